@@ -1,0 +1,56 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings come from the environment at build time and reach the app through `extra`.
+// src/config.ts validates them; nothing else in the app reads the environment.
+const env = process.env;
+
+// Google's public test app id for Android; real ids are a build setting.
+const ADS_ANDROID_APP_ID =
+  env.CORVANTIS_ADS_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Corvantis Rewards',
+  slug: 'corvantis-rewards',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#FFFFFF',
+  android: {
+    package: 'com.corvantis.rewards',
+    adaptiveIcon: {
+      backgroundColor: '#FFFFFF',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: {
+    name: 'Corvantis Rewards',
+    shortName: 'Corvantis',
+    favicon: './assets/favicon.png',
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', backgroundColor: '#FFFFFF', imageWidth: 160 },
+    ],
+    'expo-secure-store',
+    'expo-font',
+    ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }],
+  ],
+  extra: {
+    serviceOrigin: env.CORVANTIS_SERVICE_ORIGIN ?? null,
+    adUnitRewarded: env.CORVANTIS_AD_UNIT_REWARDED ?? null,
+    adUnitInterstitial: env.CORVANTIS_AD_UNIT_INTERSTITIAL ?? null,
+    adUnitBanner: env.CORVANTIS_AD_UNIT_BANNER ?? null,
+    guestEmail: env.CORVANTIS_GUEST_EMAIL ?? null,
+    guestToken: env.CORVANTIS_GUEST_TOKEN ?? null,
+    simulatedAds: env.CORVANTIS_SIMULATED_ADS ?? null,
+    simulatedAdSeconds: env.CORVANTIS_SIMULATED_AD_SECONDS ?? null,
+  },
+});

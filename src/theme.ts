@@ -1,0 +1,194 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import type { MD3Type } from 'react-native-paper/lib/typescript/types';
+
+/** An ARGB colour value as a CSS/React Native colour text (#RRGGBBAA). */
+export function argb(value: number): string {
+  const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
+  const a = (value >>> 24) & 0xff;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  return `#${hex(r)}${hex(g)}${hex(b)}${hex(a)}`;
+}
+
+/** The app's colours. */
+export const colors = {
+  accent: argb(0xff00c2ff),
+  black: argb(0xff000000),
+  black87: argb(0xdd000000),
+  black54: argb(0x8a000000),
+  black10: argb(0x1a000000),
+  white: argb(0xffffffff),
+  red: argb(0xfff44336),
+  green: argb(0xff4caf50),
+  blueAccent: argb(0xff448aff),
+  accent20: argb(0x3300c2ff),
+  transparent: argb(0x00000000),
+} as const;
+
+export const SEED_COLOR = 0xff2196f3;
+
+/** The Poppins faces the app ships, by weight. */
+export const POPPINS_FACES = {
+  400: 'Poppins_400Regular',
+  600: 'Poppins_600SemiBold',
+  700: 'Poppins_700Bold',
+} as const;
+
+export type PoppinsWeight = keyof typeof POPPINS_FACES;
+
+/** The font settings of a Poppins face: each weight is a family of its own. */
+export function poppins(weight: PoppinsWeight): { fontFamily: string } {
+  return { fontFamily: POPPINS_FACES[weight] };
+}
+
+export type ScaleRole =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall';
+
+/** Size, weight and colour of each role of the type scale. */
+export const TYPE_SCALE: Record<ScaleRole, { size: number; weight: PoppinsWeight; color: string }> =
+  {
+    displayLarge: { size: 57, weight: 700, color: colors.black },
+    displayMedium: { size: 45, weight: 700, color: colors.black },
+    displaySmall: { size: 36, weight: 700, color: colors.black },
+    headlineLarge: { size: 32, weight: 700, color: colors.black },
+    headlineMedium: { size: 28, weight: 700, color: colors.black },
+    headlineSmall: { size: 24, weight: 700, color: colors.black },
+    titleLarge: { size: 22, weight: 600, color: colors.black },
+    titleMedium: { size: 16, weight: 600, color: colors.black },
+    titleSmall: { size: 14, weight: 600, color: colors.black },
+    bodyLarge: { size: 16, weight: 400, color: colors.black87 },
+    bodyMedium: { size: 14, weight: 400, color: colors.black87 },
+    bodySmall: { size: 12, weight: 400, color: colors.black54 },
+    labelLarge: { size: 14, weight: 600, color: colors.black },
+    labelMedium: { size: 12, weight: 400, color: colors.black87 },
+    labelSmall: { size: 11, weight: 400, color: colors.black54 },
+  };
+
+/** Complete text styles of the type scale (Poppins face, size, colour, M3 spacing). */
+export function textStyle(role: ScaleRole) {
+  const scale = TYPE_SCALE[role];
+  const base = MD3LightTheme.fonts[role] as MD3Type;
+  return {
+    ...poppins(scale.weight),
+    fontSize: scale.size,
+    letterSpacing: base.letterSpacing,
+    lineHeight: base.lineHeight,
+    color: scale.color,
+  };
+}
+
+/** What a text that a screen leaves unstyled looks like: body medium. */
+export const defaultTextStyle = textStyle('bodyMedium');
+
+/** The top bar's title. */
+export const appBarTitleStyle = { ...poppins(700), fontSize: 22, color: colors.black } as const;
+
+/** Raised buttons: accent background, white label in Poppins 16/600, radius 10, 30 × 15 padding. */
+export const raisedButton = {
+  backgroundColor: colors.accent,
+  foreground: colors.white,
+  paddingHorizontal: 30,
+  paddingVertical: 15,
+  borderRadius: 10,
+  label: { ...poppins(600), fontSize: 16, color: colors.white },
+} as const;
+
+function toCss(color: DynamicColor, scheme: SchemeTonalSpot): string {
+  return argb(color.getArgb(scheme));
+}
+
+/** The light colour scheme generated from the seed by the tonal-spot rule. */
+export function seedColorScheme(seed: number = SEED_COLOR) {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0.0);
+  const c = (color: DynamicColor) => toCss(color, scheme);
+  const m = MaterialDynamicColors;
+  return {
+    primary: c(m.primary),
+    onPrimary: c(m.onPrimary),
+    primaryContainer: c(m.primaryContainer),
+    onPrimaryContainer: c(m.onPrimaryContainer),
+    secondary: c(m.secondary),
+    onSecondary: c(m.onSecondary),
+    secondaryContainer: c(m.secondaryContainer),
+    onSecondaryContainer: c(m.onSecondaryContainer),
+    tertiary: c(m.tertiary),
+    onTertiary: c(m.onTertiary),
+    tertiaryContainer: c(m.tertiaryContainer),
+    onTertiaryContainer: c(m.onTertiaryContainer),
+    error: c(m.error),
+    onError: c(m.onError),
+    errorContainer: c(m.errorContainer),
+    onErrorContainer: c(m.onErrorContainer),
+    background: c(m.background),
+    onBackground: c(m.onBackground),
+    surface: c(m.surface),
+    onSurface: c(m.onSurface),
+    surfaceVariant: c(m.surfaceVariant),
+    onSurfaceVariant: c(m.onSurfaceVariant),
+    outline: c(m.outline),
+    outlineVariant: c(m.outlineVariant),
+    shadow: c(m.shadow),
+    scrim: c(m.scrim),
+    inverseSurface: c(m.inverseSurface),
+    inverseOnSurface: c(m.inverseOnSurface),
+    inversePrimary: c(m.inversePrimary),
+    surfaceContainerLowest: c(m.surfaceContainerLowest),
+    surfaceContainerLow: c(m.surfaceContainerLow),
+    surfaceContainer: c(m.surfaceContainer),
+    surfaceContainerHigh: c(m.surfaceContainerHigh),
+    surfaceContainerHighest: c(m.surfaceContainerHighest),
+  };
+}
+
+function buildFonts() {
+  const config = Object.fromEntries(
+    (Object.keys(TYPE_SCALE) as ScaleRole[]).map((role) => {
+      const scale = TYPE_SCALE[role];
+      return [role, { ...poppins(scale.weight), fontSize: scale.size }];
+    }),
+  );
+  return configureFonts({ config: { ...config, default: poppins(400) } as never });
+}
+
+export type AppTheme = MD3Theme;
+
+/** The one theme of the app: Material Design 3, light, Poppins, white screens and cards. */
+export function _buildAppTheme(): AppTheme {
+  const scheme = seedColorScheme();
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    fonts: buildFonts(),
+    colors: {
+      ...MD3LightTheme.colors,
+      ...scheme,
+      elevation: MD3LightTheme.colors.elevation,
+      // Screens and cards are white; unstyled text is black at 87 %.
+      background: colors.white,
+      surface: colors.white,
+      onSurface: colors.black87,
+      onBackground: colors.black87,
+    },
+  };
+}
