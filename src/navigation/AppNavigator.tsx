@@ -1,17 +1,22 @@
-// Placeholder until the navigation stack lands: shows the first screen only.
-import { Text, View } from 'react-native';
+import { createStackNavigator } from '@react-navigation/stack';
 
-export function AppNavigator() {
+import { CorvantisHomePage } from '../screens/home/CorvantisHomePage';
+import { LoginScreen } from '../screens/login/LoginScreen';
+import { SplashScreen } from '../screens/splash/SplashScreen';
+import type { RootStackParamList, RouteName } from './routes';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+export function AppNavigator({
+  initialRouteName = 'SplashScreen',
+}: {
+  initialRouteName?: RouteName;
+}) {
   return (
-    <View
-      style={{
-        flex: 1,
-        backgroundColor: '#FFFFFF',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Text>Corvantis</Text>
-    </View>
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="LoginScreen" component={LoginScreen} />
+      <Stack.Screen name="CorvantisHomePage" component={CorvantisHomePage} />
+    </Stack.Navigator>
   );
 }

@@ -1,8 +1,12 @@
-/** The screens of the stack. Each is created without parameters. */
+/** How a screen arrives when it replaces the current one. */
+export type Transition = 'fade' | 'standard';
+
+/** The screens of the stack. Each is created without parameters of its own. */
 export type RootStackParamList = {
   SplashScreen: undefined;
-  LoginScreen: undefined;
-  CorvantisHomePage: undefined;
+  LoginScreen: { transition?: Transition } | undefined;
+  CorvantisHomePage: { transition?: Transition } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
+export type ReplaceTarget = Exclude<RouteName, 'SplashScreen'>;

@@ -1,0 +1,10 @@
+// Placeholder screen until it is built.
+import { Text, View } from 'react-native';
+
+export function LoginScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>LoginScreen</Text>
+    </View>
+  );
+}
