@@ -1,0 +1,29 @@
+// What the home screen and its dashboard show, word for word.
+
+export const texts = {
+  appBarTitle: 'Corvantis',
+  signOutLabel: 'Se déconnecter',
+
+  tabs: ['Accueil', 'Réseau', 'Compte'] as const,
+
+  tasksTitle: 'Bientôt disponible !',
+  tasksText: 'De nouvelles façons de gagner des coins arrivent.',
+  accountTitle: 'Section Compte en construction',
+  accountText: 'Votre profil et vos paramètres seront ici.',
+
+  greeting: (nom: string) => `Bonjour, ${nom}!`,
+  /** The greeting while the user record has not been read (or could not be). */
+  greetingWithoutName: 'Bonjour!',
+  emptyNameInitial: 'U',
+  balanceLabel: 'Votre solde actuel:',
+
+  claimTitle: 'Réclamer des récompenses',
+  claimText: 'Regardez une courte publicité pour gagner des Orocoins!',
+  claimButton: 'Gagner des Coins (Publicité)',
+
+  bannerLoading: 'Chargement de la bannière publicitaire...',
+
+  historyTitle: 'Historique des transactions',
+  historyEmpty: 'Aucune transaction récente.',
+  historySubtitle: 'Transaction il y a 10 minutes',
+} as const;
