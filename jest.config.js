@@ -1,5 +1,11 @@
+// babel-preset-expo is installed under expo, not at the top of node_modules.
+const babelPresetExpo = require.resolve('babel-preset-expo', {
+  paths: [require('path').dirname(require.resolve('expo/package.json'))],
+});
+
 /** @type {import('jest').Config} */
 module.exports = {
+  reporters: ['default', '<rootDir>/scripts/jest-summary-reporter.js'],
   projects: [
     {
       displayName: 'app',
@@ -14,7 +20,17 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
-      transform: { '^.+\\.ts$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: {
+        '^.+\\.[jt]s$': [
+          'babel-jest',
+          {
+            presets: [babelPresetExpo],
+            plugins: [require.resolve('./server/jest/requireDynamicImport.js')],
+          },
+        ],
+      },
+      // ESM-only dependencies of fastify's plugins; Node loads them with require(), Jest needs them compiled.
+      transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie|@fastify/cookie)/)'],
     },
   ],
 };
