@@ -21,10 +21,14 @@ export class JsonNumber {
     return new JsonNumber(text);
   }
 
-  /** The shortest digit string that reads back as the same double. */
+  /**
+   * The shortest digit string that reads back as the same double, always in floating form:
+   * a whole value gets ".0" (3 → "3.0", -0 → "-0.0") so that it is not read as an integer.
+   */
   static fromDouble(value: number): JsonNumber {
     if (!Number.isFinite(value)) throw new JsonFormatError(`Not a finite number: ${value}`);
-    return new JsonNumber(Object.is(value, -0) ? '-0.0' : String(value));
+    const text = Object.is(value, -0) ? '-0.0' : String(value);
+    return new JsonNumber(/[.e]/.test(text) ? text : `${text}.0`);
   }
 
   /** True for the integer form: no fraction part and no exponent. */
@@ -84,7 +88,7 @@ export class JsonFormatError extends Error {
 
 const NUMBER_PATTERN = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 const NUMBER_PREFIX = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-/** Deeper documents are refused instead of exhausting the stack. */
+/** Arrays and objects nested deeper than this are refused instead of exhausting the stack. */
 export const MAX_JSON_DEPTH = 256;
 
 const ESCAPES: Record<string, string> = {
@@ -124,13 +128,15 @@ class Parser {
     }
   }
 
+  /** `depth` is the number of arrays and objects around the value. */
   private parseValue(depth: number): JsonValue {
-    if (depth > MAX_JSON_DEPTH) this.fail('JSON nested too deeply');
     const c = this.text[this.pos];
     switch (c) {
       case '{':
+        if (depth >= MAX_JSON_DEPTH) this.fail('JSON nested too deeply');
         return this.parseObject(depth + 1);
       case '[':
+        if (depth >= MAX_JSON_DEPTH) this.fail('JSON nested too deeply');
         return this.parseArray(depth + 1);
       case '"':
         return this.parseString();

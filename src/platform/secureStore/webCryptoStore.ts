@@ -83,7 +83,17 @@ export async function openWebCryptoStore(options: WebCryptoStoreOptions): Promis
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
-  return {
+  // Encryption runs before a write's transaction can start, so a read issued meanwhile could
+  // overtake the write. Operations therefore run one after another, in the order issued: a read
+  // sees every write or removal issued before it, and overlapping writes keep the last value.
+  let last: Promise<unknown> = Promise.resolve();
+  function inOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const result = last.then(operation);
+    last = result.catch(() => undefined);
+    return result;
+  }
+
+  const direct: KeyValueStore = {
     async getItem(name) {
       const sealed = await request<SealedValue | undefined>(
         db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name),
@@ -113,5 +123,10 @@ export async function openWebCryptoStore(options: WebCryptoStoreOptions): Promis
       tx.objectStore(VALUES).delete(name);
       await transactionDone(tx);
     },
+  };
+  return {
+    getItem: (name) => inOrder(() => direct.getItem(name)),
+    setItem: (name, value) => inOrder(() => direct.setItem(name, value)),
+    removeItem: (name) => inOrder(() => direct.removeItem(name)),
   };
 }
