@@ -1,4 +1,7 @@
 import { getConfig, type BuildSettings } from '../config';
+import { AppException } from '../platform/errors';
+import { fetchHttpClient } from '../platform/http/fetchHttpClient';
+import { replyText } from '../platform/http/replyText';
 import type { HttpClient } from '../platform/http/types';
 import {
   JsonFormatError,
@@ -8,12 +11,27 @@ import {
   jsonTypeName,
   parseJson,
   stringifyJson,
+  type JsonValue,
 } from '../platform/json';
 import { consoleLog, type Log } from '../platform/log';
 import { deviceStore, type SharedStore } from '../platform/secureStore';
+import {
+  failureText,
+  parseReplyObject,
+  postToServer,
+  readReplyObject,
+  replyMessage,
+  replySuccess,
+} from './serverApi';
 
 /** The key of the stored user record; its presence means a user is signed in. */
 export const USER_DATA_KEY = 'user_data';
+
+/** Log line prefixes and messages of the sign-in request. */
+export const LOGIN_SERVER_ERROR_LINE = 'Server error during login: ';
+export const LOGIN_FAILURE_LINE = 'Erreur de connexion: ';
+export const LOGIN_REFUSED_MESSAGE = 'Erreur de connexion';
+export const LOGIN_SERVER_ERROR_MESSAGE = 'Erreur serveur: ';
 
 export interface AuthServiceDeps {
   store?: SharedStore;
@@ -28,13 +46,13 @@ export interface AuthServiceDeps {
  */
 export class AuthService {
   private readonly store: SharedStore;
-  private readonly httpClient: HttpClient | undefined;
+  private readonly httpClient: HttpClient;
   private readonly log: Log;
   private readonly explicitSettings: BuildSettings | undefined;
 
   constructor(deps: AuthServiceDeps = {}) {
     this.store = deps.store ?? deviceStore;
-    this.httpClient = deps.http;
+    this.httpClient = deps.http ?? fetchHttpClient;
     this.log = deps.log ?? consoleLog;
     this.explicitSettings = deps.settings;
   }
@@ -91,18 +109,55 @@ export class AuthService {
     await (await this.store.get()).setItem(USER_DATA_KEY, stringifyJson(user));
   }
 
-  /** Signs in; true exactly when the server accepted and the user record has been stored. */
+  /**
+   * Signs in; true exactly when the server accepted and the user record has been stored.
+   * Never fails: every failure is logged and ends as false, with nothing stored.
+   */
   async login(email: string, password: string): Promise<boolean> {
-    void email;
-    void password;
-    void this.httpClient;
-    void this.log;
-    throw new Error('AuthService.login is not built yet');
+    try {
+      const body = new JsonObject([
+        ['email', email],
+        ['password', password],
+      ]);
+      const response = await postToServer(
+        this.httpClient,
+        this.settings.serviceOrigin,
+        'login',
+        body,
+      );
+      if (response.status === 200) {
+        const reply = readReplyObject(response);
+        if (replySuccess(reply)) {
+          const user = reply.get('user');
+          if (!isJsonObject(user)) {
+            throw new TypeError(`reply member "user" must be an object, not ${jsonTypeName(user)}`);
+          }
+          await this._saveUserData(user);
+          return true;
+        }
+        throw new AppException(replyMessage(reply) ?? LOGIN_REFUSED_MESSAGE);
+      }
+      const text = replyText(response);
+      this.log.debug(`${LOGIN_SERVER_ERROR_LINE}${response.status} - ${text}`);
+      const reply = parseReplyObject(text);
+      throw new AppException(
+        replyMessage(reply) ?? `${LOGIN_SERVER_ERROR_MESSAGE}${response.status}`,
+      );
+    } catch (error) {
+      this.log.debug(`${LOGIN_FAILURE_LINE}${failureText(error)}`);
+      return false;
+    }
   }
 }
 
 function parseStoredRecord(text: string): JsonObject {
-  const value = parseJson(text);
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    if (!(error instanceof JsonFormatError)) throw error;
+    throw new JsonFormatError(`the stored user record is not valid JSON: ${error.message}`);
+  }
   if (!isJsonObject(value)) {
     throw new JsonFormatError(`the stored user record is ${jsonTypeName(value)}, not an object`);
   }

@@ -1,14 +1,32 @@
 import { AuthService } from '../account/AuthService';
+import {
+  failureText,
+  postToServer,
+  readReplyObject,
+  replyMessage,
+  replySuccess,
+} from '../account/serverApi';
+import { getConfig, type BuildSettings } from '../config';
+import { fetchHttpClient } from '../platform/http/fetchHttpClient';
+import { replyText } from '../platform/http/replyText';
 import type { HttpClient } from '../platform/http/types';
-import { JsonNumber, jsonTypeName } from '../platform/json';
+import { JsonNumber, JsonObject, jsonTypeName } from '../platform/json';
 import { consoleLog, type Log } from '../platform/log';
 
 export type Listener = () => void;
+
+/** Log lines of a coin credit. */
+export const NO_TOKEN_LINE = "Pas de token, impossible d'ajouter des coins via l'API.";
+export const CREDIT_SERVER_ERROR_LINE = "Erreur serveur lors de l'ajout de coins: ";
+export const CREDIT_API_ERROR_LINE = "Erreur API lors de l'ajout de coins: ";
+export const CREDIT_NETWORK_ERROR_LINE = "Erreur réseau lors de l'ajout de coins: ";
 
 export interface CoinModelDeps {
   authService?: AuthService;
   http?: HttpClient;
   log?: Log;
+  /** The build settings (the service origin); read from the bundle when not given. */
+  settings?: BuildSettings;
 }
 
 /**
@@ -19,16 +37,20 @@ export class CoinModel {
   coins = 0.0;
   readonly transactions: number[] = [];
   readonly authService: AuthService;
-  protected readonly http: HttpClient | undefined;
+  protected readonly http: HttpClient;
   protected readonly log: Log;
+  private readonly explicitSettings: BuildSettings | undefined;
 
   private readonly listeners = new Set<Listener>();
   private notifications = 0;
 
   constructor(deps: CoinModelDeps = {}) {
     this.log = deps.log ?? consoleLog;
-    this.http = deps.http;
-    this.authService = deps.authService ?? new AuthService({ log: this.log, http: deps.http });
+    this.http = deps.http ?? fetchHttpClient;
+    this.explicitSettings = deps.settings;
+    this.authService =
+      deps.authService ??
+      new AuthService({ log: this.log, http: deps.http, settings: deps.settings });
   }
 
   /** Registers an observer; returns the function that removes it. */
@@ -63,9 +85,51 @@ export class CoinModel {
     this.notifyListeners();
   }
 
-  /** Credits an earned amount through the server; see the credit flow. */
+  /**
+   * Credits an earned amount through the server. On success, and only then, the balance
+   * becomes the server's `new_coins`, the amount is appended to `transactions` and the
+   * observers are notified; every failure is one log line and changes nothing. A failure to
+   * read the token is left to the caller.
+   */
   async addCoins(amount: number): Promise<void> {
-    void amount;
-    throw new Error('CoinModel.addCoins is not built yet');
+    const token = await this.authService.getToken();
+    if (token === null) {
+      this.log.debug(NO_TOKEN_LINE);
+      return;
+    }
+    let newCoins: number;
+    try {
+      const settings = this.explicitSettings ?? getConfig();
+      const body = new JsonObject([['amount', JsonNumber.fromDouble(amount)]]);
+      const response = await postToServer(
+        this.http,
+        settings.serviceOrigin,
+        'add_coins',
+        body,
+        token,
+      );
+      if (response.status !== 200) {
+        this.log.debug(`${CREDIT_SERVER_ERROR_LINE}${response.status} - ${replyText(response)}`);
+        return;
+      }
+      const reply = readReplyObject(response);
+      if (!replySuccess(reply)) {
+        this.log.debug(`${CREDIT_API_ERROR_LINE}${replyMessage(reply) ?? 'null'}`);
+        return;
+      }
+      const value = reply.get('new_coins');
+      if (!(value instanceof JsonNumber)) {
+        throw new TypeError(
+          `reply member "new_coins" must be a number, not ${jsonTypeName(value)}`,
+        );
+      }
+      newCoins = value.toDouble();
+    } catch (error) {
+      this.log.debug(`${CREDIT_NETWORK_ERROR_LINE}${failureText(error)}`);
+      return;
+    }
+    this.coins = newCoins;
+    this.transactions.push(amount);
+    this.notifyListeners();
   }
 }
