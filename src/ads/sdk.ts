@@ -1,9 +1,10 @@
-// Placeholder until the ads adapters land: an SDK whose initialisation resolves at once.
+// The platform's ads SDK. Metro and the two tsconfigs resolve './sdk' to sdk.native.ts
+// (Android) or sdk.web.ts (browser); this file only serves resolvers that know neither
+// suffix, and gives them the simulated SDK, which needs no native code.
 import type { ComponentType } from 'react';
 
-export const adsSdk = {
-  async initialize(): Promise<void> {},
-};
+import * as web from './sdk.web';
+import type { AdsSdk } from './types';
 
-/** Renders whatever the SDK needs above every screen (the simulated SDK's full-screen ads). */
-export const AdsOverlayHost: ComponentType = () => null;
+export const adsSdk: AdsSdk = web.adsSdk;
+export const AdsOverlayHost: ComponentType = web.AdsOverlayHost;

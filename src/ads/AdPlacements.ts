@@ -1,0 +1,230 @@
+import type { BuildSettings } from '../config';
+import type { Log } from '../platform/log';
+import { platformRandom, type RandomSource } from '../platform/random';
+import {
+  BANNER_SIZE,
+  DEFAULT_AD_REQUEST,
+  type AdsSdk,
+  type BannerAdHandle,
+  type FullScreenAdHandle,
+  type FullScreenContentCallback,
+  type InterstitialAdHandle,
+  type RewardedAdHandle,
+  type RewardItem,
+} from './types';
+
+export const INTERSTITIAL_NOT_READY = 'Warning: InterstitialAd is not ready yet.';
+export const REWARDED_NOT_READY = 'Warning: RewardedAd is not ready yet.';
+export const SHOWED_SUFFIX = ' onAdShowedFullScreenContent.';
+export const DISMISSED_SUFFIX = ' onAdDismissedFullScreenContent.';
+export const FAILED_TO_SHOW_INFIX = ' onAdFailedToShowFullScreenContent: ';
+export const REWARD_INFIX = ' a gagné une récompense de ';
+
+/** An earned reward is worth U × 0.049 + 0.001 Orocoins, U uniform in [0, 1). */
+export function rewardAmount(u: number): number {
+  return u * 0.049 + 0.001;
+}
+
+export interface AdPlacementsDeps {
+  sdk: AdsSdk;
+  units: BuildSettings['adUnits'];
+  /** Credits an amount (the shared CoinModel's addCoins); not waited for. */
+  addCoins: (amount: number) => void | Promise<void>;
+  log: Log;
+  random?: RandomSource;
+  /** Asks the home screen to re-render (the banner loaded or failed). */
+  onChange: () => void;
+}
+
+/**
+ * The home screen's three ad placements: the banner of the dashboard, the interstitial of the
+ * placeholder tabs and the rewarded ad of the reward button. One instance per home screen;
+ * `teardown` when the screen ends.
+ *
+ * Each full-screen placement is Loading (no handle, one load in flight), Ready (handle held),
+ * Showing (no handle, the SDK has the ad) or Exhausted (no handle, four loads failed in a row).
+ */
+export class AdPlacements {
+  bannerAd: BannerAdHandle | null = null;
+  interstitialAd: InterstitialAdHandle | null = null;
+  rewardedAd: RewardedAdHandle | null = null;
+  interstitialLoadAttempts = 0;
+  rewardedLoadAttempts = 0;
+  readonly maxFailedLoadAttempts = 3;
+
+  private readonly sdk: AdsSdk;
+  private readonly units: BuildSettings['adUnits'];
+  private readonly addCoins: (amount: number) => void | Promise<void>;
+  private readonly log: Log;
+  private readonly random: RandomSource;
+  private readonly onChange: () => void;
+  private bannerFailed = false;
+  private tornDown = false;
+
+  constructor(deps: AdPlacementsDeps) {
+    this.sdk = deps.sdk;
+    this.units = deps.units;
+    this.addCoins = deps.addCoins;
+    this.log = deps.log;
+    this.random = deps.random ?? platformRandom;
+    this.onChange = deps.onChange;
+  }
+
+  /**
+   * Whether the banner slot may display `bannerAd`. False once a failed load has released the
+   * banner (it stays in `bannerAd` until teardown, but a released banner is never displayed):
+   * the slot then shows its content for "no banner".
+   */
+  isBannerDisplayable(): boolean {
+    return this.bannerAd !== null && !this.bannerFailed && !this.tornDown;
+  }
+
+  /** Creates the banner, requests its load and holds it at once, before it has loaded. */
+  _loadBannerAd(): void {
+    if (this.tornDown) return;
+    const banner = this.sdk.createBannerAd(this.units.banner, BANNER_SIZE, DEFAULT_AD_REQUEST, {
+      onAdLoaded: (ad) => {
+        if (this.tornDown) return;
+        this.bannerAd = ad;
+        this.onChange();
+      },
+      onAdFailedToLoad: (ad) => {
+        // No retry and no log line; the banner is not loaded again for this home screen.
+        this.sdk.releaseAd(ad);
+        if (this.tornDown) return;
+        this.bannerFailed = true;
+        this.onChange();
+      },
+    });
+    this.sdk.loadBannerAd(banner);
+    this.bannerAd = banner;
+  }
+
+  _createInterstitialAd(): void {
+    if (this.tornDown) return;
+    this.sdk.loadInterstitialAd(this.units.interstitial, DEFAULT_AD_REQUEST, {
+      onAdLoaded: (ad) => {
+        if (this.tornDown) {
+          // Nobody will show or release it: let it go now.
+          this.sdk.releaseAd(ad);
+          return;
+        }
+        this.interstitialAd = ad;
+        this.interstitialLoadAttempts = 0;
+      },
+      onAdFailedToLoad: () => {
+        if (this.tornDown) return;
+        this.interstitialAd = null;
+        this.interstitialLoadAttempts += 1;
+        if (this.interstitialLoadAttempts <= this.maxFailedLoadAttempts) {
+          this._createInterstitialAd();
+        }
+      },
+    });
+  }
+
+  _createRewardedAd(): void {
+    if (this.tornDown) return;
+    this.sdk.loadRewardedAd(this.units.rewarded, DEFAULT_AD_REQUEST, {
+      onAdLoaded: (ad) => {
+        if (this.tornDown) {
+          this.sdk.releaseAd(ad);
+          return;
+        }
+        this.rewardedAd = ad;
+        this.rewardedLoadAttempts = 0;
+      },
+      onAdFailedToLoad: () => {
+        if (this.tornDown) return;
+        this.rewardedAd = null;
+        this.rewardedLoadAttempts += 1;
+        if (this.rewardedLoadAttempts <= this.maxFailedLoadAttempts) {
+          this._createRewardedAd();
+        }
+      },
+    });
+  }
+
+  _showInterstitialAd(): void {
+    const ad = this.interstitialAd;
+    if (ad === null) {
+      this.log.debug(INTERSTITIAL_NOT_READY);
+      return;
+    }
+    // Cleared before anything can call back, so a second request finds none and only warns.
+    this.interstitialAd = null;
+    this.sdk.setFullScreenContentCallback(
+      ad,
+      this.fullScreenCallback<InterstitialAdHandle>(() => this._createInterstitialAd()),
+    );
+    this.sdk.showInterstitialAd(ad);
+  }
+
+  _showRewardedAd(): void {
+    const ad = this.rewardedAd;
+    if (ad === null) {
+      this.log.debug(REWARDED_NOT_READY);
+      return;
+    }
+    this.rewardedAd = null;
+    this.sdk.setFullScreenContentCallback(
+      ad,
+      this.fullScreenCallback<RewardedAdHandle>(() => this._createRewardedAd()),
+    );
+    this.sdk.showRewardedAd(ad, (earned: RewardedAdHandle, reward: RewardItem) => {
+      // Credited even if the home screen has ended meanwhile: the user watched the ad, and
+      // the amount goes to the run's CoinModel, not to this screen.
+      this.log.debug(
+        `${this.sdk.describeAd(earned)}${REWARD_INFIX}${reward.amount} ${reward.type}`,
+      );
+      this._addRandomCoins();
+    });
+  }
+
+  /** Draws the amount of an earned reward and hands it to addCoins, without waiting. */
+  _addRandomCoins(): void {
+    const amount = rewardAmount(this.random());
+    void this.addCoins(amount);
+  }
+
+  /** Releases the held ads: banner, interstitial, rewarded. Later callbacks are dropped. */
+  teardown(): void {
+    if (this.tornDown) return;
+    this.tornDown = true;
+    if (this.bannerAd !== null) this.sdk.releaseAd(this.bannerAd);
+    if (this.interstitialAd !== null) this.sdk.releaseAd(this.interstitialAd);
+    if (this.rewardedAd !== null) this.sdk.releaseAd(this.rewardedAd);
+    this.interstitialAd = null;
+    this.rewardedAd = null;
+  }
+
+  /**
+   * The callbacks of a shown ad: log, release, load the next one. A shown ad belongs to the
+   * SDK until these release it, so they release it even after teardown, but then log nothing
+   * and start no new load.
+   */
+  private fullScreenCallback<Ad extends FullScreenAdHandle>(
+    loadNext: () => void,
+  ): FullScreenContentCallback<Ad> {
+    return {
+      onAdShowedFullScreenContent: (ad) => {
+        if (this.tornDown) return;
+        this.log.debug(`${this.sdk.describeAd(ad)}${SHOWED_SUFFIX}`);
+      },
+      onAdDismissedFullScreenContent: (ad) => {
+        if (!this.tornDown) this.log.debug(`${this.sdk.describeAd(ad)}${DISMISSED_SUFFIX}`);
+        this.sdk.releaseAd(ad);
+        loadNext();
+      },
+      onAdFailedToShowFullScreenContent: (ad, error) => {
+        if (!this.tornDown) {
+          this.log.debug(
+            `${this.sdk.describeAd(ad)}${FAILED_TO_SHOW_INFIX}${this.sdk.describeError(error)}`,
+          );
+        }
+        this.sdk.releaseAd(ad);
+        loadNext();
+      },
+    };
+  }
+}

@@ -1,0 +1,120 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, poppins } from '../../theme';
+import type { SimulatedAdsSdk } from './SimulatedAdsSdk';
+import {
+  CLOSE_LABEL,
+  INTERSTITIAL_TITLE,
+  REWARDED_TITLE,
+  SIMULATION_NOTICE,
+  TEST_AD_BADGE,
+  closeCountdownText,
+  overlayLabel,
+  rewardCountdownText,
+  rewardEarnedText,
+} from './texts';
+
+/**
+ * The simulated full-screen ad: covers every screen while an ad is shown, counts down, then
+ * reports the reward (rewarded ad) and offers "Fermer". Rendered once, above the navigator.
+ */
+export function SimulatedAdsOverlay({ sdk }: { sdk: SimulatedAdsSdk }) {
+  useSyncExternalStore(sdk.subscribe, sdk.getVersion, sdk.getVersion);
+  const presentation = sdk.presentation;
+  if (presentation === null) return null;
+  const rewarded = presentation.ad.format === 'rewarded';
+  const title = rewarded ? REWARDED_TITLE : INTERSTITIAL_TITLE;
+  return (
+    <View
+      style={styles.overlay}
+      role="dialog"
+      aria-modal
+      accessibilityViewIsModal
+      accessibilityLabel={overlayLabel(title)}
+      testID="simulated-ad-overlay"
+    >
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{TEST_AD_BADGE}</Text>
+      </View>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.notice}>{SIMULATION_NOTICE}</Text>
+      {presentation.closable ? null : (
+        <Text style={styles.countdown} accessibilityLiveRegion="polite" aria-live="polite">
+          {rewarded
+            ? rewardCountdownText(presentation.secondsLeft)
+            : closeCountdownText(presentation.secondsLeft)}
+        </Text>
+      )}
+      {presentation.reward === null ? null : (
+        <Text style={styles.reward} accessibilityLiveRegion="polite" aria-live="polite">
+          {rewardEarnedText(presentation.reward.amount, presentation.reward.type)}
+        </Text>
+      )}
+      {presentation.closable ? (
+        <Pressable
+          role="button"
+          accessibilityRole="button"
+          accessibilityLabel={CLOSE_LABEL}
+          onPress={() => sdk.closePresentedAd()}
+          style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
+        >
+          <Text style={styles.closeText}>{CLOSE_LABEL}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const AMBER = '#F9A825';
+
+const styles = StyleSheet.create({
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 1000,
+    elevation: 1000,
+    backgroundColor: '#111418',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  badge: {
+    backgroundColor: AMBER,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginBottom: 24,
+  },
+  badgeText: { ...poppins(700), fontSize: 14, color: colors.black },
+  title: {
+    ...poppins(700),
+    fontSize: 24,
+    color: colors.white,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  notice: {
+    ...poppins(400),
+    fontSize: 14,
+    color: '#C9CED6',
+    textAlign: 'center',
+    marginBottom: 32,
+  },
+  countdown: { ...poppins(600), fontSize: 20, color: colors.white, marginBottom: 16 },
+  reward: { ...poppins(600), fontSize: 20, color: AMBER, marginBottom: 24, textAlign: 'center' },
+  close: {
+    minWidth: 160,
+    minHeight: 48,
+    borderRadius: 24,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  closePressed: { opacity: 0.8 },
+  closeText: { ...poppins(700), fontSize: 16, color: colors.black },
+});

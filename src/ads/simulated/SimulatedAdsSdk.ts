@@ -1,0 +1,449 @@
+// A stand-in for Google Mobile Ads on the web and in tests. It behaves like the real SDK as far
+// as the app can tell (loads complete later, full-screen ads cover the app until closed, a
+// rewarded ad pays out after its countdown) and its outcomes can be scripted.
+import { createElement, type ComponentType } from 'react';
+
+import {
+  describeAdError,
+  describeAdHandle,
+  type AdError,
+  type AdFormat,
+  type AdHandle,
+  type AdRequest,
+  type AdSize,
+  type AdsSdk,
+  type BannerAdHandle,
+  type BannerAdListener,
+  type FullScreenAdHandle,
+  type FullScreenAdLoadCallback,
+  type FullScreenContentCallback,
+  type InterstitialAdHandle,
+  type RewardedAdHandle,
+  type RewardItem,
+  type UserEarnedRewardCallback,
+} from '../types';
+import { realScheduler, type Scheduler } from './scheduler';
+import {
+  AD_FORMATS,
+  FULL_SCREEN_FORMATS,
+  parseSimulatedAdsScript,
+  type FullScreenFormat,
+  type InitializeOutcome,
+  type SimulatedAdsScript,
+} from './script';
+import { SimulatedBannerView } from './SimulatedBannerView';
+
+/** What Google's test rewarded unit reports, and so does the simulation. */
+export const SIMULATED_REWARD: Readonly<RewardItem> = Object.freeze({ amount: 10, type: 'coins' });
+export const DEFAULT_LOAD_DELAY_MS = 300;
+export const DEFAULT_AD_SECONDS = 5;
+/** The interstitial can be closed after a shorter countdown than the rewarded ad's. */
+export const MAX_INTERSTITIAL_SECONDS = 3;
+
+export const LOAD_FAILURE: AdError = Object.freeze({
+  code: 'simulated/no-fill',
+  message: 'No ad to show (simulated failure).',
+});
+export const SHOW_FAILURE: AdError = Object.freeze({
+  code: 'simulated/show-failed',
+  message: 'The ad could not be shown (simulated failure).',
+});
+export const BUSY_FAILURE: AdError = Object.freeze({
+  code: 'simulated/already-showing',
+  message: 'Another full-screen ad is already showing.',
+});
+export const INIT_FAILURE_MESSAGE = 'The simulated ads SDK failed to initialise.';
+
+export interface SimulatedAdsOptions {
+  /** A CORVANTIS_SIMULATED_ADS value or a script; 'normal' when absent. */
+  script?: string | SimulatedAdsScript;
+  /** Countdown of a rewarded ad, in seconds (CORVANTIS_SIMULATED_AD_SECONDS). */
+  seconds?: number;
+  /** Countdown before an interstitial can be closed; min(seconds, 3) when absent. */
+  interstitialSeconds?: number;
+  /** Time a load takes, so that the app sees its loading state. */
+  loadDelayMs?: number;
+  scheduler?: Scheduler;
+}
+
+export interface SimulatedLoadRequest {
+  readonly format: AdFormat;
+  readonly adUnitId: string;
+}
+
+/** The full-screen ad on screen, if any. A new object on every change. */
+export interface SimulatedPresentation {
+  readonly ad: FullScreenAdHandle;
+  readonly secondsLeft: number;
+  /** Set when a rewarded ad's countdown has ended and the reward was reported. */
+  readonly reward: RewardItem | null;
+  readonly closable: boolean;
+}
+
+export type SimulatedBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
+
+interface FullScreenRecord {
+  readonly handle: FullScreenAdHandle;
+  state: 'loaded' | 'showing' | 'finished' | 'released';
+  content?: FullScreenContentCallback<FullScreenAdHandle>;
+  onReward?: UserEarnedRewardCallback;
+}
+
+interface BannerRecord {
+  readonly handle: BannerAdHandle;
+  readonly listener: BannerAdListener;
+  state: SimulatedBannerState;
+  timer?: unknown;
+}
+
+function copyScript(script: SimulatedAdsScript): SimulatedAdsScript {
+  return {
+    initialize: script.initialize,
+    failAllLoads: { ...script.failAllLoads },
+    failNextLoads: { ...script.failNextLoads },
+    failAllShows: { ...script.failAllShows },
+    failNextShows: { ...script.failNextShows },
+  };
+}
+
+export class SimulatedAdsSdk implements AdsSdk {
+  readonly seconds: number;
+  readonly interstitialSeconds: number;
+  readonly loadDelayMs: number;
+  /** Every load requested, in order (banners when `loadBannerAd` is called). */
+  readonly loadRequests: SimulatedLoadRequest[] = [];
+  /** Every show requested, in order. */
+  readonly showRequests: FullScreenAdHandle[] = [];
+  /** Every ad actually released, in order (a repeated release is not listed again). */
+  readonly releasedAds: AdHandle[] = [];
+  readonly BannerView: ComponentType<{ banner: BannerAdHandle }>;
+
+  private readonly script: SimulatedAdsScript;
+  private readonly scheduler: Scheduler;
+  private readonly fullScreen = new WeakMap<FullScreenAdHandle, FullScreenRecord>();
+  private readonly banners = new WeakMap<BannerAdHandle, BannerRecord>();
+  private readonly loadTimers = new Set<unknown>();
+  private current: { record: FullScreenRecord; view: SimulatedPresentation } | null = null;
+  private presentationTimer: unknown = undefined;
+  private readonly watchers = new Set<() => void>();
+  private version = 0;
+
+  constructor(options: SimulatedAdsOptions = {}) {
+    const script = options.script ?? 'normal';
+    this.script = typeof script === 'string' ? parseSimulatedAdsScript(script) : copyScript(script);
+    this.seconds = options.seconds ?? DEFAULT_AD_SECONDS;
+    this.interstitialSeconds =
+      options.interstitialSeconds ?? Math.min(this.seconds, MAX_INTERSTITIAL_SECONDS);
+    this.loadDelayMs = options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS;
+    this.scheduler = options.scheduler ?? realScheduler;
+    const BannerView = ({ banner }: { banner: BannerAdHandle }) =>
+      createElement(SimulatedBannerView, { sdk: this, banner });
+    BannerView.displayName = 'SimulatedAdsSdk.BannerView';
+    this.BannerView = BannerView;
+  }
+
+  // ---- Scripting (tests; the browser build scripts through CORVANTIS_SIMULATED_ADS) ----
+
+  /** The next `n` loads of `format` (of every format when absent) fail. */
+  failNextLoads(n: number, format?: AdFormat): void {
+    for (const f of format === undefined ? AD_FORMATS : [format]) this.script.failNextLoads[f] += n;
+  }
+
+  /** Every load of `format` (of every format when absent) fails, until switched off. */
+  failLoads(on = true, format?: AdFormat): void {
+    for (const f of format === undefined ? AD_FORMATS : [format]) this.script.failAllLoads[f] = on;
+  }
+
+  /** The next `n` shows of `format` (of both when absent) fail. */
+  failNextShows(n: number, format?: FullScreenFormat): void {
+    for (const f of format === undefined ? FULL_SCREEN_FORMATS : [format]) {
+      this.script.failNextShows[f] += n;
+    }
+  }
+
+  /** Every show of `format` (of both when absent) fails, until switched off. */
+  failShows(on = true, format?: FullScreenFormat): void {
+    for (const f of format === undefined ? FULL_SCREEN_FORMATS : [format]) {
+      this.script.failAllShows[f] = on;
+    }
+  }
+
+  /** How the next `initialize` ends: at once, never, or with a failure. */
+  setInitializeOutcome(outcome: InitializeOutcome): void {
+    this.script.initialize = outcome;
+  }
+
+  // ---- Inspection and driving ----
+
+  /** Loads requested whose outcome has not been delivered yet. */
+  get loadsInFlight(): number {
+    return this.loadTimers.size;
+  }
+
+  get presentation(): SimulatedPresentation | null {
+    return this.current?.view ?? null;
+  }
+
+  bannerState(banner: BannerAdHandle): SimulatedBannerState | undefined {
+    return this.banners.get(banner)?.state;
+  }
+
+  isReleased(ad: AdHandle): boolean {
+    return this.releasedAds.includes(ad);
+  }
+
+  /** What the overlay's "Fermer" button does. Throws when no ad can be closed now. */
+  closePresentedAd(): void {
+    const current = this.current;
+    if (current === null || !current.view.closable) {
+      throw new Error('No simulated ad can be closed now.');
+    }
+    this.endPresentation();
+    current.record.state = 'finished';
+    current.record.content?.onAdDismissedFullScreenContent(current.record.handle);
+  }
+
+  /** For React: called after every change of the presentation or of a banner. */
+  subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  // ---- The port ----
+
+  initialize(): Promise<void> {
+    switch (this.script.initialize) {
+      case 'hang':
+        return new Promise<void>(() => undefined);
+      case 'fail':
+        return Promise.reject(new Error(INIT_FAILURE_MESSAGE));
+      default:
+        return Promise.resolve();
+    }
+  }
+
+  loadRewardedAd(
+    adUnitId: string,
+    _request: AdRequest,
+    callback: FullScreenAdLoadCallback<RewardedAdHandle>,
+  ): void {
+    this.loadFullScreen<RewardedAdHandle>({ format: 'rewarded', adUnitId }, callback);
+  }
+
+  loadInterstitialAd(
+    adUnitId: string,
+    _request: AdRequest,
+    callback: FullScreenAdLoadCallback<InterstitialAdHandle>,
+  ): void {
+    this.loadFullScreen<InterstitialAdHandle>({ format: 'interstitial', adUnitId }, callback);
+  }
+
+  createBannerAd(
+    adUnitId: string,
+    size: AdSize,
+    _request: AdRequest,
+    listener: BannerAdListener,
+  ): BannerAdHandle {
+    const handle: BannerAdHandle = Object.freeze({
+      format: 'banner',
+      adUnitId,
+      width: size.width,
+      height: size.height,
+    });
+    this.banners.set(handle, { handle, listener, state: 'created' });
+    return handle;
+  }
+
+  loadBannerAd(banner: BannerAdHandle): void {
+    const record = this.banners.get(banner);
+    if (record === undefined || record.state !== 'created') return;
+    this.loadRequests.push({ format: 'banner', adUnitId: banner.adUnitId });
+    const fails = this.takeLoadFailure('banner');
+    record.state = 'loading';
+    this.changed();
+    const timer = this.scheduler.setTimeout(() => {
+      this.loadTimers.delete(timer);
+      record.timer = undefined;
+      if (record.state !== 'loading') return;
+      record.state = fails ? 'failed' : 'loaded';
+      this.changed();
+      if (fails) record.listener.onAdFailedToLoad(banner, LOAD_FAILURE);
+      else record.listener.onAdLoaded(banner);
+    }, this.loadDelayMs);
+    record.timer = timer;
+    this.loadTimers.add(timer);
+  }
+
+  setFullScreenContentCallback<Ad extends FullScreenAdHandle>(
+    ad: Ad,
+    callback: FullScreenContentCallback<Ad>,
+  ): void {
+    const record = this.fullScreen.get(ad);
+    if (record === undefined || record.state === 'released') return;
+    record.content = callback as unknown as FullScreenContentCallback<FullScreenAdHandle>;
+  }
+
+  showInterstitialAd(ad: InterstitialAdHandle): void {
+    this.show(ad);
+  }
+
+  showRewardedAd(ad: RewardedAdHandle, onUserEarnedReward: UserEarnedRewardCallback): void {
+    this.show(ad, onUserEarnedReward);
+  }
+
+  releaseAd(ad: AdHandle): void {
+    if (ad.format === 'banner') {
+      const record = this.banners.get(ad);
+      if (record === undefined || record.state === 'released') return;
+      if (record.timer !== undefined) {
+        this.scheduler.clearTimeout(record.timer);
+        this.loadTimers.delete(record.timer);
+        record.timer = undefined;
+      }
+      record.state = 'released';
+      this.releasedAds.push(ad);
+      this.changed();
+      return;
+    }
+    const record = this.fullScreen.get(ad);
+    if (record === undefined || record.state === 'released') return;
+    if (this.current?.record === record) this.endPresentation();
+    record.state = 'released';
+    this.releasedAds.push(ad);
+  }
+
+  describeAd(ad: AdHandle): string {
+    return describeAdHandle(ad);
+  }
+
+  describeError(error: AdError): string {
+    return describeAdError(error);
+  }
+
+  // ---- Internals ----
+
+  private changed(): void {
+    this.version += 1;
+    for (const watcher of [...this.watchers]) watcher();
+  }
+
+  private takeLoadFailure(format: AdFormat): boolean {
+    if (this.script.failAllLoads[format]) return true;
+    if (this.script.failNextLoads[format] > 0) {
+      this.script.failNextLoads[format] -= 1;
+      return true;
+    }
+    return false;
+  }
+
+  private takeShowFailure(format: FullScreenFormat): boolean {
+    if (this.script.failAllShows[format]) return true;
+    if (this.script.failNextShows[format] > 0) {
+      this.script.failNextShows[format] -= 1;
+      return true;
+    }
+    return false;
+  }
+
+  private loadFullScreen<Ad extends FullScreenAdHandle>(
+    handle: Ad,
+    callback: FullScreenAdLoadCallback<Ad>,
+  ): void {
+    this.loadRequests.push({ format: handle.format, adUnitId: handle.adUnitId });
+    const fails = this.takeLoadFailure(handle.format);
+    const timer = this.scheduler.setTimeout(() => {
+      this.loadTimers.delete(timer);
+      if (fails) {
+        callback.onAdFailedToLoad(LOAD_FAILURE);
+        return;
+      }
+      // The handle exists only once the load has succeeded, as with the real SDK.
+      const ad: Ad = { ...handle };
+      Object.freeze(ad);
+      this.fullScreen.set(ad, { handle: ad, state: 'loaded' });
+      callback.onAdLoaded(ad);
+    }, this.loadDelayMs);
+    this.loadTimers.add(timer);
+  }
+
+  private show(ad: FullScreenAdHandle, onReward?: UserEarnedRewardCallback): void {
+    this.showRequests.push(ad);
+    const record = this.fullScreen.get(ad);
+    // A released ad calls nothing back; an ad already shown is ignored, as on Android.
+    if (record === undefined || record.state !== 'loaded') return;
+    record.state = 'showing';
+    record.onReward = onReward;
+    const failure = this.takeShowFailure(ad.format)
+      ? SHOW_FAILURE
+      : this.current !== null
+        ? BUSY_FAILURE
+        : null;
+    if (failure !== null) {
+      this.scheduler.setTimeout(() => {
+        if (record.state !== 'showing') return;
+        record.state = 'finished';
+        record.content?.onAdFailedToShowFullScreenContent(ad, failure);
+      }, 0);
+      return;
+    }
+    const seconds = ad.format === 'rewarded' ? this.seconds : this.interstitialSeconds;
+    this.current = {
+      record,
+      view: { ad, secondsLeft: seconds, reward: null, closable: false },
+    };
+    this.changed();
+    this.presentationTimer = this.scheduler.setTimeout(() => {
+      record.content?.onAdShowedFullScreenContent(ad);
+      this.countDown();
+    }, 0);
+  }
+
+  private countDown(): void {
+    const current = this.current;
+    if (current === null) return;
+    if (current.view.secondsLeft <= 0) {
+      this.finishCountdown();
+      return;
+    }
+    this.presentationTimer = this.scheduler.setTimeout(() => {
+      if (this.current !== current) return;
+      current.view = { ...current.view, secondsLeft: current.view.secondsLeft - 1 };
+      this.changed();
+      this.countDown();
+    }, 1000);
+  }
+
+  private finishCountdown(): void {
+    const current = this.current;
+    if (current === null) return;
+    this.presentationTimer = undefined;
+    const { record } = current;
+    if (record.handle.format === 'rewarded') {
+      const reward = { ...SIMULATED_REWARD };
+      current.view = { ...current.view, reward, closable: true };
+      this.changed();
+      record.onReward?.(record.handle, { ...reward });
+    } else {
+      current.view = { ...current.view, closable: true };
+      this.changed();
+    }
+  }
+
+  private endPresentation(): void {
+    if (this.presentationTimer !== undefined) {
+      this.scheduler.clearTimeout(this.presentationTimer);
+      this.presentationTimer = undefined;
+    }
+    this.current = null;
+    this.changed();
+  }
+}
+
+/** A simulated ads SDK; see SimulatedAdsOptions. */
+export function createSimulatedAds(options: SimulatedAdsOptions = {}): SimulatedAdsSdk {
+  return new SimulatedAdsSdk(options) satisfies AdsSdk;
+}

@@ -1,0 +1,78 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, poppins } from '../../theme';
+import type { BannerAdHandle } from '../types';
+import type { SimulatedAdsSdk } from './SimulatedAdsSdk';
+import { BANNER_LOADED_TEXT, BANNER_LOADING_TEXT, TEST_AD_BADGE } from './texts';
+
+/**
+ * A simulated banner: a box exactly the banner's size, marked as a test ad once loaded, and
+ * empty once it failed or was released.
+ */
+export function SimulatedBannerView({
+  sdk,
+  banner,
+}: {
+  sdk: SimulatedAdsSdk;
+  banner: BannerAdHandle;
+}) {
+  useSyncExternalStore(sdk.subscribe, sdk.getVersion, sdk.getVersion);
+  const state = sdk.bannerState(banner);
+  const box = { width: banner.width, height: banner.height };
+  if (state === 'loaded') {
+    return (
+      <View
+        style={[styles.box, styles.loaded, box]}
+        accessibilityLabel={`${TEST_AD_BADGE} : ${BANNER_LOADED_TEXT}`}
+        testID="simulated-banner"
+      >
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{TEST_AD_BADGE}</Text>
+        </View>
+        <Text style={styles.text} numberOfLines={1}>
+          {BANNER_LOADED_TEXT}
+        </Text>
+      </View>
+    );
+  }
+  if (state === 'created' || state === 'loading') {
+    return (
+      <View style={[styles.box, styles.loading, box]} testID="simulated-banner">
+        <Text style={styles.loadingText} numberOfLines={1}>
+          {BANNER_LOADING_TEXT}
+        </Text>
+      </View>
+    );
+  }
+  return <View style={box} testID="simulated-banner" />;
+}
+
+const AMBER = '#F9A825';
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  loaded: {
+    backgroundColor: '#FFF8E1',
+    borderWidth: 1,
+    borderColor: AMBER,
+  },
+  loading: {
+    backgroundColor: '#F2F2F2',
+  },
+  badge: {
+    backgroundColor: AMBER,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginRight: 8,
+  },
+  badgeText: { ...poppins(700), fontSize: 11, color: colors.black },
+  text: { ...poppins(600), fontSize: 13, color: colors.black87 },
+  loadingText: { ...poppins(400), fontSize: 12, color: colors.black54 },
+});
