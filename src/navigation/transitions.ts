@@ -1,0 +1,47 @@
+import type {
+  StackCardInterpolatedStyle,
+  StackCardInterpolationProps,
+  StackNavigationOptions,
+  TransitionPreset,
+} from '@react-navigation/stack';
+import { Easing } from 'react-native';
+
+import type { Transition } from './routes';
+
+export const FADE_DURATION_MS = 300;
+
+type TransitionSpec = TransitionPreset['transitionSpec']['open'];
+
+/** Linear timing over 300 ms, the same when the route comes and when it goes. */
+export const fadeTransitionSpec: TransitionSpec = {
+  animation: 'timing',
+  config: { duration: FADE_DURATION_MS, easing: Easing.linear },
+};
+
+/**
+ * The incoming screen's opacity is the route's transition progress; nothing else moves, and
+ * the replaced screen below keeps its full opacity (its own progress stays at 1).
+ */
+export function forFade({ current }: StackCardInterpolationProps): StackCardInterpolatedStyle {
+  return { cardStyle: { opacity: current.progress } };
+}
+
+/**
+ * The fade route. `animation` must be set for the stack to animate at all on the web; the
+ * interpolator and the timing replace those of the preset. Without the overlay the card
+ * fades in over the screen beneath rather than from black.
+ */
+export const fadeOptions: StackNavigationOptions = {
+  animation: 'fade',
+  transitionSpec: { open: fadeTransitionSpec, close: fadeTransitionSpec },
+  cardStyleInterpolator: forFade,
+  cardOverlayEnabled: false,
+  gestureEnabled: false,
+};
+
+/** The platform's own page transition (none in the browser, as browsers do). */
+export const standardOptions: StackNavigationOptions = {};
+
+export function optionsForTransition(transition: Transition | undefined): StackNavigationOptions {
+  return transition === 'fade' ? fadeOptions : standardOptions;
+}
