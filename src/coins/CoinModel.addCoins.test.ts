@@ -1,0 +1,318 @@
+/** @jest-environment ./src/platform/http/testing/nodeFetchEnvironment.js */
+import { AuthService, USER_DATA_KEY } from '../account/AuthService';
+import { parseBuildSettings } from '../config';
+import { RecordingLog } from '../platform/log';
+import { MemoryStore } from '../platform/secureStore/memoryStore';
+import { SharedStore } from '../platform/secureStore/types';
+import {
+  ScriptedServer,
+  closedOrigin,
+  nodeHttpClient,
+  type ScriptedReply,
+} from '../platform/http/testing/scriptedServer';
+import { CoinModel } from './CoinModel';
+
+const TOKEN = 'tok-9f.Z_1';
+const RECORD = `{"id":1,"coins":5.5,"token":"${TOKEN}"}`;
+
+const TRANSPORT_HEADERS = new Set([
+  'host',
+  'connection',
+  'user-agent',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+]);
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+/** A model loaded from the stored record (balance 5.5), counting its notifications from then on. */
+async function makeModel(options: { record?: string | null; origin?: string } = {}) {
+  const mem = new MemoryStore();
+  const record = options.record === undefined ? RECORD : options.record;
+  if (record !== null) mem.raw.set(USER_DATA_KEY, record);
+  const log = new RecordingLog();
+  const settings = parseBuildSettings({ serviceOrigin: options.origin ?? server.origin });
+  const http = nodeHttpClient();
+  const model = new CoinModel({
+    authService: new AuthService({ store: new SharedStore(mem.opener), http, log, settings }),
+    http,
+    log,
+    settings,
+  });
+  if (record !== null) await model.loadCoins();
+  const seen: number[] = [];
+  model.subscribe(() => seen.push(model.coins));
+  return { model, log, seen, startCoins: model.coins };
+}
+
+const json = (status: number, body: string, contentType = 'application/json'): ScriptedReply => ({
+  status,
+  headers: { 'Content-Type': contentType },
+  body,
+});
+
+describe('credit request', () => {
+  it('posts the amount with the token as bearer credential and exactly the three headers', async () => {
+    server.answer(json(200, '{"success":true,"new_coins":5.5123}'));
+    const { model } = await makeModel();
+
+    await model.addCoins(0.0123);
+
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.target).toBe('/api/api.php?action=add_coins');
+    expect(request?.body.toString('utf8')).toBe('{"amount":0.0123}');
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request?.headers['content-length']).toBe('17');
+    const appHeaders = Object.keys(request?.headers ?? {}).filter(
+      (name) => !TRANSPORT_HEADERS.has(name),
+    );
+    expect(appHeaders.sort()).toEqual(['authorization', 'content-length', 'content-type']);
+  });
+
+  it.each([
+    [0.0123, '0.0123'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [0.001, '0.001'],
+    [0.049, '0.049'],
+    [1e-7, '1e-7'],
+  ])('writes %p as the shortest digits that read back the same: %s', async (amount, digits) => {
+    server.answer(json(200, '{"success":false}'));
+    const { model } = await makeModel();
+
+    await model.addCoins(amount);
+
+    expect(server.requests[0]?.body.toString('utf8')).toBe(`{"amount":${digits}}`);
+  });
+
+  it('sends an empty token too', async () => {
+    server.answer(json(200, '{"success":true,"new_coins":1}'));
+    const { model } = await makeModel({ record: '{"token":""}' });
+
+    await model.addCoins(0.01);
+
+    // HTTP drops the white space at the end of a field value, so "Bearer " arrives as "Bearer".
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer');
+    expect(model.coins).toBe(1);
+  });
+});
+
+describe('credit without a token', () => {
+  it.each([
+    ['nothing stored', null],
+    ['a record without token', '{"id":1,"coins":2}'],
+    ['a record whose token is null', '{"id":1,"token":null}'],
+  ])('%s: one log line, no request, no change', async (_, record) => {
+    const { model, log, seen, startCoins } = await makeModel({ record });
+
+    await model.addCoins(0.02);
+
+    expect(log.lines).toEqual(["Pas de token, impossible d'ajouter des coins via l'API."]);
+    expect(server.requests).toHaveLength(0);
+    expect(seen).toEqual([]);
+    expect(model.coins).toBe(startCoins);
+    expect(model.transactions).toEqual([]);
+  });
+
+  it('a stored record that cannot be read fails the credit to its caller, before anything', async () => {
+    const { model, log, seen } = await makeModel({ record: '{"token":7}' });
+
+    await expect(model.addCoins(0.01)).rejects.toBeInstanceOf(TypeError);
+
+    expect(log.lines).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    expect(seen).toEqual([]);
+    expect(model.transactions).toEqual([]);
+  });
+});
+
+interface CreditCase {
+  name: string;
+  reply: ScriptedReply | 'no server';
+  lines: (string | ReturnType<typeof expect.stringMatching>)[];
+  /** The balance after a success; the balance before when left out. */
+  coins?: number;
+}
+
+const NETWORK = "Erreur réseau lors de l'ajout de coins: ";
+
+const creditCases: CreditCase[] = [
+  {
+    name: '200 success, new_coins 1.2345',
+    reply: json(200, '{"success":true,"new_coins":1.2345}'),
+    lines: [],
+    coins: 1.2345,
+  },
+  {
+    name: '200 success, new_coins written as the integer 2',
+    reply: json(200, '{"success":true,"new_coins":2,"message":"ok"}'),
+    lines: [],
+    coins: 2.0,
+  },
+  {
+    name: '200 success false without message',
+    reply: json(200, '{"success":false}'),
+    lines: ["Erreur API lors de l'ajout de coins: null"],
+  },
+  {
+    name: '200 success false with message null',
+    reply: json(200, '{"success":false,"message":null,"new_coins":9}'),
+    lines: ["Erreur API lors de l'ajout de coins: null"],
+  },
+  {
+    name: '200 success false with a message',
+    reply: json(200, '{"success":false,"message":"Token invalide"}'),
+    lines: ["Erreur API lors de l'ajout de coins: Token invalide"],
+  },
+  {
+    name: '200 success false with a message that is not a string',
+    reply: json(200, '{"success":false,"message":{"code":3, "raison":"expiré"}}'),
+    lines: ['Erreur API lors de l\'ajout de coins: {"code":3,"raison":"expiré"}'],
+  },
+  {
+    name: '500 oops',
+    reply: json(500, 'oops', 'text/plain'),
+    lines: ["Erreur serveur lors de l'ajout de coins: 500 - oops"],
+  },
+  {
+    name: '201 with a success body: a server failure, body not parsed',
+    reply: json(201, '{"success":true,"new_coins":3}'),
+    lines: ['Erreur serveur lors de l\'ajout de coins: 201 - {"success":true,"new_coins":3}'],
+  },
+  {
+    name: '502 with an empty body and no Content-Type',
+    reply: { status: 502 },
+    lines: ["Erreur serveur lors de l'ajout de coins: 502 - "],
+  },
+  {
+    name: '200 body not JSON',
+    reply: json(200, 'oops'),
+    lines: [`${NETWORK}JsonFormatError: Unexpected character "o" at position 0`],
+  },
+  {
+    name: '200 body a JSON array',
+    reply: json(200, '[{"success":true,"new_coins":3}]'),
+    lines: [`${NETWORK}JsonFormatError: The reply is array, not a JSON object`],
+  },
+  {
+    name: '200 without success',
+    reply: json(200, '{"new_coins":3}'),
+    lines: [`${NETWORK}TypeError: reply member "success" must be a boolean, not absent`],
+  },
+  {
+    name: '200 success as a string',
+    reply: json(200, '{"success":"true","new_coins":3}'),
+    lines: [`${NETWORK}TypeError: reply member "success" must be a boolean, not string`],
+  },
+  {
+    name: '200 success true without new_coins',
+    reply: json(200, '{"success":true}'),
+    lines: [`${NETWORK}TypeError: reply member "new_coins" must be a number, not absent`],
+  },
+  {
+    name: '200 success true with new_coins null',
+    reply: json(200, '{"success":true,"new_coins":null}'),
+    lines: [`${NETWORK}TypeError: reply member "new_coins" must be a number, not null`],
+  },
+  {
+    name: '200 success true with new_coins a string',
+    reply: json(200, '{"success":true,"new_coins":"3.5"}'),
+    lines: [`${NETWORK}TypeError: reply member "new_coins" must be a number, not string`],
+  },
+  {
+    name: '200 with malformed UTF-8',
+    reply: {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: Buffer.from('{"success":false,"message":"refusé"}', 'latin1'),
+    },
+    lines: [`${NETWORK}ReplyDecodingError: The reply body is not valid UTF-8`],
+  },
+  {
+    name: '500 with an invalid Content-Type',
+    reply: json(500, 'oops', 'text'),
+    lines: [`${NETWORK}ReplyDecodingError: Invalid media type in the reply's Content-Type: text`],
+  },
+  {
+    name: 'connection refused',
+    reply: 'no server',
+    lines: [expect.stringMatching(/^Erreur réseau lors de l'ajout de coins: TypeError: /)],
+  },
+];
+
+describe('credit replies', () => {
+  it.each(creditCases)('$name', async ({ reply, lines, coins }) => {
+    const origin = reply === 'no server' ? await closedOrigin() : server.origin;
+    if (reply !== 'no server') server.answer(reply);
+    const { model, log, seen, startCoins } = await makeModel({ origin });
+
+    await expect(model.addCoins(0.0123)).resolves.toBeUndefined();
+
+    expect(log.lines).toEqual(lines);
+    if (coins === undefined) {
+      expect(model.coins).toBe(startCoins);
+      expect(model.transactions).toEqual([]);
+      expect(seen).toEqual([]);
+    } else {
+      expect(model.coins).toBe(coins);
+      expect(model.transactions).toEqual([0.0123]);
+      // one notification, sent after the balance was set
+      expect(seen).toEqual([coins]);
+    }
+    expect(log.lines.some((line) => line.includes(TOKEN))).toBe(false);
+  });
+});
+
+describe('credits in flight together', () => {
+  it('take the balance of the reply handled last and list the amounts in the order handled', async () => {
+    const { model, seen } = await makeModel();
+    let releaseFirst!: () => void;
+    const firstMayAnswer = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    // The first credit's reply is held until the model has handled the second one.
+    const unsubscribe = model.subscribe(() => releaseFirst());
+    const answer = async (request: { body: Buffer }): Promise<ScriptedReply> => {
+      if (request.body.toString() === '{"amount":0.01}') {
+        await firstMayAnswer;
+        return json(200, '{"success":true,"new_coins":7.01}');
+      }
+      return json(200, '{"success":true,"new_coins":7.03}');
+    };
+    server.answer(answer, answer);
+
+    const first = model.addCoins(0.01);
+    const second = model.addCoins(0.02);
+    await Promise.all([first, second]);
+    unsubscribe();
+
+    expect(server.requests).toHaveLength(2);
+    expect(seen).toEqual([7.03, 7.01]);
+    expect(model.transactions).toEqual([0.02, 0.01]);
+    expect(model.coins).toBe(7.01);
+  });
+
+  it('keeps both amounts, oldest first, after two credits one after the other', async () => {
+    server.answer(
+      json(200, '{"success":true,"new_coins":1.5}'),
+      json(200, '{"success":true,"new_coins":1.75}'),
+    );
+    const { model, seen } = await makeModel();
+
+    await model.addCoins(0.03);
+    await model.addCoins(0.04);
+
+    expect(model.transactions).toEqual([0.03, 0.04]);
+    expect(model.coins).toBe(1.75);
+    expect(seen).toEqual([1.5, 1.75]);
+  });
+});
