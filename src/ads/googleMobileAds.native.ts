@@ -266,7 +266,10 @@ export function createGoogleMobileAdsSdk(
     }
     return createElement(
       View,
-      { style: { width: banner.width, height: banner.height, overflow: 'hidden' } },
+      {
+        style: { width: banner.width, height: banner.height, overflow: 'hidden' },
+        testID: 'banner-ad-view',
+      },
       content,
     );
   }

@@ -57,7 +57,7 @@ export const INIT_FAILURE_MESSAGE = 'The simulated ads SDK failed to initialise.
 export interface SimulatedAdsOptions {
   /** A CORVANTIS_SIMULATED_ADS value or a script; 'normal' when absent. */
   script?: string | SimulatedAdsScript;
-  /** Countdown of a rewarded ad, in seconds (CORVANTIS_SIMULATED_AD_SECONDS). */
+  /** Countdown of a rewarded ad, in seconds, fractions allowed (CORVANTIS_SIMULATED_AD_SECONDS). */
   seconds?: number;
   /** Countdown before an interstitial can be closed; min(seconds, 3) when absent. */
   interstitialSeconds?: number;
@@ -123,7 +123,11 @@ export class SimulatedAdsSdk implements AdsSdk {
   private readonly fullScreen = new WeakMap<FullScreenAdHandle, FullScreenRecord>();
   private readonly banners = new WeakMap<BannerAdHandle, BannerRecord>();
   private readonly loadTimers = new Set<unknown>();
-  private current: { record: FullScreenRecord; view: SimulatedPresentation } | null = null;
+  private current: {
+    record: FullScreenRecord;
+    view: SimulatedPresentation;
+    msLeft: number;
+  } | null = null;
   private presentationTimer: unknown = undefined;
   private readonly watchers = new Set<() => void>();
   private version = 0;
@@ -391,9 +395,11 @@ export class SimulatedAdsSdk implements AdsSdk {
       return;
     }
     const seconds = ad.format === 'rewarded' ? this.seconds : this.interstitialSeconds;
+    const msLeft = Math.round(seconds * 1000);
     this.current = {
       record,
-      view: { ad, secondsLeft: seconds, reward: null, closable: false },
+      msLeft,
+      view: { ad, secondsLeft: Math.ceil(msLeft / 1000), reward: null, closable: false },
     };
     this.changed();
     this.presentationTimer = this.scheduler.setTimeout(() => {
@@ -405,16 +411,19 @@ export class SimulatedAdsSdk implements AdsSdk {
   private countDown(): void {
     const current = this.current;
     if (current === null) return;
-    if (current.view.secondsLeft <= 0) {
+    if (current.msLeft <= 0) {
       this.finishCountdown();
       return;
     }
+    // Whole seconds on the display: a fractional rest is counted off first.
+    const step = current.msLeft % 1000 || 1000;
     this.presentationTimer = this.scheduler.setTimeout(() => {
       if (this.current !== current) return;
-      current.view = { ...current.view, secondsLeft: current.view.secondsLeft - 1 };
+      current.msLeft -= step;
+      current.view = { ...current.view, secondsLeft: Math.ceil(current.msLeft / 1000) };
       this.changed();
       this.countDown();
-    }, 1000);
+    }, step);
   }
 
   private finishCountdown(): void {

@@ -1,0 +1,179 @@
+import {
+  BANNER_SIZE,
+  DEFAULT_AD_REQUEST,
+  type AdError,
+  type FullScreenAdHandle,
+  type RewardedAdHandle,
+} from '../types';
+import { ManualScheduler } from './scheduler';
+import { parseSimulatedAdsScript, SimulatedAdsScriptError } from './script';
+import {
+  BUSY_FAILURE,
+  createSimulatedAds,
+  LOAD_FAILURE,
+  type SimulatedAdsOptions,
+} from './SimulatedAdsSdk';
+
+describe('parseSimulatedAdsScript', () => {
+  it.each([
+    ['normal', {}],
+    ['', {}],
+    ['fail-loads', { failAllLoads: { rewarded: true, interstitial: true, banner: true } }],
+    ['fail-loads:banner', { failAllLoads: { rewarded: false, interstitial: false, banner: true } }],
+    ['fail-next-loads:2', { failNextLoads: { rewarded: 2, interstitial: 2, banner: 2 } }],
+    ['fail-next-loads:3:rewarded', { failNextLoads: { rewarded: 3, interstitial: 0, banner: 0 } }],
+    ['fail-show', { failAllShows: { rewarded: true, interstitial: true } }],
+    ['fail-show:interstitial', { failAllShows: { rewarded: false, interstitial: true } }],
+    ['fail-next-shows:1:rewarded', { failNextShows: { rewarded: 1, interstitial: 0 } }],
+    ['init-hang', { initialize: 'hang' }],
+    ['init-fail', { initialize: 'fail' }],
+    [
+      ' fail-next-loads:1:banner , init-fail ',
+      { initialize: 'fail', failNextLoads: { rewarded: 0, interstitial: 0, banner: 1 } },
+    ],
+  ])('reads %j', (text, expected) => {
+    expect(parseSimulatedAdsScript(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    'sometimes',
+    'fail-next-loads',
+    'fail-next-loads:x',
+    'fail-next-loads:-1',
+    'fail-loads:video',
+    'fail-show:banner',
+    'init-hang:1',
+  ])('rejects %j, naming the setting and the item', (text) => {
+    expect(() => parseSimulatedAdsScript(text)).toThrow(SimulatedAdsScriptError);
+    expect(() => parseSimulatedAdsScript(text)).toThrow(
+      new RegExp(`^CORVANTIS_SIMULATED_ADS: "${text}"`),
+    );
+  });
+});
+
+function setup(options: SimulatedAdsOptions = {}) {
+  const scheduler = new ManualScheduler();
+  const sdk = createSimulatedAds({ scheduler, loadDelayMs: 300, ...options });
+  return { scheduler, sdk };
+}
+
+function loadRewarded(sdk: ReturnType<typeof setup>['sdk']) {
+  const outcome: { ads: RewardedAdHandle[]; errors: AdError[] } = { ads: [], errors: [] };
+  sdk.loadRewardedAd('unit/r', DEFAULT_AD_REQUEST, {
+    onAdLoaded: (ad) => outcome.ads.push(ad),
+    onAdFailedToLoad: (error) => outcome.errors.push(error),
+  });
+  return outcome;
+}
+
+describe('initialize', () => {
+  const settled = async (promise: Promise<void>) => {
+    let state = 'pending';
+    promise.then(
+      () => (state = 'resolved'),
+      (e: Error) => (state = `rejected: ${e.message}`),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    return state;
+  };
+
+  it.each([
+    ['normal', 'resolved'],
+    ['init-fail', 'rejected: The simulated ads SDK failed to initialise.'],
+    ['init-hang', 'pending'],
+  ])('with %s is %s', async (script, expected) => {
+    const { sdk } = setup({ script });
+    expect(await settled(sdk.initialize())).toBe(expected);
+  });
+});
+
+describe('loads', () => {
+  it('complete after the load delay, not before', () => {
+    const { scheduler, sdk } = setup();
+    const outcome = loadRewarded(sdk);
+    scheduler.advance(299);
+    expect(outcome.ads).toHaveLength(0);
+    expect(sdk.loadsInFlight).toBe(1);
+    scheduler.advance(1);
+    expect(outcome.ads).toEqual([{ format: 'rewarded', adUnitId: 'unit/r' }]);
+    expect(sdk.loadsInFlight).toBe(0);
+  });
+
+  it('follow the script per format: the next N fail, then they succeed', () => {
+    const { scheduler, sdk } = setup({ script: 'fail-next-loads:2:rewarded' });
+    const results = [loadRewarded(sdk), loadRewarded(sdk), loadRewarded(sdk)];
+    const banner = sdk.createBannerAd('unit/b', BANNER_SIZE, DEFAULT_AD_REQUEST, {
+      onAdLoaded: () => undefined,
+      onAdFailedToLoad: () => undefined,
+    });
+    sdk.loadBannerAd(banner);
+    scheduler.runAll();
+    expect(results.map((r) => r.errors)).toEqual([[LOAD_FAILURE], [LOAD_FAILURE], []]);
+    expect(results[2]?.ads).toHaveLength(1);
+    expect(sdk.bannerState(banner)).toBe('loaded');
+  });
+});
+
+describe('full-screen ads', () => {
+  function readyAd(options: SimulatedAdsOptions = {}) {
+    const ctx = setup(options);
+    const outcome = loadRewarded(ctx.sdk);
+    ctx.scheduler.advance(300);
+    const ad = outcome.ads[0] as RewardedAdHandle;
+    const events: string[] = [];
+    ctx.sdk.setFullScreenContentCallback(ad, {
+      onAdShowedFullScreenContent: () => events.push('showed'),
+      onAdDismissedFullScreenContent: () => events.push('dismissed'),
+      onAdFailedToShowFullScreenContent: (_ad: FullScreenAdHandle, e: AdError) =>
+        events.push(`failed ${e.code}`),
+    });
+    return { ...ctx, ad, events };
+  }
+
+  it('count whole seconds, a fractional rest first, then pay the reward once', () => {
+    const { scheduler, sdk, ad, events } = readyAd({ seconds: 1.5 });
+    sdk.showRewardedAd(ad, (_ad, reward) => events.push(`reward ${reward.amount} ${reward.type}`));
+    expect(sdk.presentation).toMatchObject({ secondsLeft: 2, closable: false, reward: null });
+    scheduler.advance(0);
+    scheduler.advance(500);
+    expect(sdk.presentation?.secondsLeft).toBe(1);
+    expect(() => sdk.closePresentedAd()).toThrow();
+    scheduler.advance(1000);
+    expect(sdk.presentation).toMatchObject({
+      closable: true,
+      reward: { amount: 10, type: 'coins' },
+    });
+    sdk.closePresentedAd();
+    expect(events).toEqual(['showed', 'reward 10 coins', 'dismissed']);
+    expect(sdk.presentation).toBeNull();
+  });
+
+  it('fail to show while another one is on screen', () => {
+    const first = readyAd();
+    first.sdk.showRewardedAd(first.ad, () => undefined);
+    const second = loadRewarded(first.sdk);
+    first.scheduler.advance(300);
+    const other = second.ads[0] as RewardedAdHandle;
+    const events: string[] = [];
+    first.sdk.setFullScreenContentCallback(other, {
+      onAdShowedFullScreenContent: () => events.push('showed'),
+      onAdDismissedFullScreenContent: () => events.push('dismissed'),
+      onAdFailedToShowFullScreenContent: (_ad, e) => events.push(`failed ${e.code}`),
+    });
+    first.sdk.showRewardedAd(other, () => undefined);
+    first.scheduler.advance(0);
+    expect(events).toEqual([`failed ${BUSY_FAILURE.code}`]);
+    expect(first.sdk.presentation?.ad).toBe(first.ad);
+  });
+
+  it('call nothing back once released, and a second release changes nothing', () => {
+    const { scheduler, sdk, ad, events } = readyAd();
+    sdk.showRewardedAd(ad, () => events.push('reward'));
+    sdk.releaseAd(ad);
+    sdk.releaseAd(ad);
+    scheduler.runAll();
+    expect(events).toEqual([]);
+    expect(sdk.presentation).toBeNull();
+    expect(sdk.releasedAds).toEqual([ad]);
+  });
+});
