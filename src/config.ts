@@ -78,7 +78,13 @@ export function validateServiceOrigin(value: string): string {
       `CORVANTIS_SERVICE_ORIGIN must use https (plain http only for a loopback host): ${value}`,
     );
   }
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+  if (
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
     throw new BuildSettingsError(
       `CORVANTIS_SERVICE_ORIGIN must be an origin (scheme, host and port only): ${value}`,
     );
@@ -96,7 +102,9 @@ export function parseBuildSettings(extra: Extra, pageOrigin?: string): BuildSett
     throw new BuildSettingsError('CORVANTIS_SERVICE_ORIGIN is not set.');
   }
   const secondsText = text(extra, 'simulatedAdSeconds');
-  const seconds = secondsText === undefined ? 5 : Number(secondsText);
+  // Plain decimal only: Number() would also take " " (as 0), "0x10" or "1e1".
+  const seconds =
+    secondsText === undefined ? 5 : /^\d+(\.\d+)?$/.test(secondsText) ? Number(secondsText) : NaN;
   if (!Number.isFinite(seconds) || seconds < 0 || seconds > 120) {
     throw new BuildSettingsError(
       `CORVANTIS_SIMULATED_AD_SECONDS must be a number of seconds between 0 and 120: ${secondsText}`,

@@ -183,7 +183,16 @@ export function _buildAppTheme(): AppTheme {
     colors: {
       ...MD3LightTheme.colors,
       ...scheme,
-      elevation: MD3LightTheme.colors.elevation,
+      // Paper paints cards, elevated top bars and menus with these levels; the defaults are
+      // tinted from its own baseline purple. Screens and cards are white here.
+      elevation: {
+        level0: MD3LightTheme.colors.elevation.level0,
+        level1: colors.white,
+        level2: colors.white,
+        level3: colors.white,
+        level4: colors.white,
+        level5: colors.white,
+      },
       // Screens and cards are white; unstyled text is black at 87 %.
       background: colors.white,
       surface: colors.white,
