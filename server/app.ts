@@ -1,0 +1,205 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+import fastifyHelmet from '@fastify/helmet';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+
+import { API_MESSAGES, registerApi, sendJson } from './api';
+import { systemClock, type Clock } from './clock';
+import { emailKey } from './emailRules';
+import { LoginLimiter } from './loginLimiter';
+import { argon2Hasher, type PasswordHasher } from './passwords';
+import { registrationRoutes } from './registration';
+import { webAppHelmet } from './security';
+import { DATABASE_FILE, validateSettings, type DemoAccount, type ServerSettings } from './settings';
+import { EmailTakenError, Store } from './store';
+import { registerWebApp } from './webApp';
+
+/** Largest request body accepted, in bytes; larger ones get 413. */
+export const BODY_LIMIT = 16 * 1024;
+
+/** Where log lines go: anything with a `write(line)` (process.stdout by default). */
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
+/** What a caller may replace; everything defaults to the real thing. */
+export interface ServiceDeps {
+  readonly clock?: Clock;
+  readonly hasher?: PasswordHasher;
+  readonly log?: LogDestination;
+}
+
+export interface CorvantisService {
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  readonly settings: ServerSettings;
+  /** Starts listening on the settings' host and port; resolves with the service's base URL. */
+  listen(): Promise<string>;
+  /** Stops accepting requests, waits for those in flight, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** Logs one line per request when its reply is done: never headers, never bodies. */
+class RequestLine extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: request.ip,
+    };
+    if (error) reply.log.warn({ ...line, error: error.message }, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** Base URL of a listening server, with a loopback host when it listens on every interface. */
+export function serviceUrl(app: FastifyInstance, host: string): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server is not listening');
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${address.port}`;
+}
+
+async function ensureDemoAccount(
+  store: Store,
+  hasher: PasswordHasher,
+  demo: DemoAccount,
+  clock: Clock,
+): Promise<void> {
+  const key = emailKey(demo.email);
+  if (store.accountByEmailKey(key) !== undefined) return;
+  const passwordHash = await hasher.hash(demo.password);
+  try {
+    store.createAccount({
+      nom: demo.name,
+      email: demo.email.trim(),
+      emailKey: key,
+      passwordHash,
+      now: clock.now(),
+    });
+  } catch (error) {
+    // Another process created it in the meantime.
+    if (!(error instanceof EmailTakenError)) throw error;
+  }
+}
+
+function apiErrorMessage(error: FastifyError, status: number): string {
+  if (status >= 500) return API_MESSAGES.internal;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return API_MESSAGES.tooLarge;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return API_MESSAGES.unsupportedType;
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return API_MESSAGES.badJson;
+  }
+  if (status === 413) return API_MESSAGES.tooLarge;
+  if (status === 404) return API_MESSAGES.notFound;
+  if (status === 405) return API_MESSAGES.methodNotAllowed;
+  return error instanceof SyntaxError ? API_MESSAGES.badJson : API_MESSAGES.badRequest;
+}
+
+/**
+ * Builds the Corvantis service: opens (and migrates) the database, creates the demo account
+ * when it is missing, and sets up the API, the registration page and the web preview.
+ */
+export async function buildServer(
+  settings: ServerSettings,
+  deps: ServiceDeps = {},
+): Promise<CorvantisService> {
+  validateSettings(settings);
+  const clock = deps.clock ?? systemClock;
+  const hasher = deps.hasher ?? argon2Hasher(settings.passwordHashing);
+  const store = Store.open(path.join(settings.dataDir, DATABASE_FILE));
+  let limiter: LoginLimiter | undefined;
+  try {
+    await ensureDemoAccount(store, hasher, settings.demo, clock);
+    const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
+    const { limits } = settings;
+    const activeLimiter = new LoginLimiter(
+      {
+        perAccount: limits.loginFailuresPerAccount,
+        perAddress: limits.loginFailuresPerAddress,
+        windowMs: limits.loginFailureWindowMs,
+      },
+      clock,
+    );
+    limiter = activeLimiter;
+
+    const app = Fastify({
+      bodyLimit: BODY_LIMIT,
+      logController: new RequestLine(),
+      onConstructorPoisoning: 'error',
+      ajv: { customOptions: { coerceTypes: false } },
+      logger: {
+        level: settings.logLevel,
+        stream: deps.log ?? process.stdout,
+        // Nothing below is ever logged on purpose; this keeps it so if someone adds it.
+        redact: {
+          paths: [
+            'req.headers.authorization',
+            'req.headers.cookie',
+            'headers.authorization',
+            'headers.cookie',
+            'body',
+            'req.body',
+            'password',
+            '*.password',
+            'token',
+            '*.token',
+          ],
+          censor: '[redacted]',
+        },
+      },
+    });
+
+    app.addHook('onClose', async () => {
+      activeLimiter.close();
+      store.close();
+    });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const code = error.statusCode;
+      const status = code !== undefined && code >= 400 && code < 500 ? code : 500;
+      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      return sendJson(reply, status, { success: false, message: apiErrorMessage(error, status) });
+    });
+
+    await app.register(fastifyHelmet, webAppHelmet);
+    registerApi(app, { store, hasher, dummyHash, limiter: activeLimiter, limits, clock });
+    await app.register(registrationRoutes, { store, hasher, clock, bodyLimit: BODY_LIMIT });
+    await registerWebApp(app, settings.webDir);
+    await app.ready();
+
+    return {
+      app,
+      store,
+      settings,
+      async listen() {
+        await app.listen({ host: settings.host, port: settings.port });
+        return serviceUrl(app, settings.host);
+      },
+      close: () => app.close(),
+    };
+  } catch (error) {
+    limiter?.close();
+    store.close();
+    throw error;
+  }
+}

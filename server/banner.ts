@@ -1,0 +1,16 @@
+import type { ServerSettings } from './settings';
+
+/** The lines printed when the service is up: where it is and how to sign in at once. */
+export function startupBanner(url: string, settings: ServerSettings, withWebApp: boolean): string {
+  const { demo } = settings;
+  return [
+    '',
+    `Corvantis service: ${url}/`,
+    withWebApp ? `  Web preview:   ${url}/` : `  No web preview at ${settings.webDir ?? '(none)'}`,
+    `  Registration:  ${url}/register`,
+    `  API:           ${url}/api/api.php?action=login | add_coins`,
+    `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
+    `  Database:      ${settings.dataDir}`,
+    '',
+  ].join('\n');
+}

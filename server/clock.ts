@@ -1,0 +1,6 @@
+/** Wall-clock time in milliseconds since the epoch; tests pass a clock they move by hand. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildServer, type CorvantisService } from './app';
+import { startupBanner } from './banner';
+import { settingsFromEnv, SettingsError, type ServerSettings } from './settings';
+
+/** Starts the service with the given settings, prints the banner and stops it on SIGINT/SIGTERM. */
+export async function runService(settings: ServerSettings): Promise<CorvantisService> {
+  const service = await buildServer(settings);
+  const url = await service.listen();
+  const withWebApp =
+    settings.webDir !== null && fs.existsSync(path.join(settings.webDir, 'index.html'));
+  process.stdout.write(`${startupBanner(url, settings, withWebApp)}\n`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(`${signal}: stopping the Corvantis service\n`);
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Could not stop cleanly: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return service;
+}
+
+if (require.main === module) {
+  let settings: ServerSettings;
+  try {
+    settings = settingsFromEnv();
+  } catch (error) {
+    process.stderr.write(`${error instanceof SettingsError ? error.message : String(error)}\n`);
+    process.exit(2);
+  }
+  runService(settings).catch((error: unknown) => {
+    process.stderr.write(`The Corvantis service could not start: ${String(error)}\n`);
+    process.exit(1);
+  });
+}
