@@ -1,0 +1,156 @@
+// Checks what `expo prebuild` makes of the app config for Android, without touching the work
+// tree: the project is copied to a temporary folder (node_modules linked, not copied), prebuilt
+// there, and the generated native project is checked against the table CHECKS below.
+//
+//   npx tsx scripts/check-android.ts [--keep]
+//
+// --keep leaves the temporary folder in place and prints its path. Exits 1 when a check fails.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { getConfig } from 'expo/config';
+import { AndroidConfig } from 'expo/config-plugins';
+
+type ExpoConfig = ReturnType<typeof getConfig>['exp'];
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+const ROOT = join(__dirname, '..');
+const MANIFEST = join('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+
+/** Top-level entries that are not part of the project's sources. */
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  '.expo',
+  'android',
+  'ios',
+  'dist',
+  'web-build',
+  '.data',
+  'artifacts',
+]);
+
+export interface CheckContext {
+  /** The app config as Expo resolves it (app.config.ts with the current environment). */
+  readonly config: ExpoConfig;
+  /** The generated android/app/src/main/AndroidManifest.xml. */
+  readonly manifest: AndroidManifest;
+  /** The prebuilt project's root. */
+  readonly projectRoot: string;
+}
+
+export interface Check {
+  readonly name: string;
+  /** Returns null when the check passes, otherwise what is wrong. */
+  run(context: CheckContext): string | null;
+}
+
+const ADS_PLUGIN = 'react-native-google-mobile-ads';
+const ADS_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
+
+/** The androidAppId given to the Google Mobile Ads config plugin in the app config. */
+function configuredAdsAppId(config: ExpoConfig): string | null {
+  for (const plugin of config.plugins ?? []) {
+    if (Array.isArray(plugin) && plugin[0] === ADS_PLUGIN) {
+      const options = plugin[1] as { androidAppId?: unknown } | undefined;
+      return typeof options?.androidAppId === 'string' ? options.androidAppId : null;
+    }
+  }
+  return null;
+}
+
+/** What the generated Android project must carry. Add a row per property to check. */
+export const CHECKS: readonly Check[] = [
+  {
+    name: 'Google Mobile Ads app id in the manifest',
+    run({ config, manifest }) {
+      const expected = configuredAdsAppId(config);
+      if (expected === null) {
+        return `app.config.ts has no "${ADS_PLUGIN}" plugin entry with an androidAppId`;
+      }
+      if (!/^ca-app-pub-\d+~\d+$/.test(expected)) {
+        return `the configured androidAppId "${expected}" is not an AdMob app id (ca-app-pub-…~…)`;
+      }
+      const actual = AndroidConfig.Manifest.getMainApplicationMetaDataValue(
+        manifest,
+        ADS_APP_ID_KEY,
+      );
+      if (actual === null) return `${MANIFEST} has no <meta-data android:name="${ADS_APP_ID_KEY}">`;
+      if (actual !== expected) {
+        return `${MANIFEST} has ${ADS_APP_ID_KEY} = "${actual}", expected "${expected}"`;
+      }
+      return null;
+    },
+  },
+];
+
+function copyProject(target: string): void {
+  for (const entry of readdirSync(ROOT)) {
+    if (NOT_COPIED.has(entry)) continue;
+    cpSync(join(ROOT, entry), join(target, entry), {
+      recursive: true,
+      // bench/dist* and similar build output stay behind too.
+      filter: (source) => !/[\\/]bench[\\/]dist[^\\/]*$/.test(source),
+    });
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(target, 'node_modules'), 'dir');
+}
+
+function prebuild(projectRoot: string): void {
+  const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: projectRoot,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    stdio: 'inherit',
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(`expo prebuild --platform android exited with status ${result.status}`);
+  }
+}
+
+async function main(): Promise<number> {
+  const keep = process.argv.includes('--keep');
+  const projectRoot = mkdtempSync(join(tmpdir(), 'corvantis-android-'));
+  try {
+    copyProject(projectRoot);
+    prebuild(projectRoot);
+    const manifestPath = join(projectRoot, MANIFEST);
+    if (!existsSync(manifestPath)) {
+      console.error(`check-android: expo prebuild wrote no ${MANIFEST}`);
+      return 1;
+    }
+    const context: CheckContext = {
+      config: getConfig(projectRoot, { skipSDKVersionRequirement: true }).exp,
+      manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath),
+      projectRoot,
+    };
+    let failures = 0;
+    for (const check of CHECKS) {
+      const problem = check.run(context);
+      if (problem === null) {
+        console.log(`check-android: ok    ${check.name}`);
+      } else {
+        failures += 1;
+        console.error(`check-android: FAIL  ${check.name}: ${problem}`);
+      }
+    }
+    if (failures > 0) {
+      console.error(`check-android: ${failures} of ${CHECKS.length} checks failed`);
+      return 1;
+    }
+    console.log(`check-android: all ${CHECKS.length} checks passed`);
+    return 0;
+  } catch (error) {
+    console.error(`check-android: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    if (keep) console.log(`check-android: prebuilt project kept in ${projectRoot}`);
+    else rmSync(projectRoot, { recursive: true, force: true });
+  }
+}
+
+main().then((code) => {
+  process.exitCode = code;
+});
