@@ -17,6 +17,12 @@ export type ServerAction = 'login' | 'add_coins';
 /** The one Content-Type of every request: JSON, encoded as UTF-8. */
 export const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
 
+/** Characters an HTTP field value may hold: tab, space, visible ASCII and bytes 0x80 to 0xFF. */
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+export const TOKEN_NOT_SENDABLE_MESSAGE =
+  'The stored token holds characters that cannot be sent in an HTTP header';
+
 /** The API address for an action, on the service origin of the build settings. */
 export function serverApiUrl(serviceOrigin: string, action: ServerAction): string {
   return `${serviceOrigin}/api/api.php?action=${action}`;
@@ -26,7 +32,7 @@ export function serverApiUrl(serviceOrigin: string, action: ServerAction): strin
  * POSTs the object as compact JSON to the action, with exactly the API's headers:
  * Content-Type, Content-Length in bytes and, when a token is given, the bearer credential.
  */
-export function postToServer(
+export async function postToServer(
   http: HttpClient,
   serviceOrigin: string,
   action: ServerAction,
@@ -35,7 +41,13 @@ export function postToServer(
 ): Promise<HttpResponse> {
   const text = stringifyJson(body);
   const headers: Record<string, string> = { 'Content-Type': REQUEST_CONTENT_TYPE };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  if (token !== undefined) {
+    // Checked here so that the HTTP layer never gets to quote the token in its own error text.
+    if (!FIELD_VALUE.test(token)) {
+      throw new AppException(TOKEN_NOT_SENDABLE_MESSAGE);
+    }
+    headers.Authorization = `Bearer ${token}`;
+  }
   headers['Content-Length'] = String(new TextEncoder().encode(text).length);
   return http.post({ url: serverApiUrl(serviceOrigin, action), headers, body: text });
 }

@@ -106,6 +106,26 @@ describe('credit request', () => {
   });
 });
 
+describe('a token that cannot go in an HTTP header', () => {
+  it.each([
+    ['a line break', 'tok\\r\\nX-Evil: 1'],
+    ['a character beyond Latin-1', 'tok€'],
+  ])('with %s: no request, one line that does not quote it', async (_, escaped) => {
+    const { model, log, seen } = await makeModel({ record: `{"token":"${escaped}"}` });
+    const token = await model.authService.getToken();
+
+    await model.addCoins(0.01);
+
+    expect(server.requests).toHaveLength(0);
+    expect(log.lines).toEqual([
+      "Erreur réseau lors de l'ajout de coins: Exception: The stored token holds characters that cannot be sent in an HTTP header",
+    ]);
+    expect(log.lines.some((line) => line.includes(token ?? ''))).toBe(false);
+    expect(seen).toEqual([]);
+    expect(model.transactions).toEqual([]);
+  });
+});
+
 describe('credit without a token', () => {
   it.each([
     ['nothing stored', null],
