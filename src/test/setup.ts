@@ -1,2 +1,4 @@
 // Shared Jest setup for the app's tests.
-export {};
+
+// The stack navigator's gestures: the library's own stand-ins for its native module.
+import 'react-native-gesture-handler/jestSetup';
