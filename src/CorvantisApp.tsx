@@ -18,11 +18,12 @@ const navigationTheme: Theme = {
     text: colors.black,
     primary: colors.accent,
   },
+  // Each Poppins weight is a family of its own, so every entry keeps the regular weight.
   fonts: {
     regular: { ...poppins(400), fontWeight: '400' },
-    medium: { ...poppins(600), fontWeight: '600' },
-    bold: { ...poppins(700), fontWeight: '700' },
-    heavy: { ...poppins(700), fontWeight: '700' },
+    medium: { ...poppins(600), fontWeight: '400' },
+    bold: { ...poppins(700), fontWeight: '400' },
+    heavy: { ...poppins(700), fontWeight: '400' },
   },
 };
 

@@ -165,7 +165,8 @@ function buildFonts() {
   const config = Object.fromEntries(
     (Object.keys(TYPE_SCALE) as ScaleRole[]).map((role) => {
       const scale = TYPE_SCALE[role];
-      return [role, { ...poppins(scale.weight), fontSize: scale.size }];
+      // The face carries the weight; a weight on top would make browsers draw a synthetic bold.
+      return [role, { ...poppins(scale.weight), fontSize: scale.size, fontWeight: '400' }];
     }),
   );
   return configureFonts({ config: { ...config, default: poppins(400) } as never });
