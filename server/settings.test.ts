@@ -1,0 +1,89 @@
+import path from 'node:path';
+
+import {
+  MINIMUM_PASSWORD_HASHING,
+  settingsFromEnv,
+  SettingsError,
+  type ServerSettings,
+} from './settings';
+
+describe('settings from the environment', () => {
+  it('has these defaults', () => {
+    expect(settingsFromEnv({}, '/repo')).toEqual<ServerSettings>({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('/repo', '.data'),
+      webDir: path.resolve('/repo', 'dist/web'),
+      demo: { email: 'demo@corvantis.test', name: 'Élodie Martin', password: 'orocoins-demo' },
+      limits: {
+        loginFailuresPerAccount: 5,
+        loginFailuresPerAddress: 20,
+        loginFailureWindowMs: 900_000,
+        creditMinIntervalMs: 2000,
+        dailyCreditLimit: 200,
+      },
+      passwordHashing: { memoryKiB: 19456, timeCost: 2, parallelism: 1 },
+      logLevel: 'info',
+    });
+  });
+
+  it('never hashes below the OWASP minimum for Argon2id', () => {
+    expect(MINIMUM_PASSWORD_HASHING.memoryKiB).toBeGreaterThanOrEqual(19 * 1024);
+    expect(MINIMUM_PASSWORD_HASHING.timeCost).toBeGreaterThanOrEqual(2);
+    expect(settingsFromEnv({ CORVANTIS_ARGON2_MEMORY: '8' }).passwordHashing).toEqual(
+      MINIMUM_PASSWORD_HASHING,
+    );
+  });
+
+  it('reads every setting', () => {
+    const settings = settingsFromEnv(
+      {
+        HOST: '0.0.0.0',
+        PORT: '0',
+        CORVANTIS_DATA_DIR: '/var/lib/corvantis',
+        CORVANTIS_WEB_DIR: 'build/web',
+        CORVANTIS_DEMO_EMAIL: 'essai@exemple.fr',
+        CORVANTIS_DEMO_NAME: 'Anaïs',
+        CORVANTIS_DEMO_PASSWORD: 'essai-123',
+        CORVANTIS_LOGIN_FAILURES_PER_ACCOUNT: '3',
+        CORVANTIS_LOGIN_FAILURES_PER_ADDRESS: '0',
+        CORVANTIS_LOGIN_FAILURE_WINDOW_SECONDS: '60',
+        CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS: '0.5',
+        CORVANTIS_DAILY_CREDIT_LIMIT: '1000',
+        CORVANTIS_LOG_LEVEL: 'warn',
+      },
+      '/repo',
+    );
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/var/lib/corvantis',
+      webDir: path.resolve('/repo', 'build/web'),
+      demo: { email: 'essai@exemple.fr', name: 'Anaïs', password: 'essai-123' },
+      limits: {
+        loginFailuresPerAccount: 3,
+        loginFailuresPerAddress: 0,
+        loginFailureWindowMs: 60_000,
+        creditMinIntervalMs: 500,
+        dailyCreditLimit: 1000,
+      },
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['CORVANTIS_LOGIN_FAILURES_PER_ACCOUNT', '2.5'],
+    ['CORVANTIS_DAILY_CREDIT_LIMIT', 'beaucoup'],
+    ['CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS', '-1'],
+    ['CORVANTIS_LOGIN_FAILURE_WINDOW_SECONDS', 'NaN'],
+    ['CORVANTIS_DEMO_EMAIL', 'pas-une-adresse'],
+    ['CORVANTIS_DEMO_PASSWORD', '12345'],
+    ['CORVANTIS_DEMO_NAME', '   '],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
