@@ -43,14 +43,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }],
   ],
+  // Unset settings stay out of `extra`: Expo's config plugins turn a null member into {}.
   extra: {
-    serviceOrigin: env.CORVANTIS_SERVICE_ORIGIN ?? null,
-    adUnitRewarded: env.CORVANTIS_AD_UNIT_REWARDED ?? null,
-    adUnitInterstitial: env.CORVANTIS_AD_UNIT_INTERSTITIAL ?? null,
-    adUnitBanner: env.CORVANTIS_AD_UNIT_BANNER ?? null,
-    guestEmail: env.CORVANTIS_GUEST_EMAIL ?? null,
-    guestToken: env.CORVANTIS_GUEST_TOKEN ?? null,
-    simulatedAds: env.CORVANTIS_SIMULATED_ADS ?? null,
-    simulatedAdSeconds: env.CORVANTIS_SIMULATED_AD_SECONDS ?? null,
+    serviceOrigin: env.CORVANTIS_SERVICE_ORIGIN,
+    adUnitRewarded: env.CORVANTIS_AD_UNIT_REWARDED,
+    adUnitInterstitial: env.CORVANTIS_AD_UNIT_INTERSTITIAL,
+    adUnitBanner: env.CORVANTIS_AD_UNIT_BANNER,
+    guestEmail: env.CORVANTIS_GUEST_EMAIL,
+    guestToken: env.CORVANTIS_GUEST_TOKEN,
+    simulatedAds: env.CORVANTIS_SIMULATED_ADS,
+    simulatedAdSeconds: env.CORVANTIS_SIMULATED_AD_SECONDS,
   },
 });
