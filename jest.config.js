@@ -1,7 +1,7 @@
-// babel-preset-expo is installed under expo, not at the top of node_modules.
-const babelPresetExpo = require.resolve('babel-preset-expo', {
-  paths: [require('path').dirname(require.resolve('expo/package.json'))],
-});
+// babel-preset-expo and expo-asset are installed under expo, not at the top of node_modules.
+const expoDir = require('path').dirname(require.resolve('expo/package.json'));
+const babelPresetExpo = require.resolve('babel-preset-expo', { paths: [expoDir] });
+const expoAsset = require.resolve('expo-asset', { paths: [expoDir] });
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -12,6 +12,8 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/src/test/setup.ts'],
+      // expo-font (under the icon sets) needs expo-asset, which it cannot find from its own folder.
+      moduleNameMapper: { '^expo-asset$': expoAsset },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lottie-react-native|react-native-google-mobile-ads|lossless-json|@material/material-color-utilities)',
       ],

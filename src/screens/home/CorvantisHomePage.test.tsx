@@ -1,0 +1,509 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StrictMode, type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthService, USER_DATA_KEY } from '../../account/AuthService';
+import {
+  DISMISSED_SUFFIX,
+  INTERSTITIAL_NOT_READY,
+  REWARDED_NOT_READY,
+  SHOWED_SUFFIX,
+} from '../../ads/AdPlacements';
+import { AdsProvider } from '../../ads/AdsContext';
+import { ManualScheduler, SimulatedAdsSdk } from '../../ads/simulated';
+import { CoinModel } from '../../coins/CoinModel';
+import { CoinModelProvider } from '../../coins/CoinModelContext';
+import { coinAmountText } from '../../coins/coinAmountText';
+import { parseBuildSettings } from '../../config';
+import { AppNavigator } from '../../navigation/AppNavigator';
+import type { RootStackParamList } from '../../navigation/routes';
+import { ScreenServicesProvider, type ScreenServices } from '../../navigation/ScreenServices';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types';
+import { RecordingLog } from '../../platform/log';
+import { SharedStore, type KeyValueStore } from '../../platform/secureStore';
+import { MemoryStore } from '../../platform/secureStore/memoryStore';
+import { FakeUrlOpener } from '../../platform/urlOpener/fakeUrlOpener';
+import { _buildAppTheme, colors } from '../../theme';
+import { avatarInitial } from './avatarInitial';
+import { PAWNS_SDK_INITIALIZED } from './PawnsSDK';
+import { texts } from './texts';
+
+const LOAD_MS = 100;
+const AD_SECONDS = 2;
+const settings = parseBuildSettings({ serviceOrigin: 'http://127.0.0.1:1234' });
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Answers each add_coins call with the next scripted balance. */
+class CreditServer implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private readonly balances: number[] = [];
+
+  willAnswer(...balances: number[]): void {
+    this.balances.push(...balances);
+  }
+
+  async post(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const balance = this.balances.shift();
+    if (balance === undefined) throw new Error('no scripted balance');
+    const body = new TextEncoder().encode(`{"success":true,"new_coins":${balance.toFixed(4)}}`);
+    return {
+      status: 200,
+      header: (name) =>
+        name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
+      body,
+    };
+  }
+}
+
+/** The device store, in memory; `hold()` makes removals wait until `release()`. */
+class TestStore {
+  readonly mem = new MemoryStore();
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => undefined;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => {
+      this.open = resolve;
+    });
+  }
+
+  release(): void {
+    this.open();
+  }
+
+  readonly opener = async (): Promise<KeyValueStore> => ({
+    getItem: (key) => this.mem.getItem(key),
+    setItem: (key, value) => this.mem.setItem(key, value),
+    removeItem: async (key) => {
+      await this.gate;
+      await this.mem.removeItem(key);
+    },
+  });
+}
+
+function makeRecord(overrides: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    id: 7,
+    nom: 'marie',
+    email: 'marie@example.com',
+    coins: 1.5,
+    token: 'tok-marie',
+    ...overrides,
+  });
+}
+
+interface Options {
+  /** The stored user record's text; nothing stored (the guest) when absent. */
+  record?: string;
+  /** Amounts already credited in this run, oldest first. */
+  transactions?: number[];
+  /** A CORVANTIS_SIMULATED_ADS script for the simulated SDK. */
+  ads?: string;
+  strict?: boolean;
+}
+
+async function renderHome(options: Options = {}) {
+  const store = new TestStore();
+  if (options.record !== undefined) store.mem.raw.set(USER_DATA_KEY, options.record);
+  const shared = new SharedStore(store.opener);
+  const log = new RecordingLog();
+  const http = new CreditServer();
+  const newAuthService = () => new AuthService({ store: shared, log, http, settings });
+  const model = new CoinModel({ authService: newAuthService(), http, log, settings });
+  model.transactions.push(...(options.transactions ?? []));
+  const scheduler = new ManualScheduler();
+  const sdk = new SimulatedAdsSdk({
+    scheduler,
+    loadDelayMs: LOAD_MS,
+    seconds: AD_SECONDS,
+    script: options.ads,
+  });
+  const services: ScreenServices = {
+    newAuthService,
+    urlOpener: new FakeUrlOpener(),
+    settings: () => settings,
+    log,
+  };
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  /** The route after each navigation change, and whether a record was stored at that moment. */
+  const changes: { route: string | undefined; stored: boolean }[] = [];
+  const tree: ReactElement = (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={_buildAppTheme()}>
+        <CoinModelProvider model={model}>
+          <ScreenServicesProvider services={services}>
+            <AdsProvider sdk={sdk}>
+              <NavigationContainer
+                ref={navigation}
+                onStateChange={() =>
+                  changes.push({
+                    route: navigation.getCurrentRoute()?.name,
+                    stored: store.mem.raw.has(USER_DATA_KEY),
+                  })
+                }
+              >
+                <AppNavigator initialRouteName="CorvantisHomePage" />
+              </NavigationContainer>
+            </AdsProvider>
+          </ScreenServicesProvider>
+        </CoinModelProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+  const view = await render(options.strict === true ? <StrictMode>{tree}</StrictMode> : tree);
+  /** Runs the simulated SDK's clock forward and lets React settle. */
+  const advance = async (ms: number) => {
+    await act(async () => {
+      scheduler.advance(ms);
+    });
+  };
+  return { ...view, store, model, log, sdk, http, navigation, changes, advance };
+}
+
+type Home = Awaited<ReturnType<typeof renderHome>>;
+
+function tab(label: string) {
+  return screen.getByRole('tab', { name: label });
+}
+
+function selectedTabs(): string[] {
+  return texts.tabs.filter((label) => {
+    const { props } = tab(label);
+    return (props['aria-selected'] ?? props.accessibilityState?.selected) === true;
+  });
+}
+
+function glyph(name: keyof typeof MaterialIcons.glyphMap): string {
+  return String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+}
+
+/** The history rows' titles, top to bottom. */
+function historyTitles(): string[] {
+  const rows = screen.queryByTestId('transaction-rows');
+  if (rows === null) return [];
+  return within(rows)
+    .getAllByText(/ OC$/)
+    .map((node) => String(node.props.children));
+}
+
+function interstitialShows(home: Home): number {
+  return home.sdk.showRequests.filter((ad) => ad.format === 'interstitial').length;
+}
+
+/** Lets a shown interstitial count down and closes it, as the user would. */
+async function closeInterstitial(home: Home) {
+  await home.advance(AD_SECONDS * 1000 + 1);
+  await act(async () => home.sdk.closePresentedAd());
+}
+
+describe('CorvantisHomePage', () => {
+  describe('creation', () => {
+    it('reads the record, logs the PawnsSDK line once, then loads banner, interstitial and rewarded', async () => {
+      const home = await renderHome({ record: makeRecord() });
+      expect(home.log.lines.filter((line) => line === PAWNS_SDK_INITIALIZED)).toHaveLength(1);
+      expect(home.sdk.loadRequests).toEqual([
+        { format: 'banner', adUnitId: settings.adUnits.banner },
+        { format: 'interstitial', adUnitId: settings.adUnits.interstitial },
+        { format: 'rewarded', adUnitId: settings.adUnits.rewarded },
+      ]);
+      expect(await screen.findByText('Bonjour, marie!')).toBeOnTheScreen();
+      // loadCoins ran after the record was read: the record's balance is shown.
+      expect(screen.getByText('1.5000 OC')).toBeOnTheScreen();
+      expect(selectedTabs()).toEqual(['Accueil']);
+    });
+
+    it('is not doubled by StrictMode, and the unmount releases banner, interstitial, rewarded', async () => {
+      const home = await renderHome({ record: makeRecord(), strict: true });
+      expect(home.log.lines.filter((line) => line === PAWNS_SDK_INITIALIZED)).toHaveLength(1);
+      expect(home.sdk.loadRequests).toHaveLength(3);
+      await home.advance(LOAD_MS);
+      expect(home.sdk.releasedAds).toEqual([]);
+      await home.unmount();
+      expect(home.sdk.releasedAds.map((ad) => ad.format)).toEqual([
+        'banner',
+        'interstitial',
+        'rewarded',
+      ]);
+    });
+  });
+
+  describe('banner slot', () => {
+    it('holds the banner from the first build in an exact 320 × 50 box at the left edge', async () => {
+      const home = await renderHome();
+      const slot = screen.getByTestId('banner-slot');
+      expect(slot).toHaveStyle({ width: 320, height: 50, alignSelf: 'flex-start' });
+      expect(within(slot).getByTestId('simulated-banner')).toBeOnTheScreen();
+      await home.advance(LOAD_MS);
+      expect(within(screen.getByTestId('banner-slot')).getByLabelText(/Annonce test/)).toBeTruthy();
+    });
+
+    it('shows the loading text in a full-width 50-high box once the banner failed to load', async () => {
+      const home = await renderHome({ ads: 'fail-loads:banner' });
+      await home.advance(LOAD_MS);
+      const slot = screen.getByTestId('banner-slot');
+      expect(slot).toHaveStyle({ height: 50, alignSelf: 'stretch' });
+      expect(within(slot).getByText(texts.bannerLoading)).toHaveStyle({ color: colors.black54 });
+      expect(screen.queryByTestId('simulated-banner')).toBeNull();
+      // Released once by its failure callback; the teardown's second release changes nothing.
+      await home.unmount();
+      expect(home.sdk.releasedAds.filter((ad) => ad.format === 'banner')).toHaveLength(1);
+    });
+  });
+
+  describe('header', () => {
+    it.each([
+      ['marie', 'M', 'Bonjour, marie!'],
+      ['élodie', 'É', 'Bonjour, élodie!'],
+      ['', 'U', 'Bonjour, !'],
+      ['ßeta', 'ß', 'Bonjour, ßeta!'],
+      ['😀 smile', '\ud83d', 'Bonjour, 😀 smile!'],
+      [
+        'Jean-Baptiste Emmanuel de la Fontaine-Montmorency',
+        'J',
+        'Bonjour, Jean-Baptiste Emmanuel de la Fontaine-Montmorency!',
+      ],
+    ])('nom %j gives the initial %j and the greeting %j', async (nom, initial, greeting) => {
+      await renderHome({ record: makeRecord({ nom }) });
+      expect(await screen.findByText(greeting)).toBeOnTheScreen();
+      expect(
+        within(screen.getByTestId('avatar', { includeHiddenElements: true })).getByText(initial, {
+          includeHiddenElements: true,
+        }),
+      ).toBeTruthy();
+    });
+
+    it('greets the guest when no record is stored', async () => {
+      await renderHome();
+      expect(await screen.findByText('Bonjour, Invité!')).toBeOnTheScreen();
+      expect(
+        within(screen.getByTestId('avatar', { includeHiddenElements: true })).getByText('I', {
+          includeHiddenElements: true,
+        }),
+      ).toBeTruthy();
+      expect(screen.getByText('0.0000 OC')).toBeOnTheScreen();
+    });
+
+    it.each([
+      ['a record that is not JSON', '{not json'],
+      ['a record whose nom is not a text', makeRecord({ nom: 5 })],
+    ])(
+      'with %s: no name, no letter, the balance as usual, and loadCoins not run',
+      async (_, record) => {
+        const home = await renderHome({ record });
+        expect(screen.getByText(texts.greetingWithoutName)).toBeOnTheScreen();
+        expect(screen.queryByText(/Bonjour, /)).toBeNull();
+        expect(
+          within(screen.getByTestId('avatar', { includeHiddenElements: true })).queryByText(/./, {
+            includeHiddenElements: true,
+          }),
+        ).toBeNull();
+        expect(screen.getByText('0.0000 OC')).toBeOnTheScreen();
+        expect(home.model.getVersion()).toBe(0);
+      },
+    );
+
+    it.each([
+      [0, '0.0000 OC'],
+      [12, '12.0000 OC'],
+      [1.23456, '1.2346 OC'],
+    ])('a balance of %p shows %j in the accent colour', async (coins, text) => {
+      await renderHome({ record: makeRecord({ coins }) });
+      expect(await screen.findByText(text)).toHaveStyle({ color: colors.accent, fontSize: 26 });
+    });
+  });
+
+  describe('avatarInitial', () => {
+    it.each([
+      ['marie', 'M'],
+      ['élodie', 'É'],
+      ['', 'U'],
+      ['ß', 'ß'],
+      ['ŉ', 'ŉ'],
+      ['ǆ', 'Ǆ'],
+      ['1abc', '1'],
+      ['\ud83d\ude00', '\ud83d'],
+    ])('%j → %j', (nom, initial) => {
+      expect(avatarInitial(nom)).toBe(initial);
+    });
+  });
+
+  describe('transaction history', () => {
+    it('says there is none yet, centred, while the run has credited nothing', async () => {
+      await renderHome();
+      expect(screen.getByText(texts.historyEmpty)).toBeOnTheScreen();
+      expect(screen.queryByTestId('transaction-rows')).toBeNull();
+    });
+
+    it.each([
+      [0.0123, '+0.0123 OC', 'add-circle', colors.green],
+      [-0.01, '-0.0100 OC', 'remove-circle', colors.red],
+      [0, '0.0000 OC', 'remove-circle', colors.red],
+    ] as const)('an amount of %p reads %j with %s', async (amount, title, icon, tint) => {
+      await renderHome({ transactions: [amount] });
+      const row = screen.getByLabelText(`${title}, ${texts.historySubtitle}`);
+      expect(within(row).getByText(title)).toHaveStyle({ color: tint });
+      expect(within(row).getByText(glyph(icon))).toHaveStyle({ color: tint });
+      expect(within(row).getByText(texts.historySubtitle)).toHaveStyle({ color: colors.black54 });
+      expect(screen.queryByText(texts.historyEmpty)).toBeNull();
+    });
+
+    it('lists the newest credit first', async () => {
+      await renderHome({ transactions: [0.0123, 0.0456] });
+      expect(historyTitles()).toEqual(['+0.0456 OC', '+0.0123 OC']);
+    });
+  });
+
+  describe('reward button', () => {
+    it('with no rewarded ad loaded only logs the warning', async () => {
+      const home = await renderHome({ record: makeRecord() });
+      await screen.findByText('Bonjour, marie!');
+      const before = screen.toJSON();
+      await fireEvent.press(screen.getByRole('button', { name: texts.claimButton }));
+      expect(home.log.lines).toContain(REWARDED_NOT_READY);
+      expect(home.sdk.showRequests).toEqual([]);
+      expect(screen.toJSON()).toEqual(before);
+    });
+
+    it('an earned reward credits the amount; balance and history follow while the tab stays', async () => {
+      const home = await renderHome({ record: makeRecord(), transactions: [0.0123] });
+      await home.advance(LOAD_MS);
+      home.http.willAnswer(2.25);
+      await fireEvent.press(screen.getByRole('button', { name: texts.claimButton }));
+      expect(home.sdk.showRequests.map((ad) => ad.format)).toEqual(['rewarded']);
+      await home.advance(AD_SECONDS * 1000 + 1);
+      expect(home.http.requests).toHaveLength(1);
+      const [, credited] = home.model.transactions;
+      expect(credited).toBeGreaterThanOrEqual(0.001);
+      expect(credited).toBeLessThan(0.05);
+      expect(await screen.findByText('2.2500 OC')).toBeOnTheScreen();
+      expect(historyTitles()).toEqual([`+${coinAmountText(credited ?? NaN)}`, '+0.0123 OC']);
+      expect(selectedTabs()).toEqual(['Accueil']);
+    });
+  });
+
+  describe('tabs', () => {
+    it.each([
+      ['Réseau', texts.tasksTitle, texts.tasksText, 'tasks-animation'],
+      ['Compte', texts.accountTitle, texts.accountText, 'account-animation'],
+    ])('%s shows its placeholder with a 200 × 200 animation', async (label, title, text, id) => {
+      await renderHome();
+      await fireEvent.press(tab(label));
+      expect(selectedTabs()).toEqual([label]);
+      expect(screen.getByText(title)).toHaveStyle({ fontSize: 24, color: colors.black });
+      expect(screen.getByText(text)).toHaveStyle({ textAlign: 'center', color: colors.black87 });
+      expect(screen.getByTestId(id)).toHaveStyle({ width: 200, height: 200 });
+      expect(screen.queryByText(texts.claimTitle)).toBeNull();
+    });
+
+    it('"Réseau" tapped twice shows an interstitial each time one is ready', async () => {
+      const home = await renderHome();
+      await home.advance(LOAD_MS);
+      await fireEvent.press(tab('Réseau'));
+      expect(interstitialShows(home)).toBe(1);
+      await closeInterstitial(home);
+      await home.advance(LOAD_MS);
+      await fireEvent.press(tab('Réseau'));
+      await home.advance(0);
+      expect(interstitialShows(home)).toBe(2);
+      expect(selectedTabs()).toEqual(['Réseau']);
+      const shown = home.log.lines.filter((line) => line.endsWith(SHOWED_SUFFIX));
+      expect(shown).toHaveLength(2);
+      expect(home.log.lines.filter((line) => line.endsWith(DISMISSED_SUFFIX))).toHaveLength(1);
+    });
+
+    it('"Compte" with no interstitial ready switches and only logs the warning', async () => {
+      const home = await renderHome();
+      await fireEvent.press(tab('Compte'));
+      expect(selectedTabs()).toEqual(['Compte']);
+      expect(screen.getByText(texts.accountTitle)).toBeOnTheScreen();
+      expect(home.log.lines).toContain(INTERSTITIAL_NOT_READY);
+      expect(home.sdk.showRequests).toEqual([]);
+    });
+
+    it('"Accueil" never shows an interstitial, whether selected or coming back', async () => {
+      const home = await renderHome();
+      await home.advance(LOAD_MS);
+      await fireEvent.press(tab('Accueil'));
+      expect(interstitialShows(home)).toBe(0);
+      await fireEvent.press(tab('Compte'));
+      await closeInterstitial(home);
+      await home.advance(LOAD_MS);
+      await fireEvent.press(tab('Accueil'));
+      expect(selectedTabs()).toEqual(['Accueil']);
+      expect(screen.getByText(texts.claimTitle)).toBeOnTheScreen();
+      expect(interstitialShows(home)).toBe(1);
+      expect(home.log.lines).not.toContain(INTERSTITIAL_NOT_READY);
+    });
+
+    it('a notification of the model rebuilds the screen and keeps the selected tab', async () => {
+      const home = await renderHome({ record: makeRecord() });
+      await screen.findByText('1.5000 OC');
+      await fireEvent.press(tab('Compte'));
+      home.store.mem.raw.set(USER_DATA_KEY, makeRecord({ coins: 4 }));
+      await act(() => home.model.loadCoins());
+      expect(selectedTabs()).toEqual(['Compte']);
+      await fireEvent.press(tab('Accueil'));
+      expect(screen.getByText('4.0000 OC')).toBeOnTheScreen();
+    });
+  });
+
+  describe('sign-out', () => {
+    it('removes the record, then replaces the home screen with the sign-in screen', async () => {
+      const home = await renderHome({ record: makeRecord() });
+      await screen.findByText('Bonjour, marie!');
+      await home.advance(LOAD_MS);
+      await fireEvent.press(screen.getByRole('button', { name: texts.signOutLabel }));
+      expect(home.changes[0]).toEqual({ route: 'LoginScreen', stored: false });
+      expect(home.navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['LoginScreen']);
+      // The teardown follows once the home screen has left (after its transition).
+      await waitFor(() =>
+        expect(
+          screen.queryByTestId('dashboard-header', { includeHiddenElements: true }),
+        ).toBeNull(),
+      );
+      expect(home.sdk.releasedAds.map((ad) => ad.format)).toEqual([
+        'banner',
+        'interstitial',
+        'rewarded',
+      ]);
+    });
+
+    it('opens nothing when the home screen is gone by the time the record is removed', async () => {
+      const home = await renderHome({ record: makeRecord() });
+      await screen.findByText('Bonjour, marie!');
+      home.store.hold();
+      await fireEvent.press(screen.getByRole('button', { name: texts.signOutLabel }));
+      await act(async () => {
+        home.navigation.dispatch(StackActions.replace('LoginScreen'));
+      });
+      await waitFor(() => expect(screen.queryByTestId('dashboard-header')).toBeNull());
+      const routes = () => home.navigation.getRootState()?.routes.map((r) => r.key);
+      const before = routes();
+      await act(async () => home.store.release());
+      expect(home.store.mem.raw.has(USER_DATA_KEY)).toBe(false);
+      expect(routes()).toEqual(before);
+      expect(home.changes.filter((c) => !c.stored)).toEqual([]);
+    });
+
+    it('stays on the home screen when the record cannot be removed', async () => {
+      const home = await renderHome({ record: makeRecord() });
+      await screen.findByText('Bonjour, marie!');
+      home.store.mem.failRemoves = true;
+      await fireEvent.press(screen.getByRole('button', { name: texts.signOutLabel }));
+      expect(home.changes).toEqual([]);
+      expect(screen.getByText('Bonjour, marie!')).toBeOnTheScreen();
+      expect(home.store.mem.raw.has(USER_DATA_KEY)).toBe(true);
+    });
+  });
+});
