@@ -127,12 +127,11 @@ export async function buildServer(
   const clock = deps.clock ?? systemClock;
   const hasher = deps.hasher ?? argon2Hasher(settings.passwordHashing);
   const store = Store.open(path.join(settings.dataDir, DATABASE_FILE));
-  let limiter: LoginLimiter | undefined;
   try {
     await ensureDemoAccount(store, hasher, settings.demo, clock);
     const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
     const { limits } = settings;
-    const activeLimiter = new LoginLimiter(
+    const limiter = new LoginLimiter(
       {
         perAccount: limits.loginFailuresPerAccount,
         perAddress: limits.loginFailuresPerAddress,
@@ -140,7 +139,6 @@ export async function buildServer(
       },
       clock,
     );
-    limiter = activeLimiter;
 
     const app = Fastify({
       bodyLimit: BODY_LIMIT,
@@ -169,10 +167,7 @@ export async function buildServer(
       },
     });
 
-    app.addHook('onClose', async () => {
-      activeLimiter.close();
-      store.close();
-    });
+    app.addHook('onClose', async () => store.close());
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const code = error.statusCode;
@@ -182,7 +177,7 @@ export async function buildServer(
     });
 
     await app.register(fastifyHelmet, webAppHelmet);
-    registerApi(app, { store, hasher, dummyHash, limiter: activeLimiter, limits, clock });
+    registerApi(app, { store, hasher, dummyHash, limiter, limits, clock });
     await app.register(registrationRoutes, { store, hasher, clock, bodyLimit: BODY_LIMIT });
     await registerWebApp(app, settings.webDir);
     await app.ready();
@@ -198,7 +193,6 @@ export async function buildServer(
       close: () => app.close(),
     };
   } catch (error) {
-    limiter?.close();
     store.close();
     throw error;
   }

@@ -68,27 +68,28 @@ export type LoginAdmission =
 export class LoginLimiter {
   private readonly byAccount: FailureWindow;
   private readonly byAddress: FailureWindow;
-  private readonly sweeper: NodeJS.Timeout;
+  private lastSweep: number;
 
   constructor(
-    limits: { perAccount: number; perAddress: number; windowMs: number },
+    private readonly limits: { perAccount: number; perAddress: number; windowMs: number },
     private readonly clock: Clock,
   ) {
     this.byAccount = new FailureWindow(limits.perAccount, limits.windowMs);
     this.byAddress = new FailureWindow(limits.perAddress, limits.windowMs);
-    this.sweeper = setInterval(
-      () => {
-        const now = this.clock.now();
-        this.byAccount.sweep(now);
-        this.byAddress.sweep(now);
-      },
-      Math.max(1000, Math.min(limits.windowMs, 60_000)),
-    );
-    this.sweeper.unref();
+    this.lastSweep = clock.now();
+  }
+
+  /** Forgets keys whose failures have all aged out, at most once per window. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.limits.windowMs) return;
+    this.lastSweep = now;
+    this.byAccount.sweep(now);
+    this.byAddress.sweep(now);
   }
 
   admit(accountKey: string, address: string): LoginAdmission {
     const now = this.clock.now();
+    this.sweep(now);
     const wait = Math.max(
       this.byAccount.blockedFor(accountKey, now),
       this.byAddress.blockedFor(address, now),
@@ -105,9 +106,5 @@ export class LoginLimiter {
         },
       },
     };
-  }
-
-  close(): void {
-    clearInterval(this.sweeper);
   }
 }
