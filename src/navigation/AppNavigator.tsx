@@ -4,7 +4,7 @@ import { CorvantisHomePage } from '../screens/home/CorvantisHomePage';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import type { RootStackParamList, RouteName } from './routes';
-import { optionsForTransition } from './transitions';
+import { screenOptions } from './transitions';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -18,17 +18,7 @@ export function AppNavigator({
   initialRouteName?: RouteName;
 }) {
   return (
-    <Stack.Navigator
-      initialRouteName={initialRouteName}
-      screenOptions={({ route }) => ({
-        headerShown: false,
-        ...optionsForTransition(
-          route.params !== undefined && 'transition' in route.params
-            ? route.params.transition
-            : undefined,
-        ),
-      })}
-    >
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={screenOptions}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
       <Stack.Screen name="LoginScreen" component={LoginScreen} />
       <Stack.Screen name="CorvantisHomePage" component={CorvantisHomePage} />

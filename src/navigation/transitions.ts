@@ -45,3 +45,13 @@ export const standardOptions: StackNavigationOptions = {};
 export function optionsForTransition(transition: Transition | undefined): StackNavigationOptions {
   return transition === 'fade' ? fadeOptions : standardOptions;
 }
+
+/** The options of each screen of the stack: no header, and the transition that brought it. */
+export function screenOptions({
+  route,
+}: {
+  route: { params?: object | undefined };
+}): StackNavigationOptions {
+  const params = route.params as { transition?: Transition } | undefined;
+  return { headerShown: false, ...optionsForTransition(params?.transition) };
+}
