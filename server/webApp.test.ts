@@ -70,6 +70,7 @@ describe('the web preview', () => {
     expect(await register.text()).toContain('name="_csrf"');
     const registerMissing = await fetch(`${server.url}/register/nothing`);
     expect(registerMissing.status).toBe(404);
+    expect(registerMissing.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
   });
 
   it('says how to build the preview when there is none', async () => {

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { API_MESSAGES, sendJson } from './api';
 import { messagePage } from './registrationPages';
+import { pageHelmet } from './security';
 
 export const WEB_TEXTS = {
   notBuiltTitle: 'Aperçu web absent',
@@ -15,6 +16,8 @@ export const WEB_TEXTS = {
 } as const;
 
 function sendPage(reply: FastifyReply, status: number, title: string, message: string) {
+  // Our own pages get the strict policy, not the web app's.
+  reply.helmet(pageHelmet);
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
