@@ -22,6 +22,7 @@ import { parseBuildSettings, type BuildSettings } from '../config';
 import { AppNavigator } from '../navigation/AppNavigator';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
 import { ScreenServicesProvider, type ScreenServices } from '../navigation/ScreenServices';
+import type { HttpClient } from '../platform/http/types';
 import { JsonNumber, JsonObject, stringifyJson } from '../platform/json';
 import { RecordingLog } from '../platform/log';
 import { SharedStore } from '../platform/secureStore';
@@ -145,6 +146,8 @@ export interface RenderAppOptions {
   settings?: BuildSettings;
   /** The shared model; one over the test's store when absent. */
   model?: CoinModel;
+  /** The HTTP client of that default model (its coin credits). */
+  http?: HttpClient;
   /** The ads SDK; a simulated one on a manual clock when absent. */
   ads?: AdsSdk;
   /** Renders inside React's StrictMode (effects run twice on mount). */
@@ -172,7 +175,9 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
     settings: () => settings,
     log,
   };
-  const model = options.model ?? new CoinModel({ authService: new AuthService(authDeps), log });
+  const model =
+    options.model ??
+    new CoinModel({ authService: new AuthService(authDeps), log, http: options.http, settings });
   const adsScheduler = new ManualScheduler();
   const ads = options.ads ?? new SimulatedAdsSdk({ scheduler: adsScheduler });
   const navigation: NavigationContainerRefWithCurrent<RootStackParamList> =

@@ -1,47 +1,26 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StrictMode, type ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { AuthService, USER_DATA_KEY } from '../../account/AuthService';
+import { USER_DATA_KEY } from '../../account/AuthService';
 import {
   DISMISSED_SUFFIX,
   INTERSTITIAL_NOT_READY,
   REWARDED_NOT_READY,
   SHOWED_SUFFIX,
 } from '../../ads/AdPlacements';
-import { AdsProvider } from '../../ads/AdsContext';
 import { ManualScheduler, SimulatedAdsSdk } from '../../ads/simulated';
-import { CoinModel } from '../../coins/CoinModel';
-import { CoinModelProvider } from '../../coins/CoinModelContext';
 import { coinAmountText } from '../../coins/coinAmountText';
-import { parseBuildSettings } from '../../config';
-import { AppNavigator } from '../../navigation/AppNavigator';
-import type { RootStackParamList } from '../../navigation/routes';
-import { ScreenServicesProvider, type ScreenServices } from '../../navigation/ScreenServices';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types';
-import { RecordingLog } from '../../platform/log';
-import { SharedStore, type KeyValueStore } from '../../platform/secureStore';
-import { MemoryStore } from '../../platform/secureStore/memoryStore';
-import { FakeUrlOpener } from '../../platform/urlOpener/fakeUrlOpener';
-import { _buildAppTheme, colors } from '../../theme';
+import { makeSettings, renderWithApp } from '../../test/renderWithApp';
+import { colors } from '../../theme';
 import { avatarInitial } from './avatarInitial';
 import { PAWNS_SDK_INITIALIZED } from './PawnsSDK';
 import { texts } from './texts';
 
 const LOAD_MS = 100;
 const AD_SECONDS = 2;
-const settings = parseBuildSettings({ serviceOrigin: 'http://127.0.0.1:1234' });
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+const settings = makeSettings();
 
 /** Answers each add_coins call with the next scripted balance. */
 class CreditServer implements HttpClient {
@@ -66,32 +45,7 @@ class CreditServer implements HttpClient {
   }
 }
 
-/** The device store, in memory; `hold()` makes removals wait until `release()`. */
-class TestStore {
-  readonly mem = new MemoryStore();
-  private gate: Promise<void> = Promise.resolve();
-  private open: () => void = () => undefined;
-
-  hold(): void {
-    this.gate = new Promise((resolve) => {
-      this.open = resolve;
-    });
-  }
-
-  release(): void {
-    this.open();
-  }
-
-  readonly opener = async (): Promise<KeyValueStore> => ({
-    getItem: (key) => this.mem.getItem(key),
-    setItem: (key, value) => this.mem.setItem(key, value),
-    removeItem: async (key) => {
-      await this.gate;
-      await this.mem.removeItem(key);
-    },
-  });
-}
-
+/** A stored record with `nom` (and the rest) as given; any JSON value may stand for a member. */
 function makeRecord(overrides: Record<string, unknown> = {}): string {
   return JSON.stringify({
     id: 7,
@@ -106,22 +60,13 @@ function makeRecord(overrides: Record<string, unknown> = {}): string {
 interface Options {
   /** The stored user record's text; nothing stored (the guest) when absent. */
   record?: string;
-  /** Amounts already credited in this run, oldest first. */
-  transactions?: number[];
   /** A CORVANTIS_SIMULATED_ADS script for the simulated SDK. */
   ads?: string;
   strict?: boolean;
 }
 
 async function renderHome(options: Options = {}) {
-  const store = new TestStore();
-  if (options.record !== undefined) store.mem.raw.set(USER_DATA_KEY, options.record);
-  const shared = new SharedStore(store.opener);
-  const log = new RecordingLog();
   const http = new CreditServer();
-  const newAuthService = () => new AuthService({ store: shared, log, http, settings });
-  const model = new CoinModel({ authService: newAuthService(), http, log, settings });
-  model.transactions.push(...(options.transactions ?? []));
   const scheduler = new ManualScheduler();
   const sdk = new SimulatedAdsSdk({
     scheduler,
@@ -129,46 +74,45 @@ async function renderHome(options: Options = {}) {
     seconds: AD_SECONDS,
     script: options.ads,
   });
-  const services: ScreenServices = {
-    newAuthService,
-    urlOpener: new FakeUrlOpener(),
-    settings: () => settings,
-    log,
-  };
-  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const app = await renderWithApp({
+    initialRoute: 'CorvantisHomePage',
+    storedRecord: options.record,
+    settings,
+    http,
+    ads: sdk,
+    strict: options.strict,
+  });
   /** The route after each navigation change, and whether a record was stored at that moment. */
   const changes: { route: string | undefined; stored: boolean }[] = [];
-  const tree: ReactElement = (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={_buildAppTheme()}>
-        <CoinModelProvider model={model}>
-          <ScreenServicesProvider services={services}>
-            <AdsProvider sdk={sdk}>
-              <NavigationContainer
-                ref={navigation}
-                onStateChange={() =>
-                  changes.push({
-                    route: navigation.getCurrentRoute()?.name,
-                    stored: store.mem.raw.has(USER_DATA_KEY),
-                  })
-                }
-              >
-                <AppNavigator initialRouteName="CorvantisHomePage" />
-              </NavigationContainer>
-            </AdsProvider>
-          </ScreenServicesProvider>
-        </CoinModelProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+  app.navigation.addListener('state', () =>
+    changes.push({
+      route: app.navigation.getCurrentRoute()?.name,
+      stored: app.memory.raw.has(USER_DATA_KEY),
+    }),
   );
-  const view = await render(options.strict === true ? <StrictMode>{tree}</StrictMode> : tree);
   /** Runs the simulated SDK's clock forward and lets React settle. */
   const advance = async (ms: number) => {
     await act(async () => {
       scheduler.advance(ms);
     });
   };
-  return { ...view, store, model, log, sdk, http, navigation, changes, advance };
+  /** Makes the record's removal wait until the returned function is called. */
+  const holdRemoval = () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const remove = app.memory.removeItem.bind(app.memory);
+    app.memory.removeItem = async (key) => {
+      await gate;
+      await remove(key);
+    };
+    return () => act(async () => release());
+  };
+  /** Amounts credited earlier in the run, oldest first, shown after the model's next notification. */
+  const credited = async (...amounts: number[]) => {
+    app.model.transactions.push(...amounts);
+    await act(() => app.model.loadCoins());
+  };
+  return { ...app, sdk, http, changes, advance, holdRemoval, credited };
 }
 
 type Home = Awaited<ReturnType<typeof renderHome>>;
@@ -350,7 +294,8 @@ describe('CorvantisHomePage', () => {
       [-0.01, '-0.0100 OC', 'remove-circle', colors.red],
       [0, '0.0000 OC', 'remove-circle', colors.red],
     ] as const)('an amount of %p reads %j with %s', async (amount, title, icon, tint) => {
-      await renderHome({ transactions: [amount] });
+      const home = await renderHome();
+      await home.credited(amount);
       const row = screen.getByLabelText(`${title}, ${texts.historySubtitle}`);
       expect(within(row).getByText(title)).toHaveStyle({ color: tint });
       expect(within(row).getByText(glyph(icon))).toHaveStyle({ color: tint });
@@ -359,7 +304,8 @@ describe('CorvantisHomePage', () => {
     });
 
     it('lists the newest credit first', async () => {
-      await renderHome({ transactions: [0.0123, 0.0456] });
+      const home = await renderHome();
+      await home.credited(0.0123, 0.0456);
       expect(historyTitles()).toEqual(['+0.0456 OC', '+0.0123 OC']);
     });
   });
@@ -368,15 +314,18 @@ describe('CorvantisHomePage', () => {
     it('with no rewarded ad loaded only logs the warning', async () => {
       const home = await renderHome({ record: makeRecord() });
       await screen.findByText('Bonjour, marie!');
-      const before = screen.toJSON();
+      // What is drawn (styles, texts, props), leaving out the handler functions.
+      const drawn = () => JSON.stringify(screen.toJSON());
+      const before = drawn();
       await fireEvent.press(screen.getByRole('button', { name: texts.claimButton }));
       expect(home.log.lines).toContain(REWARDED_NOT_READY);
       expect(home.sdk.showRequests).toEqual([]);
-      expect(screen.toJSON()).toEqual(before);
+      expect(drawn()).toBe(before);
     });
 
     it('an earned reward credits the amount; balance and history follow while the tab stays', async () => {
-      const home = await renderHome({ record: makeRecord(), transactions: [0.0123] });
+      const home = await renderHome({ record: makeRecord() });
+      await home.credited(0.0123);
       await home.advance(LOAD_MS);
       home.http.willAnswer(2.25);
       await fireEvent.press(screen.getByRole('button', { name: texts.claimButton }));
@@ -450,7 +399,7 @@ describe('CorvantisHomePage', () => {
       const home = await renderHome({ record: makeRecord() });
       await screen.findByText('1.5000 OC');
       await fireEvent.press(tab('Compte'));
-      home.store.mem.raw.set(USER_DATA_KEY, makeRecord({ coins: 4 }));
+      home.memory.raw.set(USER_DATA_KEY, makeRecord({ coins: 4 }));
       await act(() => home.model.loadCoins());
       expect(selectedTabs()).toEqual(['Compte']);
       await fireEvent.press(tab('Accueil'));
@@ -482,7 +431,7 @@ describe('CorvantisHomePage', () => {
     it('opens nothing when the home screen is gone by the time the record is removed', async () => {
       const home = await renderHome({ record: makeRecord() });
       await screen.findByText('Bonjour, marie!');
-      home.store.hold();
+      const release = home.holdRemoval();
       await fireEvent.press(screen.getByRole('button', { name: texts.signOutLabel }));
       await act(async () => {
         home.navigation.dispatch(StackActions.replace('LoginScreen'));
@@ -490,8 +439,8 @@ describe('CorvantisHomePage', () => {
       await waitFor(() => expect(screen.queryByTestId('dashboard-header')).toBeNull());
       const routes = () => home.navigation.getRootState()?.routes.map((r) => r.key);
       const before = routes();
-      await act(async () => home.store.release());
-      expect(home.store.mem.raw.has(USER_DATA_KEY)).toBe(false);
+      await release();
+      expect(home.memory.raw.has(USER_DATA_KEY)).toBe(false);
       expect(routes()).toEqual(before);
       expect(home.changes.filter((c) => !c.stored)).toEqual([]);
     });
@@ -499,11 +448,11 @@ describe('CorvantisHomePage', () => {
     it('stays on the home screen when the record cannot be removed', async () => {
       const home = await renderHome({ record: makeRecord() });
       await screen.findByText('Bonjour, marie!');
-      home.store.mem.failRemoves = true;
+      home.memory.failRemoves = true;
       await fireEvent.press(screen.getByRole('button', { name: texts.signOutLabel }));
       expect(home.changes).toEqual([]);
       expect(screen.getByText('Bonjour, marie!')).toBeOnTheScreen();
-      expect(home.store.mem.raw.has(USER_DATA_KEY)).toBe(true);
+      expect(home.memory.raw.has(USER_DATA_KEY)).toBe(true);
     });
   });
 });
