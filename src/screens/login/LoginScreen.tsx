@@ -10,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Appbar, Button, HelperText, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import { useCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
@@ -130,16 +130,7 @@ export function LoginScreen() {
             <View style={styles.gap30} />
             {_buildSubmitButton(isLoading, () => void _submit(), theme.colors.surfaceDisabled)}
             <View style={styles.gap20} />
-            <Button
-              mode="text"
-              textColor={colors.accent}
-              labelStyle={styles.link}
-              onPress={() => void _goToRegister()}
-              accessibilityRole="link"
-              style={styles.linkButton}
-            >
-              {LOGIN_TEXTS.register}
-            </Button>
+            {_buildRegisterLink(() => void _goToRegister())}
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -237,6 +228,24 @@ function _buildErrorLine(errorMessage: string | null) {
   );
 }
 
+/** A text button whose label wraps, centred, when the card is narrower than the text. */
+function _buildRegisterLink(onPress: () => void) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={LOGIN_TEXTS.register}
+      android_ripple={{ color: colors.accent20 }}
+      style={({ pressed }) => [
+        styles.linkButton,
+        pressed && Platform.OS !== 'android' && styles.linkPressed,
+      ]}
+    >
+      <Text style={styles.link}>{LOGIN_TEXTS.register}</Text>
+    </Pressable>
+  );
+}
+
 function _buildSubmitButton(isLoading: boolean, onPress: () => void, disabledColor: string) {
   return (
     <Pressable
@@ -297,6 +306,20 @@ const styles = StyleSheet.create({
   buttonPressed: { opacity: 0.88 },
   buttonContent: { minHeight: 24, alignItems: 'center', justifyContent: 'center' },
   buttonLabel: { ...raisedButton.label, fontSize: 16 },
-  linkButton: { alignSelf: 'center' },
-  link: { ...poppins(600), fontSize: raisedButton.label.fontSize },
+  linkButton: {
+    alignSelf: 'center',
+    minHeight: 40,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
+  linkPressed: { backgroundColor: colors.accent20 },
+  link: {
+    ...poppins(600),
+    fontSize: raisedButton.label.fontSize,
+    color: colors.accent,
+    textAlign: 'center',
+  },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-nativ
 
 import { colors, defaultTextStyle, poppins } from '../../theme';
 import {
+  CROSSFADE_TEXT_COLOR,
   HIGHLIGHT_FROM,
   HIGHLIGHT_TO,
   createNoticeValues,
@@ -63,29 +64,50 @@ function _buildCard(values: NoticeValues) {
         },
       ]}
     >
-      <Highlighted mix={values.colorMix}>
-        {(color) => <MaterialIcons name="developer-mode" size={60} color={color} />}
-      </Highlighted>
+      <HighlightedText values={values}>
+        {(color) => <AnimatedIcon name="developer-mode" size={60} style={{ color }} />}
+      </HighlightedText>
       <View style={styles.gap20} />
-      <Highlighted mix={values.colorMix}>
-        {(color) => <Text style={[styles.title, { color }]}>{SPLASH_TEXTS.noticeTitle}</Text>}
-      </Highlighted>
+      <HighlightedText values={values}>
+        {(color) => (
+          <Animated.Text style={[styles.title, { color }]}>
+            {SPLASH_TEXTS.noticeTitle}
+          </Animated.Text>
+        )}
+      </HighlightedText>
       <View style={styles.gap20} />
       <Text style={styles.body}>{NOTICE_TEXT}</Text>
       <View style={styles.gap30} />
-      <Highlighted mix={values.colorMix}>
+      <CrossFaded mix={values.colorMix}>
         {(color) => <ActivityIndicator size="large" color={color} />}
-      </Highlighted>
+      </CrossFaded>
     </Animated.View>
   );
 }
 
+const AnimatedIcon = Animated.createAnimatedComponent(MaterialIcons);
+
+type HighlightColor = string | Animated.AnimatedInterpolation<string>;
+
+/** A text (or icon glyph) in the current highlight colour. */
+function HighlightedText({
+  values,
+  children,
+}: {
+  values: NoticeValues;
+  children: (color: HighlightColor) => ReactNode;
+}) {
+  if (!CROSSFADE_TEXT_COLOR) return children(values.color);
+  return <CrossFaded mix={values.colorMix}>{children}</CrossFaded>;
+}
+
 /**
  * Draws `children` in the highlight colour: the blue-accent copy, and above it the accent
- * copy at opacity `mix`. Only the upper copy is animated, and only its opacity; it is hidden
- * from assistive technology so that each thing is announced once.
+ * copy at opacity `mix`, which mixes each channel as the colour tween does. Only the upper
+ * copy is animated, and only its opacity; it is hidden from assistive technology so that each
+ * thing is announced once.
  */
-function Highlighted({
+function CrossFaded({
   mix,
   children,
 }: {

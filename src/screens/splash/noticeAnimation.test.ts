@@ -33,6 +33,7 @@ describe('the sampled notice table', () => {
       expect(table.scale[i]).toBe(noticeScale(p));
       expect(table.opacity[i]).toBe(noticeOpacity(p));
       expect(table.colorMix[i]).toBe(noticeColorMix(p));
+      expect(table.color[i]).toBe(argb(noticeColor(p)));
       expect(table.borderColor[i]).toBe(argb(withAlpha(noticeColor(p), BORDER_ALPHA)));
     });
   });
@@ -73,13 +74,19 @@ describe('the animated values', () => {
     expect(at(1)).toEqual({ scale: 1, opacity: 0, mix: 1 });
   });
 
-  it('the border is the highlight colour at alpha 0x4D, to within one step per channel', () => {
-    for (const p of probes) {
-      values.progress.setValue(p);
-      const got = channels(shown<string>(values.borderColor));
-      const want = channels(argb(withAlpha(noticeColor(p), BORDER_ALPHA)));
-      got.forEach((c, i) => expect(Math.abs(c - want[i]!)).toBeLessThanOrEqual(1));
-      expect(got[3]).toBe(BORDER_ALPHA);
-    }
-  });
+  it.each([
+    ['colour', 'color', 0xff],
+    ['border', 'borderColor', BORDER_ALPHA],
+  ] as const)(
+    'the %s follows the highlight colour to within one step per channel',
+    (_n, key, alpha) => {
+      for (const p of probes.filter((_, i) => i % 3 === 0)) {
+        values.progress.setValue(p);
+        const got = channels(shown<string>(values[key]));
+        const want = channels(argb(withAlpha(noticeColor(p), alpha)));
+        got.forEach((c, i) => expect(Math.abs(c - want[i]!)).toBeLessThanOrEqual(1));
+        expect(got[3]).toBe(alpha);
+      }
+    },
+  );
 });

@@ -29,6 +29,7 @@ export function sampleNotice(count: number = SAMPLE_COUNT) {
     scale: inputRange.map(noticeScale),
     opacity: inputRange.map(noticeOpacity),
     colorMix: inputRange.map(noticeColorMix),
+    color: inputRange.map((p) => argb(noticeColor(p))),
     borderColor: inputRange.map((p) => argb(withAlpha(noticeColor(p), BORDER_ALPHA))),
   };
 }
@@ -44,6 +45,8 @@ export interface NoticeValues {
    * as the colour tween does, with opacity alone (animated natively on every platform).
    */
   colorMix: Animated.AnimatedInterpolation<number>;
+  /** The highlight colour itself, where the platform animates text colour. */
+  color: Animated.AnimatedInterpolation<string>;
   /** The border: the highlight colour at alpha 0x4D. */
   borderColor: Animated.AnimatedInterpolation<string>;
 }
@@ -66,12 +69,20 @@ export function createNoticeValues(): NoticeValues {
     scale: over<number>(table.scale),
     opacity: over<number>(table.opacity),
     colorMix: over<number>(table.colorMix),
+    color: over<string>(table.color),
     borderColor: over<string>(table.borderColor),
   };
 }
 
 /** The native driver runs the frames off the JS thread; the web has none. */
 export const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+
+/**
+ * Natively driven values reach view properties (opacity, transform, border colour), not the
+ * colour of a text or of a spinner. Natively, the highlighted parts are therefore drawn twice
+ * and cross-faded; in the browser, the text colour itself is animated.
+ */
+export const CROSSFADE_TEXT_COLOR = USE_NATIVE_DRIVER;
 
 /** The 3-second run of the controller from 0.0. */
 export function runNotice(progress: Animated.Value): Animated.CompositeAnimation {
