@@ -1,0 +1,315 @@
+// What a member sees and does in the app, written out here rather than taken from the app's
+// sources, so that a changed text on screen fails a journey.
+import assert from 'node:assert/strict';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { eventually, JourneyFailure, sleep, type JourneyContext } from './harness';
+
+export const T = {
+  noticeTitle: 'PRÉ-VERSION',
+  noticeLines: [
+    'Cette application est en cours de développement',
+    'et montre uniquement une prévisualisation',
+    'de ce que pourrait être la version finale.',
+  ],
+  appName: 'Corvantis',
+  loading: 'Chargement...',
+
+  signInTitle: 'Connexion',
+  welcome: 'Bienvenue',
+  emailLabel: 'Adresse email',
+  passwordLabel: 'Mot de passe',
+  submit: 'Se connecter',
+  register: "Pas encore de compte ? S'inscrire",
+  emailEmpty: 'Veuillez entrer votre email',
+  emailInvalid: 'Veuillez entrer une adresse email valide',
+  passwordEmpty: 'Veuillez entrer votre mot de passe',
+  passwordShort: 'Le mot de passe doit contenir au moins 6 caractères',
+  refused: 'Identifiants incorrects ou erreur serveur.',
+
+  homeTitle: 'Corvantis',
+  signOut: 'Se déconnecter',
+  greeting: (nom: string) => `Bonjour, ${nom}!`,
+  balanceLabel: 'Votre solde actuel:',
+  claimTitle: 'Réclamer des récompenses',
+  claimText: 'Regardez une courte publicité pour gagner des Orocoins!',
+  claimButton: 'Gagner des Coins (Publicité)',
+  historyTitle: 'Historique des transactions',
+  historyEmpty: 'Aucune transaction récente.',
+  historySubtitle: 'Transaction il y a 10 minutes',
+  tabs: { home: 'Accueil', network: 'Réseau', account: 'Compte' },
+  networkTitle: 'Bientôt disponible !',
+  networkText: 'De nouvelles façons de gagner des coins arrivent.',
+  accountTitle: 'Section Compte en construction',
+  accountText: 'Votre profil et vos paramètres seront ici.',
+
+  // The simulated ads SDK of the web build.
+  testAdBadge: 'Annonce test',
+  rewardedAd: 'Annonce test : Publicité avec récompense',
+  interstitialAd: 'Annonce test : Publicité interstitielle',
+  close: 'Fermer',
+  testBanner: 'Bannière de test 320 × 50',
+
+  // The service's registration page.
+  registerTitle: 'Créer un compte Corvantis',
+  registerName: 'Nom',
+  registerConfirm: 'Confirmez le mot de passe',
+  registerSubmit: 'Créer mon compte',
+  registerDone: 'Compte créé',
+} as const;
+
+export const LOG = {
+  sdkInitialised: 'SDK initialisé (simulation)',
+  rewardEarned: ' a gagné une récompense de ',
+  adShowed: ' onAdShowedFullScreenContent.',
+  adDismissed: ' onAdDismissedFullScreenContent.',
+  rewardedNotReady: 'Warning: RewardedAd is not ready yet.',
+  interstitialNotReady: 'Warning: InterstitialAd is not ready yet.',
+  creditNetworkError: "Erreur réseau lors de l'ajout de coins: ",
+} as const;
+
+export const DEMO = {
+  email: 'demo@corvantis.test',
+  password: 'orocoins-demo',
+  name: 'Élodie Martin',
+};
+
+/** An amount of nano-OC as the app writes it: four decimals, then " OC". */
+export function ocText(nano: number): string {
+  const tenThousandths = Math.round(nano / 100_000);
+  const sign = tenThousandths < 0 ? '-' : '';
+  const abs = Math.abs(tenThousandths);
+  return `${sign}${Math.floor(abs / 10_000)}.${String(abs % 10_000).padStart(4, '0')} OC`;
+}
+
+export const BALANCE_PATTERN = /^\d+\.\d{4} OC$/;
+export const HISTORY_AMOUNT_PATTERN = /^[+-]?\d+\.\d{4} OC$/;
+
+/** An element with exactly this text. */
+export const text = (page: Page, value: string): Locator => page.getByText(value, { exact: true });
+
+export async function visible(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.filter({ visible: true }).first().waitFor({ state: 'detached', timeout });
+}
+
+/** Whether an element with this text is on screen now. */
+export async function isShown(locator: Locator): Promise<boolean> {
+  return (await locator.filter({ visible: true }).count()) > 0;
+}
+
+/** Opens the app; gives the time at which the page had loaded. */
+export async function openApp(j: JourneyContext): Promise<number> {
+  await j.page.goto(j.server.url, { waitUntil: 'load' });
+  return Date.now();
+}
+
+/** Waits through the notice and the logo view for the sign-in screen. */
+export async function waitForSignIn(page: Page): Promise<void> {
+  await visible(page.getByRole('heading', { name: T.welcome, exact: true }), 15_000);
+  await visible(page.getByRole('button', { name: T.submit, exact: true }));
+}
+
+export function emailField(page: Page): Locator {
+  return page.getByRole('textbox', { name: T.emailLabel, exact: true });
+}
+
+export function passwordField(page: Page): Locator {
+  return page.getByRole('textbox', { name: T.passwordLabel, exact: true });
+}
+
+export function submitButton(page: Page): Locator {
+  return page.getByRole('button', { name: T.submit, exact: true });
+}
+
+/** Types both fields and presses "Se connecter". */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await emailField(page).fill(email);
+  await passwordField(page).fill(password);
+  await submitButton(page).click();
+}
+
+/** Waits for the dashboard with its greeting. */
+export async function waitForDashboard(page: Page, nom: string, timeout = 15_000): Promise<void> {
+  await visible(text(page, T.greeting(nom)), timeout);
+  await visible(page.getByRole('button', { name: T.claimButton, exact: true }));
+}
+
+/** The balance as shown in the header. */
+export async function balanceText(page: Page): Promise<string> {
+  const balance = page.getByText(BALANCE_PATTERN);
+  const count = await balance.count();
+  if (count !== 1) throw new JourneyFailure(`expected one balance on screen, found ${count}`);
+  return (await balance.textContent()) ?? '';
+}
+
+export interface HistoryRow {
+  readonly amount: string;
+  readonly subtitle: string;
+  readonly top: number;
+}
+
+/** The history rows from top to bottom (the amounts below the history's title). */
+export async function historyRows(page: Page): Promise<HistoryRow[]> {
+  const title = await text(page, T.historyTitle).boundingBox();
+  if (title === null) throw new JourneyFailure('the history title is not on screen');
+  const subtitles: { text: string; y: number }[] = [];
+  for (const subtitle of await page.getByText(T.historySubtitle, { exact: true }).all()) {
+    const box = await subtitle.boundingBox();
+    if (box !== null) subtitles.push({ text: (await subtitle.textContent()) ?? '', y: box.y });
+  }
+  const rows: HistoryRow[] = [];
+  for (const amount of await page.getByText(HISTORY_AMOUNT_PATTERN).all()) {
+    const box = await amount.boundingBox();
+    if (box === null || box.y < title.y) continue;
+    // A row's subtitle sits right under its amount.
+    const subtitle = subtitles.find((s) => s.y > box.y && s.y - box.y < box.height + 10);
+    rows.push({
+      amount: (await amount.textContent()) ?? '',
+      subtitle: subtitle?.text ?? '',
+      top: box.y,
+    });
+  }
+  return rows.sort((a, b) => a.top - b.top);
+}
+
+/** The simulated full-screen ad, by its accessible name. */
+export function adDialog(page: Page, name: string): Locator {
+  return page.getByRole('dialog', { name, exact: true });
+}
+
+/**
+ * Presses the reward button until the rewarded ad shows (a person presses again when nothing
+ * happened: the next ad may still be loading after the previous one closed).
+ */
+export async function startRewardedAd(j: JourneyContext): Promise<void> {
+  const dialog = adDialog(j.page, T.rewardedAd);
+  for (let attempt = 1; ; attempt++) {
+    await j.page.getByRole('button', { name: T.claimButton, exact: true }).click();
+    try {
+      await visible(dialog, 1_500);
+      return;
+    } catch (error) {
+      if (attempt >= 4) throw error;
+      await sleep(300);
+    }
+  }
+}
+
+/** Watches a rewarded ad to its end: the countdown, the reward, then "Fermer". */
+export async function watchRewardedAd(j: JourneyContext, shotName: string): Promise<void> {
+  const dialog = adDialog(j.page, T.rewardedAd);
+  await startRewardedAd(j);
+  await visible(dialog.getByText(/^Récompense dans \d+ s$/));
+  await j.shot(`${shotName}-countdown`);
+  const close = dialog.getByRole('button', { name: T.close, exact: true });
+  await visible(close, 10_000);
+  await j.shot(`${shotName}-reward`);
+  await close.click();
+  await gone(dialog);
+}
+
+/** Waits for the balance on screen to read `expected`. */
+export async function waitForBalance(page: Page, expected: string): Promise<void> {
+  await eventually(`the balance ${expected}`, async () =>
+    (await balanceText(page)) === expected ? true : undefined,
+  );
+}
+
+/** Fails when no text node in view uses a loaded Poppins face (icons use their own font). */
+export async function assertPoppins(page: Page): Promise<void> {
+  const problems = await page.evaluate(() => {
+    const out: string[] = [];
+    const loaded = new Set<string>();
+    document.fonts.forEach((face) => {
+      if (face.status === 'loaded') loaded.add(face.family.replace(/^["']|["']$/g, ''));
+    });
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const value = (node.textContent ?? '').trim();
+      const element = node.parentElement;
+      if (value === '' || element === null || !element.checkVisibility()) continue;
+      if (element.closest('noscript') !== null) continue;
+      const family = getComputedStyle(element).fontFamily.split(',')[0]?.trim() ?? '';
+      const name = family.replace(/^["']|["']$/g, '');
+      // Icon glyphs are characters of the Private Use Area.
+      if (/^[\uE000-\uF8FF]+$/.test(value)) {
+        if (!loaded.has(name)) out.push(`icon ${JSON.stringify(value)}: font ${name} not loaded`);
+        continue;
+      }
+      if (!name.startsWith('Poppins')) out.push(`${JSON.stringify(value)}: font ${family}`);
+      else if (!loaded.has(name)) out.push(`${JSON.stringify(value)}: ${name} not loaded`);
+    }
+    return out;
+  });
+  assert.deepEqual(problems, [], `texts not set in a loaded Poppins face:\n${problems.join('\n')}`);
+}
+
+/** The boxes of the visible svg drawings, with a digest of their content. */
+async function svgDrawings(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('svg')]
+      .filter((svg) => svg.checkVisibility())
+      .map((svg) => {
+        const box = svg.getBoundingClientRect();
+        const parent = svg.parentElement?.getBoundingClientRect();
+        return {
+          x: box.x,
+          y: box.y,
+          width: box.width,
+          height: box.height,
+          parentWidth: parent?.width ?? 0,
+          parentHeight: parent?.height ?? 0,
+          content: svg.innerHTML,
+        };
+      }),
+  );
+}
+
+/**
+ * Checks that a placeholder tab shows its animation: an svg drawing filling a 200 × 200 box
+ * above the tab's title, whose frames change while it plays.
+ */
+export async function assertPlaceholderAnimation(page: Page, title: string): Promise<void> {
+  const titleBox = await text(page, title).boundingBox();
+  assert.ok(titleBox, `${title} is on screen`);
+  const square = (d: { width: number; height: number }) =>
+    Math.abs(d.width - 200) < 1 && Math.abs(d.height - 200) < 1;
+  const first = await eventually('a 200 × 200 animation above the title', async () =>
+    (await svgDrawings(page)).find(
+      (d) =>
+        square(d) && square({ width: d.parentWidth, height: d.parentHeight }) && d.y < titleBox.y,
+    ),
+  );
+  // Centred across the body (390 wide) and close above the title (a gap of 20).
+  assert.ok(Math.abs(first.x + 100 - 195) < 2, `animation centred: x = ${first.x}`);
+  assert.ok(
+    Math.abs(titleBox.y - (first.y + 200) - 20) < 3,
+    `gap to title: ${titleBox.y - first.y - 200}`,
+  );
+  await eventually(
+    'the animation to move on to another frame',
+    async () => {
+      const now = (await svgDrawings(page)).find((d) => square(d) && Math.abs(d.y - first.y) < 1);
+      return now !== undefined && now.content !== first.content ? true : undefined;
+    },
+    3_000,
+  );
+}
+
+/** The box around the banner's text that is exactly the banner's size, if any. */
+export async function bannerBox(page: Page) {
+  return text(page, T.testBanner).evaluate((element) => {
+    for (let node: Element | null = element; node !== null; node = node.parentElement) {
+      const box = node.getBoundingClientRect();
+      if (Math.round(box.width) === 320 && Math.round(box.height) === 50) {
+        return { x: box.x, y: box.y, width: box.width, height: box.height };
+      }
+    }
+    return null;
+  });
+}

@@ -1,0 +1,141 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+/** What goes into a web bundle; a change in any of these means a new build. */
+const INPUTS = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'index.ts',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+
+/** Written into a finished build; a build whose stamp matches the inputs is reused. */
+const STAMP = '.e2e-build.json';
+
+export interface WebBuild {
+  readonly name: string;
+  readonly dir: string;
+  /** True when an earlier build with the same inputs was reused. */
+  readonly reused: boolean;
+  readonly seconds: number;
+}
+
+export interface BuildVariant {
+  readonly name: string;
+  /** Build settings of this bundle; every other CORVANTIS_* variable is left out. */
+  readonly settings: Readonly<Record<string, string>>;
+}
+
+function hashInputs(variant: BuildVariant): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify({ node: process.version, settings: variant.settings }));
+  const visit = (relative: string) => {
+    const full = path.join(ROOT, relative);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(full);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const entry of fs.readdirSync(full).sort()) visit(path.join(relative, entry));
+    } else if (stat.isFile()) {
+      hash.update(`\0${relative}\0${stat.size}\0`);
+      hash.update(fs.readFileSync(full));
+    }
+  };
+  for (const input of INPUTS) visit(input);
+  return hash.digest('hex');
+}
+
+function readStamp(dir: string): string | undefined {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(dir, STAMP), 'utf8')) as { hash?: unknown };
+    return fs.existsSync(path.join(dir, 'index.html')) && typeof stamp.hash === 'string'
+      ? stamp.hash
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function buildEnv(variant: BuildVariant, metroTmp: string): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    // Unset settings keep their defaults: above all the service origin, so that the page
+    // talks to the origin it was loaded from.
+    if (!key.startsWith('CORVANTIS_')) env[key] = value;
+  }
+  // Metro keeps transformed modules, the inlined app config among them, in os.tmpdir()
+  // without regard to the build settings: each variant gets a cache folder of its own.
+  return { ...env, ...variant.settings, EXPO_OFFLINE: '1', TMPDIR: metroTmp };
+}
+
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string | undefined>,
+  logFile: string,
+) {
+  return new Promise<void>((resolve, reject) => {
+    const log = fs.openSync(logFile, 'w');
+    // Expo's type declarations make NODE_ENV a required member of ProcessEnv.
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: env as NodeJS.ProcessEnv,
+      stdio: ['ignore', log, log],
+    });
+    child.on('error', (error) => {
+      fs.closeSync(log);
+      reject(error);
+    });
+    child.on('exit', (code, signal) => {
+      fs.closeSync(log);
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} ended with ${code ?? signal}`));
+    });
+  });
+}
+
+/**
+ * Exports the web bundle of a variant into dist/e2e-<name>, or reuses the one there when its
+ * inputs have not changed. The export's output goes to `logFile`.
+ */
+export async function buildWeb(variant: BuildVariant, logFile: string): Promise<WebBuild> {
+  const started = Date.now();
+  const dir = path.join(ROOT, 'dist', `e2e-${variant.name}`);
+  const hash = hashInputs(variant);
+  if (readStamp(dir) === hash) {
+    return { name: variant.name, dir, reused: true, seconds: (Date.now() - started) / 1000 };
+  }
+  const building = `${dir}-building`;
+  const metroTmp = path.join(os.tmpdir(), `corvantis-e2e-metro-${variant.name}`);
+  fs.rmSync(building, { recursive: true, force: true });
+  fs.mkdirSync(metroTmp, { recursive: true });
+  fs.mkdirSync(path.dirname(logFile), { recursive: true });
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  try {
+    await run(
+      npx,
+      ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(ROOT, building)],
+      buildEnv(variant, metroTmp),
+      logFile,
+    );
+  } catch (error) {
+    fs.rmSync(building, { recursive: true, force: true });
+    throw error;
+  }
+  fs.writeFileSync(path.join(building, STAMP), `${JSON.stringify({ hash, variant })}\n`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.renameSync(building, dir);
+  return { name: variant.name, dir, reused: false, seconds: (Date.now() - started) / 1000 };
+}

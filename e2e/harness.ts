@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+
+import { startTestServer, type TestServer } from '../server/testing';
+
+export const VIEWPORT = { width: 390, height: 844 } as const;
+
+/** Which web bundle a journey runs against. */
+export type BundleName = 'normal' | 'failingAds';
+
+export interface Journey {
+  /** Folder of its screenshots: artifacts/e2e/<slug>. */
+  readonly slug: string;
+  readonly title: string;
+  readonly bundle: BundleName;
+  run(j: JourneyContext): Promise<void>;
+}
+
+export interface ConsoleLine {
+  readonly type: string;
+  readonly text: string;
+  /** Milliseconds since the journey started. */
+  readonly at: number;
+}
+
+/** A problem seen by the watchers; any of them fails the journey. */
+interface Violation {
+  readonly kind: string;
+  readonly detail: string;
+}
+
+export class JourneyFailure extends Error {
+  override name = 'JourneyFailure';
+}
+
+/** Waits until `check` gives a value other than undefined, or fails with `what`. */
+export async function eventually<T>(
+  what: string,
+  check: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 10_000,
+  intervalMs = 50,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const why = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new JourneyFailure(`Timed out after ${timeoutMs} ms waiting for ${what}${why}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Everything one journey works with: its own service (temporary database, free port) serving
+ * the bundle, a fresh browser context with one page, and the watchers that fail the journey on
+ * a page error, a request to another origin or a missing file.
+ */
+export class JourneyContext {
+  readonly consoleLines: ConsoleLine[] = [];
+  /** Every request to the service's API, from any page of the context, in order. */
+  readonly apiRequests: Request[] = [];
+  private readonly violations: Violation[] = [];
+  private shotNumber = 0;
+  private serviceStopped = false;
+  private readonly started = Date.now();
+
+  private constructor(
+    readonly server: TestServer,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly shotDir: string,
+  ) {}
+
+  static async open(browser: Browser, webDir: string, shotDir: string): Promise<JourneyContext> {
+    const server = await startTestServer({ settings: { webDir } });
+    let context: BrowserContext | undefined;
+    try {
+      context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
+      const page = await context.newPage();
+      const j = new JourneyContext(server, context, page, shotDir);
+      await j.watch();
+      return j;
+    } catch (error) {
+      await context?.close().catch(() => undefined);
+      await server.close();
+      throw error;
+    }
+  }
+
+  /** The app's origin, which is also the service's: http://127.0.0.1:<port>. */
+  get origin(): string {
+    return new URL(this.server.url).origin;
+  }
+
+  get elapsedMs(): number {
+    return Date.now() - this.started;
+  }
+
+  private async watch(): Promise<void> {
+    const origin = this.origin;
+    await this.context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (new URL(url).origin !== origin) {
+        this.violations.push({ kind: 'request to another origin', detail: url });
+        await route.abort('blockedbyclient');
+        return;
+      }
+      await route.continue();
+    });
+    this.context.on('page', (page) => this.watchPage(page));
+    this.watchPage(this.page);
+  }
+
+  private watchPage(page: Page): void {
+    page.on('console', (message) => {
+      this.consoleLines.push({ type: message.type(), text: message.text(), at: this.elapsedMs });
+    });
+    page.on('pageerror', (error) => {
+      this.violations.push({ kind: 'page error', detail: error.stack ?? error.message });
+    });
+    page.on('websocket', (socket) => {
+      this.violations.push({ kind: 'web socket opened', detail: socket.url() });
+    });
+    page.on('request', (request) => {
+      if (this.isApi(request.url())) this.apiRequests.push(request);
+    });
+    page.on('requestfailed', (request) => {
+      const url = request.url();
+      const reason = request.failure()?.errorText ?? '';
+      // API requests fail when a journey stops the service; other origins are reported above.
+      if (this.isApi(url) || reason.includes('ERR_BLOCKED_BY_CLIENT')) return;
+      if (new URL(url).origin !== this.origin || url.startsWith('data:')) return;
+      this.violations.push({ kind: 'request failed', detail: `${url}: ${reason}` });
+    });
+    page.on('response', (response) => {
+      const url = response.url();
+      if (!this.isApi(url) && response.status() >= 400) {
+        this.violations.push({ kind: `HTTP ${response.status()}`, detail: url });
+      }
+    });
+  }
+
+  isApi(url: string): boolean {
+    const parsed = new URL(url);
+    return parsed.origin === this.origin && parsed.pathname.startsWith('/api/');
+  }
+
+  /** API requests for one action (`login`, `add_coins`). */
+  apiCalls(action: string): Request[] {
+    return this.apiRequests.filter((r) => new URL(r.url()).searchParams.get('action') === action);
+  }
+
+  /** API requests the service itself logged. */
+  serviceApiRequestCount(): number {
+    return this.server.logs.filter((line) => {
+      try {
+        const entry = JSON.parse(line) as { url?: unknown; msg?: unknown };
+        return typeof entry.url === 'string' && entry.url.startsWith('/api/');
+      } catch {
+        return false;
+      }
+    }).length;
+  }
+
+  /** Console lines of the app's log (console.log), in order. */
+  get logLines(): string[] {
+    return this.consoleLines.filter((line) => line.type === 'log').map((line) => line.text);
+  }
+
+  /** The app's log lines that contain `part`. */
+  logged(part: string): string[] {
+    return this.logLines.filter((line) => line.includes(part));
+  }
+
+  /** Waits for a log line containing `part` and gives the first. */
+  waitForLog(part: string, timeoutMs = 10_000): Promise<string> {
+    return eventually(
+      `a log line containing ${JSON.stringify(part)}`,
+      () => this.logged(part)[0],
+      timeoutMs,
+    );
+  }
+
+  /** Saves a screenshot of the page as NN-name.png in the journey's folder. */
+  async shot(name: string, page: Page = this.page): Promise<string> {
+    this.shotNumber += 1;
+    const file = path.join(this.shotDir, `${String(this.shotNumber).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file });
+    return file;
+  }
+
+  /** Stops the service; the page keeps running without it. */
+  async stopService(): Promise<void> {
+    if (this.serviceStopped) return;
+    this.serviceStopped = true;
+    await this.server.close();
+  }
+
+  /** Throws when a watcher saw a problem. */
+  checkWatchers(): void {
+    if (this.violations.length === 0) return;
+    const lines = this.violations.map((v) => `  ${v.kind}: ${v.detail}`);
+    throw new JourneyFailure(`The page misbehaved:\n${lines.join('\n')}`);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+    if (!this.serviceStopped) {
+      this.serviceStopped = true;
+      await this.server.close();
+    }
+  }
+
+  /** Writes the console lines next to the screenshots. */
+  saveConsole(): void {
+    const text = this.consoleLines.map((l) => `${(l.at / 1000).toFixed(3)} ${l.type} ${l.text}`);
+    fs.writeFileSync(path.join(this.shotDir, 'console.txt'), `${text.join('\n')}\n`);
+  }
+}

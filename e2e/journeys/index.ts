@@ -1,0 +1,20 @@
+import type { Journey } from '../harness';
+import { adFailures, serviceDown } from './failures';
+import { earning, signOut, tabs } from './home';
+import { demoSignIn, fieldRules, registration, wrongPassword } from './signIn';
+import { firstStart, staysSignedIn } from './start';
+
+/** Every journey, in the order they are reported. */
+export const JOURNEYS: readonly Journey[] = [
+  firstStart,
+  fieldRules,
+  wrongPassword,
+  demoSignIn,
+  earning,
+  tabs,
+  staysSignedIn,
+  signOut,
+  registration,
+  serviceDown,
+  adFailures,
+];

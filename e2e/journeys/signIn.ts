@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+
+import { callApi, signIn as serviceSignIn } from '../../server/testing';
+import {
+  assertPoppins,
+  balanceText,
+  BALANCE_PATTERN,
+  bannerBox,
+  DEMO,
+  emailField,
+  gone,
+  isShown,
+  LOG,
+  ocText,
+  openApp,
+  passwordField,
+  signIn,
+  submitButton,
+  T,
+  text,
+  visible,
+  waitForDashboard,
+  waitForSignIn,
+} from '../app';
+import { eventually, sleep, type Journey } from '../harness';
+import type { Locator } from 'playwright-core';
+
+async function top(locator: Locator): Promise<number> {
+  const box = await locator.first().boundingBox();
+  assert.ok(box, 'element has a box');
+  return box.y;
+}
+
+export const fieldRules: Journey = {
+  slug: '02-field-rules',
+  title: 'field rules: messages under the fields, no request sent',
+  bundle: 'normal',
+  async run(j) {
+    const { page } = j;
+    await openApp(j);
+    await waitForSignIn(page);
+    await j.shot('sign-in');
+
+    await submitButton(page).click();
+    await visible(text(page, T.emailEmpty));
+    await visible(text(page, T.passwordEmpty));
+    // Each message under its own field.
+    const emailTop = await top(emailField(page));
+    const passwordTop = await top(passwordField(page));
+    const emailMessageTop = await top(text(page, T.emailEmpty));
+    const passwordMessageTop = await top(text(page, T.passwordEmpty));
+    assert.ok(emailTop < emailMessageTop && emailMessageTop < passwordTop, 'e-mail message placed');
+    assert.ok(passwordTop < passwordMessageTop, 'password message under the password field');
+    assert.ok(await submitButton(page).isEnabled(), 'the button stays usable');
+    await j.shot('empty-fields');
+
+    await emailField(page).fill('marie@exemple');
+    await passwordField(page).fill('12345');
+    // Nothing is checked while typing.
+    assert.ok(await isShown(text(page, T.emailEmpty)), 'messages stay until the next press');
+    await submitButton(page).click();
+    await visible(text(page, T.emailInvalid));
+    await visible(text(page, T.passwordShort));
+    await gone(text(page, T.emailEmpty));
+    await gone(text(page, T.passwordEmpty));
+    await j.shot('bad-email-short-password');
+
+    await sleep(500);
+    assert.equal(j.apiRequests.length, 0, 'the page sent no API request');
+    assert.equal(j.serviceApiRequestCount(), 0, 'the service saw no API request');
+    assert.ok(!(await isShown(text(page, T.refused))), 'no sign-in error line');
+  },
+};
+
+export const wrongPassword: Journey = {
+  slug: '03-wrong-password',
+  title: 'wrong password: error line, button usable again, nothing stored',
+  bundle: 'normal',
+  async run(j) {
+    const { page } = j;
+    await openApp(j);
+    await waitForSignIn(page);
+    await signIn(page, DEMO.email, 'pas-le-bon-mot');
+    await visible(text(page, T.refused));
+    assert.ok(
+      (await top(text(page, T.refused))) > (await top(passwordField(page))),
+      'under the fields',
+    );
+    await eventually('the button to be usable again', async () =>
+      (await submitButton(page).isEnabled()) ? true : undefined,
+    );
+    assert.equal(await emailField(page).inputValue(), DEMO.email, 'the e-mail stays');
+    assert.equal(await passwordField(page).inputValue(), 'pas-le-bon-mot', 'the password stays');
+    await j.shot('refused');
+    const login = j.apiCalls('login');
+    assert.equal(login.length, 1, 'one sign-in request');
+    assert.equal(login[0]?.postDataJSON()?.email, DEMO.email, 'the e-mail as typed');
+
+    // Usable again: a second press sends a second request and shows the line again.
+    await submitButton(page).click();
+    await eventually('a second sign-in request', () =>
+      j.apiCalls('login').length === 2 ? true : undefined,
+    );
+    await visible(text(page, T.refused));
+    await eventually('the button to be usable again', async () =>
+      (await submitButton(page).isEnabled()) ? true : undefined,
+    );
+
+    await page.reload({ waitUntil: 'load' });
+    await waitForSignIn(page);
+    assert.equal(await emailField(page).inputValue(), '', 'a fresh sign-in screen');
+    assert.ok(!(await isShown(text(page, T.refused))), 'no error line after the reload');
+    await j.shot('after-reload');
+    assert.deepEqual(j.logged(LOG.sdkInitialised), [], 'the home screen never opened');
+  },
+};
+
+export const demoSignIn: Journey = {
+  slug: '04-demo-sign-in',
+  title: 'demo sign-in: greeting, initial, balance from the service, empty history, test banner',
+  bundle: 'normal',
+  async run(j) {
+    const { page, server } = j;
+    // The demo account has earned before, so that the balance shown is not just zero.
+    const token = await serviceSignIn(server.url, DEMO.email, DEMO.password);
+    const credit = await callApi(server.url, 'add_coins', { amount: 0.0421 }, { token });
+    assert.equal(credit.status, 200, credit.text);
+    const expected = ocText(server.account(DEMO.email)?.balanceNano ?? NaN);
+    assert.equal(expected, '0.0421 OC');
+
+    await openApp(j);
+    await waitForSignIn(page);
+    await signIn(page, DEMO.email, DEMO.password);
+    await waitForDashboard(page, DEMO.name);
+
+    const initial = text(page, 'É');
+    await visible(initial);
+    const initialBox = await initial.boundingBox();
+    const greetingBox = await text(page, T.greeting(DEMO.name)).boundingBox();
+    assert.ok(initialBox && greetingBox && initialBox.x < greetingBox.x, 'avatar left of greeting');
+    await visible(text(page, T.balanceLabel));
+    const balance = await balanceText(page);
+    assert.match(balance, BALANCE_PATTERN);
+    assert.equal(balance, expected, "the service's balance");
+    await visible(text(page, T.claimTitle));
+    await visible(text(page, T.claimText));
+    await visible(text(page, T.historyTitle));
+    await visible(text(page, T.historyEmpty));
+    await visible(text(page, T.testBanner), 5_000);
+    await visible(text(page, T.testAdBadge));
+    const banner = await bannerBox(page);
+    assert.ok(banner, 'the banner is 320 × 50');
+    assert.ok(Math.abs(banner.x - 16) < 1, `the banner sits at the left edge: x = ${banner.x}`);
+    await visible(page.getByRole('tab', { name: T.tabs.home, selected: true }));
+    await visible(page.getByRole('tab', { name: T.tabs.network, selected: false }));
+    await visible(page.getByRole('tab', { name: T.tabs.account, selected: false }));
+    await gone(page.getByRole('heading', { name: T.welcome, exact: true }));
+    await j.shot('dashboard');
+    await assertPoppins(page);
+
+    assert.equal(j.apiCalls('login').length, 1, 'one sign-in request');
+    assert.equal(j.logged(LOG.sdkInitialised).length, 1, 'the SDK line once');
+  },
+};
+
+export const registration: Journey = {
+  slug: '09-registration',
+  title: "registration: the link opens the service's page; the new account signs in",
+  bundle: 'normal',
+  async run(j) {
+    const { page, context, server } = j;
+    await openApp(j);
+    await waitForSignIn(page);
+    const opened = context.waitForEvent('page', { timeout: 10_000 });
+    await page.getByRole('link', { name: T.register, exact: true }).click();
+    const register = await opened;
+    await register.waitForLoadState('load');
+    assert.equal(register.url(), `${j.origin}/register`);
+    await visible(register.getByRole('heading', { name: T.registerTitle, exact: true }));
+    await j.shot('register-page', register);
+
+    const account = {
+      nom: 'Zoé Lefèvre',
+      email: 'zoe.lefevre@exemple.fr',
+      password: 'sesame-ouvre-toi',
+    };
+    await register.getByLabel(T.registerName, { exact: true }).fill(account.nom);
+    await register.getByLabel(T.emailLabel, { exact: true }).fill(account.email);
+    await register.getByLabel(T.passwordLabel, { exact: true }).fill(account.password);
+    await register.getByLabel(T.registerConfirm, { exact: true }).fill(account.password);
+    await register.getByRole('button', { name: T.registerSubmit, exact: true }).click();
+    await visible(register.getByRole('heading', { name: T.registerDone, exact: true }));
+    await j.shot('registered', register);
+    assert.equal(server.account(account.email)?.nom, account.nom, 'the service has the account');
+    await register.close();
+
+    await page.bringToFront();
+    await signIn(page, account.email, account.password);
+    await waitForDashboard(page, account.nom);
+    await visible(text(page, 'Z'));
+    assert.equal(await balanceText(page), '0.0000 OC');
+    await j.shot('dashboard');
+  },
+};

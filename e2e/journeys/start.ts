@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+
+import {
+  assertPoppins,
+  DEMO,
+  gone,
+  isShown,
+  openApp,
+  signIn,
+  T,
+  text,
+  visible,
+  waitForDashboard,
+  waitForSignIn,
+  LOG,
+} from '../app';
+import { eventually, sleep, type Journey, type JourneyContext } from '../harness';
+
+/** The notice's title and its three lines, as one text with line breaks. */
+async function assertNotice(j: JourneyContext): Promise<void> {
+  const { page } = j;
+  await visible(text(page, T.noticeTitle));
+  const body = page.getByText(T.noticeLines[0]);
+  await visible(body);
+  assert.equal(await body.first().innerText(), T.noticeLines.join('\n'));
+}
+
+export const firstStart: Journey = {
+  slug: '01-first-start',
+  title: 'first start, signed out: notice, logo, sign-in screen',
+  bundle: 'normal',
+  async run(j) {
+    const { page } = j;
+    const loadedAt = await openApp(j);
+    await assertNotice(j);
+    await j.shot('notice');
+
+    await sleep(loadedAt + 2_500 - Date.now());
+    assert.ok(
+      await isShown(text(page, T.noticeTitle)),
+      'the notice is still shown 2.5 s after load',
+    );
+    assert.ok(!(await isShown(text(page, T.loading))), 'no logo view yet at 2.5 s');
+    await j.shot('notice-2.5s');
+
+    await visible(text(page, T.loading), 10_000);
+    const logoAt = Date.now();
+    assert.ok(await isShown(text(page, T.appName)), '"Corvantis" under the spinner');
+    // The incoming screen may already hide the logo view from assistive technology.
+    const spinner = page
+      .getByRole('progressbar', { includeHidden: true })
+      .filter({ visible: true });
+    assert.ok((await spinner.count()) >= 1, 'the spinner');
+    assert.ok(!(await isShown(text(page, T.noticeTitle))), 'the notice has gone');
+    await j.shot('logo');
+
+    await waitForSignIn(page);
+    const signInAt = Date.now();
+    assert.ok(
+      signInAt - loadedAt >= 3_000,
+      `sign-in screen ${signInAt - loadedAt} ms after load, not before 3 s`,
+    );
+    assert.ok(signInAt >= logoAt, 'the logo view came first');
+    await visible(page.getByRole('heading', { name: T.signInTitle, exact: true }));
+    // The logo view stays beneath the fade-in, then leaves.
+    await gone(text(page, T.loading));
+    await j.shot('sign-in');
+    await assertPoppins(page);
+    assert.deepEqual(j.logged('Erreur'), [], 'no error lines in the log');
+  },
+};
+
+export const staysSignedIn: Journey = {
+  slug: '07-stays-signed-in',
+  title: 'staying signed in: a reload goes through the notice to the home screen',
+  bundle: 'normal',
+  async run(j) {
+    const { page } = j;
+    await openApp(j);
+    await waitForSignIn(page);
+    await signIn(page, DEMO.email, DEMO.password);
+    await waitForDashboard(page, DEMO.name);
+    await j.shot('dashboard');
+
+    await page.reload({ waitUntil: 'load' });
+    await assertNotice(j);
+    await j.shot('notice-after-reload');
+    // From the notice straight to the home screen: the sign-in screen never shows.
+    let sawLogo = false;
+    let sawSignIn = false;
+    await eventually(
+      'the dashboard after the reload',
+      async () => {
+        if (await isShown(page.getByRole('heading', { name: T.welcome, exact: true }))) {
+          sawSignIn = true;
+        }
+        if (await isShown(text(page, T.loading))) sawLogo = true;
+        return (await isShown(text(page, T.greeting(DEMO.name)))) ? true : undefined;
+      },
+      15_000,
+    );
+    assert.ok(!sawSignIn, 'the sign-in screen showed after a reload while signed in');
+    assert.ok(sawLogo, 'the logo view showed between the notice and the home screen');
+    await gone(text(page, T.loading));
+    await j.shot('home-after-reload');
+    assert.equal(j.apiCalls('login').length, 1, 'no second sign-in request');
+    assert.equal(j.logged(LOG.sdkInitialised).length, 2, 'one SDK line per home screen');
+  },
+};
