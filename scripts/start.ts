@@ -51,12 +51,15 @@ function buildWebPreview(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1' };
   // Unset, the page uses its own origin: the service that serves it.
   delete env.CORVANTIS_SERVICE_ORIGIN;
+  // The preview is for developers: keep the app's debug log lines in the browser console.
+  env.CORVANTIS_DEBUG_LOG ??= 'on';
 
   const startedAt = new Date();
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const child = spawn(
     npx,
-    ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(ROOT, output)],
+    // --clear: Metro's cache can hold build settings inlined by an earlier export.
+    ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', path.relative(ROOT, output)],
     { cwd: ROOT, env, stdio: 'inherit' },
   );
   const stop = (signal: NodeJS.Signals) => {
