@@ -108,10 +108,13 @@ export async function openApp(j: JourneyContext): Promise<number> {
   return Date.now();
 }
 
-/** Waits through the notice and the logo view for the sign-in screen. */
+/** Waits through the notice and the logo view for the sign-in screen, until it has settled. */
 export async function waitForSignIn(page: Page): Promise<void> {
   await visible(page.getByRole('heading', { name: T.welcome, exact: true }), 15_000);
   await visible(page.getByRole('button', { name: T.submit, exact: true }));
+  // The screen it replaced stays beneath until the transition ends.
+  await gone(text(page, T.loading));
+  await gone(page.getByText(T.claimTitle, { exact: true }));
 }
 
 export function emailField(page: Page): Locator {
@@ -137,6 +140,9 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function waitForDashboard(page: Page, nom: string, timeout = 15_000): Promise<void> {
   await visible(text(page, T.greeting(nom)), timeout);
   await visible(page.getByRole('button', { name: T.claimButton, exact: true }));
+  // The sign-in screen or the logo view stays beneath until the fade-in ends.
+  await gone(text(page, T.welcome));
+  await gone(text(page, T.loading));
 }
 
 /** The balance as shown in the header. */

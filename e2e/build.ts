@@ -126,7 +126,15 @@ export async function buildWeb(variant: BuildVariant, logFile: string): Promise<
   try {
     await run(
       npx,
-      ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(ROOT, building)],
+      [
+        'expo',
+        'export',
+        '--clear',
+        '--platform',
+        'web',
+        '--output-dir',
+        path.relative(ROOT, building),
+      ],
       buildEnv(variant, metroTmp),
       logFile,
     );

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
+const SETTLE_MS = 300;
 
 /** Which web bundle a journey runs against. */
 export type BundleName = 'normal' | 'failingAds';
@@ -192,8 +193,12 @@ export class JourneyContext {
     );
   }
 
-  /** Saves a screenshot of the page as NN-name.png in the journey's folder. */
+  /**
+   * Saves a screenshot of the page as NN-name.png in the journey's folder, after a moment for
+   * the animations that the last step started (a field's label, a ripple) to settle.
+   */
   async shot(name: string, page: Page = this.page): Promise<string> {
+    await page.waitForTimeout(SETTLE_MS);
     this.shotNumber += 1;
     const file = path.join(this.shotDir, `${String(this.shotNumber).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file });

@@ -54,7 +54,7 @@ export const firstStart: Journey = {
     assert.ok(!(await isShown(text(page, T.noticeTitle))), 'the notice has gone');
     await j.shot('logo');
 
-    await waitForSignIn(page);
+    await visible(page.getByRole('heading', { name: T.welcome, exact: true }), 10_000);
     const signInAt = Date.now();
     assert.ok(
       signInAt - loadedAt >= 3_000,
@@ -63,7 +63,7 @@ export const firstStart: Journey = {
     assert.ok(signInAt >= logoAt, 'the logo view came first');
     await visible(page.getByRole('heading', { name: T.signInTitle, exact: true }));
     // The logo view stays beneath the fade-in, then leaves.
-    await gone(text(page, T.loading));
+    await waitForSignIn(page);
     await j.shot('sign-in');
     await assertPoppins(page);
     assert.deepEqual(j.logged('Erreur'), [], 'no error lines in the log');
