@@ -1,0 +1,10 @@
+// The baseline is its own tiny Expo project inside the repository; its packages are the
+// repository's, so Metro watches the repository and resolves from its node_modules.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const repoRoot = path.resolve(__dirname, '../..');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [repoRoot];
+config.resolver.nodeModulesPaths = [path.join(repoRoot, 'node_modules')];
+module.exports = config;

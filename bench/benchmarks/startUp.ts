@@ -1,0 +1,228 @@
+/**
+ * Cold start (web) and the notice animation: headless Chromium, a fresh profile for every
+ * load, the app and the minimal page both served by the Corvantis service.
+ */
+import type { Browser } from 'playwright-core';
+
+import { SPLASH_TEXTS } from '../../src/screens/splash/texts';
+import { BASELINE_TEXT } from '../baseline-app/text';
+import { PHONE_VIEWPORT } from '../lib/chromium';
+import type { BenchContext, Benchmark } from '../lib/context';
+import {
+  probeScript,
+  type CommitRecord,
+  type ProbeConfig,
+  type ProbeMarks,
+  type ProbeWindow,
+} from '../lib/pageProbe';
+import { startService, type ServerProcess } from '../lib/serverProcess';
+import { deltas, max, median, min } from '../lib/stats';
+
+export const NOTICE_TITLE = SPLASH_TEXTS.noticeTitle;
+
+interface PageRun {
+  readonly marks: ProbeMarks;
+  readonly frames: number[];
+  readonly commits: CommitRecord[];
+  readonly errors: string[];
+}
+
+const BASE_CONFIG: ProbeConfig = {
+  firstText: NOTICE_TITLE,
+  recordFrames: false,
+  recordCommits: false,
+  watchSignIn: false,
+  watchCredits: false,
+  rewardLogPart: '',
+};
+
+/** Loads `url` in a new browser context (empty cache and storage) and waits for `until`. */
+async function loadOnce(
+  browser: Browser,
+  url: string,
+  config: ProbeConfig,
+  until: keyof ProbeMarks,
+): Promise<PageRun> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    await context.addInitScript({ content: probeScript(config) });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    // Polled on a timer, not per animation frame, so that the wait adds no frame work.
+    // Functions, not strings: the app's Content-Security-Policy forbids eval in the page.
+    await page.waitForFunction(
+      (mark) => (window as ProbeWindow).__bench!.marks[mark] !== undefined,
+      until,
+      {
+        timeout: 30_000,
+        polling: 50,
+      },
+    );
+    return await page.evaluate(() => {
+      const b = (window as ProbeWindow).__bench!;
+      return { marks: b.marks, frames: b.frames, commits: b.commits, errors: b.errors };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The first painted frame: Element Timing's render time, else the end of the first frame's work. */
+function firstPaint(marks: ProbeMarks): number {
+  const value = marks.elementRender ?? marks.afterFirstFrame;
+  if (value === undefined) throw new Error(`no first frame recorded: ${JSON.stringify(marks)}`);
+  return value;
+}
+
+function spreadOf(values: readonly number[]): [number, number] {
+  return [min(values), max(values)];
+}
+
+async function withServices<T>(
+  context: BenchContext,
+  run: (app: ServerProcess, baseline: ServerProcess) => Promise<T>,
+): Promise<T> {
+  const appBuild = await context.build('app-web');
+  const baseBuild = await context.build('baseline-web');
+  const app = await startService(appBuild.dir);
+  try {
+    const baseline = await startService(baseBuild.dir);
+    try {
+      return await run(app, baseline);
+    } finally {
+      await baseline.stop();
+    }
+  } finally {
+    await app.stop();
+  }
+}
+
+const COLD = 'Cold start (web)';
+const FIRST_FRAME_GOAL = 1.5;
+
+export const coldStartBenchmark: Benchmark = {
+  name: COLD,
+  async run(context) {
+    const runs = context.smoke ? 1 : 9;
+    return withServices(context, async (app, baseline) => {
+      const browser = await context.browser();
+      const appConfig: ProbeConfig = { ...BASE_CONFIG, watchSignIn: true };
+      const baseConfig: ProbeConfig = { ...BASE_CONFIG, firstText: BASELINE_TEXT };
+      const appUntil = 'signInInteractive';
+      const baseUntil = 'afterFirstFrame';
+      // One load of each first, not counted: the service's file cache, Chromium's start.
+      await loadOnce(browser, app.url, appConfig, appUntil);
+      await loadOnce(browser, baseline.url, baseConfig, baseUntil);
+      const appFirst: number[] = [];
+      const appSignIn: number[] = [];
+      const baseFirst: number[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        context.progress(`${COLD}: run ${i + 1}/${runs}`);
+        const a = await loadOnce(browser, app.url, appConfig, appUntil);
+        appFirst.push(firstPaint(a.marks));
+        appSignIn.push(a.marks.signInInteractive!);
+        const b = await loadOnce(browser, baseline.url, baseConfig, baseUntil);
+        baseFirst.push(firstPaint(b.marks));
+      }
+      const first = median(appFirst);
+      const base = median(baseFirst);
+      return [
+        {
+          benchmark: COLD,
+          figure: `load → first painted frame of the notice ("${NOTICE_TITLE}")`,
+          unit: 'ms',
+          median: first,
+          spread: spreadOf(appFirst),
+          runs,
+          baseline: base,
+          ratio: first / base,
+          goal: `≤ ${FIRST_FRAME_GOAL} × baseline`,
+          met: first <= FIRST_FRAME_GOAL * base,
+          note: 'baseline: the minimal page (one text) from bench/baseline-app, same exporter, same server',
+        },
+        {
+          benchmark: COLD,
+          figure: 'load → sign-in screen interactive (after the 3 s notice)',
+          unit: 'ms',
+          median: median(appSignIn),
+          spread: spreadOf(appSignIn),
+          runs,
+          goal: 'report',
+          met: null,
+          note: `of which ${(median(appSignIn) - first).toFixed(0)} ms after the notice's first frame: 3000 ms of notice, the stored-record check and the 300 ms fade`,
+        },
+      ];
+    });
+  },
+};
+
+const NOTICE = 'Notice animation';
+const NOTICE_FPS_GOAL = 58;
+const LONGEST_FRAME_GOAL = 50;
+
+export const noticeAnimationBenchmark: Benchmark = {
+  name: NOTICE,
+  async run(context) {
+    const runs = context.smoke ? 1 : 5;
+    const appBuild = await context.build('app-web');
+    const app = await startService(appBuild.dir);
+    try {
+      const browser = await context.browser();
+      const config: ProbeConfig = { ...BASE_CONFIG, recordFrames: true, recordCommits: true };
+      const until = 'gone';
+      const fps: number[] = [];
+      const longest: number[] = [];
+      const commits: number[] = [];
+      const frameCounts: number[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        context.progress(`${NOTICE}: run ${i + 1}/${runs}`);
+        const run = await loadOnce(browser, app.url, config, until);
+        const first = run.marks.firstFrame!;
+        const intervals = deltas(run.frames);
+        if (intervals.length < 10) throw new Error(`only ${run.frames.length} frames recorded`);
+        fps.push(1000 / median(intervals));
+        longest.push(max(intervals));
+        frameCounts.push(run.frames.length);
+        commits.push(run.commits.filter((c) => c.t > first && c.textShown).length);
+      }
+      const worst = max(longest);
+      return [
+        {
+          benchmark: NOTICE,
+          figure: 'frame rate over the notice (1000 / median frame interval)',
+          unit: 'fps',
+          median: median(fps),
+          spread: spreadOf(fps),
+          runs,
+          baseline: 60,
+          ratio: median(fps) / 60,
+          goal: `median ≥ ${NOTICE_FPS_GOAL} fps`,
+          met: median(fps) >= NOTICE_FPS_GOAL,
+          note: `${median(frameCounts)} frames recorded per run (median)`,
+        },
+        {
+          benchmark: NOTICE,
+          figure: 'longest frame interval',
+          unit: 'ms',
+          median: median(longest),
+          spread: spreadOf(longest),
+          runs,
+          goal: `no frame over ${LONGEST_FRAME_GOAL} ms`,
+          met: worst <= LONGEST_FRAME_GOAL,
+        },
+        {
+          benchmark: NOTICE,
+          figure: 'React commits after the first frame, while the notice is shown',
+          unit: '',
+          median: median(commits),
+          spread: spreadOf(commits),
+          runs,
+          goal: '0',
+          met: max(commits) === 0,
+        },
+      ];
+    } finally {
+      await app.stop();
+    }
+  },
+};

@@ -1,0 +1,85 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DATABASE_FILE } from '../../server/settings';
+
+const SCRIPT = path.join(__dirname, 'benchServer.ts');
+
+export interface ServerProcess {
+  readonly url: string;
+  /** The service's data folder (undefined for the bare endpoint). */
+  readonly dataDir?: string;
+  readonly dbPath?: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+function waitForUrl(child: ChildProcess, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      reject(new Error(`${what} did not start within 60 s: ${err}`));
+    }, 60_000);
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line !== undefined) {
+        clearTimeout(timer);
+        try {
+          resolve((JSON.parse(line) as { url: string }).url);
+        } catch (error) {
+          reject(error);
+        }
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited with ${code}: ${err}`));
+    });
+  });
+}
+
+async function start(args: string[], what: string, dataDir?: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  const url = await waitForUrl(child, what);
+  const pid = child.pid ?? -1;
+  return {
+    url,
+    dataDir,
+    dbPath: dataDir === undefined ? undefined : path.join(dataDir, DATABASE_FILE),
+    pid,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) {
+          resolve();
+          return;
+        }
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The Corvantis service with its real password hashing and no abuse limits, on a fresh database. */
+export async function startService(webDir?: string): Promise<ServerProcess> {
+  const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-'));
+  const args = ['service', dataDir, ...(webDir === undefined ? [] : [webDir])];
+  return start(args, 'the Corvantis service', dataDir);
+}
+
+/** The bare node:http endpoint answering credits with the same JSON. */
+export function startBareEndpoint(): Promise<ServerProcess> {
+  return start(['bare'], 'the bare endpoint');
+}
