@@ -8,6 +8,7 @@
 import type { Browser } from 'playwright-core';
 
 import { bundleBenchmark } from './benchmarks/bundle';
+import { dashboardBenchmark, memoryBenchmark, rewardLoopBenchmark } from './benchmarks/longRun';
 import { serviceCreditsBenchmark, serviceSignInBenchmark } from './benchmarks/serviceLoad';
 import { coldStartBenchmark, noticeAnimationBenchmark } from './benchmarks/startUp';
 import { findChromium, launchChromium } from './lib/chromium';
@@ -27,8 +28,11 @@ const BENCHMARKS: readonly Benchmark[] = [
   coldStartBenchmark,
   bundleBenchmark,
   noticeAnimationBenchmark,
+  rewardLoopBenchmark,
+  dashboardBenchmark,
   serviceCreditsBenchmark,
   serviceSignInBenchmark,
+  memoryBenchmark,
 ];
 
 /** Settings of the build that the browser benchmarks drive: log lines on, no ad countdown. */

@@ -36,7 +36,10 @@ function exportEnv(settings: Readonly<Record<string, string>>): NodeJS.ProcessEn
   return Object.assign(env, { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' }, settings);
 }
 
-/** Runs `expo export` for one platform into a fresh folder; the exporter's output goes to a log. */
+/**
+ * Runs `expo export` for one platform into a fresh folder, with a cleared bundler cache so that
+ * the build settings of an earlier export cannot leak in; the exporter's output goes to a log.
+ */
 export async function exportProject(request: ExportRequest): Promise<ExportedBuild> {
   const dir = path.join(BUILD_ROOT, request.name);
   fs.rmSync(dir, { recursive: true, force: true });

@@ -69,6 +69,8 @@ export interface PageProbe {
   readBalance(): string | null;
   takeCredits(): CreditTiming[];
   waitCredits(count: number): Promise<number>;
+  /** Timestamps of the next `count` animation frames. */
+  sampleFrames(count: number): Promise<number[]>;
 }
 
 /** The page's window with the probe; page functions write `(window as ProbeWindow).__bench`. */
@@ -212,6 +214,16 @@ const PROBE_SOURCE = String.raw`function (config) {
     return balanceText;
   };
   B.takeCredits = () => B.credits.splice(0, B.credits.length);
+  B.sampleFrames = (count) =>
+    new Promise((resolve) => {
+      const stamps = [];
+      const tick = (ts) => {
+        stamps.push(ts);
+        if (stamps.length < count) requestAnimationFrame(tick);
+        else resolve(stamps);
+      };
+      requestAnimationFrame(tick);
+    });
   B.creditsDone = 0;
   B.waitCredits = (count) =>
     new Promise((resolve) => {
