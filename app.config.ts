@@ -42,6 +42,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     'expo-font',
     ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }],
+    // Ours: HTTPS only in release builds, and only the permissions the app uses.
+    './plugins/androidRelease.ts',
   ],
   // Unset settings stay out of `extra`: Expo's config plugins turn a null member into {}.
   extra: {

@@ -13,6 +13,13 @@ import { join } from 'node:path';
 import { getConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import {
+  debugCleartextProblem,
+  permissionsProblem,
+  releaseCleartextProblem,
+  secureStoreBackupProblem,
+} from '../plugins/androidReleaseChecks';
+
 type ExpoConfig = ReturnType<typeof getConfig>['exp'];
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -83,6 +90,22 @@ export const CHECKS: readonly Check[] = [
       }
       return null;
     },
+  },
+  {
+    name: 'release builds: no cleartext traffic (network security config, HTTPS only)',
+    run: releaseCleartextProblem,
+  },
+  {
+    name: 'debug builds: cleartext only to loopback hosts and the emulator alias 10.0.2.2',
+    run: debugCleartextProblem,
+  },
+  {
+    name: 'secure store values excluded from cloud backup and device transfer',
+    run: secureStoreBackupProblem,
+  },
+  {
+    name: 'only the permissions the app and the ads SDK need; the rest removed',
+    run: permissionsProblem,
   },
 ];
 
