@@ -106,18 +106,37 @@ function run(
   });
 }
 
+/** Builds of a variant kept beside the newest, for runs that may still be serving them. */
+const KEEP_OLDER_BUILDS = 2;
+
+/** Removes the oldest builds of a variant, keeping `keep` and the newest few others. */
+function pruneBuilds(variant: BuildVariant, keep: string): void {
+  const parent = path.dirname(keep);
+  const others = fs
+    .readdirSync(parent)
+    .filter((entry) => entry.startsWith(`${variant.name}-`) && !entry.includes('.building-'))
+    .map((entry) => path.join(parent, entry))
+    .filter((dir) => dir !== keep)
+    .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
+  for (const dir of others.slice(KEEP_OLDER_BUILDS)) {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
- * Exports the web bundle of a variant into dist/e2e-<name>, or reuses the one there when its
- * inputs have not changed. The export's output goes to `logFile`.
+ * Exports the web bundle of a variant into dist/e2e/<name>-<hash of its inputs>, or reuses the
+ * one there. Each set of inputs has a folder of its own, so that runs at the same time never
+ * replace a bundle that another one serves. The export's output goes to `logFile`.
  */
 export async function buildWeb(variant: BuildVariant, logFile: string): Promise<WebBuild> {
   const started = Date.now();
-  const dir = path.join(ROOT, 'dist', `e2e-${variant.name}`);
   const hash = hashInputs(variant);
+  const dir = path.join(ROOT, 'dist', 'e2e', `${variant.name}-${hash.slice(0, 16)}`);
+  const seconds = () => (Date.now() - started) / 1000;
   if (readStamp(dir) === hash) {
-    return { name: variant.name, dir, reused: true, seconds: (Date.now() - started) / 1000 };
+    return { name: variant.name, dir, reused: true, seconds: seconds() };
   }
-  const building = `${dir}-building`;
+  const building = `${dir}.building-${process.pid}`;
   const metroTmp = path.join(os.tmpdir(), `corvantis-e2e-metro-${variant.name}`);
   fs.rmSync(building, { recursive: true, force: true });
   fs.mkdirSync(metroTmp, { recursive: true });
@@ -126,24 +145,18 @@ export async function buildWeb(variant: BuildVariant, logFile: string): Promise<
   try {
     await run(
       npx,
-      [
-        'expo',
-        'export',
-        '--clear',
-        '--platform',
-        'web',
-        '--output-dir',
-        path.relative(ROOT, building),
-      ],
+      ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(ROOT, building)],
       buildEnv(variant, metroTmp),
       logFile,
     );
-  } catch (error) {
+    fs.writeFileSync(path.join(building, STAMP), `${JSON.stringify({ hash, variant })}\n`);
+    if (readStamp(dir) !== hash) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.renameSync(building, dir);
+    }
+  } finally {
     fs.rmSync(building, { recursive: true, force: true });
-    throw error;
   }
-  fs.writeFileSync(path.join(building, STAMP), `${JSON.stringify({ hash, variant })}\n`);
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.renameSync(building, dir);
-  return { name: variant.name, dir, reused: false, seconds: (Date.now() - started) / 1000 };
+  pruneBuilds(variant, dir);
+  return { name: variant.name, dir, reused: false, seconds: seconds() };
 }

@@ -125,7 +125,12 @@ export class JourneyContext {
 
   private watchPage(page: Page): void {
     page.on('console', (message) => {
-      this.consoleLines.push({ type: message.type(), text: message.text(), at: this.elapsedMs });
+      const text = message.text();
+      this.consoleLines.push({ type: message.type(), text, at: this.elapsedMs });
+      // The service's content security policy stops other origins before any request is made.
+      if (message.type() === 'error' && text.includes('Content Security Policy')) {
+        this.violations.push({ kind: 'blocked by the content security policy', detail: text });
+      }
     });
     page.on('pageerror', (error) => {
       this.violations.push({ kind: 'page error', detail: error.stack ?? error.message });
@@ -230,6 +235,7 @@ export class JourneyContext {
   /** Writes the console lines next to the screenshots. */
   saveConsole(): void {
     const text = this.consoleLines.map((l) => `${(l.at / 1000).toFixed(3)} ${l.type} ${l.text}`);
+    fs.mkdirSync(this.shotDir, { recursive: true });
     fs.writeFileSync(path.join(this.shotDir, 'console.txt'), `${text.join('\n')}\n`);
   }
 }
