@@ -55,5 +55,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     guestToken: env.CORVANTIS_GUEST_TOKEN,
     simulatedAds: env.CORVANTIS_SIMULATED_ADS,
     simulatedAdSeconds: env.CORVANTIS_SIMULATED_AD_SECONDS,
+    debugLog: env.CORVANTIS_DEBUG_LOG,
   },
 });

@@ -91,6 +91,8 @@ describe('the other settings', () => {
       guestToken: 'test-badge',
       simulatedAds: 'normal',
       simulatedAdSeconds: 5,
+      // Jest runs the app as a development build.
+      debugLog: true,
     });
     expect(DEFAULT_GUEST_TOKEN).toBe('test-badge');
     expect(DEFAULT_GUEST_EMAIL).toMatch(/^[^@]+@[^@]+\.[^@]+$/);
@@ -132,6 +134,19 @@ describe('the other settings', () => {
   ])('accept %s simulated ad seconds', (text, seconds) => {
     expect(parseBuildSettings({ ...origin, simulatedAdSeconds: text }).simulatedAdSeconds).toBe(
       seconds,
+    );
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('take CORVANTIS_DEBUG_LOG %s', (value, debugLog) => {
+    expect(parseBuildSettings({ ...origin, debugLog: value }).debugLog).toBe(debugLog);
+  });
+
+  it.each(['yes', 'ON', 'true', '1'])('refuse %p for CORVANTIS_DEBUG_LOG', (value) => {
+    expect(() => parseBuildSettings({ ...origin, debugLog: value })).toThrow(
+      new BuildSettingsError(`CORVANTIS_DEBUG_LOG must be on or off: ${value}`),
     );
   });
 

@@ -15,6 +15,8 @@ export interface BuildSettings {
   readonly simulatedAds: string;
   /** Countdown of a simulated full-screen ad, in seconds. */
   readonly simulatedAdSeconds: number;
+  /** Whether debug log lines are written: CORVANTIS_DEBUG_LOG on/off; unset, only in development builds. */
+  readonly debugLog: boolean;
 }
 
 export class BuildSettingsError extends Error {
@@ -57,6 +59,7 @@ const SETTING_NAMES: Record<string, string> = {
   guestToken: 'CORVANTIS_GUEST_TOKEN',
   simulatedAds: 'CORVANTIS_SIMULATED_ADS',
   simulatedAdSeconds: 'CORVANTIS_SIMULATED_AD_SECONDS',
+  debugLog: 'CORVANTIS_DEBUG_LOG',
 };
 
 function settingName(key: string): string {
@@ -110,6 +113,10 @@ export function parseBuildSettings(extra: Extra, pageOrigin?: string): BuildSett
       `CORVANTIS_SIMULATED_AD_SECONDS must be a number of seconds between 0 and 120: ${secondsText}`,
     );
   }
+  const debugLog = text(extra, 'debugLog');
+  if (debugLog !== undefined && debugLog !== 'on' && debugLog !== 'off') {
+    throw new BuildSettingsError(`CORVANTIS_DEBUG_LOG must be on or off: ${debugLog}`);
+  }
   return {
     serviceOrigin: validateServiceOrigin(origin),
     adUnits: {
@@ -121,6 +128,8 @@ export function parseBuildSettings(extra: Extra, pageOrigin?: string): BuildSett
     guestToken: text(extra, 'guestToken') ?? DEFAULT_GUEST_TOKEN,
     simulatedAds: text(extra, 'simulatedAds') ?? 'normal',
     simulatedAdSeconds: seconds,
+    debugLog:
+      debugLog === undefined ? typeof __DEV__ !== 'undefined' && __DEV__ : debugLog === 'on',
   };
 }
 
