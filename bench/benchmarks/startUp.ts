@@ -41,7 +41,7 @@ async function loadOnce(
   browser: Browser,
   url: string,
   config: ProbeConfig,
-  until: keyof ProbeMarks,
+  until: readonly (keyof ProbeMarks)[],
 ): Promise<PageRun> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
@@ -51,12 +51,9 @@ async function loadOnce(
     // Polled on a timer, not per animation frame, so that the wait adds no frame work.
     // Functions, not strings: the app's Content-Security-Policy forbids eval in the page.
     await page.waitForFunction(
-      (mark) => (window as ProbeWindow).__bench!.marks[mark] !== undefined,
+      (marks) => marks.every((m) => (window as ProbeWindow).__bench!.marks[m] !== undefined),
       until,
-      {
-        timeout: 30_000,
-        polling: 50,
-      },
+      { timeout: 30_000, polling: 50 },
     );
     return await page.evaluate(() => {
       const b = (window as ProbeWindow).__bench!;
@@ -67,11 +64,12 @@ async function loadOnce(
   }
 }
 
-/** The first painted frame: Element Timing's render time, else the end of the first frame's work. */
+/** The first painted frame of the text: its Element Timing render time. */
 function firstPaint(marks: ProbeMarks): number {
-  const value = marks.elementRender ?? marks.afterFirstFrame;
-  if (value === undefined) throw new Error(`no first frame recorded: ${JSON.stringify(marks)}`);
-  return value;
+  if (marks.elementRender === undefined) {
+    throw new Error(`no first frame recorded: ${JSON.stringify(marks)}`);
+  }
+  return marks.elementRender;
 }
 
 function spreadOf(values: readonly number[]): [number, number] {
@@ -108,8 +106,8 @@ export const coldStartBenchmark: Benchmark = {
       const browser = await context.browser();
       const appConfig: ProbeConfig = { ...BASE_CONFIG, watchSignIn: true };
       const baseConfig: ProbeConfig = { ...BASE_CONFIG, firstText: BASELINE_TEXT };
-      const appUntil = 'signInInteractive';
-      const baseUntil = 'afterFirstFrame';
+      const appUntil = ['elementRender', 'signInInteractive'] as const;
+      const baseUntil = ['elementRender'] as const;
       // One load of each first, not counted: the service's file cache, Chromium's start.
       await loadOnce(browser, app.url, appConfig, appUntil);
       await loadOnce(browser, baseline.url, baseConfig, baseUntil);
@@ -138,7 +136,7 @@ export const coldStartBenchmark: Benchmark = {
           ratio: first / base,
           goal: `≤ ${FIRST_FRAME_GOAL} × baseline`,
           met: first <= FIRST_FRAME_GOAL * base,
-          note: 'baseline: the minimal page (one text) from bench/baseline-app, same exporter, same server',
+          note: 'Element Timing render time of the text; baseline: the minimal page (one text) from bench/baseline-app, same exporter, same server',
         },
         {
           benchmark: COLD,
@@ -169,7 +167,7 @@ export const noticeAnimationBenchmark: Benchmark = {
     try {
       const browser = await context.browser();
       const config: ProbeConfig = { ...BASE_CONFIG, recordFrames: true, recordCommits: true };
-      const until = 'gone';
+      const until = ['gone'] as const;
       const fps: number[] = [];
       const longest: number[] = [];
       const commits: number[] = [];

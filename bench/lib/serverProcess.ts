@@ -75,7 +75,7 @@ async function start(args: string[], what: string, dataDir?: string): Promise<Se
 /** The Corvantis service with its real password hashing and no abuse limits, on a fresh database. */
 export async function startService(webDir?: string): Promise<ServerProcess> {
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-'));
-  const args = ['service', dataDir, ...(webDir === undefined ? [] : [webDir])];
+  const args = ['service', dataDir, ...(webDir === undefined ? [] : [path.resolve(webDir)])];
   return start(args, 'the Corvantis service', dataDir);
 }
 
