@@ -315,3 +315,39 @@ describe('teardown', () => {
     expect(log.lines).toEqual([]);
   });
 });
+
+describe('a credit that fails before its request', () => {
+  it('is handled: an earned reward whose credit rejects leaves no unhandled rejection', async () => {
+    const scheduler = new ManualScheduler();
+    const sdk = createSimulatedAds({ scheduler, seconds: SECONDS, loadDelayMs: LOAD_MS });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      let calls = 0;
+      const placements = new AdPlacements({
+        sdk,
+        units: TEST_AD_UNITS,
+        addCoins: async () => {
+          calls += 1;
+          throw new SyntaxError('the stored user record is not valid JSON');
+        },
+        log: new RecordingLog(),
+        random: sequenceRandom([0.5]),
+        onChange: () => undefined,
+      });
+      placements._createRewardedAd();
+      scheduler.advance(LOAD_MS);
+      placements._showRewardedAd();
+      scheduler.advance(SECONDS * 1000);
+      scheduler.runAll();
+      // Let Node report rejections that nobody handled.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(calls).toBe(1);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});

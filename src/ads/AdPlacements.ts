@@ -184,7 +184,9 @@ export class AdPlacements {
   /** Draws the amount of an earned reward and hands it to addCoins, without waiting. */
   _addRandomCoins(): void {
     const amount = rewardAmount(this.random());
-    void this.addCoins(amount);
+    // Nobody waits for the credit. It logs its own failures; one that ends before the request
+    // (a stored record that cannot be read) has no further effect and must not go unhandled.
+    Promise.resolve(this.addCoins(amount)).catch(() => undefined);
   }
 
   /** Releases the held ads: banner, interstitial, rewarded. Later callbacks are dropped. */
