@@ -18,6 +18,9 @@ const INPUTS = [
   'metro.config.js',
 ];
 
+/** Changes when the way of building changes, so that older builds are not reused. */
+const RECIPE = 2;
+
 /** Written into a finished build; a build whose stamp matches the inputs is reused. */
 const STAMP = '.e2e-build.json';
 
@@ -37,7 +40,9 @@ export interface BuildVariant {
 
 function hashInputs(variant: BuildVariant): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify({ node: process.version, settings: variant.settings }));
+  hash.update(
+    JSON.stringify({ recipe: RECIPE, node: process.version, settings: variant.settings }),
+  );
   const visit = (relative: string) => {
     const full = path.join(ROOT, relative);
     let stat: fs.Stats;
@@ -75,8 +80,6 @@ function buildEnv(variant: BuildVariant, metroTmp: string): Record<string, strin
     // talks to the origin it was loaded from.
     if (!key.startsWith('CORVANTIS_')) env[key] = value;
   }
-  // Metro keeps transformed modules, the inlined app config among them, in os.tmpdir()
-  // without regard to the build settings: each variant gets a cache folder of its own.
   return { ...env, ...variant.settings, EXPO_OFFLINE: '1', TMPDIR: metroTmp };
 }
 
@@ -104,6 +107,34 @@ function run(
       else reject(new Error(`${command} ${args.join(' ')} ended with ${code ?? signal}`));
     });
   });
+}
+
+/** Inputs that Metro's transform cache does not look at although they change its output. */
+const CONFIG_INPUTS = ['app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+
+/**
+ * Metro keeps transformed modules in os.tmpdir()/metro-cache, and the app config that Expo
+ * inlines into the bundle is not part of its cache key: a build would keep the settings and
+ * the config of an earlier one. Each variant and app config gets a cache folder of its own
+ * (given to Metro through TMPDIR); older folders of the variant are removed.
+ */
+function metroCacheFolder(variant: BuildVariant): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(variant.settings));
+  for (const input of CONFIG_INPUTS) {
+    const file = path.join(ROOT, input);
+    hash.update(`\0${input}\0`);
+    if (fs.existsSync(file)) hash.update(fs.readFileSync(file));
+  }
+  const prefix = `corvantis-e2e-metro-${variant.name}-`;
+  const folder = path.join(os.tmpdir(), `${prefix}${hash.digest('hex').slice(0, 16)}`);
+  for (const entry of fs.readdirSync(os.tmpdir())) {
+    const other = path.join(os.tmpdir(), entry);
+    if (entry.startsWith(prefix) && other !== folder) {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  }
+  return folder;
 }
 
 /** Builds of a variant kept beside the newest, for runs that may still be serving them. */
@@ -137,7 +168,7 @@ export async function buildWeb(variant: BuildVariant, logFile: string): Promise<
     return { name: variant.name, dir, reused: true, seconds: seconds() };
   }
   const building = `${dir}.building-${process.pid}`;
-  const metroTmp = path.join(os.tmpdir(), `corvantis-e2e-metro-${variant.name}`);
+  const metroTmp = metroCacheFolder(variant);
   fs.rmSync(building, { recursive: true, force: true });
   fs.mkdirSync(metroTmp, { recursive: true });
   fs.mkdirSync(path.dirname(logFile), { recursive: true });
