@@ -67,6 +67,7 @@ export const LOG = {
   rewardedNotReady: 'Warning: RewardedAd is not ready yet.',
   interstitialNotReady: 'Warning: InterstitialAd is not ready yet.',
   creditNetworkError: "Erreur réseau lors de l'ajout de coins: ",
+  loginFailed: 'Erreur de connexion: ',
 } as const;
 
 export const DEMO = {

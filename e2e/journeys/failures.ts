@@ -50,6 +50,7 @@ export const serviceDown: Journey = {
     );
     await j.shot('sign-in-refused');
     assert.equal(j.logged(LOG.creditNetworkError).length, 1);
+    assert.equal(j.logLines.filter((line) => line.startsWith(LOG.loginFailed)).length, 1);
   },
 };
 

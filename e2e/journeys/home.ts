@@ -86,8 +86,16 @@ export const earning: Journey = {
     const rewardLines = j.logged(LOG.rewardEarned);
     assert.equal(rewardLines.length, 2, 'one reward line per ad');
     assert.match(rewardLines[0] ?? '', /^\S.* a gagné une récompense de \S+ \S+$/);
-    assert.equal(j.logged(LOG.adShowed).length, 2);
-    assert.equal(j.logged(LOG.adDismissed).length, 2);
+    // Each ad: shown, reward earned, dismissed, in this order.
+    const adLines = j.logLines.filter((line) => line.startsWith('RewardedAd'));
+    const kinds = adLines.map((line) =>
+      line.endsWith(LOG.adShowed)
+        ? 'showed'
+        : line.endsWith(LOG.adDismissed)
+          ? 'dismissed'
+          : 'reward',
+    );
+    assert.deepEqual(kinds, ['showed', 'reward', 'dismissed', 'showed', 'reward', 'dismissed']);
     assert.equal(j.apiCalls('add_coins').length, 2, 'one credit request per reward');
   },
 };

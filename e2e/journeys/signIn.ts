@@ -112,6 +112,12 @@ export const wrongPassword: Journey = {
     assert.ok(!(await isShown(text(page, T.refused))), 'no error line after the reload');
     await j.shot('after-reload');
     assert.deepEqual(j.logged(LOG.sdkInitialised), [], 'the home screen never opened');
+    const failures = j.logLines.filter((line) => line.startsWith(LOG.loginFailed));
+    assert.equal(failures.length, 2, 'one log line per refused sign-in');
+    assert.ok(
+      j.logLines.every((line) => !line.includes('pas-le-bon-mot')),
+      'the password stays out of the log',
+    );
   },
 };
 
@@ -158,7 +164,14 @@ export const demoSignIn: Journey = {
     await j.shot('dashboard');
     await assertPoppins(page);
 
-    assert.equal(j.apiCalls('login').length, 1, 'one sign-in request');
+    const login = j.apiCalls('login');
+    assert.equal(login.length, 1, 'one sign-in request');
+    const reply = (await (await login[0]?.response())?.json()) as { user?: { token?: string } };
+    const secrets = [DEMO.password, reply.user?.token ?? 'no token in the reply'];
+    for (const line of j.consoleLines) {
+      for (const secret of secrets)
+        assert.ok(!line.text.includes(secret), `secret in: ${line.text}`);
+    }
     assert.equal(j.logged(LOG.sdkInitialised).length, 1, 'the SDK line once');
   },
 };
