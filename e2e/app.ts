@@ -227,8 +227,11 @@ export async function waitForBalance(page: Page, expected: string): Promise<void
   );
 }
 
-/** Fails when no text node in view uses a loaded Poppins face (icons use their own font). */
-export async function assertPoppins(page: Page): Promise<void> {
+/**
+ * Fails when a text in view is not set in a loaded Poppins face (icon glyphs: in their loaded
+ * icon font) or runs past the left or right edge of the window.
+ */
+export async function assertTextsLookRight(page: Page): Promise<void> {
   const problems = await page.evaluate(() => {
     const out: string[] = [];
     const loaded = new Set<string>();
@@ -243,6 +246,14 @@ export async function assertPoppins(page: Page): Promise<void> {
       if (element.closest('noscript') !== null) continue;
       const family = getComputedStyle(element).fontFamily.split(',')[0]?.trim() ?? '';
       const name = family.replace(/^["']|["']$/g, '');
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.left < -0.5 || box.right > window.innerWidth + 0.5) {
+        out.push(
+          `${JSON.stringify(value)}: cut off (${box.left.toFixed(0)} to ${box.right.toFixed(0)})`,
+        );
+      }
       // Icon glyphs are characters of the Private Use Area.
       if (/^[\uE000-\uF8FF]+$/.test(value)) {
         if (!loaded.has(name)) out.push(`icon ${JSON.stringify(value)}: font ${name} not loaded`);
@@ -253,7 +264,7 @@ export async function assertPoppins(page: Page): Promise<void> {
     }
     return out;
   });
-  assert.deepEqual(problems, [], `texts not set in a loaded Poppins face:\n${problems.join('\n')}`);
+  assert.deepEqual(problems, [], `texts that do not look right:\n${problems.join('\n')}`);
 }
 
 /** The boxes of the visible svg drawings, with a digest of their content. */

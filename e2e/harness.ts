@@ -202,8 +202,12 @@ export class JourneyContext {
    * Saves a screenshot of the page as NN-name.png in the journey's folder, after a moment for
    * the animations that the last step started (a field's label, a ripple) to settle.
    */
-  async shot(name: string, page: Page = this.page): Promise<string> {
-    await page.waitForTimeout(SETTLE_MS);
+  async shot(
+    name: string,
+    page: Page = this.page,
+    { settle = true }: { settle?: boolean } = {},
+  ): Promise<string> {
+    if (settle) await page.waitForTimeout(SETTLE_MS);
     this.shotNumber += 1;
     const file = path.join(this.shotDir, `${String(this.shotNumber).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file });

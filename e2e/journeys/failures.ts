@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import {
   adDialog,
+  assertTextsLookRight,
   balanceText,
   DEMO,
   isShown,
@@ -80,6 +81,7 @@ export const adFailures: Journey = {
     assert.equal(j.apiCalls('add_coins').length, 0, 'no credit request');
     assert.ok(await reward.isEnabled(), 'the button stays usable');
     await j.shot('after-reward-press');
+    await assertTextsLookRight(page);
 
     await page.getByRole('tab', { name: T.tabs.network }).click();
     await visible(text(page, T.networkTitle));

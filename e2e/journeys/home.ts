@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import {
   adDialog,
   assertPlaceholderAnimation,
-  assertPoppins,
+  assertTextsLookRight,
   DEMO,
   gone,
   historyRows,
@@ -81,7 +81,7 @@ export const earning: Journey = {
       assert.equal(row.subtitle, T.historySubtitle);
     }
     await j.shot('after-second-reward');
-    await assertPoppins(page);
+    await assertTextsLookRight(page);
 
     const rewardLines = j.logged(LOG.rewardEarned);
     assert.equal(rewardLines.length, 2, 'one reward line per ad');
@@ -135,12 +135,13 @@ export const tabs: Journey = {
     await tapTabThroughInterstitial(j, T.tabs.network, 'network');
     await assertPlaceholder(page, T.networkTitle, T.networkText);
     await j.shot('network');
-    await assertPoppins(page);
+    await assertTextsLookRight(page);
 
     await sleep(800);
     await tapTabThroughInterstitial(j, T.tabs.account, 'account');
     await assertPlaceholder(page, T.accountTitle, T.accountText);
     await j.shot('account');
+    await assertTextsLookRight(page);
 
     const shownBefore = j.logged(LOG.adShowed).length;
     await sleep(800);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import { callApi, signIn as serviceSignIn } from '../../server/testing';
 import {
-  assertPoppins,
+  assertTextsLookRight,
   balanceText,
   BALANCE_PATTERN,
   bannerBox,
@@ -64,6 +64,7 @@ export const fieldRules: Journey = {
     await gone(text(page, T.emailEmpty));
     await gone(text(page, T.passwordEmpty));
     await j.shot('bad-email-short-password');
+    await assertTextsLookRight(page);
 
     await sleep(500);
     assert.equal(j.apiRequests.length, 0, 'the page sent no API request');
@@ -92,6 +93,7 @@ export const wrongPassword: Journey = {
     assert.equal(await emailField(page).inputValue(), DEMO.email, 'the e-mail stays');
     assert.equal(await passwordField(page).inputValue(), 'pas-le-bon-mot', 'the password stays');
     await j.shot('refused');
+    await assertTextsLookRight(page);
     const login = j.apiCalls('login');
     assert.equal(login.length, 1, 'one sign-in request');
     assert.equal(login[0]?.postDataJSON()?.email, DEMO.email, 'the e-mail as typed');
@@ -162,7 +164,7 @@ export const demoSignIn: Journey = {
     await visible(page.getByRole('tab', { name: T.tabs.account, selected: false }));
     await gone(page.getByRole('heading', { name: T.welcome, exact: true }));
     await j.shot('dashboard');
-    await assertPoppins(page);
+    await assertTextsLookRight(page);
 
     const login = j.apiCalls('login');
     assert.equal(login.length, 1, 'one sign-in request');

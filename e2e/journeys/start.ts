@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import {
-  assertPoppins,
+  assertTextsLookRight,
   DEMO,
   gone,
   isShown,
@@ -42,9 +42,13 @@ export const firstStart: Journey = {
     );
     assert.ok(!(await isShown(text(page, T.loading))), 'no logo view yet at 2.5 s');
     await j.shot('notice-2.5s');
+    await assertTextsLookRight(page);
 
     await visible(text(page, T.loading), 10_000);
     const logoAt = Date.now();
+    // At once: the sign-in screen starts fading in over the logo view as soon as the check
+    // for a stored record has answered.
+    await j.shot('logo', page, { settle: false });
     assert.ok(await isShown(text(page, T.appName)), '"Corvantis" under the spinner');
     // The incoming screen may already hide the logo view from assistive technology.
     const spinner = page
@@ -52,7 +56,6 @@ export const firstStart: Journey = {
       .filter({ visible: true });
     assert.ok((await spinner.count()) >= 1, 'the spinner');
     assert.ok(!(await isShown(text(page, T.noticeTitle))), 'the notice has gone');
-    await j.shot('logo');
 
     await visible(page.getByRole('heading', { name: T.welcome, exact: true }), 10_000);
     const signInAt = Date.now();
@@ -65,7 +68,7 @@ export const firstStart: Journey = {
     // The logo view stays beneath the fade-in, then leaves.
     await waitForSignIn(page);
     await j.shot('sign-in');
-    await assertPoppins(page);
+    await assertTextsLookRight(page);
     assert.deepEqual(j.logged('Erreur'), [], 'no error lines in the log');
   },
 };
