@@ -71,6 +71,8 @@ export class JourneyContext {
   readonly consoleLines: ConsoleLine[] = [];
   /** Every request to the service's API, from any page of the context, in order. */
   readonly apiRequests: Request[] = [];
+  /** What the journey saw, printed under its result. */
+  readonly notes: string[] = [];
   private readonly violations: Violation[] = [];
   private shotNumber = 0;
   private serviceStopped = false;
@@ -212,6 +214,10 @@ export class JourneyContext {
     const file = path.join(this.shotDir, `${String(this.shotNumber).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file });
     return file;
+  }
+
+  note(line: string): void {
+    this.notes.push(line);
   }
 
   /** Stops the service; the page keeps running without it. */

@@ -48,6 +48,7 @@ interface Outcome {
   readonly journey: Journey;
   readonly passed: boolean;
   readonly seconds: number;
+  readonly notes: readonly string[];
   readonly error?: string;
 }
 
@@ -85,7 +86,7 @@ async function runJourney(browser: Browser, journey: Journey, build: WebBuild): 
       void context.context.close();
     });
     j.checkWatchers();
-    return { journey, passed: true, seconds: (Date.now() - started) / 1000 };
+    return { journey, passed: true, seconds: (Date.now() - started) / 1000, notes: j.notes };
   } catch (error) {
     let message = describe(error);
     if (j !== undefined) {
@@ -96,7 +97,8 @@ async function runJourney(browser: Browser, journey: Journey, build: WebBuild): 
         message += `\n${describe(watched)}`;
       }
     }
-    return { journey, passed: false, seconds: (Date.now() - started) / 1000, error: message };
+    const seconds = (Date.now() - started) / 1000;
+    return { journey, passed: false, seconds, notes: j?.notes ?? [], error: message };
   } finally {
     if (j !== undefined) {
       j.saveConsole();
@@ -124,6 +126,7 @@ async function runAll(
       outcomes.set(journey, outcome);
       const mark = outcome.passed ? 'PASS' : 'FAIL';
       console.log(`${mark} ${journey.slug}: ${journey.title} (${outcome.seconds.toFixed(1)} s)`);
+      for (const note of outcome.notes) console.log(`    - ${note}`);
       if (outcome.error !== undefined) console.log(indent(outcome.error));
     }
   };

@@ -52,6 +52,9 @@ export const serviceDown: Journey = {
     await j.shot('sign-in-refused');
     assert.equal(j.logged(LOG.creditNetworkError).length, 1);
     assert.equal(j.logLines.filter((line) => line.startsWith(LOG.loginFailed)).length, 1);
+    j.note(
+      `service stopped: reward earned, logged "${networkError}", balance ${balance} and empty history unchanged; sign-in: "${T.refused}"`,
+    );
   },
 };
 
@@ -100,5 +103,8 @@ export const adFailures: Journey = {
     assert.ok(!(await isShown(page.getByRole('dialog'))), 'no ad at any point');
     assert.deepEqual(j.logged(LOG.adShowed), [], 'no ad was shown');
     assert.equal(j.logged(LOG.interstitialNotReady).length, 2, 'no warning for "Accueil"');
+    j.note(
+      `reward button twice: "${LOG.rewardedNotReady}" twice, no ad, no credit; tabs switched with "${LOG.interstitialNotReady}" for "Réseau" and "Compte"`,
+    );
   },
 };

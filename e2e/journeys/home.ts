@@ -81,6 +81,9 @@ export const earning: Journey = {
       assert.equal(row.subtitle, T.historySubtitle);
     }
     await j.shot('after-second-reward');
+    j.note(
+      `after two ads: balance ${ocText(second.balanceNano)} = ledger; rows ${rows.map((r) => r.amount).join(', ')} (newest first) with "${T.historySubtitle}"`,
+    );
     await assertTextsLookRight(page);
 
     const rewardLines = j.logged(LOG.rewardEarned);
@@ -154,6 +157,9 @@ export const tabs: Journey = {
     await j.shot('home');
     const interstitialLines = j.logged(LOG.adShowed).filter((l) => l.startsWith('Interstitial'));
     assert.equal(interstitialLines.length, 2, 'two interstitials shown');
+    j.note(
+      `"Réseau": interstitial, then "${T.networkTitle}" with a playing 200 × 200 svg; "Compte": interstitial, then "${T.accountTitle}"; "Accueil": dashboard, no ad`,
+    );
   },
 };
 
@@ -187,5 +193,6 @@ export const signOut: Journey = {
     assert.ok(!sawHome, 'the home screen showed after signing out');
     await j.shot('after-reload');
     assert.equal(j.logged(LOG.sdkInitialised).length, 1, 'the home screen opened only once');
+    j.note('sign-out: the sign-in screen; reload: notice, then the sign-in screen again');
   },
 };

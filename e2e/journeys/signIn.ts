@@ -70,6 +70,9 @@ export const fieldRules: Journey = {
     assert.equal(j.apiRequests.length, 0, 'the page sent no API request');
     assert.equal(j.serviceApiRequestCount(), 0, 'the service saw no API request');
     assert.ok(!(await isShown(text(page, T.refused))), 'no sign-in error line');
+    j.note(
+      'empty press: both "Veuillez entrer ..." messages; "marie@exemple" + 5 characters: the address and length messages; 0 API requests seen by the page and the service',
+    );
   },
 };
 
@@ -114,6 +117,9 @@ export const wrongPassword: Journey = {
     assert.ok(!(await isShown(text(page, T.refused))), 'no error line after the reload');
     await j.shot('after-reload');
     assert.deepEqual(j.logged(LOG.sdkInitialised), [], 'the home screen never opened');
+    j.note(
+      `"${T.refused}" under the fields twice (2 requests, button usable after each); reload: sign-in screen`,
+    );
     const failures = j.logLines.filter((line) => line.startsWith(LOG.loginFailed));
     assert.equal(failures.length, 2, 'one log line per refused sign-in');
     assert.ok(
@@ -175,6 +181,9 @@ export const demoSignIn: Journey = {
         assert.ok(!line.text.includes(secret), `secret in: ${line.text}`);
     }
     assert.equal(j.logged(LOG.sdkInitialised).length, 1, 'the SDK line once');
+    j.note(
+      `"${T.greeting(DEMO.name)}" with "É" in the avatar; balance ${balance} = the service's; "${T.historyEmpty}"; test banner 320 × 50 at x = ${banner.x}`,
+    );
   },
 };
 
@@ -214,6 +223,9 @@ export const registration: Journey = {
     await waitForDashboard(page, account.nom);
     await visible(text(page, 'Z'));
     assert.equal(await balanceText(page), '0.0000 OC');
+    j.note(
+      `the link opened ${register.url()} in a new tab; "${account.nom}" registered there, then signed in: "${T.greeting(account.nom)}", 0.0000 OC`,
+    );
     await j.shot('dashboard');
   },
 };

@@ -64,6 +64,9 @@ export const firstStart: Journey = {
       `sign-in screen ${signInAt - loadedAt} ms after load, not before 3 s`,
     );
     assert.ok(signInAt >= logoAt, 'the logo view came first');
+    j.note(
+      `notice with its title and three lines, still shown at 2.5 s; logo view at ${((logoAt - loadedAt) / 1000).toFixed(1)} s; sign-in screen at ${((signInAt - loadedAt) / 1000).toFixed(1)} s after load`,
+    );
     await visible(page.getByRole('heading', { name: T.signInTitle, exact: true }));
     // The logo view stays beneath the fade-in, then leaves.
     await waitForSignIn(page);
@@ -108,5 +111,8 @@ export const staysSignedIn: Journey = {
     await j.shot('home-after-reload');
     assert.equal(j.apiCalls('login').length, 1, 'no second sign-in request');
     assert.equal(j.logged(LOG.sdkInitialised).length, 2, 'one SDK line per home screen');
+    j.note(
+      'reload: notice, logo view, then the dashboard; the sign-in screen never showed; no new sign-in request',
+    );
   },
 };
