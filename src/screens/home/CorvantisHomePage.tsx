@@ -461,8 +461,10 @@ const styles = StyleSheet.create({
   historyAmount: { ...textStyle('bodyLarge'), ...poppins(600) },
   historySubtitle: { ...defaultTextStyle, color: colors.black54 },
 
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  placeholderTitle: { ...poppins(700), fontSize: 24, color: colors.black },
+  // A small side margin and a centred title, so a title that wraps on a narrow phone stays off
+  // the screen's edges and lines up with the centred text below it.
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  placeholderTitle: { ...poppins(700), fontSize: 24, color: colors.black, textAlign: 'center' },
   placeholderText: {
     ...poppins(400),
     fontSize: 16,

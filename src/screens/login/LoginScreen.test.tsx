@@ -59,6 +59,10 @@ describe('LoginScreen', () => {
     expect(submitButton()).toBeEnabled();
     expect(screen.getByRole('link', { name: LOGIN_TEXTS.register })).toBeEnabled();
     expect(screen.queryByText(LOGIN_TEXTS.refused)).toBeNull();
+    // The field icons are decoration: the only buttons are the ones a member presses.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      LOGIN_TEXTS.submit,
+    ]);
   });
 
   describe('_submit', () => {

@@ -144,7 +144,11 @@ function leadingIcon(name: 'email' | 'lock') {
   return (
     <TextInput.Icon
       icon={({ size }) => <MaterialIcons name={name} size={size} color={colors.black54} />}
+      // Decoration only: not a button, not a tab stop, not announced.
       accessible={false}
+      focusable={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
     />
   );
 }
