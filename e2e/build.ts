@@ -10,6 +10,8 @@ export const ROOT = path.resolve(__dirname, '..');
 const INPUTS = [
   'src',
   'assets',
+  'public',
+  'plugins',
   'app.config.ts',
   'index.ts',
   'package.json',

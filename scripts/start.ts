@@ -14,7 +14,16 @@ const ROOT = path.resolve(__dirname, '..');
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
 /** Written after a successful build by this script; its time is the build's time. */
 const STAMP = '.corvantis-build.json';
-const SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'plugins',
+  'app.config.ts',
+  'index.ts',
+  'package.json',
+  'package-lock.json',
+];
 
 function newestChange(target: string): number {
   let stat: fs.Stats;
