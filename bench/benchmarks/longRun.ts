@@ -69,7 +69,7 @@ async function domNodes(cdp: CDPSession): Promise<number> {
   return counters.nodes;
 }
 
-async function signIn(page: Page): Promise<void> {
+export async function signIn(page: Page): Promise<void> {
   const email = page.locator('input').nth(0);
   await email.waitFor({ timeout: 30_000 });
   await email.fill(DEFAULT_DEMO_ACCOUNT.email);
@@ -79,7 +79,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 /** One reward, from the button press to the closed ad; resolves once the balance was painted. */
-async function creditOnce(page: Page, n: number): Promise<void> {
+export async function creditOnce(page: Page, n: number): Promise<void> {
   const button = page.getByRole('button', { name: homeTexts.claimButton });
   for (let attempt = 0; ; attempt += 1) {
     const notReady = await page.evaluate(() => (window as ProbeWindow).__bench!.notReady);
@@ -117,6 +117,10 @@ function stats(values: readonly number[]) {
     spread: [min(values), max(values)] as const,
     runs: values.length,
   };
+}
+
+function ms(timings: readonly CreditTiming[], part: (t: CreditTiming) => number): string {
+  return `${median(timings.map(part)).toFixed(1)} ms`;
 }
 
 /** What the page spent beyond the add_coins request: before it and after its reply. */
@@ -227,7 +231,7 @@ function figures(plan: Plan, result: LongRunResult): Figure[] {
       ratio: loopMs.median / (2 * frameMs),
       goal: `≤ 2 frames (${(2 * frameMs).toFixed(1)} ms)`,
       met: loopMs.median <= 2 * frameMs,
-      note: `${loopRange}; the request itself took ${median(loop.map((t) => t.responseEnd - t.requestStart)).toFixed(1)} ms (median), the page spent ${median(loop.map((t) => t.requestStart - t.earned)).toFixed(1)} ms before it and ${median(loop.map(afterReply)).toFixed(1)} ms from the reply to the painted frame`,
+      note: `${loopRange}; medians: the request itself ${ms(loop, (t) => t.responseEnd - t.requestStart)}; before it (token read from the store) ${ms(loop, (t) => t.requestStart - t.earned)}; reply → DOM updated (decoding, model, React) ${ms(loop, (t) => t.mutation - t.responseEnd)}; DOM updated → frame painted ${ms(loop, (t) => t.painted - t.mutation)}`,
     },
     {
       benchmark: DASHBOARD,
@@ -238,7 +242,7 @@ function figures(plan: Plan, result: LongRunResult): Figure[] {
       ratio: growth,
       goal: `≤ ${linear} × (linear in rows)`,
       met: growth <= linear,
-      note: `baseline: the same with ${plan.smallRows} rows (credits ${plan.small[0]}–${plan.small[1]}); fitted over every credit: ${fit.a.toFixed(1)} ms + ${(fit.b * 1000).toFixed(1)} µs per row`,
+      note: `baseline: the same with ${plan.smallRows} rows (credits ${plan.small[0]}–${plan.small[1]}); with ${plan.largeRows} rows, reply → DOM updated ${ms(pick(timings, plan.large), (t) => t.mutation - t.responseEnd)}, DOM updated → painted ${ms(pick(timings, plan.large), (t) => t.painted - t.mutation)}; fitted over every credit: ${fit.a.toFixed(1)} ms + ${(fit.b * 1000).toFixed(1)} µs per row`,
     },
     {
       benchmark: MEMORY,
