@@ -3,7 +3,7 @@
 // them shows an interstitial. Read top to bottom as the screen: the component, then the _build
 // helpers in the order they appear on screen, then the styles.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useLayoutEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
+import { memo, useLayoutEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Appbar, Avatar, Button, Card } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -290,7 +290,7 @@ function _buildTransactionHistory(coinModel: CoinModel) {
         // Laid out at full height inside the dashboard's scroll view; newest first.
         <View testID="transaction-rows">
           {Array.from({ length: count }, (_, position) =>
-            _buildTransactionRow(transactions[count - 1 - position] ?? 0, position),
+            _buildTransactionRow(transactions[count - 1 - position] ?? 0, position, count),
           )}
         </View>
       )}
@@ -298,12 +298,18 @@ function _buildTransactionHistory(coinModel: CoinModel) {
   );
 }
 
-function _buildTransactionRow(amount: number, position: number) {
+function _buildTransactionRow(amount: number, position: number, count: number) {
+  // Keyed by the entry, not by the position: a credit adds one row at the top and leaves the
+  // others as they are, so that React renders only the new row, not the whole history.
+  return <TransactionRow key={count - 1 - position} amount={amount} />;
+}
+
+const TransactionRow = memo(function TransactionRow({ amount }: { amount: number }) {
   const credit = amount > 0;
   const tint = credit ? colors.green : colors.red;
   const title = `${credit ? '+' : ''}${coinAmountText(amount)}`;
   return (
-    <Card key={position} mode="elevated" style={styles.historyCard}>
+    <Card mode="elevated" style={styles.historyCard}>
       <View
         style={styles.historyRow}
         accessible
@@ -317,7 +323,7 @@ function _buildTransactionRow(amount: number, position: number) {
       </View>
     </Card>
   );
-}
+});
 
 // ---- the placeholder tabs (1 and 2) -----------------------------------------------------------
 
