@@ -157,7 +157,7 @@ async function main(): Promise<number> {
     process.stdout.write(`CRASHED: ${crash.benchmark}: ${crash.error}\n`);
 
   if (!options.smoke && options.only === undefined && crashes.length === 0) {
-    writeStoredResults({ date: new Date().toISOString(), machine, figures });
+    await writeStoredResults({ date: new Date().toISOString(), machine, figures });
     process.stdout.write('Results written to bench/README.md\n');
   }
   return crashes.length === 0 ? 0 : 1;

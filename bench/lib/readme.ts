@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { format, resolveConfig } from 'prettier';
+
 import type { StoredResults } from './context';
 import { markdownTable, notesList } from './report';
 
@@ -43,8 +45,11 @@ function section(results: StoredResults): string {
   ].join('\n');
 }
 
-/** Replaces the results section of the README (or appends one). */
-export function writeStoredResults(results: StoredResults, file = README): void {
+/**
+ * Replaces the results section of the README (or appends one), formatted as the repository's
+ * Prettier formats it, so that `npm run lint` stays clean after a run.
+ */
+export async function writeStoredResults(results: StoredResults, file = README): Promise<void> {
   const text = fs.readFileSync(file, 'utf8');
   const start = text.indexOf(START);
   const end = text.indexOf(END);
@@ -52,5 +57,6 @@ export function writeStoredResults(results: StoredResults, file = README): void 
     start >= 0 && end > start
       ? `${text.slice(0, start)}${section(results)}${text.slice(end + END.length)}`
       : `${text.trimEnd()}\n\n${section(results)}\n`;
-  fs.writeFileSync(file, next);
+  const options = (await resolveConfig(file)) ?? {};
+  fs.writeFileSync(file, await format(next, { ...options, filepath: file }));
 }
