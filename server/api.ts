@@ -8,6 +8,7 @@ import { FloatNumber, replyJson, type ReplyValue } from './json';
 import type { LoginLimiter } from './loginLimiter';
 import type { PasswordHasher } from './passwords';
 import type { Limits } from './settings';
+import { CreditQueue } from './creditQueue';
 import { NANO_PER_OC, type Store } from './store';
 
 export const API_PATH = '/api/api.php';
@@ -127,7 +128,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     });
   }
 
-  function addCoins(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const credits = new CreditQueue(store);
+
+  async function addCoins(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const body = request.body as { amount?: unknown } | undefined;
     if (!request.validateInput(body, addCoinsBodySchema) || typeof body?.amount !== 'number') {
       return refuse(reply, 400, API_MESSAGES.badRequest);
@@ -139,9 +142,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     if (!Number.isFinite(amount) || amount < MIN_AMOUNT || amount >= AMOUNT_BOUND) {
       return refuse(reply, 200, API_MESSAGES.invalidAmount);
     }
-    const outcome = store.credit(account.id, Math.round(amount * NANO_PER_OC), clock.now(), {
-      minIntervalMs: limits.creditMinIntervalMs,
-      dailyLimit: limits.dailyCreditLimit,
+    const outcome = await credits.credit({
+      accountId: account.id,
+      amountNano: Math.round(amount * NANO_PER_OC),
+      now: clock.now(),
+      rules: { minIntervalMs: limits.creditMinIntervalMs, dailyLimit: limits.dailyCreditLimit },
     });
     switch (outcome.kind) {
       case 'credited':

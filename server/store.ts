@@ -28,6 +28,17 @@ export interface CreditRules {
   readonly dailyLimit: number;
 }
 
+export interface CreditRequest {
+  readonly accountId: number;
+  readonly amountNano: number;
+  readonly now: number;
+  readonly rules: CreditRules;
+}
+
+export type CreditResult =
+  | { readonly ok: true; readonly outcome: CreditOutcome }
+  | { readonly ok: false; readonly error: unknown };
+
 export type CreditOutcome =
   | { readonly kind: 'credited'; readonly balanceNano: number }
   | { readonly kind: 'too_soon'; readonly retryAfterMs: number }
@@ -81,6 +92,7 @@ function migrate(db: Database.Database): void {
 export class Store {
   private readonly statements;
   private readonly creditTransaction;
+  private readonly creditBatchTransaction;
 
   private constructor(
     readonly db: Database.Database,
@@ -150,6 +162,20 @@ export class Store {
         return { kind: 'credited', balanceNano: updated.balance_nano };
       },
     );
+    // Inside this transaction each credit runs as a savepoint of its own: one that fails is
+    // rolled back alone, and the others still commit together.
+    this.creditBatchTransaction = db.transaction((requests: readonly CreditRequest[]) =>
+      requests.map((r): CreditResult => {
+        try {
+          return {
+            ok: true,
+            outcome: this.creditTransaction(r.accountId, r.amountNano, r.now, r.rules),
+          };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    );
   }
 
   /** Opens (creating if needed) the database file and brings its schema up to date. */
@@ -218,6 +244,14 @@ export class Store {
    */
   credit(accountId: number, amountNano: number, now: number, rules: CreditRules): CreditOutcome {
     return this.creditTransaction.immediate(accountId, amountNano, now, rules);
+  }
+
+  /**
+   * Credits several amounts in one IMMEDIATE transaction, in order, each with the checks and
+   * effects of `credit`; they share one commit, and so one sync of the journal to disk.
+   */
+  creditBatch(requests: readonly CreditRequest[]): CreditResult[] {
+    return this.creditBatchTransaction.immediate(requests);
   }
 
   ledger(accountId: number): LedgerRow[] {
