@@ -55,20 +55,19 @@ async function start(args: string[], what: string, dataDir?: string): Promise<Se
     dataDir,
     dbPath: dataDir === undefined ? undefined : path.join(dataDir, DATABASE_FILE),
     pid,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) {
-          resolve();
-          return;
-        }
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true });
-          resolve();
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          child.kill('SIGTERM');
         });
-        child.kill('SIGTERM');
-      }),
+      }
+      if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
