@@ -17,6 +17,7 @@ export function simulatedAdsSdk(): SimulatedAdsSdk {
     instance = createSimulatedAds({
       script: settings.simulatedAds,
       seconds: settings.simulatedAdSeconds,
+      recordRequests: false,
     });
   }
   return instance;

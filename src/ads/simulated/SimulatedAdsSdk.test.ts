@@ -114,6 +114,26 @@ describe('loads', () => {
   });
 });
 
+describe('without recording (as in the page)', () => {
+  it('keeps no list of requests or releases, and still knows what it released', () => {
+    const { scheduler, sdk } = setup({ recordRequests: false });
+    const outcome = loadRewarded(sdk);
+    const banner = sdk.createBannerAd('unit/b', BANNER_SIZE, DEFAULT_AD_REQUEST, {
+      onAdLoaded: () => undefined,
+      onAdFailedToLoad: () => undefined,
+    });
+    sdk.loadBannerAd(banner);
+    scheduler.runAll();
+    const ad = outcome.ads[0] as RewardedAdHandle;
+    expect(sdk.isReleased(ad)).toBe(false);
+    sdk.releaseAd(ad);
+    sdk.releaseAd(banner);
+    expect(sdk.isReleased(ad)).toBe(true);
+    expect(sdk.isReleased(banner)).toBe(true);
+    expect([sdk.loadRequests, sdk.showRequests, sdk.releasedAds]).toEqual([[], [], []]);
+  });
+});
+
 describe('full-screen ads', () => {
   function readyAd(options: SimulatedAdsOptions = {}) {
     const ctx = setup(options);

@@ -64,6 +64,11 @@ export interface SimulatedAdsOptions {
   /** Time a load takes, so that the app sees its loading state. */
   loadDelayMs?: number;
   scheduler?: Scheduler;
+  /**
+   * Keep the lists of requests and releases that tests read (on unless told otherwise). The
+   * page turns it off: a long run would otherwise hold every ad it ever made.
+   */
+  recordRequests?: boolean;
 }
 
 export interface SimulatedLoadRequest {
@@ -119,6 +124,7 @@ export class SimulatedAdsSdk implements AdsSdk {
   readonly BannerView: ComponentType<{ banner: BannerAdHandle }>;
 
   private readonly script: SimulatedAdsScript;
+  private readonly recordRequests: boolean;
   private readonly scheduler: Scheduler;
   private readonly fullScreen = new WeakMap<FullScreenAdHandle, FullScreenRecord>();
   private readonly banners = new WeakMap<BannerAdHandle, BannerRecord>();
@@ -140,6 +146,7 @@ export class SimulatedAdsSdk implements AdsSdk {
       options.interstitialSeconds ?? Math.min(this.seconds, MAX_INTERSTITIAL_SECONDS);
     this.loadDelayMs = options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS;
     this.scheduler = options.scheduler ?? realScheduler;
+    this.recordRequests = options.recordRequests ?? true;
     const BannerView = ({ banner }: { banner: BannerAdHandle }) =>
       createElement(SimulatedBannerView, { sdk: this, banner });
     BannerView.displayName = 'SimulatedAdsSdk.BannerView';
@@ -193,7 +200,8 @@ export class SimulatedAdsSdk implements AdsSdk {
   }
 
   isReleased(ad: AdHandle): boolean {
-    return this.releasedAds.includes(ad);
+    const record = ad.format === 'banner' ? this.banners.get(ad) : this.fullScreen.get(ad);
+    return record?.state === 'released';
   }
 
   /** What the overlay's "Fermer" button does. Throws when no ad can be closed now. */
@@ -265,7 +273,8 @@ export class SimulatedAdsSdk implements AdsSdk {
   loadBannerAd(banner: BannerAdHandle): void {
     const record = this.banners.get(banner);
     if (record === undefined || record.state !== 'created') return;
-    this.loadRequests.push({ format: 'banner', adUnitId: banner.adUnitId });
+    if (this.recordRequests)
+      this.loadRequests.push({ format: 'banner', adUnitId: banner.adUnitId });
     const fails = this.takeLoadFailure('banner');
     record.state = 'loading';
     this.changed();
@@ -309,7 +318,7 @@ export class SimulatedAdsSdk implements AdsSdk {
         record.timer = undefined;
       }
       record.state = 'released';
-      this.releasedAds.push(ad);
+      if (this.recordRequests) this.releasedAds.push(ad);
       this.changed();
       return;
     }
@@ -317,7 +326,7 @@ export class SimulatedAdsSdk implements AdsSdk {
     if (record === undefined || record.state === 'released') return;
     if (this.current?.record === record) this.endPresentation();
     record.state = 'released';
-    this.releasedAds.push(ad);
+    if (this.recordRequests) this.releasedAds.push(ad);
   }
 
   describeAd(ad: AdHandle): string {
@@ -357,7 +366,8 @@ export class SimulatedAdsSdk implements AdsSdk {
     handle: Ad,
     callback: FullScreenAdLoadCallback<Ad>,
   ): void {
-    this.loadRequests.push({ format: handle.format, adUnitId: handle.adUnitId });
+    if (this.recordRequests)
+      this.loadRequests.push({ format: handle.format, adUnitId: handle.adUnitId });
     const fails = this.takeLoadFailure(handle.format);
     const timer = this.scheduler.setTimeout(() => {
       this.loadTimers.delete(timer);
@@ -375,7 +385,7 @@ export class SimulatedAdsSdk implements AdsSdk {
   }
 
   private show(ad: FullScreenAdHandle, onReward?: UserEarnedRewardCallback): void {
-    this.showRequests.push(ad);
+    if (this.recordRequests) this.showRequests.push(ad);
     const record = this.fullScreen.get(ad);
     // A released ad calls nothing back; an ad already shown is ignored, as on Android.
     if (record === undefined || record.state !== 'loaded') return;
