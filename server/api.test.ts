@@ -43,6 +43,9 @@ describe('the API replies', () => {
       });
       expect(reply.status).toBe(200);
       expect(reply.contentType).toBe(JSON_TYPE);
+      // A JSON reply: never sniffed as something else, and no page policy to compute.
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('content-security-policy')).toBeNull();
       expect(reply.text).toMatch(
         /^\{"success":true,"user":\{"id":1,"nom":"Élodie Martin","email":"demo@corvantis\.test","coins":0\.0,"token":"[A-Za-z0-9_-]{43}"\}\}$/,
       );

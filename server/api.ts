@@ -158,17 +158,25 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
   }
 
-  app.post(API_PATH, { schema: { querystring: querySchema } }, async (request, reply) => {
-    const { action } = request.query as { action?: string };
-    switch (action) {
-      case 'login':
-        return login(request, reply);
-      case 'add_coins':
-        return addCoins(request, reply);
-      default:
-        return refuse(reply, 400, API_MESSAGES.unknownAction);
-    }
-  });
+  // The API answers JSON only: the page-level headers (the content security policy and the
+  // rest) would cost every credit their work for nothing, so only the one that matters to a
+  // JSON reply is set.
+  app.post(
+    API_PATH,
+    { schema: { querystring: querySchema }, helmet: false },
+    async (request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      const { action } = request.query as { action?: string };
+      switch (action) {
+        case 'login':
+          return login(request, reply);
+        case 'add_coins':
+          return addCoins(request, reply);
+        default:
+          return refuse(reply, 400, API_MESSAGES.unknownAction);
+      }
+    },
+  );
 
   // Refused before any body is read, so that what a wrong method carries does not matter.
   const wrongMethod = async (_request: FastifyRequest, reply: FastifyReply) =>
