@@ -4,21 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const ROOT = path.resolve(__dirname, '..');
+import { WEB_BUILD_INPUTS } from '../scripts/webBuildInputs';
 
-/** What goes into a web bundle; a change in any of these means a new build. */
-const INPUTS = [
-  'src',
-  'assets',
-  'public',
-  'plugins',
-  'app.config.ts',
-  'index.ts',
-  'package.json',
-  'package-lock.json',
-  'babel.config.js',
-  'metro.config.js',
-];
+export const ROOT = path.resolve(__dirname, '..');
 
 /** Changes when the way of building changes, so that older builds are not reused. */
 const RECIPE = 2;
@@ -60,7 +48,7 @@ function hashInputs(variant: BuildVariant): string {
       hash.update(fs.readFileSync(full));
     }
   };
-  for (const input of INPUTS) visit(input);
+  for (const input of WEB_BUILD_INPUTS) visit(input);
   return hash.digest('hex');
 }
 

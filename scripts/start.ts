@@ -9,21 +9,12 @@ import path from 'node:path';
 
 import { runService } from '../server/main';
 import { settingsFromEnv, SettingsError } from '../server/settings';
+import { WEB_BUILD_INPUTS } from './webBuildInputs';
 
 const ROOT = path.resolve(__dirname, '..');
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
 /** Written after a successful build by this script; its time is the build's time. */
 const STAMP = '.corvantis-build.json';
-const SOURCES = [
-  'src',
-  'assets',
-  'public',
-  'plugins',
-  'app.config.ts',
-  'index.ts',
-  'package.json',
-  'package-lock.json',
-];
 
 function newestChange(target: string): number {
   let stat: fs.Stats;
@@ -49,7 +40,9 @@ function reasonToBuild(): string | undefined {
   } catch {
     return 'dist/web was not built by npm start';
   }
-  const changed = SOURCES.find((source) => newestChange(path.join(ROOT, source)) > builtAt);
+  const changed = WEB_BUILD_INPUTS.find(
+    (source) => newestChange(path.join(ROOT, source)) > builtAt,
+  );
   return changed === undefined ? undefined : `${changed} changed since the last build`;
 }
 
