@@ -8,6 +8,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, processColor } from 'react-native';
 import { Appbar, Card, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 
+import { SEED_COLOR, SEED_COLOR_SCHEME } from './seedColorScheme';
 import {
   _buildAppTheme,
   appBarTitleStyle,
@@ -61,6 +62,33 @@ describe('argb', () => {
     // Black 87 % is the stated 0xDD; the rule would give 0xDE for it.
     const alpha = (percent: number) => Math.round((255 * percent) / 100);
     expect([alpha(54), alpha(10), alpha(20)]).toEqual([0x8a, 0x1a, 0x33]);
+  });
+});
+
+describe('the colour scheme generated at build time', () => {
+  it('is seeded with blue 0xFF2196F3', () => {
+    expect(SEED_COLOR).toBe(0xff2196f3);
+  });
+
+  // Every role the library derives for a scheme, so that a role it adds is not silently missed.
+  const libraryRoles = Object.keys(MaterialDynamicColors).filter((role) => {
+    const color = MaterialDynamicColors[role as keyof typeof MaterialDynamicColors] as unknown;
+    return typeof (color as { getArgb?: unknown }).getArgb === 'function';
+  });
+
+  it.each(Object.keys(SEED_COLOR_SCHEME) as (keyof typeof SEED_COLOR_SCHEME)[])(
+    '%s equals what @material/material-color-utilities gives for the seed',
+    (role) => {
+      expect(libraryRoles).toContain(role);
+      expect(SEED_COLOR_SCHEME[role]).toBe(libraryColor(role));
+    },
+  );
+
+  it('holds every role of the Material Design 3 scheme the theme uses', () => {
+    const paperRoles = Object.keys(MD3LightTheme.colors).filter(
+      (role) => role !== 'elevation' && libraryRoles.includes(role),
+    );
+    expect(Object.keys(SEED_COLOR_SCHEME).sort()).toEqual(expect.arrayContaining(paperRoles));
   });
 });
 

@@ -1,11 +1,9 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
+
+import { SEED_COLOR, SEED_COLOR_SCHEME } from './seedColorScheme';
+
+export { SEED_COLOR };
 
 /** An ARGB colour value as a CSS/React Native colour text (#RRGGBBAA). */
 export function argb(value: number): string {
@@ -31,8 +29,6 @@ export const colors = {
   accent20: argb(0x3300c2ff),
   transparent: argb(0x00000000),
 } as const;
-
-export const SEED_COLOR = 0xff2196f3;
 
 /** The Poppins faces the app ships, by weight. */
 export const POPPINS_FACES = {
@@ -114,52 +110,11 @@ export const raisedButton = {
   label: { ...poppins(600), fontSize: 16, color: colors.white },
 } as const;
 
-function toCss(color: DynamicColor, scheme: SchemeTonalSpot): string {
-  return argb(color.getArgb(scheme));
-}
-
-/** The light colour scheme generated from the seed by the tonal-spot rule. */
-export function seedColorScheme(seed: number = SEED_COLOR) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0.0);
-  const c = (color: DynamicColor) => toCss(color, scheme);
-  const m = MaterialDynamicColors;
-  return {
-    primary: c(m.primary),
-    onPrimary: c(m.onPrimary),
-    primaryContainer: c(m.primaryContainer),
-    onPrimaryContainer: c(m.onPrimaryContainer),
-    secondary: c(m.secondary),
-    onSecondary: c(m.onSecondary),
-    secondaryContainer: c(m.secondaryContainer),
-    onSecondaryContainer: c(m.onSecondaryContainer),
-    tertiary: c(m.tertiary),
-    onTertiary: c(m.onTertiary),
-    tertiaryContainer: c(m.tertiaryContainer),
-    onTertiaryContainer: c(m.onTertiaryContainer),
-    error: c(m.error),
-    onError: c(m.onError),
-    errorContainer: c(m.errorContainer),
-    onErrorContainer: c(m.onErrorContainer),
-    background: c(m.background),
-    onBackground: c(m.onBackground),
-    surface: c(m.surface),
-    onSurface: c(m.onSurface),
-    surfaceVariant: c(m.surfaceVariant),
-    onSurfaceVariant: c(m.onSurfaceVariant),
-    outline: c(m.outline),
-    outlineVariant: c(m.outlineVariant),
-    shadow: c(m.shadow),
-    scrim: c(m.scrim),
-    inverseSurface: c(m.inverseSurface),
-    inverseOnSurface: c(m.inverseOnSurface),
-    inversePrimary: c(m.inversePrimary),
-    surfaceContainerLowest: c(m.surfaceContainerLowest),
-    surfaceContainerLow: c(m.surfaceContainerLow),
-    surfaceContainer: c(m.surfaceContainer),
-    surfaceContainerHigh: c(m.surfaceContainerHigh),
-    surfaceContainerHighest: c(m.surfaceContainerHighest),
-  };
-}
+/**
+ * The light colour scheme that the tonal-spot rule derives from the seed, generated at build
+ * time (scripts/make-color-scheme.ts); the theme test checks it against the generator.
+ */
+export const seedColorScheme = SEED_COLOR_SCHEME;
 
 function buildFonts() {
   const config = Object.fromEntries(
@@ -176,14 +131,13 @@ export type AppTheme = MD3Theme;
 
 /** The one theme of the app: Material Design 3, light, Poppins, white screens and cards. */
 export function _buildAppTheme(): AppTheme {
-  const scheme = seedColorScheme();
   return {
     ...MD3LightTheme,
     dark: false,
     fonts: buildFonts(),
     colors: {
       ...MD3LightTheme.colors,
-      ...scheme,
+      ...seedColorScheme,
       // Paper paints cards, elevated top bars and menus with these levels; the defaults are
       // tinted from its own baseline purple. Screens and cards are white here.
       elevation: {

@@ -1,0 +1,41 @@
+// Written by scripts/make-color-scheme.ts; do not edit by hand.
+// The light tonal-spot scheme of the seed 0xFF2196F3, by @material/material-color-utilities.
+
+export const SEED_COLOR = 0xff2196f3;
+
+export const SEED_COLOR_SCHEME = {
+  primary: '#36618EFF',
+  onPrimary: '#FFFFFFFF',
+  primaryContainer: '#D1E4FFFF',
+  onPrimaryContainer: '#194975FF',
+  secondary: '#535F70FF',
+  onSecondary: '#FFFFFFFF',
+  secondaryContainer: '#D7E3F7FF',
+  onSecondaryContainer: '#3B4858FF',
+  tertiary: '#6B5778FF',
+  onTertiary: '#FFFFFFFF',
+  tertiaryContainer: '#F2DAFFFF',
+  onTertiaryContainer: '#523F5FFF',
+  error: '#BA1A1AFF',
+  onError: '#FFFFFFFF',
+  errorContainer: '#FFDAD6FF',
+  onErrorContainer: '#93000AFF',
+  background: '#F8F9FFFF',
+  onBackground: '#191C20FF',
+  surface: '#F8F9FFFF',
+  onSurface: '#191C20FF',
+  surfaceVariant: '#DFE2EBFF',
+  onSurfaceVariant: '#43474EFF',
+  outline: '#73777FFF',
+  outlineVariant: '#C3C7CFFF',
+  shadow: '#000000FF',
+  scrim: '#000000FF',
+  inverseSurface: '#2E3135FF',
+  inverseOnSurface: '#EFF0F7FF',
+  inversePrimary: '#A0CAFDFF',
+  surfaceContainerLowest: '#FFFFFFFF',
+  surfaceContainerLow: '#F2F3FAFF',
+  surfaceContainer: '#ECEEF4FF',
+  surfaceContainerHigh: '#E6E8EEFF',
+  surfaceContainerHighest: '#E1E2E8FF',
+} as const;
