@@ -9,12 +9,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
 /** The seed of the theme: blue 0xFF2196F3. */
 export const SEED_COLOR = 0xff2196f3;
@@ -67,7 +62,7 @@ function colorText(value: number): string {
 export function tonalSpotScheme(seed: number): Record<(typeof SCHEME_ROLES)[number], string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0.0);
   const entries = SCHEME_ROLES.map((role) => {
-    const color = MaterialDynamicColors[role] as DynamicColor;
+    const color = MaterialDynamicColors[role] as { getArgb(s: SchemeTonalSpot): number };
     return [role, colorText(color.getArgb(scheme))] as const;
   });
   return Object.fromEntries(entries) as Record<(typeof SCHEME_ROLES)[number], string>;
