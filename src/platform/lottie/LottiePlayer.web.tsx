@@ -1,9 +1,30 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-// The light build: SVG renderer only, no expression evaluation, nothing fetched.
-import lottie from 'lottie-web/build/player/lottie_light';
 
+import { describeError } from '../errors';
+import { consoleLog } from '../log';
 import type { LottiePlayerComponent, LottiePlayerProps } from './types';
+
+type LottieWeb = typeof import('lottie-web/build/player/lottie_light').default;
+
+let player: Promise<LottieWeb> | undefined;
+
+/**
+ * lottie-web is loaded the first time a player is shown (only the placeholder tabs have one),
+ * as a chunk of its own: the start of the app does not wait for it. The light build: SVG
+ * renderer only, no expression evaluation, nothing fetched.
+ */
+function loadLottie(): Promise<LottieWeb> {
+  if (player === undefined) {
+    const loading = import('lottie-web/build/player/lottie_light').then((m) => m.default);
+    // A failed load is tried again by the next player shown.
+    loading.catch(() => {
+      if (player === loading) player = undefined;
+    });
+    player = loading;
+  }
+  return player;
+}
 
 /** Browser: lottie-web drawing SVG into the box, stretched to fill it. */
 export function LottiePlayer({ animation, width, height, testID }: LottiePlayerProps) {
@@ -13,16 +34,31 @@ export function LottiePlayer({ animation, width, height, testID }: LottiePlayerP
     // On the web a View's ref is its DOM element.
     const container = box.current as unknown as HTMLElement | null;
     if (container === null) return;
-    const player = lottie.loadAnimation({
-      container,
-      renderer: 'svg',
-      loop: true,
-      autoplay: true,
-      // lottie-web annotates the document it is given; each player gets its own copy.
-      animationData: structuredClone(animation),
-      rendererSettings: { preserveAspectRatio: 'none' },
-    });
-    return () => player.destroy();
+    let shown = true;
+    let destroy: (() => void) | undefined;
+    loadLottie().then(
+      (lottie) => {
+        if (!shown) return;
+        const animationItem = lottie.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          // lottie-web annotates the document it is given; each player gets its own copy.
+          animationData: structuredClone(animation),
+          rendererSettings: { preserveAspectRatio: 'none' },
+        });
+        destroy = () => animationItem.destroy();
+      },
+      (error: unknown) => {
+        // The box stays empty; the rest of the tab works.
+        consoleLog.debug(`Animation Lottie indisponible: ${describeError(error)}`);
+      },
+    );
+    return () => {
+      shown = false;
+      destroy?.();
+    };
   }, [animation]);
 
   return <View ref={box} style={{ width, height, overflow: 'hidden' }} testID={testID} />;
