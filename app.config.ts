@@ -8,6 +8,13 @@ const env = process.env;
 const ADS_ANDROID_APP_ID =
   env.CORVANTIS_ADS_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
 
+/** The font files built into the Android app (src/fontFiles.ts lists the app's fonts). */
+export const ANDROID_FONTS = [
+  './node_modules/@expo-google-fonts/poppins/400Regular/Poppins_400Regular.ttf',
+  './node_modules/@expo-google-fonts/poppins/600SemiBold/Poppins_600SemiBold.ttf',
+  './node_modules/@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Corvantis Rewards',
@@ -40,7 +47,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { image: './assets/splash-icon.png', backgroundColor: '#FFFFFF', imageWidth: 160 },
     ],
     'expo-secure-store',
-    'expo-font',
+    // The Poppins faces are part of the Android app: nothing waits for them at start.
+    ['expo-font', { android: { fonts: ANDROID_FONTS } }],
     ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }],
     // Ours: HTTPS only in release builds, and only the permissions the app uses.
     './plugins/androidRelease.ts',

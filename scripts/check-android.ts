@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { getConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { FONT_FILES } from '../src/fontFiles';
 import {
   debugCleartextProblem,
   permissionsProblem,
@@ -106,6 +107,17 @@ export const CHECKS: readonly Check[] = [
   {
     name: 'only the permissions the app and the ads SDK need; the rest removed',
     run: permissionsProblem,
+  },
+  {
+    name: 'the Poppins faces built into the app (assets/fonts, named as the styles name them)',
+    run({ projectRoot }) {
+      const missing = FONT_FILES.filter((font) => font.embeddedOnAndroid)
+        .map((font) =>
+          join('android', 'app', 'src', 'main', 'assets', 'fonts', `${font.family}.ttf`),
+        )
+        .filter((file) => !existsSync(join(projectRoot, file)));
+      return missing.length === 0 ? null : `missing: ${missing.join(', ')}`;
+    },
   },
 ];
 
