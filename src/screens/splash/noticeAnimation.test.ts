@@ -1,5 +1,10 @@
 import { argb } from '../../theme';
-import { BORDER_ALPHA, createNoticeValues, sampleNotice, withAlpha } from './noticeAnimation';
+import {
+  BORDER_ALPHA,
+  createPreReleaseAnimationState,
+  sampleNotice,
+  withAlpha,
+} from './noticeAnimation';
 import { noticeColor, noticeColorMix, noticeOpacity, noticeScale } from './noticeCurves';
 
 /** What an animated node shows for the controller's current value. */
@@ -40,30 +45,30 @@ describe('the sampled notice table', () => {
 });
 
 describe('the animated values', () => {
-  const values = createNoticeValues();
+  const state = createPreReleaseAnimationState();
   // Between the samples as well as on them.
   const probes = Array.from({ length: 1201 }, (_, i) => i / 1200);
 
   it.each([
-    ['scale', noticeScale],
-    ['opacity', noticeOpacity],
+    ['_scaleAnimation', noticeScale],
+    ['_opacityAnimation', noticeOpacity],
     ['colorMix', noticeColorMix],
   ] as const)('%s follows its curve to within 1e-3 at any progress', (name, pure) => {
     let worst = 0;
     for (const p of probes) {
-      values.progress.setValue(p);
-      worst = Math.max(worst, Math.abs(shown<number>(values[name]) - pure(p)));
+      state._controller.setValue(p);
+      worst = Math.max(worst, Math.abs(shown<number>(state[name]) - pure(p)));
     }
     expect(worst).toBeLessThan(1e-3);
   });
 
   it('keeps the exact values at the table cases', () => {
     const at = (p: number) => {
-      values.progress.setValue(p);
+      state._controller.setValue(p);
       return {
-        scale: shown<number>(values.scale),
-        opacity: shown<number>(values.opacity),
-        mix: shown<number>(values.colorMix),
+        scale: shown<number>(state._scaleAnimation),
+        opacity: shown<number>(state._opacityAnimation),
+        mix: shown<number>(state.colorMix),
       };
     };
     expect(at(0)).toEqual({ scale: 0.5, opacity: 1, mix: 0 });
@@ -75,14 +80,14 @@ describe('the animated values', () => {
   });
 
   it.each([
-    ['colour', 'color', 0xff],
+    ['colour', '_colorAnimation', 0xff],
     ['border', 'borderColor', BORDER_ALPHA],
   ] as const)(
     'the %s follows the highlight colour to within one step per channel',
     (_n, key, alpha) => {
       for (const p of probes.filter((_, i) => i % 3 === 0)) {
-        values.progress.setValue(p);
-        const got = channels(shown<string>(values[key]));
+        state._controller.setValue(p);
+        const got = channels(shown<string>(state[key]));
         const want = channels(argb(withAlpha(noticeColor(p), alpha)));
         got.forEach((c, i) => expect(Math.abs(c - want[i]!)).toBeLessThanOrEqual(1));
         expect(got[3]).toBe(alpha);

@@ -1,0 +1,4 @@
+export interface PreReleaseAnimationProps {
+  /** Called once, when the 3-second animation has completed. */
+  onAnimationComplete: () => void;
+}

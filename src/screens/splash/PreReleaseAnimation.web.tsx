@@ -1,0 +1,139 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { HIGHLIGHT_FROM, HIGHLIGHT_TO } from './noticeTable';
+import { ICON_SIZE, noticeStyles as styles } from './noticeStyles';
+import {
+  createPreReleaseAnimationState,
+  type Animatable,
+  type _PreReleaseAnimationState,
+} from './noticeWebAnimation';
+import type { PreReleaseAnimationProps } from './PreReleaseAnimation.types';
+import { NOTICE_TEXT, SPLASH_TEXTS } from './texts';
+
+export type { PreReleaseAnimationProps } from './PreReleaseAnimation.types';
+
+/** On the web a host view's ref is its DOM element. */
+function element(ref: RefObject<unknown>): Element {
+  const node = ref.current as Element | null;
+  if (node === null) throw new Error('the notice is not attached to the page');
+  return node;
+}
+
+function glyphOf(box: Element): Element {
+  const glyph = box.firstElementChild;
+  if (glyph === null) throw new Error('the notice icon has no glyph');
+  return glyph;
+}
+
+/**
+ * The pre-release notice: a card that grows in, shifts its highlight colour and fades out over
+ * 3 seconds. React renders it once, in the values of the first frame; the browser animates its
+ * nodes from there.
+ */
+export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimationProps) {
+  const [state] = useState(createPreReleaseAnimationState);
+  // The callback of the notice as it is at completion, not as it was when the run started.
+  const onCompleteRef = useRef(onAnimationComplete);
+  useLayoutEffect(() => {
+    onCompleteRef.current = onAnimationComplete;
+  });
+  const card = useRef<View>(null);
+  const iconBox = useRef<View>(null);
+  const title = useRef<Text>(null);
+  const spinnerHighlight = useRef<View>(null);
+
+  // Before the first paint, so that the first frame is already the animation's.
+  useLayoutEffect(() => {
+    state._controller.start(
+      {
+        card: element(card) as Animatable,
+        icon: glyphOf(element(iconBox)) as Animatable,
+        title: element(title) as Animatable,
+        spinnerHighlight: element(spinnerHighlight) as Animatable,
+      },
+      () => onCompleteRef.current(),
+    );
+    return () => state._controller.stop();
+  }, [state]);
+
+  return (
+    <View style={styles.screen}>
+      {_buildCard(state, { card, iconBox, title, spinnerHighlight })}
+    </View>
+  );
+}
+
+interface CardRefs {
+  card: RefObject<View | null>;
+  iconBox: RefObject<View | null>;
+  title: RefObject<Text | null>;
+  spinnerHighlight: RefObject<View | null>;
+}
+
+/** The card in the values of progress 0.0; the animations take over from there. */
+function _buildCard(state: _PreReleaseAnimationState, refs: CardRefs) {
+  const first = <T,>(track: readonly { value: T }[]) => track[0]!.value;
+  return (
+    <View
+      ref={refs.card}
+      testID="pre-release-card"
+      style={[
+        styles.card,
+        {
+          borderColor: first(state.borderColor),
+          opacity: first(state._opacityAnimation),
+          transform: [{ scale: first(state._scaleAnimation) }],
+        },
+      ]}
+    >
+      <View ref={refs.iconBox}>
+        <MaterialIcons
+          name="developer-mode"
+          size={ICON_SIZE}
+          color={first(state._colorAnimation)}
+        />
+      </View>
+      <View style={styles.gap20} />
+      <Text ref={refs.title} style={[styles.title, { color: first(state._colorAnimation) }]}>
+        {SPLASH_TEXTS.noticeTitle}
+      </Text>
+      <View style={styles.gap20} />
+      <Text style={styles.body}>{NOTICE_TEXT}</Text>
+      <View style={styles.gap30} />
+      <CrossFaded highlight={refs.spinnerHighlight} mix={first(state.colorMix)}>
+        {(color) => <ActivityIndicator size="large" color={color} />}
+      </CrossFaded>
+    </View>
+  );
+}
+
+/**
+ * Draws `children` in the highlight colour: the blue-accent copy, and above it the accent copy,
+ * whose opacity (animated) mixes each channel as the colour tween does. The upper copy is
+ * hidden from assistive technology so that each thing is announced once.
+ */
+function CrossFaded({
+  highlight,
+  mix,
+  children,
+}: {
+  highlight: RefObject<View | null>;
+  mix: number;
+  children: (color: string) => ReactNode;
+}) {
+  return (
+    <View>
+      {children(HIGHLIGHT_FROM)}
+      <View
+        ref={highlight}
+        pointerEvents="none"
+        aria-hidden
+        style={[StyleSheet.absoluteFill, styles.centred, { opacity: mix }]}
+      >
+        {children(HIGHLIGHT_TO)}
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,32 @@
+import { StyleSheet } from 'react-native';
+
+import { colors, defaultTextStyle, poppins } from '../../theme';
+
+/** The notice's look, the same on every platform; the animated values come on top. */
+export const noticeStyles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    borderWidth: 1,
+    boxShadow: [
+      { offsetX: 0, offsetY: 5, blurRadius: 10, spreadDistance: 2, color: colors.black10 },
+    ],
+    padding: 30,
+    alignItems: 'center',
+    maxWidth: '100%',
+  },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+  title: { ...poppins(700), fontSize: 24 },
+  body: { ...defaultTextStyle, color: colors.black87, textAlign: 'center' },
+});
+
+/** The size of the developer-mode icon. */
+export const ICON_SIZE = 60;
