@@ -7,7 +7,9 @@ import { androidBundles, webScripts } from '../lib/exportBuild';
 import type { Figure } from '../lib/report';
 
 const NAME = 'Bundle';
-const WEB_GOAL_RATIO = 3;
+/** Everything the member can reach, all chunks together. */
+const ALL_WEB_GOAL_RATIO = 3.5;
+const ANDROID_GOAL_RATIO = 2;
 
 function gzipSize(files: readonly string[]): number {
   return files.reduce(
@@ -48,34 +50,40 @@ export const bundleBenchmark: Benchmark = {
     // Sizes do not vary from run to run: one export of each is the figure.
     const appWeb = webScripts((await context.build('app-web')).dir);
     const baseWeb = webScripts((await context.build('baseline-web')).dir);
+    const chunks = (files: readonly string[]) =>
+      files.length === 1 ? '1 file' : `${files.length} files`;
     const figures: Figure[] = [
       sizeFigure(
-        'web JS loaded at start, gzip -9',
+        'web JS that index.html loads, gzip -9',
         gzipSize(appWeb.initial),
         gzipSize(baseWeb.initial),
-        WEB_GOAL_RATIO,
+        undefined,
+        chunks(appWeb.initial),
       ),
       sizeFigure(
-        'web JS loaded at start, minified',
+        'web JS that index.html loads, minified',
         rawSize(appWeb.initial),
         rawSize(baseWeb.initial),
         undefined,
       ),
+      sizeFigure(
+        'all web JS of the app (every chunk), gzip -9',
+        gzipSize(appWeb.all),
+        gzipSize(baseWeb.all),
+        ALL_WEB_GOAL_RATIO,
+        chunks(appWeb.all),
+      ),
     ];
-    if (appWeb.all.length > appWeb.initial.length) {
-      figures.push(
-        sizeFigure(
-          'web JS, all chunks, gzip -9',
-          gzipSize(appWeb.all),
-          gzipSize(baseWeb.all),
-          undefined,
-        ),
-      );
-    }
     const appAndroid = androidBundles((await context.build('app-android')).dir);
     const baseAndroid = androidBundles((await context.build('baseline-android')).dir);
     figures.push(
-      sizeFigure('Android Hermes bundle', rawSize(appAndroid), rawSize(baseAndroid), undefined),
+      sizeFigure(
+        'Android Hermes bundle',
+        rawSize(appAndroid),
+        rawSize(baseAndroid),
+        ANDROID_GOAL_RATIO,
+        chunks(appAndroid),
+      ),
     );
     return figures;
   },

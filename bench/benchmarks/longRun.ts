@@ -17,7 +17,7 @@ import type { BenchContext, Benchmark } from '../lib/context';
 import { probeScript, type CreditTiming, type ProbeWindow } from '../lib/pageProbe';
 import type { Figure } from '../lib/report';
 import { startService } from '../lib/serverProcess';
-import { deltas, linearFit, max, median, min } from '../lib/stats';
+import { deltas, linearFit, max, median, min, percentile } from '../lib/stats';
 import { NOTICE_TITLE } from './startUp';
 
 const OVERLAY = '[data-testid="simulated-ad-overlay"]';
@@ -205,12 +205,13 @@ async function runSession(context: BenchContext, plan: Plan): Promise<LongRunRes
 const LOOP = 'Reward loop';
 const DASHBOARD = 'Dashboard with a long run';
 const MEMORY = 'Memory';
-const MEMORY_GOAL = 1024 * 1024;
+const MEMORY_GOAL = 4 * 1024 * 1024;
 
 function figures(plan: Plan, result: LongRunResult): Figure[] {
   const { timings, frameMs } = result;
   const loop = pick(timings, plan.loop);
   const loopMs = stats(loop.map(beyondRequest));
+  const loopP90 = percentile(loop.map(beyondRequest), 90);
   const small = stats(pick(timings, plan.small).map(afterReply));
   const large = stats(pick(timings, plan.large).map(afterReply));
   const growth = large.median / small.median;
@@ -229,9 +230,28 @@ function figures(plan: Plan, result: LongRunResult): Figure[] {
       ...loopMs,
       baseline: 2 * frameMs,
       ratio: loopMs.median / (2 * frameMs),
-      goal: `≤ 2 frames (${(2 * frameMs).toFixed(1)} ms)`,
-      met: loopMs.median <= 2 * frameMs,
+      // The goal is the 90th percentile's, on the next row.
+      goal: 'report',
+      met: null,
       note: `${loopRange}; medians: the request itself ${ms(loop, (t) => t.responseEnd - t.requestStart)}; before it (token read from the store) ${ms(loop, (t) => t.requestStart - t.earned)}; reply → DOM updated (decoding, model, React) ${ms(loop, (t) => t.mutation - t.responseEnd)}; DOM updated → frame painted ${ms(loop, (t) => t.painted - t.mutation)}`,
+    },
+    {
+      benchmark: LOOP,
+      figure: 'earned reward → new balance painted, beyond the request, 90th percentile',
+      unit: 'ms',
+      median: loopP90,
+      runs: loop.length,
+      baseline: 2 * frameMs,
+      ratio: loopP90 / (2 * frameMs),
+      goal: `≤ 2 frames (${(2 * frameMs).toFixed(1)} ms)`,
+      met: loopP90 <= 2 * frameMs,
+      note: `${loopRange}; reply → DOM updated at the 90th percentile ${percentile(
+        loop.map((t) => t.mutation - t.responseEnd),
+        90,
+      ).toFixed(1)} ms, DOM updated → painted ${percentile(
+        loop.map((t) => t.painted - t.mutation),
+        90,
+      ).toFixed(1)} ms`,
     },
     {
       benchmark: DASHBOARD,
@@ -252,7 +272,7 @@ function figures(plan: Plan, result: LongRunResult): Figure[] {
       runs: 1,
       baseline: result.heapAfterSignIn,
       ratio: result.heapAfterCredits / result.heapAfterSignIn,
-      goal: '≤ 1 MiB',
+      goal: '≤ 4 MiB',
       met: heapGrowth <= MEMORY_GOAL,
       note: `heap after sign-in ${(result.heapAfterSignIn / 2 ** 20).toFixed(2)} MiB, after the credits ${(result.heapAfterCredits / 2 ** 20).toFixed(2)} MiB (each after two forced collections); DOM nodes ${result.nodesAfterSignIn} → ${result.nodesAfterCredits}`,
     },

@@ -2,6 +2,10 @@
  * Cold start (web) and the notice animation: headless Chromium, a fresh profile for every
  * load, the app and the minimal page both served by the Corvantis service.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
 import type { Browser } from 'playwright-core';
 
 import { SPLASH_TEXTS } from '../../src/screens/splash/texts';
@@ -20,11 +24,18 @@ import { deltas, max, median, min } from '../lib/stats';
 
 export const NOTICE_TITLE = SPLASH_TEXTS.noticeTitle;
 
+/** A script the page fetched: its path on the server and when its last byte arrived. */
+interface ScriptFetch {
+  readonly path: string;
+  readonly responseEnd: number;
+}
+
 interface PageRun {
   readonly marks: ProbeMarks;
   readonly frames: number[];
   readonly commits: CommitRecord[];
   readonly errors: string[];
+  readonly scripts: ScriptFetch[];
 }
 
 const BASE_CONFIG: ProbeConfig = {
@@ -57,7 +68,15 @@ async function loadOnce(
     );
     return await page.evaluate(() => {
       const b = (window as ProbeWindow).__bench!;
-      return { marks: b.marks, frames: b.frames, commits: b.commits, errors: b.errors };
+      const scripts = performance
+        .getEntriesByType('resource')
+        .map((e) => ({
+          url: new URL(e.name),
+          responseEnd: (e as PerformanceResourceTiming).responseEnd,
+        }))
+        .filter(({ url }) => url.origin === location.origin && url.pathname.endsWith('.js'))
+        .map(({ url, responseEnd }) => ({ path: url.pathname, responseEnd }));
+      return { marks: b.marks, frames: b.frames, commits: b.commits, errors: b.errors, scripts };
     });
   } finally {
     await context.close();
@@ -72,13 +91,41 @@ function firstPaint(marks: ProbeMarks): number {
   return marks.elementRender;
 }
 
+const gzipCache = new Map<string, number>();
+
+/** gzip -9 size of a file of the build that the page fetched as `urlPath`. */
+function gzipOf(buildDir: string, urlPath: string): number {
+  const file = path.join(buildDir, decodeURIComponent(urlPath));
+  let size = gzipCache.get(file);
+  if (size === undefined) {
+    size = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+    gzipCache.set(file, size);
+  }
+  return size;
+}
+
+/** The scripts whose last byte had arrived when the first frame was painted, gzip -9. */
+function scriptBytesBeforeFirstFrame(
+  buildDir: string,
+  run: PageRun,
+): { bytes: number; files: string[] } {
+  const first = firstPaint(run.marks);
+  const before = run.scripts.filter((s) => s.responseEnd <= first);
+  const files = [...new Set(before.map((s) => s.path))];
+  return { bytes: files.reduce((sum, f) => sum + gzipOf(buildDir, f), 0), files };
+}
+
 function spreadOf(values: readonly number[]): [number, number] {
   return [min(values), max(values)];
 }
 
 async function withServices<T>(
   context: BenchContext,
-  run: (app: ServerProcess, baseline: ServerProcess) => Promise<T>,
+  run: (
+    app: ServerProcess,
+    baseline: ServerProcess,
+    dirs: { app: string; baseline: string },
+  ) => Promise<T>,
 ): Promise<T> {
   const appBuild = await context.build('app-web');
   const baseBuild = await context.build('baseline-web');
@@ -86,7 +133,7 @@ async function withServices<T>(
   try {
     const baseline = await startService(baseBuild.dir);
     try {
-      return await run(app, baseline);
+      return await run(app, baseline, { app: appBuild.dir, baseline: baseBuild.dir });
     } finally {
       await baseline.stop();
     }
@@ -97,12 +144,13 @@ async function withServices<T>(
 
 const COLD = 'Cold start (web)';
 const FIRST_FRAME_GOAL = 1.5;
+const SCRIPTS_BEFORE_FIRST_GOAL = 1.5;
 
 export const coldStartBenchmark: Benchmark = {
   name: COLD,
   async run(context) {
     const runs = context.smoke ? 1 : 9;
-    return withServices(context, async (app, baseline) => {
+    return withServices(context, async (app, baseline, dirs) => {
       const browser = await context.browser();
       const appConfig: ProbeConfig = { ...BASE_CONFIG, watchSignIn: true };
       const baseConfig: ProbeConfig = { ...BASE_CONFIG, firstText: BASELINE_TEXT };
@@ -114,16 +162,25 @@ export const coldStartBenchmark: Benchmark = {
       const appFirst: number[] = [];
       const appSignIn: number[] = [];
       const baseFirst: number[] = [];
+      const appScripts: number[] = [];
+      const baseScripts: number[] = [];
+      const appFiles = new Set<string>();
       for (let i = 0; i < runs; i += 1) {
         context.progress(`${COLD}: run ${i + 1}/${runs}`);
         const a = await loadOnce(browser, app.url, appConfig, appUntil);
         appFirst.push(firstPaint(a.marks));
         appSignIn.push(a.marks.signInInteractive!);
+        const appBefore = scriptBytesBeforeFirstFrame(dirs.app, a);
+        appScripts.push(appBefore.bytes);
+        for (const f of appBefore.files) appFiles.add(path.basename(f));
         const b = await loadOnce(browser, baseline.url, baseConfig, baseUntil);
         baseFirst.push(firstPaint(b.marks));
+        baseScripts.push(scriptBytesBeforeFirstFrame(dirs.baseline, b).bytes);
       }
       const first = median(appFirst);
       const base = median(baseFirst);
+      const scripts = median(appScripts);
+      const baseScriptBytes = median(baseScripts);
       return [
         {
           benchmark: COLD,
@@ -137,6 +194,19 @@ export const coldStartBenchmark: Benchmark = {
           goal: `≤ ${FIRST_FRAME_GOAL} × baseline`,
           met: first <= FIRST_FRAME_GOAL * base,
           note: 'Element Timing render time of the text; baseline: the minimal page (one text) from bench/baseline-app, same exporter, same server',
+        },
+        {
+          benchmark: COLD,
+          figure: 'web JS loaded before that frame, gzip -9',
+          unit: 'bytes',
+          median: scripts,
+          spread: spreadOf(appScripts),
+          runs,
+          baseline: baseScriptBytes,
+          ratio: scripts / baseScriptBytes,
+          goal: `≤ ${SCRIPTS_BEFORE_FIRST_GOAL} × baseline`,
+          met: scripts <= SCRIPTS_BEFORE_FIRST_GOAL * baseScriptBytes,
+          note: `the scripts whose last byte arrived before the frame was painted (Resource Timing): ${[...appFiles].sort().join(', ')}`,
         },
         {
           benchmark: COLD,
@@ -175,7 +245,9 @@ export const noticeAnimationBenchmark: Benchmark = {
       for (let i = 0; i < runs; i += 1) {
         context.progress(`${NOTICE}: run ${i + 1}/${runs}`);
         const run = await loadOnce(browser, app.url, config, until);
-        const first = run.marks.firstFrame!;
+        // The painted frame (Element Timing): commits that React makes in the task that
+        // inserts the notice, before that frame is painted, are part of the first frame.
+        const first = firstPaint(run.marks);
         const intervals = deltas(run.frames);
         if (intervals.length < 10) throw new Error(`only ${run.frames.length} frames recorded`);
         fps.push(1000 / median(intervals));
