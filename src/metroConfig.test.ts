@@ -4,6 +4,7 @@ type Resolve = (context: unknown, moduleName: string, platform: string | null) =
 // Expo's own settings are Expo's affair (and need Node's full environment): a stand-in here.
 jest.mock('expo/metro-config', () => ({ getDefaultConfig: () => ({ resolver: {} }) }));
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- metro.config.js is CommonJS, loaded after the mock
 const config = require('../metro.config.js') as { resolver: { resolveRequest: Resolve } };
 
 const PAPER = '/app/node_modules/react-native-paper/lib/module/components/MaterialCommunityIcon.js';
