@@ -5,7 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdsOverlayHost } from './ads/sdk';
 import { AppNavigator } from './navigation/AppNavigator';
-import { _buildAppTheme, colors, poppins } from './theme';
+import { _buildAppTheme } from './app/appTheme';
+import { colors, poppins } from './theme';
 
 export const APP_TITLE = 'Corvantis Rewards';
 

@@ -9,8 +9,9 @@ import { StyleSheet, processColor } from 'react-native';
 import { Appbar, Card, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 
 import { SEED_COLOR, SEED_COLOR_SCHEME } from './seedColorScheme';
+import { _buildAppTheme } from './app/appTheme';
 import {
-  _buildAppTheme,
+  MD3_TYPE_METRICS,
   appBarTitleStyle,
   argb,
   colors,
@@ -180,6 +181,7 @@ describe('type scale', () => {
 
   it.each(scale)('%s: Poppins %s, weight %s, colour %s', (role, size, weight, color) => {
     const { letterSpacing, lineHeight } = MD3LightTheme.fonts[role];
+    expect(MD3_TYPE_METRICS[role]).toEqual({ letterSpacing, lineHeight });
     expect(theme.fonts[role]).toMatchObject({
       fontFamily: face[weight],
       fontSize: size,

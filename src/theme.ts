@@ -1,6 +1,6 @@
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
-import type { MD3Type } from 'react-native-paper/lib/typescript/types';
-
+// The app's colours, faces and text styles. No UI library here: the first screen (the notice)
+// draws with these before the rest of the app has loaded. The Paper theme that carries them to
+// Paper's components is built in app/appTheme.ts.
 import { SEED_COLOR, SEED_COLOR_SCHEME } from './seedColorScheme';
 
 export { SEED_COLOR };
@@ -81,15 +81,37 @@ export const TYPE_SCALE: Record<ScaleRole, { size: number; weight: PoppinsWeight
     labelSmall: { size: 11, weight: 400, color: colors.black54 },
   };
 
+/**
+ * Letter spacing and line height of each role: the Material Design 3 type scale's (the theme
+ * test checks them against Paper's MD3 tokens).
+ */
+export const MD3_TYPE_METRICS: Record<ScaleRole, { letterSpacing: number; lineHeight: number }> = {
+  displayLarge: { letterSpacing: 0, lineHeight: 64 },
+  displayMedium: { letterSpacing: 0, lineHeight: 52 },
+  displaySmall: { letterSpacing: 0, lineHeight: 44 },
+  headlineLarge: { letterSpacing: 0, lineHeight: 40 },
+  headlineMedium: { letterSpacing: 0, lineHeight: 36 },
+  headlineSmall: { letterSpacing: 0, lineHeight: 32 },
+  titleLarge: { letterSpacing: 0, lineHeight: 28 },
+  titleMedium: { letterSpacing: 0.15, lineHeight: 24 },
+  titleSmall: { letterSpacing: 0.1, lineHeight: 20 },
+  bodyLarge: { letterSpacing: 0.15, lineHeight: 24 },
+  bodyMedium: { letterSpacing: 0.25, lineHeight: 20 },
+  bodySmall: { letterSpacing: 0.4, lineHeight: 16 },
+  labelLarge: { letterSpacing: 0.1, lineHeight: 20 },
+  labelMedium: { letterSpacing: 0.5, lineHeight: 16 },
+  labelSmall: { letterSpacing: 0.5, lineHeight: 16 },
+};
+
 /** Complete text styles of the type scale (Poppins face, size, colour, M3 spacing). */
 export function textStyle(role: ScaleRole) {
   const scale = TYPE_SCALE[role];
-  const base = MD3LightTheme.fonts[role] as MD3Type;
+  const metrics = MD3_TYPE_METRICS[role];
   return {
     ...poppins(scale.weight),
     fontSize: scale.size,
-    letterSpacing: base.letterSpacing,
-    lineHeight: base.lineHeight,
+    letterSpacing: metrics.letterSpacing,
+    lineHeight: metrics.lineHeight,
     color: scale.color,
   };
 }
@@ -115,44 +137,3 @@ export const raisedButton = {
  * time (scripts/make-color-scheme.ts); the theme test checks it against the generator.
  */
 export const seedColorScheme = SEED_COLOR_SCHEME;
-
-function buildFonts() {
-  const config = Object.fromEntries(
-    (Object.keys(TYPE_SCALE) as ScaleRole[]).map((role) => {
-      const scale = TYPE_SCALE[role];
-      // The face carries the weight; a weight on top would make browsers draw a synthetic bold.
-      return [role, { ...poppins(scale.weight), fontSize: scale.size, fontWeight: '400' }];
-    }),
-  );
-  return configureFonts({ config: { ...config, default: poppins(400) } as never });
-}
-
-export type AppTheme = MD3Theme;
-
-/** The one theme of the app: Material Design 3, light, Poppins, white screens and cards. */
-export function _buildAppTheme(): AppTheme {
-  return {
-    ...MD3LightTheme,
-    dark: false,
-    fonts: buildFonts(),
-    colors: {
-      ...MD3LightTheme.colors,
-      ...seedColorScheme,
-      // Paper paints cards, elevated top bars and menus with these levels; the defaults are
-      // tinted from its own baseline purple. Screens and cards are white here.
-      elevation: {
-        level0: MD3LightTheme.colors.elevation.level0,
-        level1: colors.white,
-        level2: colors.white,
-        level3: colors.white,
-        level4: colors.white,
-        level5: colors.white,
-      },
-      // Screens and cards are white; unstyled text is black at 87 %.
-      background: colors.white,
-      surface: colors.white,
-      onSurface: colors.black87,
-      onBackground: colors.black87,
-    },
-  };
-}

@@ -28,7 +28,7 @@ import { RecordingLog } from '../platform/log';
 import { SharedStore } from '../platform/secureStore';
 import { MemoryStore } from '../platform/secureStore/memoryStore';
 import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
-import { _buildAppTheme } from '../theme';
+import { _buildAppTheme } from '../app/appTheme';
 
 export const TEST_ORIGIN = 'http://127.0.0.1:1234';
 
