@@ -15,6 +15,36 @@ import {
   LOG,
 } from '../app';
 import { eventually, sleep, type Journey, type JourneyContext } from '../harness';
+import { FONT_FILES } from '../../src/fontFiles';
+
+/**
+ * The page fetches each font once, at the address it preloads, and starts each before the
+ * first script has arrived: the fonts come with the first chunk, not after it.
+ */
+async function assertFontsPreloaded(j: JourneyContext): Promise<string> {
+  // No named functions inside: the page runs this as it is, without the helpers tsx adds.
+  const { fonts, firstScriptEnd } = await j.page.evaluate(() => {
+    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+      (e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd }),
+    );
+    return {
+      fonts: entries.filter((e) => /\.(ttf|otf|woff2?)$/.test(e.path)),
+      firstScriptEnd: Math.min(...entries.filter((e) => e.path.endsWith('.js')).map((e) => e.end)),
+    };
+  });
+  assert.deepEqual(
+    fonts.map((f) => f.path).sort(),
+    FONT_FILES.map((f) => f.path).sort(),
+    'each font fetched once, from public/fonts',
+  );
+  for (const font of fonts) {
+    assert.ok(
+      font.start < firstScriptEnd,
+      `${font.path} requested at ${font.start.toFixed(0)} ms, after the first script (${firstScriptEnd.toFixed(0)} ms)`,
+    );
+  }
+  return `${fonts.length} fonts fetched once each, all requested before the first script had arrived`;
+}
 
 /** The notice's title and its three lines, as one text with line breaks. */
 async function assertNotice(j: JourneyContext): Promise<void> {
@@ -34,6 +64,7 @@ export const firstStart: Journey = {
     const loadedAt = await openApp(j);
     await assertNotice(j);
     await j.shot('notice');
+    const fonts = await assertFontsPreloaded(j);
 
     await sleep(loadedAt + 2_500 - Date.now());
     assert.ok(
@@ -65,7 +96,7 @@ export const firstStart: Journey = {
     );
     assert.ok(signInAt >= logoAt, 'the logo view came first');
     j.note(
-      `notice with its title and three lines, still shown at 2.5 s; logo view at ${((logoAt - loadedAt) / 1000).toFixed(1)} s; sign-in screen at ${((signInAt - loadedAt) / 1000).toFixed(1)} s after load`,
+      `${fonts}; notice with its title and three lines, still shown at 2.5 s; logo view at ${((logoAt - loadedAt) / 1000).toFixed(1)} s; sign-in screen at ${((signInAt - loadedAt) / 1000).toFixed(1)} s after load`,
     );
     await visible(page.getByRole('heading', { name: T.signInTitle, exact: true }));
     // The logo view stays beneath the fade-in, then leaves.
