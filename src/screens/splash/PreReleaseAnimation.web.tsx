@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { HIGHLIGHT_FROM, HIGHLIGHT_TO } from './noticeTable';
-import { ICON_SIZE, noticeStyles as styles } from './noticeStyles';
+import { NOTICE_ICON, noticeStyles as styles } from './noticeStyles';
 import {
   createPreReleaseAnimationState,
   type Animatable,
@@ -21,12 +20,6 @@ function element(ref: RefObject<unknown>): Element {
   return node;
 }
 
-function glyphOf(box: Element): Element {
-  const glyph = box.firstElementChild;
-  if (glyph === null) throw new Error('the notice icon has no glyph');
-  return glyph;
-}
-
 /**
  * The pre-release notice: a card that grows in, shifts its highlight colour and fades out over
  * 3 seconds. React renders it once, in the values of the first frame; the browser animates its
@@ -40,7 +33,7 @@ export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimation
     onCompleteRef.current = onAnimationComplete;
   });
   const card = useRef<View>(null);
-  const iconBox = useRef<View>(null);
+  const icon = useRef<Text>(null);
   const title = useRef<Text>(null);
   const spinnerHighlight = useRef<View>(null);
 
@@ -49,7 +42,7 @@ export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimation
     state._controller.start(
       {
         card: element(card) as Animatable,
-        icon: glyphOf(element(iconBox)) as Animatable,
+        icon: element(icon) as Animatable,
         title: element(title) as Animatable,
         spinnerHighlight: element(spinnerHighlight) as Animatable,
       },
@@ -59,15 +52,13 @@ export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimation
   }, [state]);
 
   return (
-    <View style={styles.screen}>
-      {_buildCard(state, { card, iconBox, title, spinnerHighlight })}
-    </View>
+    <View style={styles.screen}>{_buildCard(state, { card, icon, title, spinnerHighlight })}</View>
   );
 }
 
 interface CardRefs {
   card: RefObject<View | null>;
-  iconBox: RefObject<View | null>;
+  icon: RefObject<Text | null>;
   title: RefObject<Text | null>;
   spinnerHighlight: RefObject<View | null>;
 }
@@ -88,13 +79,13 @@ function _buildCard(state: _PreReleaseAnimationState, refs: CardRefs) {
         },
       ]}
     >
-      <View ref={refs.iconBox}>
-        <MaterialIcons
-          name="developer-mode"
-          size={ICON_SIZE}
-          color={first(state._colorAnimation)}
-        />
-      </View>
+      <Text
+        ref={refs.icon}
+        selectable={false}
+        style={[NOTICE_ICON.style, { color: first(state._colorAnimation) }]}
+      >
+        {NOTICE_ICON.glyph}
+      </Text>
       <View style={styles.gap20} />
       <Text ref={refs.title} style={[styles.title, { color: first(state._colorAnimation) }]}>
         {SPLASH_TEXTS.noticeTitle}

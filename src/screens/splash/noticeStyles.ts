@@ -30,3 +30,13 @@ export const noticeStyles = StyleSheet.create({
 
 /** The size of the developer-mode icon. */
 export const ICON_SIZE = 60;
+
+/**
+ * The developer-mode icon of the Material icon set, drawn as @expo/vector-icons draws it (its
+ * glyph in the set's font, weight and style normal), without the whole set's glyph map: the
+ * notice is drawn before the rest of the app has loaded. The test checks both against the set.
+ */
+export const NOTICE_ICON = {
+  glyph: String.fromCodePoint(0xe1b0),
+  style: { fontSize: ICON_SIZE, fontFamily: 'material', fontWeight: 'normal', fontStyle: 'normal' },
+} as const;
