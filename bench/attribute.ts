@@ -47,7 +47,9 @@ if (require.main === module) {
   const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as RawSourceMap;
   const sizes = [...attribute(code, map)].sort((a, b) => b[1] - a[1]);
   const total = sizes.reduce((sum, [, bytes]) => sum + bytes, 0);
-  console.log(`${file}: ${(code.length / 1024).toFixed(1)} KiB, ${(total / 1024).toFixed(1)} KiB mapped`);
+  console.log(
+    `${file}: ${(code.length / 1024).toFixed(1)} KiB, ${(total / 1024).toFixed(1)} KiB mapped`,
+  );
   for (const [name, bytes] of sizes.slice(0, Number(top))) {
     console.log(`${(bytes / 1024).toFixed(1).padStart(8)} KiB  ${name}`);
   }

@@ -13,4 +13,5 @@ export const WEB_BUILD_INPUTS: readonly string[] = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  '.env',
 ];

@@ -28,12 +28,38 @@ export interface ExportedBuild {
   readonly seconds: number;
 }
 
-function exportEnv(settings: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
+/**
+ * The exporter's own settings (EXPO_*) from the app's .env, which `expo export` reads in the
+ * app's folder only: the baseline project is exported with the same ones, so that the ratios
+ * compare the pages, not the exporter's settings.
+ */
+export function exporterSettings(
+  envFile: string = path.join(REPO_ROOT, '.env'),
+): Record<string, string> {
+  if (!fs.existsSync(envFile)) return {};
+  const settings: Record<string, string> = {};
+  for (const line of fs.readFileSync(envFile, 'utf8').split('\n')) {
+    const match = /^\s*(EXPO_[A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match !== null) settings[match[1]!] = match[2]!;
+  }
+  return settings;
+}
+
+function exportEnv(
+  projectDir: string,
+  settings: Readonly<Record<string, string>>,
+): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env)) {
     if (key.startsWith('CORVANTIS_')) delete env[key];
   }
-  return Object.assign(env, { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' }, settings);
+  const exporter = projectDir === REPO_ROOT ? {} : exporterSettings();
+  return Object.assign(
+    env,
+    exporter,
+    { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    settings,
+  );
 }
 
 /**
@@ -54,7 +80,7 @@ export async function exportProject(request: ExportRequest): Promise<ExportedBui
         [EXPO_CLI, 'export', '--clear', '--platform', request.platform, '--output-dir', dir],
         {
           cwd: request.projectDir,
-          env: exportEnv(request.settings ?? {}),
+          env: exportEnv(request.projectDir, request.settings ?? {}),
           stdio: ['ignore', log, log],
         },
       );
