@@ -1,8 +1,8 @@
 import { TEST_AD_UNITS } from '../config';
-import { RecordingLog } from '../platform/log';
-import { sequenceRandom } from '../platform/random';
+import { RecordingLog } from '../platform/testing/recordingLog';
+import { sequenceRandom } from '../platform/testing/sequenceRandom';
 import { AdPlacements } from './AdPlacements';
-import { ManualScheduler } from './simulated/scheduler';
+import { ManualScheduler } from './simulated/testing/manualScheduler';
 import { createSimulatedAds, type SimulatedAdsSdk } from './simulated/SimulatedAdsSdk';
 import type { AdFormat } from './types';
 

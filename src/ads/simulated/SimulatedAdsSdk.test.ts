@@ -5,7 +5,7 @@ import {
   type FullScreenAdHandle,
   type RewardedAdHandle,
 } from '../types';
-import { ManualScheduler } from './scheduler';
+import { ManualScheduler } from './testing/manualScheduler';
 import { parseSimulatedAdsScript, SimulatedAdsScriptError } from './script';
 import {
   BUSY_FAILURE,

@@ -9,7 +9,8 @@ import {
   REWARDED_NOT_READY,
   SHOWED_SUFFIX,
 } from '../../ads/AdPlacements';
-import { ManualScheduler, SimulatedAdsSdk } from '../../ads/simulated';
+import { SimulatedAdsSdk } from '../../ads/simulated';
+import { ManualScheduler } from '../../ads/simulated/testing/manualScheduler';
 import { coinAmountText } from '../../coins/coinAmountText';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types';
 import { makeSettings, renderWithApp } from '../../test/renderWithApp';

@@ -16,7 +16,7 @@ import type { AdsSdk } from '../../ads/types';
 import type { CoinModel } from '../../coins/CoinModel';
 import { useWatchedCoinModel } from '../../coins/CoinModelContext';
 import { coinAmountText } from '../../coins/coinAmountText';
-import { useScreenServices } from '../../navigation/ScreenServices';
+import { useScreenServices } from '../ScreenServices';
 import { useReplace } from '../../navigation/useReplace';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import {
@@ -76,7 +76,7 @@ export function CorvantisHomePage() {
     try {
       const record = await authService.getUserData();
       if (!isShown()) return;
-      user = UserData.fromJson(record, services.settings());
+      user = UserData.fromJson(record, services.settings);
     } catch {
       // An unreadable record leaves the header without a name for this home screen.
       return;
@@ -120,9 +120,10 @@ export function CorvantisHomePage() {
     pawnsSdk.initialize();
     const placements = new AdPlacements({
       sdk,
-      units: services.settings().adUnits,
+      units: services.settings.adUnits,
       addCoins: (amount) => coinModel.addCoins(amount),
       log: services.log,
+      random: services.random,
       onChange: () => {
         if (isShown()) rebuild();
       },
