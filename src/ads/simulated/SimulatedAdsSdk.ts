@@ -31,7 +31,7 @@ import {
   type InitializeOutcome,
   type SimulatedAdsScript,
 } from './script';
-import { SimulatedBannerView } from './SimulatedBannerView';
+import { SimulatedBannerView, type SimulatedBannerState } from './SimulatedBannerView';
 
 /** What Google's test rewarded unit reports, and so does the simulation. */
 export const SIMULATED_REWARD: Readonly<RewardItem> = Object.freeze({ amount: 10, type: 'coins' });
@@ -85,7 +85,7 @@ export interface SimulatedPresentation {
   readonly closable: boolean;
 }
 
-export type SimulatedBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
+export type { SimulatedBannerState };
 
 interface FullScreenRecord {
   readonly handle: FullScreenAdHandle;
