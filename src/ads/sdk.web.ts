@@ -11,7 +11,6 @@ export function createPlatformAds(settings: BuildSettings): PlatformAds {
   const sdk = createSimulatedAds({
     script: settings.simulatedAds,
     seconds: settings.simulatedAdSeconds,
-    recordRequests: false,
   });
   return { sdk, Overlay: () => createElement(SimulatedAdsOverlay, { sdk }) };
 }
