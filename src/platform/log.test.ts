@@ -1,4 +1,3 @@
-import { BuildSettingsError } from '../config';
 import { createConsoleLog, debugLogEnabled } from './log';
 
 describe('debugLogEnabled', () => {
@@ -13,7 +12,7 @@ describe('debugLogEnabled', () => {
     'behaves as the build does when the settings cannot be read (development %p)',
     (dev) => {
       const unreadable = () => {
-        throw new BuildSettingsError('CORVANTIS_SERVICE_ORIGIN is not set.');
+        throw new Error('CORVANTIS_SERVICE_ORIGIN is not set.');
       };
       expect(debugLogEnabled(unreadable, dev)).toBe(dev);
     },
