@@ -1,53 +1,75 @@
+// The composition root: builds every production object once, runs start-up, then the root.
 import { registerRootComponent } from 'expo';
 import * as ExpoSplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
-import { adsSdk } from './ads/sdk';
-import { CorvantisApp } from './CorvantisApp';
+import { AuthService } from './account/AuthService';
+import { CorvantisApi } from './account/corvantisApi';
+import { createPlatformAds } from './ads/sdk';
+import type { AppServices } from './app/AppProviders';
+import { CorvantisApp } from './app/CorvantisApp';
+import { startUp } from './app/startUp';
 import { CoinModel } from './coins/CoinModel';
-import { CoinModelProvider } from './coins/CoinModelContext';
 import { getConfig } from './config';
-import { consoleLog } from './platform/log';
-import { startUp } from './startUp';
+import { createPlatformHttpClient } from './platform/http/fetchHttpClient';
+import { createConsoleLog, debugLogEnabled, isDevelopmentBuild, type Log } from './platform/log';
+import { platformRandom } from './platform/random';
+import { SharedStore, openDeviceStore } from './platform/secureStore';
+import { linkingUrlOpener } from './platform/urlOpener';
 
-function runStartUp(): Promise<CoinModel> {
+/** The production objects of the run; the CoinModel is made later, by start-up. */
+function buildServices(log: Log): Omit<AppServices, 'coinModel'> & { api: CorvantisApi } {
   // Invalid build settings stop start-up here, with a message naming the setting.
-  getConfig();
-  return startUp({
-    initializeAds: () => adsSdk.initialize(),
-    createCoinModel: () => new CoinModel(),
-    log: consoleLog,
+  const settings = getConfig();
+  const store = new SharedStore(openDeviceStore);
+  const api = new CorvantisApi({
+    http: createPlatformHttpClient(),
+    serviceOrigin: settings.serviceOrigin,
   });
+  return {
+    settings,
+    log,
+    api,
+    newAuthService: () => new AuthService({ store, api, log, settings }),
+    urlOpener: linkingUrlOpener,
+    random: platformRandom,
+    ads: createPlatformAds(settings),
+  };
 }
 
 /** Shows nothing (the launch screen stays up) until start-up has finished, then the root. */
-function Bootstrap({ ready }: { ready: Promise<CoinModel> }) {
-  const [model, setModel] = useState<CoinModel | null>(null);
+function Bootstrap({ ready }: { ready: Promise<AppServices> }) {
+  const [services, setServices] = useState<AppServices | null>(null);
   useEffect(() => {
     let alive = true;
-    ready.then((m) => {
-      if (alive) setModel(m);
+    ready.then((s) => {
+      if (alive) setServices(s);
     });
     return () => {
       alive = false;
     };
   }, [ready]);
   useEffect(() => {
-    if (model !== null) ExpoSplashScreen.hideAsync().catch(() => undefined);
-  }, [model]);
-  if (model === null) return null;
-  return (
-    <CoinModelProvider model={model}>
-      <CorvantisApp />
-    </CoinModelProvider>
-  );
+    if (services !== null) ExpoSplashScreen.hideAsync().catch(() => undefined);
+  }, [services]);
+  if (services === null) return null;
+  return <CorvantisApp services={services} />;
 }
 
 /** The entry point: binds the UI, runs start-up, then hands the root to React Native. */
 export function main(): void {
   ExpoSplashScreen.preventAutoHideAsync().catch(() => undefined);
+  // The debug flag is a build setting; when the settings cannot be read, the build's kind decides.
+  const log = createConsoleLog(() => debugLogEnabled(getConfig, isDevelopmentBuild()));
+  const services = buildServices(log);
+  const started = startUp({
+    initializeAds: () => services.ads.sdk.initialize(),
+    createCoinModel: () =>
+      new CoinModel({ authService: services.newAuthService(), api: services.api, log }),
+    log,
+  });
   // No font holds the root: Android has the faces built in, and the web page declares and
   // preloads them itself (src/fontFiles.ts); text drawn before a face arrives swaps to it.
-  const ready = runStartUp();
+  const ready = started.then((coinModel): AppServices => ({ ...services, coinModel }));
   registerRootComponent(() => <Bootstrap ready={ready} />);
 }

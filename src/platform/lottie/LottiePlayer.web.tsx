@@ -1,8 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { describeError } from '../errors';
-import { consoleLog } from '../log';
 import type { LottiePlayerComponent, LottiePlayerProps } from './types';
 
 type LottieWeb = typeof import('lottie-web/build/player/lottie_light').default;
@@ -50,9 +48,9 @@ export function LottiePlayer({ animation, width, height, testID }: LottiePlayerP
         });
         destroy = () => animationItem.destroy();
       },
-      (error: unknown) => {
-        // The box stays empty; the rest of the tab works.
-        consoleLog.debug(`Animation Lottie indisponible: ${describeError(error)}`);
+      () => {
+        // The player's code could not be loaded: the box stays empty, the rest of the tab works,
+        // and the next player shown tries again.
       },
     );
     return () => {

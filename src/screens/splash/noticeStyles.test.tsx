@@ -6,7 +6,9 @@ import { NOTICE_ICON } from './noticeStyles';
 
 describe('the notice icon drawn without the icon set', () => {
   it('is the developer-mode glyph of the Material icon set, in its font', () => {
-    expect(NOTICE_ICON.glyph).toBe(String.fromCodePoint(MaterialIcons.glyphMap['developer-mode']));
+    expect(NOTICE_ICON.glyph).toBe(
+      String.fromCodePoint(Number(MaterialIcons.glyphMap['developer-mode'])),
+    );
     expect(NOTICE_ICON.style.fontFamily).toBe(MaterialIcons.getFontFamily());
   });
 
