@@ -27,6 +27,25 @@ const layerZones = LAYERS.flatMap((rank, index) =>
   })),
 );
 
+/**
+ * What the web build's first chunk is made of: the start-up steps and the notice, drawn before
+ * the rest of the app has loaded (src/app/CorvantisApp.tsx loads the rest with import()).
+ * They import no UI library and no navigator; `bench/attribute.ts` shows what the chunk holds.
+ */
+const FIRST_CHUNK = [
+  'src/main.tsx',
+  'src/app/CorvantisApp.tsx',
+  'src/app/appTitle.ts',
+  'src/theme.ts',
+  'src/screens/splash/LogoView.tsx',
+  'src/screens/splash/PreReleaseAnimation.web.tsx',
+  'src/screens/splash/notice*.ts',
+];
+const TEST_SUPPORT_PATTERN = {
+  group: ['**/testing', '**/testing/**', '**/test/**'],
+  message: 'Test support (testing/ folders, src/test) is for tests only.',
+};
+
 /** Test code: tests, the app-level helpers in src/test, and the fakes in testing/ folders. */
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**', '**/testing/**'];
 
@@ -40,13 +59,35 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': ['error', { zones: layerZones }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT_PATTERN] }],
+    },
+  },
+  {
+    files: FIRST_CHUNK,
+    ignores: TEST_FILES,
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            TEST_SUPPORT_PATTERN,
             {
-              group: ['**/testing', '**/testing/**', '**/test/**'],
-              message: 'Test support (testing/ folders, src/test) is for tests only.',
+              group: [
+                'react-native-paper',
+                'react-native-paper/**',
+                '@react-navigation/*',
+                'react-native-safe-area-context',
+                'lottie-web',
+                'lottie-web/**',
+                '@expo/vector-icons',
+              ],
+              message:
+                'The first chunk draws the notice before the rest of the app has loaded: import this from the code that src/app/CorvantisApp.tsx loads with import().',
+            },
+            {
+              group: ['**/AppShell', '**/AppNavigator', '**/AppProviders'],
+              allowTypeImports: true,
+              message: 'The rest of the root is loaded with import(), not imported.',
             },
           ],
         },

@@ -14,12 +14,19 @@ const Stack = createStackNavigator<RootStackParamList>();
  */
 export function AppNavigator({
   initialRouteName = 'SplashScreen',
+  noticeShown = false,
 }: {
   initialRouteName?: RouteName;
+  /** The root has shown the splash screen's notice already. */
+  noticeShown?: boolean;
 }) {
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={screenOptions}>
-      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen
+        name="SplashScreen"
+        component={SplashScreen}
+        initialParams={noticeShown ? { noticeShown } : undefined}
+      />
       <Stack.Screen name="LoginScreen" component={LoginScreen} />
       <Stack.Screen name="CorvantisHomePage" component={CorvantisHomePage} />
     </Stack.Navigator>

@@ -1,61 +1,101 @@
-import {
-  NavigationContainer,
-  DefaultTheme,
-  type NavigationContainerRef,
-  type Theme,
-} from '@react-navigation/native';
-import type { Ref } from 'react';
-import type { Metrics } from 'react-native-safe-area-context';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 
-import type { RootStackParamList, RouteName } from '../navigation/routes';
-import { colors, poppins } from '../theme';
-import { AppNavigator } from './AppNavigator';
-import { AppProviders, type AppServices } from './AppProviders';
+import { describeError } from '../platform/errors';
+import { _buildLogoView } from '../screens/splash/LogoView';
+import { PreReleaseAnimation } from '../screens/splash/PreReleaseAnimation';
+import type { AppShellProps } from './AppShell';
+import type { AppServices } from './AppProviders';
 
-export const APP_TITLE = 'Corvantis Rewards';
+export { APP_TITLE } from './appTitle';
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    background: colors.white,
-    card: colors.white,
-    text: colors.black,
-    primary: colors.accent,
-  },
-  // Each Poppins weight is a family of its own, so every entry keeps the regular weight.
-  fonts: {
-    regular: { ...poppins(400), fontWeight: '400' },
-    medium: { ...poppins(600), fontWeight: '400' },
-    bold: { ...poppins(700), fontWeight: '400' },
-    heavy: { ...poppins(700), fontWeight: '400' },
-  },
+export type CorvantisAppProps = Omit<AppShellProps, 'noticeShown'> & {
+  /**
+   * Loads the rest of the root: the navigator, Paper, the screens. A chunk of its own in the
+   * web build.
+   */
+  loadShell?: () => Promise<ComponentType<AppShellProps>>;
+  /** The rest of the root, when it is already loaded (tests): then nothing is loaded. */
+  shell?: ComponentType<AppShellProps>;
 };
 
-export interface CorvantisAppProps {
-  services: AppServices;
-  /** The first screen; the splash screen when absent. */
-  initialRouteName?: RouteName;
-  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
-  safeAreaMetrics?: Metrics;
+/** The log line of a failed load of the rest of the app; it is tried again after a pause. */
+export const SHELL_LOAD_FAILED_LOG = "Chargement de l'application impossible: ";
+/** Pauses between the attempts to load the rest of the app, the last one repeated. */
+export const SHELL_RETRY_MS = [1000, 2000, 5000] as const;
+
+const loadAppShell = () => import('./AppShell').then((m) => m.AppShell);
+
+/**
+ * Loads the rest of the root, trying again after a pause while it fails (a chunk that could not
+ * be fetched). Resolves with the first load that succeeds, or never while `stopped()` is true.
+ */
+function loadWithRetries(
+  load: () => Promise<ComponentType<AppShellProps>>,
+  services: AppServices,
+  stopped: () => boolean,
+): Promise<ComponentType<AppShellProps>> {
+  return new Promise((resolve) => {
+    const attempt = (failures: number) => {
+      load().then(resolve, (error: unknown) => {
+        const pause = SHELL_RETRY_MS[Math.min(failures, SHELL_RETRY_MS.length - 1)]!;
+        services.log.debug(`${SHELL_LOAD_FAILED_LOG}${describeError(error)}`);
+        setTimeout(() => {
+          if (!stopped()) attempt(failures + 1);
+        }, pause);
+      });
+    };
+    attempt(0);
+  });
 }
 
-/** The root: title, theme, the providers, the navigator and the ads overlay above it. */
+/**
+ * The root: the first screen is the splash screen, whose notice is drawn here at once, from the
+ * first chunk, while the navigator, Paper and the screens load behind it (`loadShell`). When the
+ * notice ends, the rest takes over with the splash screen's logo view (after the rest has
+ * arrived, if it is late: the logo view stands in until then). Nothing else renders while the
+ * notice plays. A root told to start on a given screen (tests) shows it once the rest is there.
+ */
 export function CorvantisApp({
-  services,
-  initialRouteName,
-  navigationRef,
-  safeAreaMetrics,
+  loadShell = loadAppShell,
+  shell: given,
+  ...shellProps
 }: CorvantisAppProps) {
-  return (
-    <AppProviders services={services} safeAreaMetrics={safeAreaMetrics}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <AppNavigator initialRouteName={initialRouteName} />
-      </NavigationContainer>
-    </AppProviders>
+  // The app's own start; a root told to start on a screen (tests) shows that screen's own way.
+  const startsWithNotice = shellProps.initialRouteName === undefined;
+  const [noticeDone, setNoticeDone] = useState(!startsWithNotice);
+  const [shell, setShell] = useState<ComponentType<AppShellProps> | null>(() =>
+    startsWithNotice ? null : (given ?? null),
   );
+  // Kept out of the state while the notice plays: its arrival renders nothing then.
+  const loaded = useRef<ComponentType<AppShellProps> | null>(given ?? null);
+  const noticeOver = useRef(!startsWithNotice);
+
+  useEffect(() => {
+    if (loaded.current !== null) return;
+    let live = true;
+    loadWithRetries(loadShell, shellProps.services, () => !live).then((Shell) => {
+      if (!live) return;
+      loaded.current = Shell;
+      if (noticeOver.current) setShell(() => Shell);
+    });
+    return () => {
+      live = false;
+    };
+    // One load per mounted root.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onNoticeComplete = () => {
+    noticeOver.current = true;
+    setNoticeDone(true);
+    const Shell = loaded.current;
+    if (Shell !== null) setShell(() => Shell);
+  };
+
+  if (shell !== null && noticeDone) {
+    const Shell = shell;
+    return <Shell {...shellProps} noticeShown={startsWithNotice} />;
+  }
+  if (!noticeDone) return <PreReleaseAnimation onAnimationComplete={onNoticeComplete} />;
+  return _buildLogoView();
 }

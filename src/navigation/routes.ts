@@ -3,7 +3,8 @@ export type Transition = 'fade' | 'standard';
 
 /** The screens of the stack. Each is created without parameters of its own. */
 export type RootStackParamList = {
-  SplashScreen: undefined;
+  /** `noticeShown`: the root drew the notice while the navigator loaded; the logo view is next. */
+  SplashScreen: { noticeShown?: boolean } | undefined;
   LoginScreen: { transition?: Transition } | undefined;
   CorvantisHomePage: { transition?: Transition } | undefined;
 };

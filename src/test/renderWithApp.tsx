@@ -7,7 +7,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import { StrictMode, createElement } from 'react';
+import { Profiler, StrictMode, createElement, type ComponentType } from 'react';
 
 import { AuthService, USER_DATA_KEY } from '../account/AuthService';
 import { SimulatedAdsSdk } from '../ads/simulated';
@@ -15,6 +15,7 @@ import { SimulatedAdsOverlay } from '../ads/simulated/SimulatedAdsOverlay';
 import { ManualScheduler } from '../ads/simulated/testing/manualScheduler';
 import type { AdsSdk, PlatformAds } from '../ads/types';
 import type { AppServices } from '../app/AppProviders';
+import { AppShell, type AppShellProps } from '../app/AppShell';
 import { CorvantisApp } from '../app/CorvantisApp';
 import type { CoinModel } from '../coins/CoinModel';
 import { parseBuildSettings, type BuildSettings } from '../config';
@@ -157,6 +158,13 @@ export interface RenderAppOptions {
   random?: RandomSource;
   /** Renders inside React's StrictMode (effects run twice on mount). */
   strict?: boolean;
+  /**
+   * How the root gets the rest of the app (navigator, Paper, screens): already loaded (the
+   * default), or by this load, as the shipped root does with its chunk.
+   */
+  loadShell?: () => Promise<ComponentType<AppShellProps>>;
+  /** Called on every React commit of the tree. */
+  onCommit?: () => void;
 }
 
 /** Renders the app from `initialRoute` with fakes, and returns the handles to them. */
@@ -194,13 +202,27 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
   // The tree that ships, with the test's services, a fixed safe area and a handle on the stack.
   const tree = (
     <CorvantisApp
+      {...(options.loadShell === undefined
+        ? { shell: AppShell }
+        : { loadShell: options.loadShell })}
       services={services}
       initialRouteName={options.initialRoute}
       navigationRef={navigation}
       safeAreaMetrics={SAFE_AREA}
     />
   );
-  const view = await render(options.strict === true ? <StrictMode>{tree}</StrictMode> : tree);
+  const onCommit = options.onCommit;
+  const profiled =
+    onCommit === undefined ? (
+      tree
+    ) : (
+      <Profiler id="app" onRender={() => onCommit()}>
+        {tree}
+      </Profiler>
+    );
+  const view = await render(
+    options.strict === true ? <StrictMode>{profiled}</StrictMode> : profiled,
+  );
 
   /** The names of the routes in the stack, bottom first. */
   const routeNames = (): string[] => navigation.getRootState()?.routes.map((r) => r.name) ?? [];

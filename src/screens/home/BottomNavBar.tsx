@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, poppins } from '../../theme';
@@ -20,7 +20,11 @@ export interface BottomNavBarProps {
 }
 
 /** The bottom bar with its three tabs; the selected one is tinted. */
-export function _buildBottomNavBar({ selectedIndex, bottomInset, onSelect }: BottomNavBarProps) {
+export const _buildBottomNavBar = memo(function _buildBottomNavBar({
+  selectedIndex,
+  bottomInset,
+  onSelect,
+}: BottomNavBarProps) {
   return (
     <View style={[styles.bottomBar, { paddingBottom: 10 + bottomInset }]}>
       <View style={styles.bottomBarRow} role="tablist">
@@ -30,7 +34,7 @@ export function _buildBottomNavBar({ selectedIndex, bottomInset, onSelect }: Bot
       </View>
     </View>
   );
-}
+});
 
 function _buildNavItem(
   icon: IconName,

@@ -1,8 +1,8 @@
 // The signed-in user's home: the top bar with sign-out, the selected tab's body and the bottom
 // bar with its three tabs. Tab 0 is the dashboard; the two others are placeholders, and tapping
 // them shows an interstitial. The hooks own the life cycles; the parts draw what they are given.
-import { MaterialIcons } from '@expo/vector-icons';
-import { useState, type ReactElement } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -70,42 +70,62 @@ export function CorvantisHomePage() {
     setSelectedIndex(index);
     if (index === 1 || index === 2) ads?._showInterstitialAd();
   };
+  // The parts get callbacks that stay the same for the screen's life, so that a re-render
+  // for a credit leaves them as they are; each calls the current render's operation.
+  const current = useRef({ select, logout: _logout, claim: () => ads?._showRewardedAd() });
+  useLayoutEffect(() => {
+    current.current = { select, logout: _logout, claim: () => ads?._showRewardedAd() };
+  });
+  const [stable] = useState(() => ({
+    select: (index: number) => current.current.select(index),
+    logout: () => void current.current.logout(),
+    claim: () => current.current.claim(),
+  }));
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" style={styles.topBar} statusBarHeight={insets.top}>
-        <Appbar.Content
-          title={texts.appBarTitle}
-          titleStyle={appBarTitleStyle}
-          color={colors.black}
-        />
-        <Appbar.Action
-          icon={({ size }) => <MaterialIcons name="logout" size={size} color={colors.black} />}
-          color={colors.black}
-          accessibilityLabel={texts.signOutLabel}
-          onPress={() => void _logout()}
-        />
-      </Appbar.Header>
+      <TopBar top={insets.top} onLogout={stable.logout} />
       <View style={styles.body}>
         {_buildBody(
           selectedIndex,
+          // The balance and the history follow the model themselves: a credit re-renders them,
+          // not the dashboard around them.
           <_buildDashboard
             user={currentUser.user}
-            coins={coinModel.coins}
-            transactions={coinModel.transactions}
-            ads={ads}
+            banner={ads?.bannerAd ?? null}
+            bannerShown={ads?.isBannerDisplayable() ?? false}
             sdk={sdk}
+            onClaim={stable.claim}
           />,
         )}
       </View>
       <_buildBottomNavBar
         selectedIndex={selectedIndex}
         bottomInset={insets.bottom}
-        onSelect={select}
+        onSelect={stable.select}
       />
     </View>
   );
 }
+
+/** The top bar: the product title and the sign-out action. */
+const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: () => void }) {
+  return (
+    <Appbar.Header mode="center-aligned" style={styles.topBar} statusBarHeight={top}>
+      <Appbar.Content
+        title={texts.appBarTitle}
+        titleStyle={appBarTitleStyle}
+        color={colors.black}
+      />
+      <Appbar.Action
+        icon={({ size }) => <MaterialIcons name="logout" size={size} color={colors.black} />}
+        color={colors.black}
+        accessibilityLabel={texts.signOutLabel}
+        onPress={onLogout}
+      />
+    </Appbar.Header>
+  );
+});
 
 /** The selected tab's body: the dashboard (tab 0) or one of the two placeholders. */
 function _buildBody(selectedIndex: number, dashboard: ReactElement) {

@@ -92,7 +92,21 @@ describe('SplashScreen', () => {
     expect(noticeShown()).toBe(true);
     expect(screen.queryByText(SPLASH_TEXTS.loading)).toBeNull();
     expect(app.memory.openCount).toBe(0);
+    // The root draws the notice by itself; the navigator comes after it.
+    expect(app.routeNames()).toEqual([]);
+    await advance(100);
+    // The splash screen asks once, after the notice.
+    expect(app.memory.openCount).toBe(1);
+  });
+
+  it('started on its own in the navigator, plays its own notice, then the same steps', async () => {
+    const app = await renderWithApp({ initialRoute: 'SplashScreen' });
     expect(app.routeNames()).toEqual(['SplashScreen']);
+    expect(noticeShown()).toBe(true);
+    await advance(NOTICE_DURATION_MS - 50);
+    expect(app.memory.openCount).toBe(0);
+    await advance(NOTICE_AND_FADE_MS);
+    expect(app.routeNames()).toEqual(['LoginScreen']);
   });
 
   it.each([

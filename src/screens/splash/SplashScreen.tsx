@@ -1,26 +1,27 @@
-import { useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
 
 import { useReplace } from '../../navigation/useReplace';
 import { useScreenServices } from '../ScreenServices';
 import { describeError } from '../../platform/errors';
-import { colors, defaultTextStyle, poppins } from '../../theme';
+import type { RootStackParamList } from '../../navigation/routes';
 import { useMounted } from '../useMounted';
+import { _buildLogoView } from './LogoView';
 import { PreReleaseAnimation } from './PreReleaseAnimation';
-import { RECORD_CHECK_FAILED_LOG, SPLASH_TEXTS } from './texts';
+import { RECORD_CHECK_FAILED_LOG } from './texts';
 
-const LOGO = require('../../../assets/logo.png');
-/** The pixel size of assets/logo.png (made by scripts/make-logo.ts). */
-export const LOGO_PIXELS = { width: 360, height: 360 } as const;
-const LOGO_WIDTH = 120;
-const LOGO_HEIGHT = (LOGO_WIDTH * LOGO_PIXELS.height) / LOGO_PIXELS.width;
+export { LOGO_PIXELS } from './LogoView';
 
 /**
  * The first screen: the pre-release notice for 3 seconds, then the logo while it asks whether
- * a user record is stored, then it fades to the home screen or the sign-in screen.
+ * a user record is stored, then it fades to the home screen or the sign-in screen. When the root
+ * has already drawn the notice (while the navigator and the screens loaded), it starts with the
+ * logo view, as the notice's end would leave it.
  */
 export function SplashScreen() {
-  const [showPreRelease, setShowPreRelease] = useState(true);
+  const noticeShown =
+    useRoute<RouteProp<RootStackParamList, 'SplashScreen'>>().params?.noticeShown === true;
+  const [showPreRelease, setShowPreRelease] = useState(!noticeShown);
   const isMounted = useMounted();
   const replace = useReplace();
   const services = useScreenServices();
@@ -44,42 +45,17 @@ export function SplashScreen() {
     void _initializeApp();
   };
 
+  // The notice's end, already reached before this screen was made: once per screen (StrictMode
+  // runs effects twice).
+  const initialized = useRef(false);
+  useEffect(() => {
+    if (!noticeShown || initialized.current) return;
+    initialized.current = true;
+    void _initializeApp();
+    // Once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   if (showPreRelease) return <PreReleaseAnimation onAnimationComplete={_onAnimationComplete} />;
   return _buildLogoView();
 }
-
-function _buildLogoView() {
-  return (
-    <View style={styles.logoView}>
-      <Image
-        testID="splash-logo"
-        source={LOGO}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-        accessible={false}
-      />
-      <View style={styles.gap30} />
-      <ActivityIndicator size="large" color={colors.accent} />
-      <View style={styles.gap20} />
-      <Text style={styles.appName}>{SPLASH_TEXTS.appName}</Text>
-      <View style={styles.gap10} />
-      <Text style={styles.loading}>{SPLASH_TEXTS.loading}</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  logoView: {
-    flex: 1,
-    backgroundColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logo: { width: LOGO_WIDTH, height: LOGO_HEIGHT },
-  gap10: { height: 10 },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
-  appName: { ...poppins(600), fontSize: 24, color: colors.black },
-  loading: { ...defaultTextStyle, color: colors.black87 },
-});

@@ -1,14 +1,22 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AdPlacements } from '../../../ads/AdPlacements';
-import type { AdsSdk } from '../../../ads/types';
+import type { AdsSdk, BannerAdHandle } from '../../../ads/types';
 import { colors, defaultTextStyle } from '../../../theme';
 import { texts } from '../texts';
 
 /** The banner slot: the loaded banner at its own size, or the loading line. */
-export function _buildAdSection({ ads, sdk }: { ads: AdPlacements | null; sdk: AdsSdk }) {
-  const banner = ads?.bannerAd ?? null;
-  if (banner !== null && ads?.isBannerDisplayable()) {
+export const _buildAdSection = memo(function _buildAdSection({
+  banner,
+  shown,
+  sdk,
+}: {
+  banner: BannerAdHandle | null;
+  /** Whether the held banner may be displayed (not released). */
+  shown: boolean;
+  sdk: AdsSdk;
+}) {
+  if (banner !== null && shown) {
     const BannerView = sdk.BannerView;
     return (
       <View
@@ -24,7 +32,7 @@ export function _buildAdSection({ ads, sdk }: { ads: AdPlacements | null; sdk: A
       <Text style={styles.bannerPlaceholderText}>{texts.bannerLoading}</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bannerBox: { alignSelf: 'flex-start', alignItems: 'center', justifyContent: 'center' },

@@ -1,4 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -7,7 +8,11 @@ import { texts } from '../texts';
 import { layout } from './layout';
 
 /** The card with the reward button, which shows a rewarded ad. */
-export function _buildClaimRewardCard({ onClaim }: { onClaim: () => void }) {
+export const _buildClaimRewardCard = memo(function _buildClaimRewardCard({
+  onClaim,
+}: {
+  onClaim: () => void;
+}) {
   return (
     <View style={layout.card}>
       <Text style={layout.sectionTitle}>{texts.claimTitle}</Text>
@@ -31,7 +36,7 @@ export function _buildClaimRewardCard({ onClaim }: { onClaim: () => void }) {
       </Button>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   claimText: { ...defaultTextStyle, color: colors.black87 },

@@ -1,8 +1,8 @@
+import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { UserData } from '../../../account/UserData';
-import type { AdPlacements } from '../../../ads/AdPlacements';
-import type { AdsSdk } from '../../../ads/types';
+import type { AdsSdk, BannerAdHandle } from '../../../ads/types';
 import { _buildAdSection } from './AdSection';
 import { _buildClaimRewardCard } from './ClaimRewardCard';
 import { _buildHeader } from './Header';
@@ -11,28 +11,38 @@ import { _buildTransactionHistory } from './TransactionHistory';
 
 export interface DashboardProps {
   user: UserData | undefined;
-  coins: number;
-  transactions: readonly number[];
-  /** Null only during the very first render, before the placements exist. */
-  ads: AdPlacements | null;
+  /** The held banner, and whether it may be shown (from the ad placements). */
+  banner: BannerAdHandle | null;
+  bannerShown: boolean;
   sdk: AdsSdk;
+  onClaim: () => void;
 }
 
-/** Tab 0: the header, the reward card, the banner slot and the history, in a scroll view. */
-export function _buildDashboard({ user, coins, transactions, ads, sdk }: DashboardProps) {
+/**
+ * Tab 0: the header, the reward card, the banner slot and the history, in a scroll view. The
+ * balance and the history watch the shared CoinModel themselves, so that a credit re-renders
+ * them and nothing else of the dashboard.
+ */
+export const _buildDashboard = memo(function _buildDashboard({
+  user,
+  banner,
+  bannerShown,
+  sdk,
+  onClaim,
+}: DashboardProps) {
   return (
     <ScrollView style={styles.dashboard} contentContainerStyle={styles.dashboardContent}>
-      <_buildHeader user={user} coins={coins} />
+      <_buildHeader user={user} />
       <View style={layout.gap20} />
       <View style={layout.gap20} />
-      <_buildClaimRewardCard onClaim={() => ads?._showRewardedAd()} />
+      <_buildClaimRewardCard onClaim={onClaim} />
       <View style={layout.gap20} />
-      <_buildAdSection ads={ads} sdk={sdk} />
+      <_buildAdSection banner={banner} shown={bannerShown} sdk={sdk} />
       <View style={layout.gap20} />
-      <_buildTransactionHistory transactions={transactions} />
+      <_buildTransactionHistory />
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   dashboard: { flex: 1 },

@@ -1,7 +1,9 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Avatar } from 'react-native-paper';
 
 import type { UserData } from '../../../account/UserData';
+import { useWatchedCoinModel } from '../../../coins/CoinModelContext';
 import { coinAmountText } from '../../../coins/coinAmountText';
 import { colors, defaultTextStyle, poppins } from '../../../theme';
 import { avatarInitial } from '../avatarInitial';
@@ -9,7 +11,7 @@ import { texts } from '../texts';
 import { layout } from './layout';
 
 /** The dashboard's header: the avatar letter, the greeting and the balance. */
-export function _buildHeader({ user, coins }: { user: UserData | undefined; coins: number }) {
+export const _buildHeader = memo(function _buildHeader({ user }: { user: UserData | undefined }) {
   // Until the record is read (or for good when it cannot be): no letter, no name.
   const initial = user === undefined ? '' : avatarInitial(user.nom);
   const greeting = user === undefined ? texts.greetingWithoutName : texts.greeting(user.nom);
@@ -30,10 +32,16 @@ export function _buildHeader({ user, coins }: { user: UserData | undefined; coin
         <Text style={styles.greeting}>{greeting}</Text>
         <View style={layout.gap5} />
         <Text style={styles.balanceLabel}>{texts.balanceLabel}</Text>
-        <Text style={styles.balance}>{coinAmountText(coins)}</Text>
+        <Balance />
       </View>
     </View>
   );
+});
+
+/** The balance: re-rendered, alone, on each notification of the shared CoinModel. */
+function Balance() {
+  const { coins } = useWatchedCoinModel();
+  return <Text style={styles.balance}>{coinAmountText(coins)}</Text>;
 }
 
 const styles = StyleSheet.create({

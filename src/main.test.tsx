@@ -1,0 +1,60 @@
+/**
+ * The composition root with the platform's ports replaced: the launch screen gives way to the
+ * root as soon as start-up has finished, whatever the fonts do.
+ */
+import './screens/splash/testing/timedAnimations';
+
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
+import type { ComponentType } from 'react';
+
+import { main } from './main';
+import { SPLASH_TEXTS } from './screens/splash/texts';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => true),
+}));
+// A font source that never answers, as a font that is slow or cannot be fetched.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  loadAsync: jest.fn(() => new Promise(() => undefined)),
+  isLoaded: jest.fn(() => false),
+}));
+jest.mock('./config', () => ({
+  ...jest.requireActual('./config'),
+  getConfig: () => jest.requireActual('./test/renderWithApp').makeSettings(),
+}));
+jest.mock('./ads/sdk', () => ({
+  createPlatformAds: () => {
+    const { SimulatedAdsSdk } = jest.requireActual('./ads/simulated');
+    return { sdk: new SimulatedAdsSdk(), Overlay: () => null };
+  },
+}));
+jest.mock('./platform/secureStore', () => {
+  const { MemoryStore } = jest.requireActual('./platform/secureStore/testing/memoryStore');
+  return {
+    ...jest.requireActual('./platform/secureStore'),
+    openDeviceStore: new MemoryStore().opener,
+  };
+});
+
+describe('main', () => {
+  it('shows the root once start-up has finished, though no font ever arrives', async () => {
+    main();
+    const Root = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
+    await render(<Root />);
+    await act(async () => {
+      // Start-up: the ads SDK's initialisation and the balance read, a few turns of the loop.
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    });
+    expect(screen.getByText(SPLASH_TEXTS.noticeTitle)).toBeOnTheScreen();
+    // Nothing in start-up asks for the Poppins faces (the platform has them, or the page does).
+    const asked = jest.mocked(Font.loadAsync).mock.calls.map(([fonts]) => fonts);
+    expect(asked.flatMap((f) => (typeof f === 'string' ? [f] : Object.keys(f)))).not.toContain(
+      'Poppins_400Regular',
+    );
+  });
+});
