@@ -1,7 +1,7 @@
 // The signed-in user's home: the top bar with sign-out, the selected tab's body and the bottom
 // bar with its three tabs. Tab 0 is the dashboard; the two others are placeholders, and tapping
 // them shows an interstitial. The hooks own the life cycles; the parts draw what they are given.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../icons';
 import { memo, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../icons';
 import { memo } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
