@@ -73,13 +73,21 @@ export function CorvantisApp({
   useEffect(() => {
     if (loaded.current !== null) return;
     let live = true;
-    loadWithRetries(loadShell, shellProps.services, () => !live).then((Shell) => {
-      if (!live) return;
-      loaded.current = Shell;
-      if (noticeOver.current) setShell(() => Shell);
+    // Once the first frame is painted (the frame's task, then the next one): the rest's code
+    // arrives and is read while the notice plays, not before its first frame.
+    const frame = requestAnimationFrame(() => {
+      setTimeout(() => {
+        if (!live) return;
+        loadWithRetries(loadShell, shellProps.services, () => !live).then((Shell) => {
+          if (!live) return;
+          loaded.current = Shell;
+          if (noticeOver.current) setShell(() => Shell);
+        });
+      }, 0);
     });
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
     };
     // One load per mounted root.
     // eslint-disable-next-line react-hooks/exhaustive-deps
