@@ -4,7 +4,7 @@
  * every frame shows the values of the curve functions.
  */
 import { argb } from '../../theme';
-import { COLOR, noticeColor, noticeColorMix, noticeOpacity, noticeScale } from './noticeCurves';
+import { COLOR, lerpArgb, noticeColorMix, noticeOpacity, noticeScale } from './noticeCurves';
 
 /** Points at which the curves are sampled; linear between them stays within 1e-4 of them. */
 export const SAMPLE_COUNT = 301;
@@ -36,12 +36,16 @@ export interface NoticeTable {
 export function sampleNotice(count: number = SAMPLE_COUNT): NoticeTable {
   // i / (count - 1) hits 0.2, 0.5, 0.7 and 0.8 exactly, so the flat stretches stay flat.
   const inputRange = Array.from({ length: count }, (_, i) => i / (count - 1));
+  // Made before the notice's first frame: each curve is solved once per sample, and the two
+  // colours are mixed from the one colour curve (what noticeColor does).
+  const colorMix = inputRange.map(noticeColorMix);
+  const highlight = colorMix.map((mix) => lerpArgb(COLOR.from, COLOR.to, mix));
   return {
     inputRange,
     scale: inputRange.map(noticeScale),
     opacity: inputRange.map(noticeOpacity),
-    colorMix: inputRange.map(noticeColorMix),
-    color: inputRange.map((p) => argb(noticeColor(p))),
-    borderColor: inputRange.map((p) => argb(withAlpha(noticeColor(p), BORDER_ALPHA))),
+    colorMix,
+    color: highlight.map((c) => argb(c)),
+    borderColor: highlight.map((c) => argb(withAlpha(c, BORDER_ALPHA))),
   };
 }
