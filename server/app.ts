@@ -2,21 +2,21 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import fastifyHelmet from '@fastify/helmet';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import { compile as compileTrust } from '@fastify/proxy-addr';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { API_MESSAGES, registerApi, sendJson } from './api';
 import { systemClock, type Clock } from './clock';
+import { capConnections, timeoutOptions } from './connections';
+import { prepareDataFolder } from './dataFiles';
 import { emailKey } from './emailRules';
 import { LoginLimiter } from './loginLimiter';
+import { PasswordQueue } from './passwordQueue';
 import { argon2Hasher, type PasswordHasher } from './passwords';
 import { registrationRoutes } from './registration';
+import { RequestLine } from './requestLog';
 import { webAppHelmet } from './security';
+import { addStrictTransportSecurity, clientErrorReply, frameworkErrorReply } from './transport';
 import { DATABASE_FILE, validateSettings, type DemoAccount, type ServerSettings } from './settings';
 import { EmailTakenError, Store } from './store';
 import { registerWebApp } from './webApp';
@@ -44,27 +44,6 @@ export interface CorvantisService {
   listen(): Promise<string>;
   /** Stops accepting requests, waits for those in flight, then closes the database. */
   close(): Promise<void>;
-}
-
-/** Logs one line per request when its reply is done: never headers, never bodies. */
-class RequestLine extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = {
-      method: request.method,
-      url: request.url,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-    };
-    if (error) reply.log.warn({ ...line, error: error.message }, 'request');
-    else reply.log.info(line, 'request');
-  }
 }
 
 /** Base URL of a listening server, with a loopback host when it listens on every interface. */
@@ -126,7 +105,9 @@ export async function buildServer(
   validateSettings(settings);
   const clock = deps.clock ?? systemClock;
   const hasher = deps.hasher ?? argon2Hasher(settings.passwordHashing);
-  const store = Store.open(path.join(settings.dataDir, DATABASE_FILE));
+  const databaseFile = path.join(settings.dataDir, DATABASE_FILE);
+  prepareDataFolder(settings.dataDir, databaseFile);
+  const store = Store.open(databaseFile);
   try {
     await ensureDemoAccount(store, hasher, settings.demo, clock);
     const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
@@ -140,8 +121,15 @@ export async function buildServer(
       clock,
     );
 
-    const app = Fastify({
+    const trustProxy = settings.trustProxy.length > 0 ? settings.trustProxy.join(',') : false;
+    const isTrustedProxy =
+      trustProxy === false ? () => false : compileTrust([...settings.trustProxy]);
+    const app: FastifyInstance = Fastify({
       bodyLimit: BODY_LIMIT,
+      ...timeoutOptions(settings.connections),
+      trustProxy,
+      frameworkErrors: frameworkErrorReply,
+      clientErrorHandler: clientErrorReply(() => app.log),
       logController: new RequestLine(),
       onConstructorPoisoning: 'error',
       ajv: { customOptions: { coerceTypes: false } },
@@ -168,6 +156,14 @@ export async function buildServer(
     });
 
     app.addHook('onClose', async () => store.close());
+    capConnections(
+      app.server,
+      settings.connections,
+      (address) => isTrustedProxy(address, 0),
+      (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
+    );
+    addStrictTransportSecurity(app);
+    const passwords = new PasswordQueue(hasher, settings.passwordQueue);
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const code = error.statusCode;
@@ -177,8 +173,8 @@ export async function buildServer(
     });
 
     await app.register(fastifyHelmet, webAppHelmet);
-    registerApi(app, { store, hasher, dummyHash, limiter, limits, clock });
-    await app.register(registrationRoutes, { store, hasher, clock, bodyLimit: BODY_LIMIT });
+    registerApi(app, { store, passwords, dummyHash, limiter, limits, clock });
+    await app.register(registrationRoutes, { store, passwords, clock, bodyLimit: BODY_LIMIT });
     await registerWebApp(app, settings.webDir);
     await app.ready();
 

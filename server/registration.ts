@@ -3,9 +3,10 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
+import { retryAfterSeconds } from './api';
 import type { Clock } from './clock';
-import { emailKey, isAccountEmail } from './emailRules';
-import type { PasswordHasher } from './passwords';
+import { emailKey, isAccountEmail, isDisplayableName, normalizeEmail } from './emailRules';
+import { PasswordQueueFullError, type PasswordQueue } from './passwordQueue';
 import {
   messagePage,
   REGISTER_ERRORS,
@@ -25,7 +26,7 @@ const MIN_PASSWORD_LENGTH = 6;
 
 export interface RegistrationDeps {
   readonly store: Store;
-  readonly hasher: PasswordHasher;
+  readonly passwords: PasswordQueue;
   readonly clock: Clock;
   readonly bodyLimit: number;
 }
@@ -46,21 +47,23 @@ function readForm(body: unknown): FormBody | undefined {
   return form;
 }
 
-function checkForm(form: FormBody, store: Store): Partial<Record<RegisterField, string>> {
+/**
+ * Checks the fields on their own, never against the accounts: whether an address is taken is
+ * not the form's to say (see the POST handler).
+ */
+function checkForm(form: FormBody): Partial<Record<RegisterField, string>> {
   const errors: Partial<Record<RegisterField, string>> = {};
   const nom = (form.nom ?? '').trim();
-  const email = (form.email ?? '').trim();
+  const email = normalizeEmail(form.email ?? '');
   const password = form.password ?? '';
   const confirm = form.password_confirm ?? '';
 
   if (nom === '') errors.nom = REGISTER_ERRORS.nameMissing;
   else if ([...nom].length > MAX_NAME_LENGTH) errors.nom = REGISTER_ERRORS.nameTooLong;
+  else if (!isDisplayableName(nom)) errors.nom = REGISTER_ERRORS.nameInvalid;
 
   if (email === '') errors.email = REGISTER_ERRORS.emailMissing;
   else if (!isAccountEmail(email)) errors.email = REGISTER_ERRORS.emailInvalid;
-  else if (store.accountByEmailKey(emailKey(email)) !== undefined) {
-    errors.email = REGISTER_ERRORS.emailTaken;
-  }
 
   // Length in UTF-16 units, as the app's sign-in screen counts it.
   if (password === '') errors.password = REGISTER_ERRORS.passwordMissing;
@@ -86,7 +89,7 @@ export async function registrationRoutes(
   app: FastifyInstance,
   deps: RegistrationDeps,
 ): Promise<void> {
-  const { store, hasher, clock } = deps;
+  const { store, passwords, clock } = deps;
 
   await app.register(fastifyFormbody, { bodyLimit: deps.bodyLimit });
   await app.register(fastifyCookie);
@@ -135,13 +138,27 @@ export async function registrationRoutes(
       const form = readForm(request.body);
       if (form === undefined)
         return formPage(reply, 400, { formError: REGISTER_ERRORS.badRequest });
-      const errors = checkForm(form, store);
+      const errors = checkForm(form);
       const nom = (form.nom ?? '').trim();
-      const email = (form.email ?? '').trim();
+      const email = normalizeEmail(form.email ?? '');
       if (Object.keys(errors).length > 0) {
         return formPage(reply, 400, { nom: form.nom, email: form.email, errors });
       }
-      const passwordHash = await hasher.hash(form.password ?? '');
+      let passwordHash: string;
+      try {
+        passwordHash = await passwords.hash(form.password ?? '');
+      } catch (error) {
+        if (!(error instanceof PasswordQueueFullError)) throw error;
+        reply.header('retry-after', retryAfterSeconds(error.retryAfterMs));
+        return formPage(reply, 503, {
+          nom: form.nom,
+          email: form.email,
+          formError: REGISTER_ERRORS.busy,
+        });
+      }
+      // An address that already has an account gets the very page a new one gets, after the
+      // same work (the hash above, one INSERT): the form tells no one who is a member. The
+      // account that exists is left as it was.
       try {
         store.createAccount({
           nom,
@@ -152,11 +169,6 @@ export async function registrationRoutes(
         });
       } catch (error) {
         if (!(error instanceof EmailTakenError)) throw error;
-        return formPage(reply, 400, {
-          nom: form.nom,
-          email: form.email,
-          errors: { email: REGISTER_ERRORS.emailTaken },
-        });
       }
       return sendHtml(reply, 201, registrationDonePage(nom, email));
     },

@@ -7,23 +7,27 @@ export const REGISTER_TEXTS = {
   passwordLabel: 'Mot de passe',
   confirmLabel: 'Confirmez le mot de passe',
   submit: 'Créer mon compte',
-  doneTitle: 'Compte créé',
-  doneNext:
-    "Ouvrez l'application Corvantis Rewards et connectez-vous avec cette adresse email et votre mot de passe.",
+  doneTitle: 'Inscription reçue',
+  doneIfNew:
+    "Si cette adresse n'avait pas encore de compte Corvantis, le vôtre est prêt : ouvrez l'application Corvantis Rewards et connectez-vous avec cette adresse email et votre mot de passe.",
+  doneIfKnown:
+    "Si elle en avait déjà un, il n'a pas changé : connectez-vous avec son mot de passe habituel.",
 } as const;
 
 /** One message per failure, shown under the field it concerns (or above the form). */
 export const REGISTER_ERRORS = {
   nameMissing: 'Veuillez entrer votre nom',
   nameTooLong: 'Le nom ne doit pas dépasser 100 caractères',
+  nameInvalid:
+    'Le nom contient des caractères invisibles ou de contrôle, ou trop de signes combinés',
   emailMissing: 'Veuillez entrer votre email',
   emailInvalid: 'Veuillez entrer une adresse email valide',
-  emailTaken: 'Un compte existe déjà avec cette adresse email',
   passwordMissing: 'Veuillez entrer votre mot de passe',
   passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
   confirmMismatch: 'Les deux mots de passe ne correspondent pas',
   formExpired: "Le formulaire a expiré ou n'est pas valide. Veuillez réessayer.",
   badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+  busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
   internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
 } as const;
 
@@ -106,8 +110,9 @@ export function registrationDonePage(nom: string, email: string): string {
   return page(
     REGISTER_TEXTS.doneTitle,
     `<h1>${escapeHtml(REGISTER_TEXTS.doneTitle)}</h1>
-<p class="lead">Bienvenue, ${escapeHtml(nom)} ! Votre compte <strong>${escapeHtml(email)}</strong> est prêt.</p>
-<p>${escapeHtml(REGISTER_TEXTS.doneNext)}</p>`,
+<p class="lead">Merci, ${escapeHtml(nom)} ! Votre inscription avec l'adresse <strong>${escapeHtml(email)}</strong> est enregistrée.</p>
+<p>${escapeHtml(REGISTER_TEXTS.doneIfNew)}</p>
+<p>${escapeHtml(REGISTER_TEXTS.doneIfKnown)}</p>`,
   );
 }
 

@@ -23,6 +23,15 @@ describe('settings from the environment', () => {
         dailyCreditLimit: 200,
       },
       passwordHashing: { memoryKiB: 19456, timeCost: 2, parallelism: 1 },
+      passwordQueue: { workers: 4, maxWaiting: 64 },
+      connections: {
+        requestTimeoutMs: 15_000,
+        idleTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 1000,
+        maxConnectionsPerAddress: 100,
+      },
+      trustProxy: [],
       logLevel: 'info',
     });
   });
@@ -50,6 +59,14 @@ describe('settings from the environment', () => {
         CORVANTIS_LOGIN_FAILURE_WINDOW_SECONDS: '60',
         CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS: '0.5',
         CORVANTIS_DAILY_CREDIT_LIMIT: '1000',
+        CORVANTIS_PASSWORD_HASH_WORKERS: '2',
+        CORVANTIS_PASSWORD_HASH_QUEUE: '10',
+        CORVANTIS_REQUEST_TIMEOUT_SECONDS: '10',
+        CORVANTIS_CONNECTION_TIMEOUT_SECONDS: '20.5',
+        CORVANTIS_KEEP_ALIVE_TIMEOUT_SECONDS: '2',
+        CORVANTIS_MAX_CONNECTIONS: '500',
+        CORVANTIS_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        CORVANTIS_TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,loopback',
         CORVANTIS_LOG_LEVEL: 'warn',
       },
       '/repo',
@@ -67,8 +84,21 @@ describe('settings from the environment', () => {
         creditMinIntervalMs: 500,
         dailyCreditLimit: 1000,
       },
+      passwordQueue: { workers: 2, maxWaiting: 10 },
+      connections: {
+        requestTimeoutMs: 10_000,
+        idleTimeoutMs: 20_500,
+        keepAliveTimeoutMs: 2_000,
+        maxConnections: 500,
+        maxConnectionsPerAddress: 0,
+      },
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback'],
       logLevel: 'warn',
     });
+  });
+
+  it.each(['off', 'OFF', ''])('trusts no proxy for CORVANTIS_TRUST_PROXY=%j', (value) => {
+    expect(settingsFromEnv({ CORVANTIS_TRUST_PROXY: value }).trustProxy).toEqual([]);
   });
 
   it.each([
@@ -82,6 +112,15 @@ describe('settings from the environment', () => {
     ['CORVANTIS_DEMO_EMAIL', 'pas-une-adresse'],
     ['CORVANTIS_DEMO_PASSWORD', '12345'],
     ['CORVANTIS_DEMO_NAME', '   '],
+    ['CORVANTIS_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['CORVANTIS_CONNECTION_TIMEOUT_SECONDS', '-5'],
+    ['CORVANTIS_KEEP_ALIVE_TIMEOUT_SECONDS', 'jamais'],
+    ['CORVANTIS_MAX_CONNECTIONS', '0'],
+    ['CORVANTIS_MAX_CONNECTIONS_PER_ADDRESS', '1.5'],
+    ['CORVANTIS_PASSWORD_HASH_WORKERS', '0'],
+    ['CORVANTIS_PASSWORD_HASH_QUEUE', 'beaucoup'],
+    ['CORVANTIS_TRUST_PROXY', 'true'],
+    ['CORVANTIS_TRUST_PROXY', '10.0.0.0/99'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

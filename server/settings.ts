@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { compile as compileTrust } from '@fastify/proxy-addr';
+
 import { isAccountEmail } from './emailRules';
 
 /** Argon2id cost. The defaults are OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
@@ -21,6 +23,28 @@ export interface Limits {
   readonly dailyCreditLimit: number;
 }
 
+/** How long a client may take, and how many connections it may hold. */
+export interface ConnectionLimits {
+  /** Time to receive a whole request (headers and body); then 408 and the connection closes. */
+  readonly requestTimeoutMs: number;
+  /** A connection with no traffic in either direction for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed this long after its last reply. */
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  readonly maxConnections: number;
+  /** Open connections at most from one client address (trusted proxies excepted); 0 = no cap. */
+  readonly maxConnectionsPerAddress: number;
+}
+
+/** The password checks (sign-ins) and hashes (registrations) run through one bounded queue. */
+export interface PasswordQueueSettings {
+  /** Password hashes computed at the same time. */
+  readonly workers: number;
+  /** Password jobs that may wait for a worker; registrations may fill half of them. */
+  readonly maxWaiting: number;
+}
+
 export interface DemoAccount {
   readonly email: string;
   readonly name: string;
@@ -37,6 +61,13 @@ export interface ServerSettings {
   readonly demo: DemoAccount;
   readonly limits: Limits;
   readonly passwordHashing: PasswordHashing;
+  readonly passwordQueue: PasswordQueueSettings;
+  readonly connections: ConnectionLimits;
+  /**
+   * Addresses (or CIDR ranges, or `loopback`, `linklocal`, `uniquelocal`) of the reverse proxies
+   * whose X-Forwarded-For and X-Forwarded-Proto are believed; empty: none, the default.
+   */
+  readonly trustProxy: readonly string[];
   readonly logLevel: string;
 }
 
@@ -52,6 +83,19 @@ export const DEFAULT_LIMITS: Limits = {
   loginFailureWindowMs: 15 * 60 * 1000,
   creditMinIntervalMs: 2000,
   dailyCreditLimit: 200,
+};
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
+};
+
+export const DEFAULT_PASSWORD_QUEUE: PasswordQueueSettings = {
+  workers: 4,
+  maxWaiting: 64,
 };
 
 export const DEFAULT_DEMO_ACCOUNT: DemoAccount = {
@@ -95,6 +139,34 @@ function seconds(env: Env, name: string, fallbackMs: number): number {
   return Math.round(value * 1000);
 }
 
+function positiveSeconds(env: Env, name: string, fallbackMs: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallbackMs;
+  const value = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(value) || value <= 0 || value > 24 * 3600) {
+    throw new SettingsError(`${name} must be a number of seconds above 0: ${raw}`);
+  }
+  return Math.max(1, Math.round(value * 1000));
+}
+
+/** `off` (or nothing): no proxy is trusted; otherwise a comma-separated list of its addresses. */
+function trustedProxies(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined || raw.trim().toLowerCase() === 'off') return [];
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    compileTrust(list);
+  } catch {
+    throw new SettingsError(
+      `${name} must be off or a comma-separated list of addresses or CIDR ranges: ${raw}`,
+    );
+  }
+  return list;
+}
+
 /** Checks settings that buildServer relies on; throws SettingsError naming the first bad one. */
 export function validateSettings(settings: ServerSettings): ServerSettings {
   const { demo } = settings;
@@ -107,6 +179,22 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
   }
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new SettingsError(`PORT must be from 0 to 65535: ${settings.port}`);
+  }
+  const { connections, passwordQueue } = settings;
+  for (const [name, ms] of [
+    ['CORVANTIS_REQUEST_TIMEOUT_SECONDS', connections.requestTimeoutMs],
+    ['CORVANTIS_CONNECTION_TIMEOUT_SECONDS', connections.idleTimeoutMs],
+    ['CORVANTIS_KEEP_ALIVE_TIMEOUT_SECONDS', connections.keepAliveTimeoutMs],
+  ] as const) {
+    if (!Number.isInteger(ms) || ms <= 0) {
+      throw new SettingsError(`${name} must be above 0 (a time-out of 0 would be none): ${ms}`);
+    }
+  }
+  if (!Number.isInteger(connections.maxConnections) || connections.maxConnections < 1) {
+    throw new SettingsError('CORVANTIS_MAX_CONNECTIONS must be 1 or more.');
+  }
+  if (!Number.isInteger(passwordQueue.workers) || passwordQueue.workers < 1) {
+    throw new SettingsError('CORVANTIS_PASSWORD_HASH_WORKERS must be 1 or more.');
   }
   return settings;
 }
@@ -158,6 +246,50 @@ export function settingsFromEnv(
       ),
     },
     passwordHashing: MINIMUM_PASSWORD_HASHING,
+    passwordQueue: {
+      workers: wholeNumber(
+        env,
+        'CORVANTIS_PASSWORD_HASH_WORKERS',
+        DEFAULT_PASSWORD_QUEUE.workers,
+        256,
+      ),
+      maxWaiting: wholeNumber(
+        env,
+        'CORVANTIS_PASSWORD_HASH_QUEUE',
+        DEFAULT_PASSWORD_QUEUE.maxWaiting,
+        100_000,
+      ),
+    },
+    connections: {
+      requestTimeoutMs: positiveSeconds(
+        env,
+        'CORVANTIS_REQUEST_TIMEOUT_SECONDS',
+        DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
+      ),
+      idleTimeoutMs: positiveSeconds(
+        env,
+        'CORVANTIS_CONNECTION_TIMEOUT_SECONDS',
+        DEFAULT_CONNECTION_LIMITS.idleTimeoutMs,
+      ),
+      keepAliveTimeoutMs: positiveSeconds(
+        env,
+        'CORVANTIS_KEEP_ALIVE_TIMEOUT_SECONDS',
+        DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs,
+      ),
+      maxConnections: wholeNumber(
+        env,
+        'CORVANTIS_MAX_CONNECTIONS',
+        DEFAULT_CONNECTION_LIMITS.maxConnections,
+        1_000_000,
+      ),
+      maxConnectionsPerAddress: wholeNumber(
+        env,
+        'CORVANTIS_MAX_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
+        1_000_000,
+      ),
+    },
+    trustProxy: trustedProxies(env, 'CORVANTIS_TRUST_PROXY'),
     logLevel: text(env, 'CORVANTIS_LOG_LEVEL') ?? 'info',
   });
 }

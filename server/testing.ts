@@ -10,11 +10,15 @@ import { emailKey } from './emailRules';
 import { argon2Hasher, type PasswordHasher } from './passwords';
 import {
   DATABASE_FILE,
+  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_PASSWORD_QUEUE,
+  type ConnectionLimits,
   type DemoAccount,
   type Limits,
   type PasswordHashing,
+  type PasswordQueueSettings,
   type ServerSettings,
 } from './settings';
 import { NANO_PER_OC, type Account, type LedgerRow, type Store } from './store';
@@ -27,11 +31,13 @@ export const TEST_PASSWORD_HASHING: PasswordHashing = {
 };
 
 export type SettingsOverrides = Partial<
-  Omit<ServerSettings, 'limits' | 'demo' | 'passwordHashing'>
+  Omit<ServerSettings, 'limits' | 'demo' | 'passwordHashing' | 'passwordQueue' | 'connections'>
 > & {
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
   readonly passwordHashing?: PasswordHashing;
+  readonly passwordQueue?: Partial<PasswordQueueSettings>;
+  readonly connections?: Partial<ConnectionLimits>;
 };
 
 export interface TestServerOptions {
@@ -77,11 +83,14 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     port: 0,
     webDir: null,
     logLevel: 'info',
+    trustProxy: [],
     ...overrides,
     dataDir: overrides.dataDir ?? dataDir,
     demo: { ...DEFAULT_DEMO_ACCOUNT, ...overrides.demo },
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
     passwordHashing: overrides.passwordHashing ?? TEST_PASSWORD_HASHING,
+    passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
+    connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
   };
 }
 
