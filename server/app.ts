@@ -40,6 +40,8 @@ export interface CorvantisService {
   readonly app: FastifyInstance;
   readonly store: Store;
   readonly settings: ServerSettings;
+  /** The queue every password check and hash of a request goes through. */
+  readonly passwords: PasswordQueue;
   /** Starts listening on the settings' host and port; resolves with the service's base URL. */
   listen(): Promise<string>;
   /** Stops accepting requests, waits for those in flight, then closes the database. */
@@ -182,6 +184,7 @@ export async function buildServer(
       app,
       store,
       settings,
+      passwords,
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
         return serviceUrl(app, settings.host);
