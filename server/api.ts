@@ -123,11 +123,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const key = emailKey(email);
     // Refused before it counts as an attempt: a full queue is the service's state, not a guess.
     if (passwords.isFull('sign-in')) return busy(reply, passwords.retryAfterMs());
-    const admission = limiter.admit(key, request.ip);
+    const admission = await limiter.admit(key, request.ip);
     if (!admission.allowed) {
       return tooMany(reply, API_MESSAGES.tooManyLogins, admission.retryAfterMs);
     }
-    const found = store.accountByEmailKey(key);
+    const found = await store.accountByEmailKey(key);
     let matches: boolean;
     try {
       matches = await passwords.verify(found?.passwordHash ?? dummyHash, password);
@@ -138,10 +138,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     if (found === undefined || !matches) {
       return refuse(reply, 200, API_MESSAGES.wrongCredentials);
     }
-    admission.attempt.succeeded();
+    await admission.attempt.succeeded();
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    store.saveToken(tokenSha256(token), found.id, clock.now());
-    const account = store.accountById(found.id) ?? found;
+    await store.saveToken(tokenSha256(token), found.id, clock.now());
+    const account = (await store.accountById(found.id)) ?? found;
     return sendJson(reply, 200, {
       success: true,
       user: {
@@ -163,7 +163,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     const amount = body.amount;
     const token = bearerToken(request.headers.authorization);
-    const account = token === undefined ? undefined : store.accountByTokenHash(tokenSha256(token));
+    const account =
+      token === undefined ? undefined : await store.accountByTokenHash(tokenSha256(token));
     if (account === undefined) return refuse(reply, 200, API_MESSAGES.invalidToken);
     // The bounds hold for what is credited: 0.0499999999 would round to 0.05 itself.
     const amountNano = Math.round(amount * NANO_PER_OC);

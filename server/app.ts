@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-
 import fastifyHelmet from '@fastify/helmet';
 import { compile as compileTrust } from '@fastify/proxy-addr';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -16,9 +14,14 @@ import { argon2Hasher, type PasswordHasher } from './passwords';
 import { registrationRoutes } from './registration';
 import { RequestLine } from './requestLog';
 import { webAppHelmet } from './security';
-import { addStrictTransportSecurity, clientErrorReply, frameworkErrorReply } from './transport';
-import { DATABASE_FILE, validateSettings, type DemoAccount, type ServerSettings } from './settings';
+import {
+  databaseLocation,
+  validateSettings,
+  type DemoAccount,
+  type ServerSettings,
+} from './settings';
 import { EmailTakenError, Store } from './store';
+import { addStrictTransportSecurity, clientErrorReply, frameworkErrorReply } from './transport';
 import { registerWebApp } from './webApp';
 
 /** Largest request body accepted, in bytes; larger ones get 413. */
@@ -63,10 +66,10 @@ async function ensureDemoAccount(
   clock: Clock,
 ): Promise<void> {
   const key = emailKey(demo.email);
-  if (store.accountByEmailKey(key) !== undefined) return;
+  if ((await store.accountByEmailKey(key)) !== undefined) return;
   const passwordHash = await hasher.hash(demo.password);
   try {
-    store.createAccount({
+    await store.createAccount({
       nom: demo.name,
       email: demo.email.trim(),
       emailKey: key,
@@ -107,9 +110,11 @@ export async function buildServer(
   validateSettings(settings);
   const clock = deps.clock ?? systemClock;
   const hasher = deps.hasher ?? argon2Hasher(settings.passwordHashing);
-  const databaseFile = path.join(settings.dataDir, DATABASE_FILE);
-  prepareDataFolder(settings.dataDir, databaseFile);
-  const store = Store.open(databaseFile);
+  if (settings.databaseUrl === null)
+    prepareDataFolder(settings.dataDir, databaseLocation(settings));
+  const store = await Store.open(databaseLocation(settings), {
+    poolSize: settings.databasePoolSize,
+  });
   try {
     await ensureDemoAccount(store, hasher, settings.demo, clock);
     const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
@@ -121,6 +126,7 @@ export async function buildServer(
         windowMs: limits.loginFailureWindowMs,
       },
       clock,
+      store,
     );
 
     const trustProxy = settings.trustProxy.length > 0 ? settings.trustProxy.join(',') : false;
@@ -192,7 +198,7 @@ export async function buildServer(
       close: () => app.close(),
     };
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }

@@ -116,7 +116,7 @@ describe('the password queue under a flood', () => {
       'hash mdp-numero-2',
       'hash mdp-numero-3',
     ]);
-    expect(server.account('membre4@corvantis.test')).toBeUndefined();
+    expect(await server.account('membre4@corvantis.test')).toBeUndefined();
   });
 
   it('does not count a sign-in refused for a full queue as a failed attempt', async () => {

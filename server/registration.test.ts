@@ -93,7 +93,7 @@ describe('the registration page', () => {
     expect(reply.status).toBe(403);
     expectStrictPage(reply.headers);
     expect(reply.html).toContain(E.formExpired.replace("'", '&#39;'));
-    expect(server.account('csrf@corvantis.test')).toBeUndefined();
+    expect(await server.account('csrf@corvantis.test')).toBeUndefined();
   });
 
   it.each<[string, Partial<typeof valid>, string]>([
@@ -152,7 +152,7 @@ describe('the registration page', () => {
     expectStrictPage(reply.headers);
     expect(reply.html).toContain(escape(message));
     expect(reply.html.match(/class="field-error"/g)).toHaveLength(1);
-    expect(server.account('nouveau@corvantis.test')).toBeUndefined();
+    expect(await server.account('nouveau@corvantis.test')).toBeUndefined();
   });
 
   it('shows every failure at once and keeps the name and address, escaped, but no password', async () => {
@@ -247,7 +247,7 @@ describe('the registration page', () => {
   ])('accepts %s', async (_, nom, email) => {
     const reply = await submit(server, { ...valid, nom, email });
     expect(reply.status).toBe(201);
-    expect(server.account(email)?.nom).toBe(nom);
+    expect((await server.account(email))?.nom).toBe(nom);
   });
 });
 
@@ -305,11 +305,12 @@ describe('an address that already has an account', () => {
       password: 'pirate-1',
       password_confirm: 'pirate-1',
     });
-    expect(server.account(demo.email)?.nom).toBe(demo.name);
-    const count = server.store.db
-      .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts')
-      .get()?.n;
-    expect(count).toBe(1 + 3); // the demo account and the three new ones of the table above
+    expect((await server.account(demo.email))?.nom).toBe(demo.name);
+    const { n: count } = await server.store.db
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(count)).toBe(1 + 3); // the demo account and the three new ones of the table above
     expect(
       (await callApi(server.url, 'login', { email: demo.email, password: 'pirate-1' })).json,
     ).toMatchObject({ success: false });

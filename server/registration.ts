@@ -160,7 +160,7 @@ export async function registrationRoutes(
       // same work (the hash above, one INSERT): the form tells no one who is a member. The
       // account that exists is left as it was.
       try {
-        store.createAccount({
+        await store.createAccount({
           nom,
           email,
           emailKey: emailKey(email),
