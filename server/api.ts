@@ -9,6 +9,7 @@ import type { LoginLimiter } from './loginLimiter';
 import { PasswordQueueFullError, type PasswordQueue } from './passwordQueue';
 import type { Limits } from './settings';
 import { CreditQueue } from './creditQueue';
+import type { Sessions } from './sessions';
 import { NANO_PER_OC, type Store } from './store';
 
 export const API_PATH = '/api/api.php';
@@ -104,6 +105,7 @@ export function coins(balanceNano: number): FloatNumber {
 
 export interface ApiDeps {
   readonly store: Store;
+  readonly sessions: Sessions;
   readonly passwords: PasswordQueue;
   /** A hash of no one's password, verified for unknown accounts so they take as long. */
   readonly dummyHash: string;
@@ -113,7 +115,7 @@ export interface ApiDeps {
 }
 
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
-  const { store, passwords, dummyHash, limiter, limits, clock } = deps;
+  const { store, sessions, passwords, dummyHash, limiter, limits, clock } = deps;
 
   async function login(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!request.validateInput(request.body, loginBodySchema)) {
@@ -140,7 +142,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     await admission.attempt.succeeded();
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    await store.saveToken(tokenSha256(token), found.id, clock.now());
+    await sessions.issue(tokenSha256(token), found.id, clock.now());
     const account = (await store.accountById(found.id)) ?? found;
     return sendJson(reply, 200, {
       success: true,
@@ -164,7 +166,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const amount = body.amount;
     const token = bearerToken(request.headers.authorization);
     const account =
-      token === undefined ? undefined : await store.accountByTokenHash(tokenSha256(token));
+      token === undefined ? undefined : await sessions.accountFor(tokenSha256(token), clock.now());
     if (account === undefined) return refuse(reply, 200, API_MESSAGES.invalidToken);
     // The bounds hold for what is credited: 0.0499999999 would round to 0.05 itself.
     const amountNano = Math.round(amount * NANO_PER_OC);

@@ -3,17 +3,20 @@ import fastifyHelmet from '@fastify/helmet';
 import { compile as compileTrust } from '@fastify/proxy-addr';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { accountDeletionRoutes } from './accountDeletion';
 import { API_MESSAGES, registerApi, sendJson } from './api';
 import { systemClock, type Clock } from './clock';
 import { capConnections, timeoutOptions } from './connections';
 import { prepareDataFolder } from './dataFiles';
 import { emailKey } from './emailRules';
+import { FormTokens } from './formTokens';
 import { LoginLimiter } from './loginLimiter';
 import { PasswordQueue } from './passwordQueue';
 import { argon2Hasher, type PasswordHasher } from './passwords';
 import { registrationRoutes } from './registration';
 import { RequestLine } from './requestLog';
 import { webAppHelmet } from './security';
+import { Sessions } from './sessions';
 import {
   databaseLocation,
   validateSettings,
@@ -121,7 +124,7 @@ export async function buildServer(
     const { limits } = settings;
     const limiter = new LoginLimiter(
       {
-        perAccount: limits.loginFailuresPerAccount,
+        perAccountAndAddress: limits.loginFailuresPerAccountAndAddress,
         perAddress: limits.loginFailuresPerAddress,
         windowMs: limits.loginFailureWindowMs,
       },
@@ -172,6 +175,13 @@ export async function buildServer(
     );
     addStrictTransportSecurity(app);
     const passwords = new PasswordQueue(hasher, settings.passwordQueue);
+    const sessions = new Sessions(store, {
+      unusedLifetimeMs: limits.tokenUnusedLifetimeMs,
+      perAccount: limits.tokensPerAccount,
+    });
+    await sessions.tidy(clock.now());
+    const formTokens = new FormTokens(store, limits.formLifetimeMs);
+    const formDeps = { store, clock, formTokens, limits, bodyLimit: BODY_LIMIT };
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const code = error.statusCode;
@@ -181,8 +191,9 @@ export async function buildServer(
     });
 
     await app.register(fastifyHelmet, webAppHelmet);
-    registerApi(app, { store, passwords, dummyHash, limiter, limits, clock });
-    await app.register(registrationRoutes, { store, passwords, clock, bodyLimit: BODY_LIMIT });
+    registerApi(app, { store, sessions, passwords, dummyHash, limiter, limits, clock });
+    await app.register(registrationRoutes, { ...formDeps, passwords });
+    await app.register(accountDeletionRoutes, { ...formDeps, passwords, limiter, dummyHash });
     await registerWebApp(app, settings.webDir);
     await app.ready();
 

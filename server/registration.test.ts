@@ -58,7 +58,8 @@ function expectStrictPage(headers: Headers) {
 describe('the registration page', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // The limit per address has tests of its own.
+    server = await startTestServer({ settings: { limits: { registrationsPerAddress: 0 } } });
   });
   afterAll(() => server.close());
 
@@ -258,6 +259,7 @@ describe('an address that already has an account', () => {
   beforeAll(async () => {
     const real = argon2Hasher(TEST_PASSWORD_HASHING);
     server = await startTestServer({
+      settings: { limits: { registrationsPerAddress: 0 } },
       hasher: {
         hash: (password) => {
           hashed.push(password);

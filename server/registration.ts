@@ -1,11 +1,16 @@
-import fastifyCookie from '@fastify/cookie';
-import fastifyCsrf from '@fastify/csrf-protection';
-import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
-import { retryAfterSeconds } from './api';
-import type { Clock } from './clock';
 import { emailKey, isAccountEmail, isDisplayableName, normalizeEmail } from './emailRules';
+import {
+  admitSubmission,
+  isCsrfError,
+  issueFormToken,
+  postedToken,
+  registerFormPlugins,
+  sendHtml,
+  withRetryAfter,
+  type FormPageDeps,
+} from './formPages';
 import { PasswordQueueFullError, type PasswordQueue } from './passwordQueue';
 import {
   messagePage,
@@ -18,17 +23,17 @@ import {
   type RegisterForm,
 } from './registrationPages';
 import { pageHelmet } from './security';
-import { EmailTakenError, type Store } from './store';
+import { EmailTakenError } from './store';
 
 export const REGISTER_PATH = '/register';
+/** Names of the form and of its limit in the database. */
+const FORM = 'register';
+const LIMIT_SCOPE = 'registration_address';
 const MAX_NAME_LENGTH = 100;
 const MIN_PASSWORD_LENGTH = 6;
 
-export interface RegistrationDeps {
-  readonly store: Store;
+export interface RegistrationDeps extends FormPageDeps {
   readonly passwords: PasswordQueue;
-  readonly clock: Clock;
-  readonly bodyLimit: number;
 }
 
 type FormBody = Partial<Record<RegisterField, string>>;
@@ -76,39 +81,28 @@ function checkForm(form: FormBody): Partial<Record<RegisterField, string>> {
   return errors;
 }
 
-function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(html);
-}
-
 /** The registration page, its form handling and its style sheet, in a scope of their own. */
 export async function registrationRoutes(
   app: FastifyInstance,
   deps: RegistrationDeps,
 ): Promise<void> {
   const { store, passwords, clock } = deps;
+  await registerFormPlugins(app, REGISTER_PATH, deps.bodyLimit);
 
-  await app.register(fastifyFormbody, { bodyLimit: deps.bodyLimit });
-  await app.register(fastifyCookie);
-  await app.register(fastifyCsrf, {
-    sessionPlugin: '@fastify/cookie',
-    cookieKey: '_csrf',
-    cookieOpts: { path: REGISTER_PATH, sameSite: 'strict', httpOnly: true },
-    logLevel: 'debug',
-  });
-
-  function formPage(reply: FastifyReply, status: number, form: Omit<RegisterForm, 'csrfToken'>) {
-    return sendHtml(reply, status, registrationPage({ ...form, csrfToken: reply.generateCsrf() }));
+  async function formPage(
+    reply: FastifyReply,
+    status: number,
+    form: Omit<RegisterForm, 'csrfToken'>,
+  ): Promise<FastifyReply> {
+    const csrfToken = await issueFormToken(reply, deps, FORM);
+    return sendHtml(reply, status, registrationPage({ ...form, csrfToken }));
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'registration failed');
-    if (error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN') {
+    if (isCsrfError(error)) {
       const form = readForm(request.body) ?? {};
       return formPage(reply, 403, {
         nom: form.nom,
@@ -136,6 +130,14 @@ export async function registrationRoutes(
     { helmet: pageHelmet, preHandler: app.csrfProtection },
     async (request, reply) => {
       const form = readForm(request.body);
+      // Each shown form serves once: a second post of it, or a late one, is refused.
+      if (!(await deps.formTokens.consume(FORM, postedToken(request.body), clock.now()))) {
+        return formPage(reply, 403, {
+          nom: form?.nom,
+          email: form?.email,
+          formError: REGISTER_ERRORS.formExpired,
+        });
+      }
       if (form === undefined)
         return formPage(reply, 400, { formError: REGISTER_ERRORS.badRequest });
       const errors = checkForm(form);
@@ -144,13 +146,20 @@ export async function registrationRoutes(
       if (Object.keys(errors).length > 0) {
         return formPage(reply, 400, { nom: form.nom, email: form.email, errors });
       }
+      const wait = await admitSubmission(deps, LIMIT_SCOPE, request.ip);
+      if (wait > 0) {
+        return formPage(withRetryAfter(reply, wait), 429, {
+          nom: form.nom,
+          email: form.email,
+          formError: REGISTER_ERRORS.tooMany,
+        });
+      }
       let passwordHash: string;
       try {
         passwordHash = await passwords.hash(form.password ?? '');
       } catch (error) {
         if (!(error instanceof PasswordQueueFullError)) throw error;
-        reply.header('retry-after', retryAfterSeconds(error.retryAfterMs));
-        return formPage(reply, 503, {
+        return formPage(withRetryAfter(reply, error.retryAfterMs), 503, {
           nom: form.nom,
           email: form.email,
           formError: REGISTER_ERRORS.busy,

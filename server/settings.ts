@@ -12,11 +12,24 @@ export interface PasswordHashing {
 }
 
 export interface Limits {
-  /** Failed sign-ins allowed per account (e-mail address) within the window; 0 = no limit. */
-  readonly loginFailuresPerAccount: number;
-  /** Failed sign-ins allowed per client address within the window; 0 = no limit. */
+  /**
+   * Failed sign-ins of one account from one client address within the window before each
+   * further try must wait (1 s, then twice as long each time, up to the window); 0 = no limit.
+   */
+  readonly loginFailuresPerAccountAndAddress: number;
+  /** The same for the failures from one client address, whatever the accounts; 0 = no limit. */
   readonly loginFailuresPerAddress: number;
+  /** Failures older than this are forgotten. */
   readonly loginFailureWindowMs: number;
+  /** Registrations (and deletion requests) per client address within the window; 0 = no limit. */
+  readonly registrationsPerAddress: number;
+  readonly registrationWindowMs: number;
+  /** How long a form (its single-use token) stays valid after it was shown. */
+  readonly formLifetimeMs: number;
+  /** A sign-in token not used for this long stops working. */
+  readonly tokenUnusedLifetimeMs: number;
+  /** Sign-in tokens kept per account: the most recently used; older ones stop working. */
+  readonly tokensPerAccount: number;
   /** Shortest time between two credits of one account; 0 = no minimum. */
   readonly creditMinIntervalMs: number;
   /** Credits allowed per account in any 24 hours; 0 = no cap. */
@@ -82,9 +95,14 @@ export const MINIMUM_PASSWORD_HASHING: PasswordHashing = {
 };
 
 export const DEFAULT_LIMITS: Limits = {
-  loginFailuresPerAccount: 5,
+  loginFailuresPerAccountAndAddress: 5,
   loginFailuresPerAddress: 20,
   loginFailureWindowMs: 15 * 60 * 1000,
+  registrationsPerAddress: 5,
+  registrationWindowMs: 60 * 60 * 1000,
+  formLifetimeMs: 60 * 60 * 1000,
+  tokenUnusedLifetimeMs: 30 * 24 * 60 * 60 * 1000,
+  tokensPerAccount: 10,
   creditMinIntervalMs: 2000,
   dailyCreditLimit: 200,
 };
@@ -171,6 +189,16 @@ function positiveSeconds(env: Env, name: string, fallbackMs: number): number {
   return Math.max(1, Math.round(value * 1000));
 }
 
+function positiveDays(env: Env, name: string, fallbackMs: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallbackMs;
+  const value = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(value) || value <= 0 || value > 3660) {
+    throw new SettingsError(`${name} must be a number of days above 0: ${raw}`);
+  }
+  return Math.round(value * 24 * 60 * 60 * 1000);
+}
+
 /** `off` (or nothing): no proxy is trusted; otherwise a comma-separated list of its addresses. */
 function trustedProxies(env: Env, name: string): string[] {
   const raw = text(env, name);
@@ -229,6 +257,9 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
   if (!Number.isInteger(connections.maxConnections) || connections.maxConnections < 1) {
     throw new SettingsError('CORVANTIS_MAX_CONNECTIONS must be 1 or more.');
   }
+  if (!Number.isInteger(settings.limits.tokensPerAccount) || settings.limits.tokensPerAccount < 1) {
+    throw new SettingsError('CORVANTIS_TOKENS_PER_ACCOUNT must be 1 or more.');
+  }
   if (!Number.isInteger(passwordQueue.workers) || passwordQueue.workers < 1) {
     throw new SettingsError('CORVANTIS_PASSWORD_HASH_WORKERS must be 1 or more.');
   }
@@ -259,10 +290,10 @@ export function settingsFromEnv(
       password: text(env, 'CORVANTIS_DEMO_PASSWORD') ?? DEFAULT_DEMO_ACCOUNT.password,
     },
     limits: {
-      loginFailuresPerAccount: wholeNumber(
+      loginFailuresPerAccountAndAddress: wholeNumber(
         env,
-        'CORVANTIS_LOGIN_FAILURES_PER_ACCOUNT',
-        DEFAULT_LIMITS.loginFailuresPerAccount,
+        'CORVANTIS_LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS',
+        DEFAULT_LIMITS.loginFailuresPerAccountAndAddress,
         1_000_000,
       ),
       loginFailuresPerAddress: wholeNumber(
@@ -275,6 +306,33 @@ export function settingsFromEnv(
         env,
         'CORVANTIS_LOGIN_FAILURE_WINDOW_SECONDS',
         DEFAULT_LIMITS.loginFailureWindowMs,
+      ),
+      registrationsPerAddress: wholeNumber(
+        env,
+        'CORVANTIS_REGISTRATIONS_PER_ADDRESS',
+        DEFAULT_LIMITS.registrationsPerAddress,
+        1_000_000,
+      ),
+      registrationWindowMs: positiveSeconds(
+        env,
+        'CORVANTIS_REGISTRATION_WINDOW_SECONDS',
+        DEFAULT_LIMITS.registrationWindowMs,
+      ),
+      formLifetimeMs: positiveSeconds(
+        env,
+        'CORVANTIS_FORM_LIFETIME_SECONDS',
+        DEFAULT_LIMITS.formLifetimeMs,
+      ),
+      tokenUnusedLifetimeMs: positiveDays(
+        env,
+        'CORVANTIS_TOKEN_UNUSED_DAYS',
+        DEFAULT_LIMITS.tokenUnusedLifetimeMs,
+      ),
+      tokensPerAccount: wholeNumber(
+        env,
+        'CORVANTIS_TOKENS_PER_ACCOUNT',
+        DEFAULT_LIMITS.tokensPerAccount,
+        10_000,
       ),
       creditMinIntervalMs: seconds(
         env,

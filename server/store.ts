@@ -374,7 +374,7 @@ export class Store {
         .orderBy('w.created_at')
         .execute();
       for (const row of rows) {
-        const state = states.get(row.account_id) as CreditState;
+        const state = states.get(row.account_id as number) as CreditState;
         state.recent.push(row.created_at);
         state.last = row.created_at;
       }

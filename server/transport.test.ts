@@ -78,7 +78,7 @@ describe('over plain HTTP, with no proxy trusted', () => {
 
   it('ignores X-Forwarded-For: a forged one does not escape the limit of its address', async () => {
     const limited = await startTestServer({
-      settings: { limits: { loginFailuresPerAccount: 0, loginFailuresPerAddress: 3 } },
+      settings: { limits: { loginFailuresPerAccountAndAddress: 0, loginFailuresPerAddress: 3 } },
     });
     try {
       const statuses: number[] = [];
@@ -104,7 +104,7 @@ describe('behind a trusted reverse proxy', () => {
     server = await startTestServer({
       settings: {
         trustProxy: ['127.0.0.1'],
-        limits: { loginFailuresPerAccount: 0, loginFailuresPerAddress: 3 },
+        limits: { loginFailuresPerAccountAndAddress: 0, loginFailuresPerAddress: 3 },
       },
     });
   });
