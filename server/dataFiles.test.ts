@@ -30,7 +30,8 @@ describe('the data folder', () => {
     const previous = process.umask(0o022);
     let server;
     try {
-      server = await startTestServer({ settings: { dataDir } });
+      // Files are SQLite's: this runs on SQLite whatever engine the other tests use.
+      server = await startTestServer({ settings: { dataDir, databaseUrl: null } });
     } finally {
       process.umask(previous);
     }

@@ -6,9 +6,11 @@ import { API_MESSAGES, tokenSha256 } from './api';
 import { DEFAULT_DEMO_ACCOUNT } from './settings';
 import {
   callApi,
+  createTestDatabase,
   ManualClock,
   signIn,
   startTestServer,
+  testEngine,
   type SettingsOverrides,
   type TestServer,
 } from './testing';
@@ -97,10 +99,13 @@ describe('sign-in tokens', () => {
 
   it('are pruned when expired, and brought down to the limit when the service starts', async () => {
     const root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-tokens-'));
-    const dataDir = path.join(root, 'data');
+    const database = testEngine() === 'postgres' ? await createTestDatabase() : undefined;
+    // Both services on one database, as a restart would find it.
+    const where =
+      database === undefined ? { dataDir: path.join(root, 'data') } : { databaseUrl: database.url };
     const clock = new ManualClock();
     try {
-      const first = await startTestServer({ clock, settings: { dataDir } });
+      const first = await startTestServer({ clock, settings: where });
       const account = await first.store.accountByEmailKey(demo.email);
       // Another account's only token, unused for 31 days: only its age can remove it.
       const other = await first.createAccount({
@@ -126,8 +131,8 @@ describe('sign-in tokens', () => {
           },
         ])
         .execute();
-      await first.service.close();
-      const second = await startTestServer({ clock, settings: { dataDir } });
+      await first.close();
+      const second = await startTestServer({ clock, settings: where });
       try {
         expect((await storedTokens(second)).sort()).toEqual(
           Array.from({ length: 10 }, (_, i) => `live-${String(i).padStart(2, '0')}`),
@@ -136,6 +141,7 @@ describe('sign-in tokens', () => {
         await second.close();
       }
     } finally {
+      await database?.drop();
       await fs.promises.rm(root, { recursive: true, force: true });
     }
   });
