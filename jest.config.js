@@ -32,7 +32,9 @@ module.exports = {
         ],
       },
       // ESM-only dependencies of fastify's plugins; Node loads them with require(), Jest needs them compiled.
-      transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie|@fastify/cookie|p-queue|p-timeout)/)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!(content-disposition|cookie|@fastify/cookie|p-queue|p-timeout)/)',
+      ],
     },
   ],
 };

@@ -1,7 +1,6 @@
 import { DELETE_ERRORS, DELETE_PATH } from './accountDeletionPages';
 import { API_MESSAGES } from './api';
 import { argon2Hasher, type PasswordHasher } from './passwords';
-import { DEFAULT_DEMO_ACCOUNT } from './settings';
 import {
   callApi,
   ManualClock,

@@ -89,12 +89,15 @@ describe(`the step that folds e-mail keys and frees the ledger, on ${testEngine(
       ]);
       expect(await store.db.selectFrom('tokens').selectAll().execute()).toEqual([]);
       // Credits still need an existing account while there is one.
-      await expect(
-        store.db
-          .insertInto('credits')
-          .values({ account_id: 99, amount_nano: 1, created_at: 1 })
-          .execute(),
-      ).rejects.toThrow();
+      const orphan = await store.db
+        .insertInto('credits')
+        .values({ account_id: 99, amount_nano: 1, created_at: 1 })
+        .execute()
+        .then(
+          () => 'inserted',
+          (error: unknown) => String(error),
+        );
+      expect(orphan).toMatch(/FOREIGN KEY|foreign key/);
     } finally {
       await store.close();
     }
