@@ -23,7 +23,7 @@ import {
   type RegisterForm,
 } from './registrationPages';
 import { pageHelmet } from './security';
-import { EmailTakenError } from './store';
+import type { Store } from './store';
 
 export const REGISTER_PATH = '/register';
 /** Names of the form and of its limit in the database. */
@@ -37,6 +37,25 @@ export interface RegistrationDeps extends FormPageDeps {
 }
 
 type FormBody = Partial<Record<RegisterField, string>>;
+
+/**
+ * Creates the account, or, when its key is taken, rewrites the existing row's key with the
+ * same value. Either way one statement writes one row and the commit waits for the disk
+ * once, so a duplicate takes as long as a new account; the existing account keeps its name,
+ * address and password.
+ */
+async function createAccountOrTouch(
+  store: Store,
+  row: { nom: string; email: string; email_key: string; password_hash: string; created_at: number },
+): Promise<void> {
+  await store.db
+    .insertInto('accounts')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('email_key').doUpdateSet((eb) => ({ email_key: eb.ref('excluded.email_key') })),
+    )
+    .execute();
+}
 
 /** The submitted fields, or undefined when the body is not a form of single text fields. */
 function readForm(body: unknown): FormBody | undefined {
@@ -166,19 +185,15 @@ export async function registrationRoutes(
         });
       }
       // An address that already has an account gets the very page a new one gets, after the
-      // same work (the hash above, one INSERT): the form tells no one who is a member. The
-      // account that exists is left as it was.
-      try {
-        await store.createAccount({
-          nom,
-          email,
-          emailKey: emailKey(email),
-          passwordHash,
-          now: clock.now(),
-        });
-      } catch (error) {
-        if (!(error instanceof EmailTakenError)) throw error;
-      }
+      // same work: the form tells no one who is a member. The account that exists is left as
+      // it was.
+      await createAccountOrTouch(store, {
+        nom,
+        email,
+        email_key: emailKey(email),
+        password_hash: passwordHash,
+        created_at: clock.now(),
+      });
       return sendHtml(reply, 201, registrationDonePage(nom, email));
     },
   );
