@@ -181,7 +181,14 @@ export async function buildServer(
     });
     await sessions.tidy(clock.now());
     const formTokens = new FormTokens(store, limits.formLifetimeMs);
-    const formDeps = { store, clock, formTokens, limits, bodyLimit: BODY_LIMIT };
+    const formDeps = {
+      store,
+      clock,
+      formTokens,
+      limits,
+      bodyLimit: BODY_LIMIT,
+      sweeps: new Map<string, number>(),
+    };
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const code = error.statusCode;

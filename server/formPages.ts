@@ -16,6 +16,8 @@ export interface FormPageDeps {
   readonly formTokens: FormTokens;
   readonly limits: Limits;
   readonly bodyLimit: number;
+  /** When each form's count was last cleared of aged-out events, in this process. */
+  readonly sweeps: Map<string, number>;
 }
 
 /**
@@ -80,6 +82,11 @@ export async function admitSubmission(
   address: string,
 ): Promise<number> {
   const { limits } = deps;
+  const now = deps.clock.now();
+  if (now - (deps.sweeps.get(scope) ?? Number.NEGATIVE_INFINITY) >= limits.registrationWindowMs) {
+    deps.sweeps.set(scope, now);
+    await deps.store.sweepRateEvents(scope, now - limits.registrationWindowMs);
+  }
   const admission = await deps.store.admitRateEvent(
     [
       {
@@ -89,7 +96,7 @@ export async function admitSubmission(
         windowMs: limits.registrationWindowMs,
       },
     ],
-    deps.clock.now(),
+    now,
   );
   return admission.allowed ? 0 : admission.retryAfterMs;
 }

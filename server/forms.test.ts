@@ -64,6 +64,13 @@ describe('registrations per client address', () => {
       expect((await from('198.51.100.2', 6)).status).toBe(201);
       clock.advance(HOUR);
       expect((await from('198.51.100.1', 7)).status).toBe(201);
+      // The events that aged out are deleted, not kept for ever.
+      const events = await server.store.db
+        .selectFrom('rate_limit_events')
+        .select('at')
+        .where('scope', '=', 'registration_address')
+        .execute();
+      expect(events.every((e) => e.at > clock.now() - HOUR)).toBe(true);
     }));
 
   it('does not count a form refused for its fields', () =>
