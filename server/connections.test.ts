@@ -126,6 +126,9 @@ describe('a flood of connections', () => {
       expect(closed.filter((ms) => ms === null)).toHaveLength(10);
       // The refused ones were closed at once, without an answer to read.
       expect(flood.filter((probe) => probe.received() !== '')).toEqual([]);
+      const warnings = server.logs.filter((line) => line.includes('connection refused'));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain('"ip":"127.0.0.2"');
 
       const neighbour = await Promise.all(
         Array.from({ length: 10 }, () => stalled(server.url, '127.0.0.3')),

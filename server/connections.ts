@@ -38,24 +38,31 @@ export function capConnections(
   server: http.Server,
   limits: ConnectionLimits,
   isTrustedProxy: (address: string) => boolean,
+  /** Told once each time an address reaches its cap and has a connection refused. */
   onRefused: (address: string) => void,
 ): void {
   server.maxConnections = limits.maxConnections;
   const perAddress = limits.maxConnectionsPerAddress;
   if (perAddress <= 0) return;
   const open = new Map<string, number>();
+  // One warning per flood, not one per refused connection.
+  const warned = new Set<string>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     if (isTrustedProxy(address)) return;
     const count = open.get(address) ?? 0;
     if (count >= perAddress) {
-      onRefused(address);
+      if (!warned.has(address)) {
+        warned.add(address);
+        onRefused(address);
+      }
       socket.destroy();
       return;
     }
     open.set(address, count + 1);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
+      if (left < perAddress) warned.delete(address);
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
