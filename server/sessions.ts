@@ -47,6 +47,12 @@ export class Sessions {
           last_used_at: now,
         })
         .execute();
+      const { n } = await trx
+        .selectFrom('tokens')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow();
+      if (Number(n) <= this.rules.perAccount) return;
       const kept = trx
         .selectFrom('tokens')
         .select('token_sha256')
