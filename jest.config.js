@@ -21,6 +21,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/server/jest/sqliteErrorRealm.js'],
       roots: ['<rootDir>/server'],
       transform: {
         '^.+\\.[jt]s$': [
