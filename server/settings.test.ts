@@ -24,6 +24,14 @@ describe('settings from the environment', () => {
       },
       passwordHashing: { memoryKiB: 19456, timeCost: 2, parallelism: 1 },
       logLevel: 'info',
+      rewardVerification: {
+        mode: 'off',
+        matchWindowMs: 600_000,
+        keysUrl: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
+        adUnits: ['ca-app-pub-3940256099942544/5224354917'],
+        maxTimestampSkewMs: 3_600_000,
+        devAdNetwork: false,
+      },
     });
   });
 
@@ -51,6 +59,11 @@ describe('settings from the environment', () => {
         CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS: '0.5',
         CORVANTIS_DAILY_CREDIT_LIMIT: '1000',
         CORVANTIS_LOG_LEVEL: 'warn',
+        CORVANTIS_REWARD_VERIFICATION: 'reconcile',
+        CORVANTIS_REWARD_MATCH_WINDOW_SECONDS: '120',
+        CORVANTIS_SSV_KEYS_URL: 'https://keys.exemple.fr/verifier-keys.json',
+        CORVANTIS_REWARDED_AD_UNITS: 'ca-app-pub-1/111, ca-app-pub-1/222',
+        CORVANTIS_SSV_MAX_SKEW_SECONDS: '300',
       },
       '/repo',
     );
@@ -68,6 +81,29 @@ describe('settings from the environment', () => {
         dailyCreditLimit: 1000,
       },
       logLevel: 'warn',
+      rewardVerification: {
+        mode: 'reconcile',
+        matchWindowMs: 120_000,
+        keysUrl: 'https://keys.exemple.fr/verifier-keys.json',
+        adUnits: ['ca-app-pub-1/111', 'ca-app-pub-1/222'],
+        maxTimestampSkewMs: 300_000,
+        devAdNetwork: false,
+      },
+    });
+  });
+
+  it.each([
+    [{ CORVANTIS_SSV_DEV_KEY: 'on' }, null],
+    [{ CORVANTIS_SSV_DEV_KEY: 'on', HOST: 'localhost' }, null],
+    [{ CORVANTIS_SSV_DEV_KEY: 'on', HOST: '::1' }, null],
+    [
+      { CORVANTIS_SSV_DEV_KEY: 'on', CORVANTIS_SSV_KEYS_URL: 'http://127.0.0.1:9000/keys.json' },
+      'http://127.0.0.1:9000/keys.json',
+    ],
+  ])('turns the development ad network on with %j (keys from %s, null = its own)', (env, url) => {
+    expect(settingsFromEnv(env).rewardVerification).toMatchObject({
+      devAdNetwork: true,
+      keysUrl: url,
     });
   });
 
@@ -82,8 +118,25 @@ describe('settings from the environment', () => {
     ['CORVANTIS_DEMO_EMAIL', 'pas-une-adresse'],
     ['CORVANTIS_DEMO_PASSWORD', '12345'],
     ['CORVANTIS_DEMO_NAME', '   '],
+    ['CORVANTIS_REWARD_VERIFICATION', 'strict'],
+    ['CORVANTIS_REWARD_MATCH_WINDOW_SECONDS', '0'],
+    ['CORVANTIS_REWARD_MATCH_WINDOW_SECONDS', '1.5'],
+    ['CORVANTIS_SSV_KEYS_URL', 'http://keys.exemple.fr/verifier-keys.json'],
+    ['CORVANTIS_SSV_KEYS_URL', 'pas une adresse'],
+    ['CORVANTIS_SSV_DEV_KEY', 'peut-être'],
+    ['CORVANTIS_REWARDED_AD_UNITS', ' , '],
+    ['CORVANTIS_SSV_MAX_SKEW_SECONDS', '-5'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
+
+  it.each(['0.0.0.0', '192.168.1.20', '::'])(
+    'refuses the development ad network on the non-loopback address %s',
+    (host) => {
+      expect(() => settingsFromEnv({ CORVANTIS_SSV_DEV_KEY: 'on', HOST: host })).toThrow(
+        /CORVANTIS_SSV_DEV_KEY.*loopback/,
+      );
+    },
+  );
 });

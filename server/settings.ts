@@ -1,6 +1,11 @@
 import path from 'node:path';
 
 import { isAccountEmail } from './emailRules';
+import {
+  rewardVerificationFromEnv,
+  validateRewardVerification,
+  type RewardVerificationSettings,
+} from './ssv/settings';
 
 /** Argon2id cost. The defaults are OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
 export interface PasswordHashing {
@@ -38,6 +43,7 @@ export interface ServerSettings {
   readonly limits: Limits;
   readonly passwordHashing: PasswordHashing;
   readonly logLevel: string;
+  readonly rewardVerification: RewardVerificationSettings;
 }
 
 export const MINIMUM_PASSWORD_HASHING: PasswordHashing = {
@@ -68,6 +74,8 @@ export class SettingsError extends Error {
     this.name = 'SettingsError';
   }
 }
+
+const settingsError = (message: string) => new SettingsError(message);
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -108,6 +116,7 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new SettingsError(`PORT must be from 0 to 65535: ${settings.port}`);
   }
+  validateRewardVerification(settings.rewardVerification, settings.host, settingsError);
   return settings;
 }
 
@@ -117,8 +126,9 @@ export function settingsFromEnv(
   cwd: string = process.cwd(),
 ): ServerSettings {
   const webDir = text(env, 'CORVANTIS_WEB_DIR') ?? 'dist/web';
+  const host = text(env, 'HOST') ?? '127.0.0.1';
   return validateSettings({
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host,
     port: wholeNumber(env, 'PORT', 8080, 65535),
     dataDir: path.resolve(cwd, text(env, 'CORVANTIS_DATA_DIR') ?? '.data'),
     webDir: path.resolve(cwd, webDir),
@@ -159,5 +169,6 @@ export function settingsFromEnv(
     },
     passwordHashing: MINIMUM_PASSWORD_HASHING,
     logLevel: text(env, 'CORVANTIS_LOG_LEVEL') ?? 'info',
+    rewardVerification: rewardVerificationFromEnv(env, host, settingsError),
   });
 }

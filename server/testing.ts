@@ -17,6 +17,7 @@ import {
   type PasswordHashing,
   type ServerSettings,
 } from './settings';
+import { DEFAULT_REWARD_VERIFICATION, type RewardVerificationSettings } from './ssv/settings';
 import { NANO_PER_OC, type Account, type LedgerRow, type Store } from './store';
 
 /** Cheap Argon2id for tests only; a real service never goes below MINIMUM_PASSWORD_HASHING. */
@@ -27,8 +28,9 @@ export const TEST_PASSWORD_HASHING: PasswordHashing = {
 };
 
 export type SettingsOverrides = Partial<
-  Omit<ServerSettings, 'limits' | 'demo' | 'passwordHashing'>
+  Omit<ServerSettings, 'limits' | 'demo' | 'passwordHashing' | 'rewardVerification'>
 > & {
+  readonly rewardVerification?: Partial<RewardVerificationSettings>;
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
   readonly passwordHashing?: PasswordHashing;
@@ -82,6 +84,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     demo: { ...DEFAULT_DEMO_ACCOUNT, ...overrides.demo },
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
     passwordHashing: overrides.passwordHashing ?? TEST_PASSWORD_HASHING,
+    rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
   };
 }
 
