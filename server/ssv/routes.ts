@@ -66,7 +66,6 @@ function refusal(
 const devRewardSchema = {
   type: 'object',
   required: ['user_id', 'ad_unit'],
-  additionalProperties: false,
   properties: {
     user_id: { type: 'string', pattern: '^[0-9]{1,18}$' },
     ad_unit: { type: 'string', pattern: '^[A-Za-z0-9_./-]{1,100}$' },
