@@ -18,6 +18,8 @@ export interface MemberReport {
   readonly verified: Tally;
   /** Never verified within the window: taken back by a reversal row of the same amount. */
   readonly reversed: Tally;
+  /** Verified rewards no credit claimed, credited by the service itself. */
+  readonly rewardsCredited: Tally;
   /** Verified rewards still waiting for a credit. */
   readonly openRewards: number;
   readonly balanceNano: number;
@@ -60,6 +62,7 @@ export function reportText(members: readonly MemberReport[]): string {
       pending: addTally(sum.pending, m.pending),
       verified: addTally(sum.verified, m.verified),
       reversed: addTally(sum.reversed, m.reversed),
+      rewardsCredited: addTally(sum.rewardsCredited, m.rewardsCredited),
       openRewards: sum.openRewards + m.openRewards,
       balanceNano: sum.balanceNano + m.balanceNano,
     }),
@@ -68,6 +71,7 @@ export function reportText(members: readonly MemberReport[]): string {
       pending: NO_ROWS,
       verified: NO_ROWS,
       reversed: NO_ROWS,
+      rewardsCredited: NO_ROWS,
       openRewards: 0,
       balanceNano: 0,
     },
@@ -78,6 +82,7 @@ export function reportText(members: readonly MemberReport[]): string {
     tallyText(m.pending),
     tallyText(m.verified),
     tallyText(m.reversed),
+    tallyText(m.rewardsCredited),
     String(m.openRewards),
     ocText(m.balanceNano),
   ];

@@ -23,7 +23,7 @@ interface Running {
 
 /** The routes on a bare server, the keys fetched over HTTP from its own development key URL. */
 async function start(
-  record: (reward: VerifiedReward) => RecordOutcome = () => ({ kind: 'stored' }),
+  record: (reward: VerifiedReward) => RecordOutcome = () => ({ kind: 'stored', accountId: 7 }),
 ): Promise<Running> {
   const app = Fastify();
   const network = new DevAdNetwork(systemClock);
@@ -183,7 +183,7 @@ describe('the reward callback routes', () => {
         adUnits: [UNIT],
         maxTimestampSkewMs: 1,
       }),
-      record: async () => ({ kind: 'stored' }),
+      record: async () => ({ kind: 'stored', accountId: 7 }),
     });
     expect((await app.inject({ method: 'GET', url: DEV_KEYS_PATH })).statusCode).toBe(404);
     expect(

@@ -11,7 +11,7 @@ export const DEV_REWARD_PATH = '/ssv/dev/reward';
 
 /** What the store made of a verified reward. */
 export type RecordOutcome =
-  | { readonly kind: 'stored' }
+  | { readonly kind: 'stored'; readonly accountId: number }
   /** The transaction id was seen before: nothing changed. */
   | { readonly kind: 'replay' }
   /** The user id names no member: nothing is stored. */
