@@ -103,19 +103,19 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     const { email, password } = request.body as { email: string; password: string };
     const key = emailKey(email);
-    const admission = limiter.admit(key, request.ip);
+    const admission = await limiter.admit(key, request.ip);
     if (!admission.allowed) {
       return tooMany(reply, API_MESSAGES.tooManyLogins, admission.retryAfterMs);
     }
-    const found = store.accountByEmailKey(key);
+    const found = await store.accountByEmailKey(key);
     const matches = await hasher.verify(found?.passwordHash ?? dummyHash, password);
     if (found === undefined || !matches) {
       return refuse(reply, 200, API_MESSAGES.wrongCredentials);
     }
-    admission.attempt.succeeded();
+    await admission.attempt.succeeded();
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    store.saveToken(tokenSha256(token), found.id, clock.now());
-    const account = store.accountById(found.id) ?? found;
+    await store.saveToken(tokenSha256(token), found.id, clock.now());
+    const account = (await store.accountById(found.id)) ?? found;
     return sendJson(reply, 200, {
       success: true,
       user: {
@@ -137,7 +137,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     const amount = body.amount;
     const token = bearerToken(request.headers.authorization);
-    const account = token === undefined ? undefined : store.accountByTokenHash(tokenSha256(token));
+    const account =
+      token === undefined ? undefined : await store.accountByTokenHash(tokenSha256(token));
     if (account === undefined) return refuse(reply, 200, API_MESSAGES.invalidToken);
     if (!Number.isFinite(amount) || amount < MIN_AMOUNT || amount >= AMOUNT_BOUND) {
       return refuse(reply, 200, API_MESSAGES.invalidAmount);

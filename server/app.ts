@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, {
   LogController,
@@ -17,7 +15,12 @@ import { LoginLimiter } from './loginLimiter';
 import { argon2Hasher, type PasswordHasher } from './passwords';
 import { registrationRoutes } from './registration';
 import { webAppHelmet } from './security';
-import { DATABASE_FILE, validateSettings, type DemoAccount, type ServerSettings } from './settings';
+import {
+  databaseLocation,
+  validateSettings,
+  type DemoAccount,
+  type ServerSettings,
+} from './settings';
 import { EmailTakenError, Store } from './store';
 import { registerWebApp } from './webApp';
 
@@ -82,10 +85,10 @@ async function ensureDemoAccount(
   clock: Clock,
 ): Promise<void> {
   const key = emailKey(demo.email);
-  if (store.accountByEmailKey(key) !== undefined) return;
+  if ((await store.accountByEmailKey(key)) !== undefined) return;
   const passwordHash = await hasher.hash(demo.password);
   try {
-    store.createAccount({
+    await store.createAccount({
       nom: demo.name,
       email: demo.email.trim(),
       emailKey: key,
@@ -126,7 +129,9 @@ export async function buildServer(
   validateSettings(settings);
   const clock = deps.clock ?? systemClock;
   const hasher = deps.hasher ?? argon2Hasher(settings.passwordHashing);
-  const store = Store.open(path.join(settings.dataDir, DATABASE_FILE));
+  const store = await Store.open(databaseLocation(settings), {
+    poolSize: settings.databasePoolSize,
+  });
   try {
     await ensureDemoAccount(store, hasher, settings.demo, clock);
     const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
@@ -138,6 +143,7 @@ export async function buildServer(
         windowMs: limits.loginFailureWindowMs,
       },
       clock,
+      store,
     );
 
     const app = Fastify({
@@ -193,7 +199,7 @@ export async function buildServer(
       close: () => app.close(),
     };
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import type { ServerSettings } from './settings';
+import { describeDatabase, type ServerSettings } from './settings';
 
 /** The lines printed when the service is up: where it is and how to sign in at once. */
 export function startupBanner(url: string, settings: ServerSettings, withWebApp: boolean): string {
@@ -10,7 +10,7 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     `  Registration:  ${url}/register`,
     `  API:           ${url}/api/api.php?action=login | add_coins`,
     `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
-    `  Database:      ${settings.dataDir}`,
+    `  Database:      ${describeDatabase(settings)}`,
     '',
   ].join('\n');
 }

@@ -125,7 +125,7 @@ describe('credit limits', () => {
         expect(early.headers.get('retry-after')).toBe('1');
         clock.advance(1);
         expect((await credit()).json).toEqual({ success: true, new_coins: 0.02 });
-        expect(server.account(demo.email)?.ledger).toHaveLength(2);
+        expect((await server.account(demo.email))?.ledger).toHaveLength(2);
       },
     ));
 
@@ -145,7 +145,7 @@ describe('credit limits', () => {
         expect(Number(capped.headers.get('retry-after'))).toBe(21 * 3600);
         clock.advance(21 * 60 * MINUTE);
         expect((await credit()).json).toMatchObject({ success: true });
-        expect(server.account(demo.email)?.ledger).toHaveLength(4);
+        expect((await server.account(demo.email))?.ledger).toHaveLength(4);
       },
     ));
 

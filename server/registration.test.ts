@@ -90,7 +90,7 @@ describe('the registration page', () => {
     expect(reply.status).toBe(403);
     expectStrictPage(reply.headers);
     expect(reply.html).toContain(E.formExpired.replace("'", '&#39;'));
-    expect(server.account('csrf@corvantis.test')).toBeUndefined();
+    expect(await server.account('csrf@corvantis.test')).toBeUndefined();
   });
 
   const escape = (text: string) => text.replace(/'/g, '&#39;');
@@ -133,7 +133,7 @@ describe('the registration page', () => {
     expectStrictPage(reply.headers);
     expect(reply.html).toContain(escape(message));
     expect(reply.html.match(/class="field-error"/g)).toHaveLength(1);
-    expect(server.account('nouveau@corvantis.test')).toBeUndefined();
+    expect(await server.account('nouveau@corvantis.test')).toBeUndefined();
   });
 
   it('shows every failure at once and keeps the name and address, escaped, but no password', async () => {

@@ -46,7 +46,10 @@ function readForm(body: unknown): FormBody | undefined {
   return form;
 }
 
-function checkForm(form: FormBody, store: Store): Partial<Record<RegisterField, string>> {
+async function checkForm(
+  form: FormBody,
+  store: Store,
+): Promise<Partial<Record<RegisterField, string>>> {
   const errors: Partial<Record<RegisterField, string>> = {};
   const nom = (form.nom ?? '').trim();
   const email = (form.email ?? '').trim();
@@ -58,7 +61,7 @@ function checkForm(form: FormBody, store: Store): Partial<Record<RegisterField, 
 
   if (email === '') errors.email = REGISTER_ERRORS.emailMissing;
   else if (!isAccountEmail(email)) errors.email = REGISTER_ERRORS.emailInvalid;
-  else if (store.accountByEmailKey(emailKey(email)) !== undefined) {
+  else if ((await store.accountByEmailKey(emailKey(email))) !== undefined) {
     errors.email = REGISTER_ERRORS.emailTaken;
   }
 
@@ -135,7 +138,7 @@ export async function registrationRoutes(
       const form = readForm(request.body);
       if (form === undefined)
         return formPage(reply, 400, { formError: REGISTER_ERRORS.badRequest });
-      const errors = checkForm(form, store);
+      const errors = await checkForm(form, store);
       const nom = (form.nom ?? '').trim();
       const email = (form.email ?? '').trim();
       if (Object.keys(errors).length > 0) {
@@ -143,7 +146,7 @@ export async function registrationRoutes(
       }
       const passwordHash = await hasher.hash(form.password ?? '');
       try {
-        store.createAccount({
+        await store.createAccount({
           nom,
           email,
           emailKey: emailKey(email),

@@ -14,6 +14,8 @@ describe('settings from the environment', () => {
       port: 8080,
       dataDir: path.resolve('/repo', '.data'),
       webDir: path.resolve('/repo', 'dist/web'),
+      databaseUrl: null,
+      databasePoolSize: 10,
       demo: { email: 'demo@corvantis.test', name: 'Élodie Martin', password: 'orocoins-demo' },
       limits: {
         loginFailuresPerAccount: 5,
@@ -50,6 +52,8 @@ describe('settings from the environment', () => {
         PORT: '0',
         CORVANTIS_DATA_DIR: '/var/lib/corvantis',
         CORVANTIS_WEB_DIR: 'build/web',
+        CORVANTIS_DATABASE_URL: 'postgres://corvantis@db.internal:5432/corvantis',
+        CORVANTIS_DATABASE_POOL_SIZE: '25',
         CORVANTIS_DEMO_EMAIL: 'essai@exemple.fr',
         CORVANTIS_DEMO_NAME: 'Anaïs',
         CORVANTIS_DEMO_PASSWORD: 'essai-123',
@@ -72,6 +76,8 @@ describe('settings from the environment', () => {
       port: 0,
       dataDir: '/var/lib/corvantis',
       webDir: path.resolve('/repo', 'build/web'),
+      databaseUrl: 'postgres://corvantis@db.internal:5432/corvantis',
+      databasePoolSize: 25,
       demo: { email: 'essai@exemple.fr', name: 'Anaïs', password: 'essai-123' },
       limits: {
         loginFailuresPerAccount: 3,
@@ -126,6 +132,10 @@ describe('settings from the environment', () => {
     ['CORVANTIS_SSV_DEV_KEY', 'peut-être'],
     ['CORVANTIS_REWARDED_AD_UNITS', ' , '],
     ['CORVANTIS_SSV_MAX_SKEW_SECONDS', '-5'],
+    ['CORVANTIS_DATABASE_URL', 'mysql://localhost/corvantis'],
+    ['CORVANTIS_DATABASE_URL', '/var/lib/corvantis.sqlite3'],
+    ['CORVANTIS_DATABASE_POOL_SIZE', '0'],
+    ['CORVANTIS_DATABASE_POOL_SIZE', '5000'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

@@ -35,8 +35,12 @@ export interface DemoAccount {
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
-  /** Folder of the SQLite database, created when missing. */
+  /** Folder of the SQLite database, created when missing (unused on PostgreSQL). */
   readonly dataDir: string;
+  /** A `postgres://` URL to keep everything in PostgreSQL, or null for SQLite in `dataDir`. */
+  readonly databaseUrl: string | null;
+  /** PostgreSQL only: the most connections this process keeps open to it. */
+  readonly databasePoolSize: number;
   /** Folder of the exported web build served at `/`, or null to serve none. */
   readonly webDir: string | null;
   readonly demo: DemoAccount;
@@ -67,6 +71,24 @@ export const DEFAULT_DEMO_ACCOUNT: DemoAccount = {
 };
 
 export const DATABASE_FILE = 'corvantis.sqlite3';
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+
+/** Where the store is: the PostgreSQL URL, or the SQLite file in the data folder. */
+export function databaseLocation(settings: ServerSettings): string {
+  return settings.databaseUrl ?? path.join(settings.dataDir, DATABASE_FILE);
+}
+
+/** The database's address for people to read: a PostgreSQL URL without its password. */
+export function describeDatabase(settings: ServerSettings): string {
+  if (settings.databaseUrl === null) return path.join(settings.dataDir, DATABASE_FILE);
+  try {
+    const url = new URL(settings.databaseUrl);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
+}
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -113,6 +135,20 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
   if (demo.password.length < 6) {
     throw new SettingsError('CORVANTIS_DEMO_PASSWORD must have at least 6 characters.');
   }
+  if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\/./i.test(settings.databaseUrl)) {
+    throw new SettingsError(
+      'CORVANTIS_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite).',
+    );
+  }
+  if (
+    !Number.isInteger(settings.databasePoolSize) ||
+    settings.databasePoolSize < 1 ||
+    settings.databasePoolSize > 1000
+  ) {
+    throw new SettingsError(
+      `CORVANTIS_DATABASE_POOL_SIZE must be from 1 to 1000: ${settings.databasePoolSize}`,
+    );
+  }
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new SettingsError(`PORT must be from 0 to 65535: ${settings.port}`);
   }
@@ -132,6 +168,13 @@ export function settingsFromEnv(
     port: wholeNumber(env, 'PORT', 8080, 65535),
     dataDir: path.resolve(cwd, text(env, 'CORVANTIS_DATA_DIR') ?? '.data'),
     webDir: path.resolve(cwd, webDir),
+    databaseUrl: text(env, 'CORVANTIS_DATABASE_URL') ?? null,
+    databasePoolSize: wholeNumber(
+      env,
+      'CORVANTIS_DATABASE_POOL_SIZE',
+      DEFAULT_DATABASE_POOL_SIZE,
+      1000,
+    ),
     demo: {
       email: text(env, 'CORVANTIS_DEMO_EMAIL') ?? DEFAULT_DEMO_ACCOUNT.email,
       name: text(env, 'CORVANTIS_DEMO_NAME') ?? DEFAULT_DEMO_ACCOUNT.name,
