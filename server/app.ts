@@ -21,6 +21,8 @@ import {
   type DemoAccount,
   type ServerSettings,
 } from './settings';
+import { setUpRewardVerification, type RewardVerification } from './ssv/service';
+import type { FetchKeys } from './ssv/verifierKeys';
 import { EmailTakenError, Store } from './store';
 import { registerWebApp } from './webApp';
 
@@ -37,12 +39,17 @@ export interface ServiceDeps {
   readonly clock?: Clock;
   readonly hasher?: PasswordHasher;
   readonly log?: LogDestination;
+  /** How the reward verification keys are fetched (`fetch` by default). */
+  readonly fetchKeys?: FetchKeys;
+  /** Period of the reward reconciliation sweep; 0 = none (the caller reconciles). */
+  readonly reconcileEveryMs?: number;
 }
 
 export interface CorvantisService {
   readonly app: FastifyInstance;
   readonly store: Store;
   readonly settings: ServerSettings;
+  readonly rewards: RewardVerification;
   /** Starts listening on the settings' host and port; resolves with the service's base URL. */
   listen(): Promise<string>;
   /** Stops accepting requests, waits for those in flight, then closes the database. */
@@ -185,6 +192,15 @@ export async function buildServer(
     await app.register(fastifyHelmet, webAppHelmet);
     registerApi(app, { store, hasher, dummyHash, limiter, limits, clock });
     await app.register(registrationRoutes, { store, hasher, clock, bodyLimit: BODY_LIMIT });
+    const rewards = await setUpRewardVerification(app, settings.rewardVerification, {
+      store,
+      clock,
+      log: app.log,
+      ownUrl: () => serviceUrl(app, settings.host),
+      fetchKeys: deps.fetchKeys,
+      reconcileEveryMs: deps.reconcileEveryMs,
+    });
+    app.addHook('preClose', () => rewards.stop());
     await registerWebApp(app, settings.webDir);
     await app.ready();
 
@@ -192,8 +208,10 @@ export async function buildServer(
       app,
       store,
       settings,
+      rewards,
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
+        rewards.startSweeping();
         return serviceUrl(app, settings.host);
       },
       close: () => app.close(),
