@@ -1,4 +1,4 @@
-import { signIn, startTestServer } from '../testing';
+import { signIn, startTestServer, testEngine } from '../testing';
 import { REWARD_BOUND_NANO, REWARD_MIN_NANO } from './rewardLedger';
 import {
   credit,
@@ -199,7 +199,7 @@ describe('reconciling credits with verified rewards', () => {
     }
   });
 
-  it('settles each credit once while several reconcile at the same time', async () => {
+  it('settles each credit once while several services reconcile at the same time', async () => {
     const t = await setup();
     const members = [t.member];
     for (let i = 1; i < 5; i += 1) members.push(await newMember(t.server, `m${i}@exemple.fr`));
@@ -209,7 +209,26 @@ describe('reconciling credits with verified rewards', () => {
       await t.callback(m);
     }
     t.clock.advance(WINDOW);
-    const runs = await Promise.all(Array.from({ length: 6 }, () => t.reconcile()));
+    // On PostgreSQL a second service on the same database, as when several processes share it
+    // (SQLite is for one process: its writers wait for each other on the one connection).
+    const other =
+      testEngine() === 'postgres'
+        ? await startTestServer({
+            clock: t.clock,
+            fetchKeys: t.keyServer.fetch,
+            settings: t.server.settings,
+          })
+        : t.server;
+    let runs;
+    try {
+      runs = await Promise.all(
+        [t.server, other, t.server, other, t.server, other].map((s) =>
+          s.service.rewards.reconcile(),
+        ),
+      );
+    } finally {
+      if (other !== t.server) await other.service.close();
+    }
     expect(runs.reduce((n, r) => n + r.reversed, 0)).toBe(5);
     for (const m of members) {
       expect(await t.server.service.rewards.ledger.creditStates(m.id)).toEqual([
