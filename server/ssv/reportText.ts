@@ -46,6 +46,7 @@ const COLUMNS = [
   'pending',
   'verified',
   'reversed',
+  'rewards credited',
   'open rewards',
   'balance OC',
 ];
@@ -108,6 +109,10 @@ export function reportText(members: readonly MemberReport[]): string {
     ...rows.slice(1, -1).map(line),
     rule,
     line(rows[rows.length - 1] as string[]),
+    '',
+    'unchecked: made while verification was off; pending: waiting for a verified reward;',
+    'reversed: never verified within the window, taken back by a ledger row of its own;',
+    'rewards credited: verified rewards no credit claimed, credited by the service.',
     '',
   ].join('\n');
 }
