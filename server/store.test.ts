@@ -88,9 +88,13 @@ describe(`the store on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite'}`
     const tables = (await second.db.introspection.getTables()).map((t) => t.name).sort();
     expect(tables).toEqual([
       'accounts',
+      'credit_checks',
       'credits',
       'rate_limit_events',
       'rate_limit_keys',
+      'reward_adjustments',
+      'reward_callbacks',
+      'reward_verification_state',
       'tokens',
     ]);
   });
