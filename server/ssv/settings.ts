@@ -32,6 +32,16 @@ export const DEFAULT_REWARD_VERIFICATION: RewardVerificationSettings = {
   devAdNetwork: false,
 };
 
+/**
+ * What `npm start` runs with (on its loopback address): the service plays the ad network and
+ * checks every credit against the rewards it signs.
+ */
+export const PREVIEW_REWARD_VERIFICATION: Partial<RewardVerificationSettings> = {
+  mode: 'reconcile',
+  devAdNetwork: true,
+  keysUrl: null,
+};
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** A settings fault, named by its variable; turned into the service's SettingsError. */
