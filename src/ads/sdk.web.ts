@@ -4,11 +4,38 @@
 import { createElement, type ComponentType } from 'react';
 
 import { getConfig } from '../config';
-import { createSimulatedAds, type SimulatedAdsSdk } from './simulated/SimulatedAdsSdk';
+import {
+  createSimulatedAds,
+  type EarnedRewardReport,
+  type SimulatedAdsSdk,
+} from './simulated/SimulatedAdsSdk';
 import { SimulatedAdsOverlay } from './simulated/SimulatedAdsOverlay';
 import type { AdsSdk, BannerAdHandle } from './types';
 
 let instance: SimulatedAdsSdk | undefined;
+
+/** Where the local service, playing the ad network in development, takes earned rewards. */
+export const DEV_REWARD_PATH = '/ssv/dev/reward';
+
+/**
+ * Hands an earned reward to the service, as the ad network's servers learn of it: the service
+ * (when it plays the ad network) signs the callback and verifies it like Google's. Nobody waits
+ * for it, and a service that does not play the ad network simply refuses it.
+ */
+function reportToService(serviceOrigin: string): (report: EarnedRewardReport) => void {
+  return (report) => {
+    fetch(`${serviceOrigin}${DEV_REWARD_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        user_id: report.userId,
+        ad_unit: report.adUnitId,
+        custom_data: report.customData,
+      }),
+      keepalive: true,
+    }).catch(() => undefined);
+  };
+}
 
 /** The one simulated SDK of the page. */
 export function simulatedAdsSdk(): SimulatedAdsSdk {
@@ -18,6 +45,7 @@ export function simulatedAdsSdk(): SimulatedAdsSdk {
       script: settings.simulatedAds,
       seconds: settings.simulatedAdSeconds,
       recordRequests: false,
+      reportReward: reportToService(settings.serviceOrigin),
     });
   }
   return instance;

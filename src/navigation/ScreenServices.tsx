@@ -3,6 +3,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { AuthService } from '../account/AuthService';
 import { getConfig, type BuildSettings } from '../config';
 import { consoleLog, type Log } from '../platform/log';
+import { platformNonce, type NonceSource } from '../platform/nonce';
 import { linkingUrlOpener, type UrlOpener } from '../platform/urlOpener';
 
 /** What the screens reach the device and the service through. Tests hand in fakes here. */
@@ -13,6 +14,8 @@ export interface ScreenServices {
   /** The build settings, read when first needed. */
   settings(): BuildSettings;
   log: Log;
+  /** Fresh nonces, one per rewarded ad (the data the ad network's verified reward echoes). */
+  nonce: NonceSource;
 }
 
 export const productionServices: ScreenServices = {
@@ -20,6 +23,7 @@ export const productionServices: ScreenServices = {
   urlOpener: linkingUrlOpener,
   settings: getConfig,
   log: consoleLog,
+  nonce: platformNonce,
 };
 
 const ScreenServicesContext = createContext<ScreenServices>(productionServices);

@@ -29,6 +29,7 @@ import { SharedStore } from '../platform/secureStore';
 import { MemoryStore } from '../platform/secureStore/memoryStore';
 import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
 import { _buildAppTheme } from '../theme';
+import { sequenceNonce } from '../platform/nonce';
 
 export const TEST_ORIGIN = 'http://127.0.0.1:1234';
 
@@ -174,6 +175,7 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
     urlOpener,
     settings: () => settings,
     log,
+    nonce: sequenceNonce(),
   };
   const model =
     options.model ??

@@ -20,6 +20,8 @@ import {
   type InterstitialAdHandle,
   type RewardedAdHandle,
   type RewardItem,
+  type RewardedAdRequest,
+  type ServerSideVerificationOptions,
   type UserEarnedRewardCallback,
 } from '../types';
 import { realScheduler, type Scheduler } from './scheduler';
@@ -69,11 +71,26 @@ export interface SimulatedAdsOptions {
    * page turns it off: a long run would otherwise hold every ad it ever made.
    */
   recordRequests?: boolean;
+  /**
+   * Told of every reward earned from a rewarded ad whose request carried server-side
+   * verification options, as the ad network's servers are: the page hands it on to the
+   * service, which plays the ad network's signed callback.
+   */
+  reportReward?: (report: EarnedRewardReport) => void;
+}
+
+/** An earned reward as the ad network's servers learn of it. */
+export interface EarnedRewardReport {
+  readonly adUnitId: string;
+  readonly userId: string;
+  readonly customData: string;
 }
 
 export interface SimulatedLoadRequest {
   readonly format: AdFormat;
   readonly adUnitId: string;
+  /** A rewarded load's verification options, when it had them. */
+  readonly serverSideVerificationOptions?: ServerSideVerificationOptions;
 }
 
 /** The full-screen ad on screen, if any. A new object on every change. */
@@ -92,6 +109,7 @@ interface FullScreenRecord {
   state: 'loaded' | 'showing' | 'finished' | 'released';
   content?: FullScreenContentCallback<FullScreenAdHandle>;
   onReward?: UserEarnedRewardCallback;
+  verification?: ServerSideVerificationOptions;
 }
 
 interface BannerRecord {
@@ -125,6 +143,7 @@ export class SimulatedAdsSdk implements AdsSdk {
 
   private readonly script: SimulatedAdsScript;
   private readonly recordRequests: boolean;
+  private readonly reportReward: ((report: EarnedRewardReport) => void) | undefined;
   private readonly scheduler: Scheduler;
   private readonly fullScreen = new WeakMap<FullScreenAdHandle, FullScreenRecord>();
   private readonly banners = new WeakMap<BannerAdHandle, BannerRecord>();
@@ -147,6 +166,7 @@ export class SimulatedAdsSdk implements AdsSdk {
     this.loadDelayMs = options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS;
     this.scheduler = options.scheduler ?? realScheduler;
     this.recordRequests = options.recordRequests ?? true;
+    this.reportReward = options.reportReward;
     const BannerView = ({ banner }: { banner: BannerAdHandle }) =>
       createElement(SimulatedBannerView, { sdk: this, banner });
     BannerView.displayName = 'SimulatedAdsSdk.BannerView';
@@ -240,10 +260,14 @@ export class SimulatedAdsSdk implements AdsSdk {
 
   loadRewardedAd(
     adUnitId: string,
-    _request: AdRequest,
+    request: RewardedAdRequest,
     callback: FullScreenAdLoadCallback<RewardedAdHandle>,
   ): void {
-    this.loadFullScreen<RewardedAdHandle>({ format: 'rewarded', adUnitId }, callback);
+    this.loadFullScreen<RewardedAdHandle>(
+      { format: 'rewarded', adUnitId },
+      callback,
+      request.serverSideVerificationOptions,
+    );
   }
 
   loadInterstitialAd(
@@ -365,9 +389,15 @@ export class SimulatedAdsSdk implements AdsSdk {
   private loadFullScreen<Ad extends FullScreenAdHandle>(
     handle: Ad,
     callback: FullScreenAdLoadCallback<Ad>,
+    verification?: ServerSideVerificationOptions,
   ): void {
-    if (this.recordRequests)
-      this.loadRequests.push({ format: handle.format, adUnitId: handle.adUnitId });
+    if (this.recordRequests) {
+      this.loadRequests.push({
+        format: handle.format,
+        adUnitId: handle.adUnitId,
+        ...(verification === undefined ? {} : { serverSideVerificationOptions: verification }),
+      });
+    }
     const fails = this.takeLoadFailure(handle.format);
     const timer = this.scheduler.setTimeout(() => {
       this.loadTimers.delete(timer);
@@ -378,7 +408,7 @@ export class SimulatedAdsSdk implements AdsSdk {
       // The handle exists only once the load has succeeded, as with the real SDK.
       const ad: Ad = { ...handle };
       Object.freeze(ad);
-      this.fullScreen.set(ad, { handle: ad, state: 'loaded' });
+      this.fullScreen.set(ad, { handle: ad, state: 'loaded', verification });
       callback.onAdLoaded(ad);
     }, this.loadDelayMs);
     this.loadTimers.add(timer);
@@ -445,6 +475,10 @@ export class SimulatedAdsSdk implements AdsSdk {
       const reward = { ...SIMULATED_REWARD };
       current.view = { ...current.view, reward, closable: true };
       this.changed();
+      const { verification } = record;
+      if (verification !== undefined) {
+        this.reportReward?.({ adUnitId: record.handle.adUnitId, ...verification });
+      }
       record.onReward?.(record.handle, { ...reward });
     } else {
       current.view = { ...current.view, closable: true };

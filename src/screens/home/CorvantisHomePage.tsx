@@ -126,6 +126,11 @@ export function CorvantisHomePage() {
       onChange: () => {
         if (isShown()) rebuild();
       },
+      // The member that start-up or the sign-in loaded into the model, with a fresh nonce.
+      rewardVerification: () =>
+        coinModel.memberId === null
+          ? undefined
+          : { userId: coinModel.memberId, customData: services.nonce() },
     });
     placements._loadBannerAd();
     placements._createInterstitialAd();
