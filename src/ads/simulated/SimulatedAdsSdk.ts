@@ -20,8 +20,6 @@ import {
   type InterstitialAdHandle,
   type RewardedAdHandle,
   type RewardItem,
-  type RewardedAdRequest,
-  type ServerSideVerificationOptions,
   type UserEarnedRewardCallback,
 } from '../types';
 import { realScheduler, type Scheduler } from './scheduler';
@@ -33,7 +31,7 @@ import {
   type InitializeOutcome,
   type SimulatedAdsScript,
 } from './script';
-import { SimulatedBannerView } from './SimulatedBannerView';
+import { SimulatedBannerView, type SimulatedBannerState } from './SimulatedBannerView';
 
 /** What Google's test rewarded unit reports, and so does the simulation. */
 export const SIMULATED_REWARD: Readonly<RewardItem> = Object.freeze({ amount: 10, type: 'coins' });
@@ -66,31 +64,11 @@ export interface SimulatedAdsOptions {
   /** Time a load takes, so that the app sees its loading state. */
   loadDelayMs?: number;
   scheduler?: Scheduler;
-  /**
-   * Keep the lists of requests and releases that tests read (on unless told otherwise). The
-   * page turns it off: a long run would otherwise hold every ad it ever made.
-   */
-  recordRequests?: boolean;
-  /**
-   * Told of every reward earned from a rewarded ad whose request carried server-side
-   * verification options, as the ad network's servers are: the page hands it on to the
-   * service, which plays the ad network's signed callback.
-   */
-  reportReward?: (report: EarnedRewardReport) => void;
-}
-
-/** An earned reward as the ad network's servers learn of it. */
-export interface EarnedRewardReport {
-  readonly adUnitId: string;
-  readonly userId: string;
-  readonly customData: string;
 }
 
 export interface SimulatedLoadRequest {
   readonly format: AdFormat;
   readonly adUnitId: string;
-  /** A rewarded load's verification options, when it had them. */
-  readonly serverSideVerificationOptions?: ServerSideVerificationOptions;
 }
 
 /** The full-screen ad on screen, if any. A new object on every change. */
@@ -102,14 +80,13 @@ export interface SimulatedPresentation {
   readonly closable: boolean;
 }
 
-export type SimulatedBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
+export type { SimulatedBannerState };
 
 interface FullScreenRecord {
   readonly handle: FullScreenAdHandle;
   state: 'loaded' | 'showing' | 'finished' | 'released';
   content?: FullScreenContentCallback<FullScreenAdHandle>;
   onReward?: UserEarnedRewardCallback;
-  verification?: ServerSideVerificationOptions;
 }
 
 interface BannerRecord {
@@ -133,17 +110,9 @@ export class SimulatedAdsSdk implements AdsSdk {
   readonly seconds: number;
   readonly interstitialSeconds: number;
   readonly loadDelayMs: number;
-  /** Every load requested, in order (banners when `loadBannerAd` is called). */
-  readonly loadRequests: SimulatedLoadRequest[] = [];
-  /** Every show requested, in order. */
-  readonly showRequests: FullScreenAdHandle[] = [];
-  /** Every ad actually released, in order (a repeated release is not listed again). */
-  readonly releasedAds: AdHandle[] = [];
   readonly BannerView: ComponentType<{ banner: BannerAdHandle }>;
 
   private readonly script: SimulatedAdsScript;
-  private readonly recordRequests: boolean;
-  private readonly reportReward: ((report: EarnedRewardReport) => void) | undefined;
   private readonly scheduler: Scheduler;
   private readonly fullScreen = new WeakMap<FullScreenAdHandle, FullScreenRecord>();
   private readonly banners = new WeakMap<BannerAdHandle, BannerRecord>();
@@ -165,8 +134,6 @@ export class SimulatedAdsSdk implements AdsSdk {
       options.interstitialSeconds ?? Math.min(this.seconds, MAX_INTERSTITIAL_SECONDS);
     this.loadDelayMs = options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS;
     this.scheduler = options.scheduler ?? realScheduler;
-    this.recordRequests = options.recordRequests ?? true;
-    this.reportReward = options.reportReward;
     const BannerView = ({ banner }: { banner: BannerAdHandle }) =>
       createElement(SimulatedBannerView, { sdk: this, banner });
     BannerView.displayName = 'SimulatedAdsSdk.BannerView';
@@ -260,14 +227,10 @@ export class SimulatedAdsSdk implements AdsSdk {
 
   loadRewardedAd(
     adUnitId: string,
-    request: RewardedAdRequest,
+    _request: AdRequest,
     callback: FullScreenAdLoadCallback<RewardedAdHandle>,
   ): void {
-    this.loadFullScreen<RewardedAdHandle>(
-      { format: 'rewarded', adUnitId },
-      callback,
-      request.serverSideVerificationOptions,
-    );
+    this.loadFullScreen<RewardedAdHandle>({ format: 'rewarded', adUnitId }, callback);
   }
 
   loadInterstitialAd(
@@ -297,8 +260,7 @@ export class SimulatedAdsSdk implements AdsSdk {
   loadBannerAd(banner: BannerAdHandle): void {
     const record = this.banners.get(banner);
     if (record === undefined || record.state !== 'created') return;
-    if (this.recordRequests)
-      this.loadRequests.push({ format: 'banner', adUnitId: banner.adUnitId });
+    this.loadRequested({ format: 'banner', adUnitId: banner.adUnitId });
     const fails = this.takeLoadFailure('banner');
     record.state = 'loading';
     this.changed();
@@ -342,7 +304,7 @@ export class SimulatedAdsSdk implements AdsSdk {
         record.timer = undefined;
       }
       record.state = 'released';
-      if (this.recordRequests) this.releasedAds.push(ad);
+      this.released(ad);
       this.changed();
       return;
     }
@@ -350,7 +312,7 @@ export class SimulatedAdsSdk implements AdsSdk {
     if (record === undefined || record.state === 'released') return;
     if (this.current?.record === record) this.endPresentation();
     record.state = 'released';
-    if (this.recordRequests) this.releasedAds.push(ad);
+    this.released(ad);
   }
 
   describeAd(ad: AdHandle): string {
@@ -360,6 +322,16 @@ export class SimulatedAdsSdk implements AdsSdk {
   describeError(error: AdError): string {
     return describeAdError(error);
   }
+
+  // ---- Observation points: a load begins (banners on `loadBannerAd`), a show is requested, an
+  // ad is actually released (a repeated release is not). Nothing here; a recording subclass
+  // for tests lists them.
+
+  protected loadRequested(_request: SimulatedLoadRequest): void {}
+
+  protected showRequested(_ad: FullScreenAdHandle): void {}
+
+  protected released(_ad: AdHandle): void {}
 
   // ---- Internals ----
 
@@ -389,15 +361,8 @@ export class SimulatedAdsSdk implements AdsSdk {
   private loadFullScreen<Ad extends FullScreenAdHandle>(
     handle: Ad,
     callback: FullScreenAdLoadCallback<Ad>,
-    verification?: ServerSideVerificationOptions,
   ): void {
-    if (this.recordRequests) {
-      this.loadRequests.push({
-        format: handle.format,
-        adUnitId: handle.adUnitId,
-        ...(verification === undefined ? {} : { serverSideVerificationOptions: verification }),
-      });
-    }
+    this.loadRequested({ format: handle.format, adUnitId: handle.adUnitId });
     const fails = this.takeLoadFailure(handle.format);
     const timer = this.scheduler.setTimeout(() => {
       this.loadTimers.delete(timer);
@@ -408,14 +373,14 @@ export class SimulatedAdsSdk implements AdsSdk {
       // The handle exists only once the load has succeeded, as with the real SDK.
       const ad: Ad = { ...handle };
       Object.freeze(ad);
-      this.fullScreen.set(ad, { handle: ad, state: 'loaded', verification });
+      this.fullScreen.set(ad, { handle: ad, state: 'loaded' });
       callback.onAdLoaded(ad);
     }, this.loadDelayMs);
     this.loadTimers.add(timer);
   }
 
   private show(ad: FullScreenAdHandle, onReward?: UserEarnedRewardCallback): void {
-    if (this.recordRequests) this.showRequests.push(ad);
+    this.showRequested(ad);
     const record = this.fullScreen.get(ad);
     // A released ad calls nothing back; an ad already shown is ignored, as on Android.
     if (record === undefined || record.state !== 'loaded') return;
@@ -475,10 +440,6 @@ export class SimulatedAdsSdk implements AdsSdk {
       const reward = { ...SIMULATED_REWARD };
       current.view = { ...current.view, reward, closable: true };
       this.changed();
-      const { verification } = record;
-      if (verification !== undefined) {
-        this.reportReward?.({ adUnitId: record.handle.adUnitId, ...verification });
-      }
       record.onReward?.(record.handle, { ...reward });
     } else {
       current.view = { ...current.view, closable: true };
