@@ -12,7 +12,7 @@ import type { ComponentType } from 'react';
 import { main } from './main';
 import { SPLASH_TEXTS } from './screens/splash/texts';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
   hideAsync: jest.fn(async () => true),
