@@ -6,10 +6,11 @@
  */
 import { createHash } from 'node:crypto';
 
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Selectable } from 'kysely';
 
 import { connect, type ConnectOptions, type Engine } from './db/connect';
 import { migrateToLatest } from './db/migrate';
+import { QueryCache } from './db/queryCache';
 import type { AccountsTable, Database } from './db/schema';
 
 export const NANO_PER_OC = 1_000_000_000;
@@ -162,8 +163,19 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
+const BEGIN = CompiledQuery.raw('begin');
+/** SQLite: take the write lock at the start, so a read-then-write never finds it taken. */
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+const SAVEPOINT = CompiledQuery.raw('savepoint credit_batch');
+const RELEASE = CompiledQuery.raw('release savepoint credit_batch');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint credit_batch');
+
 export class Store {
   private closed = false;
+  /** The queries of the credit path, compiled once per shape. */
+  private readonly queries = new QueryCache();
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -201,16 +213,13 @@ export class Store {
    */
   async writeTransaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (trx) => {
-      await sql.raw(this.engine === 'sqlite' ? 'begin immediate' : 'begin').execute(trx);
+      await trx.executeQuery(this.engine === 'sqlite' ? BEGIN_IMMEDIATE : BEGIN);
       let result: T;
       try {
         result = await work(trx);
-        await sql.raw('commit').execute(trx);
+        await trx.executeQuery(COMMIT);
       } catch (error) {
-        await sql
-          .raw('rollback')
-          .execute(trx)
-          .catch(() => undefined);
+        await trx.executeQuery(ROLLBACK).catch(() => undefined);
         throw error;
       }
       return result;
@@ -245,14 +254,17 @@ export class Store {
 
   async accountByTokenHash(tokenSha256: string): Promise<Account | undefined> {
     if (unmatchable(tokenSha256)) return undefined;
-    return toAccount(
-      await this.db
-        .selectFrom('tokens as t')
-        .innerJoin('accounts as a', 'a.id', 't.account_id')
-        .select(['a.id', 'a.nom', 'a.email', 'a.password_hash', 'a.balance_nano'])
-        .where('t.token_sha256', '=', tokenSha256)
-        .executeTakeFirst(),
+    // Every credit looks its token up: compiled once.
+    const { rows } = await this.db.executeQuery(
+      this.queries.compiled('accountByToken', [tokenSha256], (p) =>
+        this.db
+          .selectFrom('tokens as t')
+          .innerJoin('accounts as a', 'a.id', 't.account_id')
+          .select(['a.id', 'a.nom', 'a.email', 'a.password_hash', 'a.balance_nano'])
+          .where('t.token_sha256', '=', p[0] as never),
+      ),
     );
+    return toAccount(rows[0]);
   }
 
   /** Creates an account; throws EmailTakenError when the key is already used. */
@@ -316,15 +328,15 @@ export class Store {
     if (requests.length === 0) return [];
     return this.writeTransaction(async (trx) => {
       const states = await this.readCreditStates(trx, requests);
-      await sql.raw('savepoint credit_batch').execute(trx);
+      await trx.executeQuery(SAVEPOINT);
       try {
         const results = await this.writeCredits(trx, requests, states);
-        await sql.raw('release savepoint credit_batch').execute(trx);
+        await trx.executeQuery(RELEASE);
         return results;
       } catch {
         // One of them broke a rule of the schema: redo them one by one to find which.
-        await sql.raw('rollback to savepoint credit_batch').execute(trx);
-        await sql.raw('release savepoint credit_batch').execute(trx);
+        await trx.executeQuery(ROLLBACK_TO);
+        await trx.executeQuery(RELEASE);
         return this.writeCreditsOneByOne(trx, requests, states);
       }
     });
@@ -335,13 +347,17 @@ export class Store {
     requests: readonly CreditRequest[],
   ): Promise<ReadonlyMap<number, CreditState>> {
     const ids = [...new Set(requests.map((r) => r.accountId))].sort((a, b) => a - b);
-    const accounts = await this.forUpdate(
-      trx
-        .selectFrom('accounts')
-        .select(['id', 'balance_nano'])
-        .where('id', 'in', ids)
-        .orderBy('id'),
-    ).execute();
+    const { rows: accounts } = await trx.executeQuery(
+      this.queries.compiled(`lockAccounts ${ids.length}`, ids, (p) =>
+        this.forUpdate(
+          this.db
+            .selectFrom('accounts')
+            .select(['id', 'balance_nano'])
+            .where('id', 'in', p)
+            .orderBy('id'),
+        ),
+      ),
+    );
     const states = new Map<number, CreditState>();
     for (const a of accounts) {
       states.set(a.id, { balanceNano: a.balance_nano, last: undefined, recent: [] });
@@ -354,25 +370,32 @@ export class Store {
     const earliest = Math.min(...requests.map((r) => r.now));
     if (keep > 0) {
       // The latest `keep` credits of each account within a day of the earliest request.
-      const window = trx
-        .selectFrom('credits')
-        .select([
-          'account_id',
-          'created_at',
-          sql<number>`row_number() over (partition by account_id order by created_at desc)`.as(
-            'rn',
-          ),
-        ])
-        .where('account_id', 'in', found)
-        .where('created_at', '>', earliest - DAY_MS)
-        .as('w');
-      const rows = await trx
-        .selectFrom(window)
-        .select(['w.account_id', 'w.created_at'])
-        .where('w.rn', '<=', keep)
-        .orderBy('w.account_id')
-        .orderBy('w.created_at')
-        .execute();
+      const { rows } = await trx.executeQuery(
+        this.queries.compiled(
+          `recentCredits ${found.length}`,
+          [...found, earliest - DAY_MS, keep],
+          (p) => {
+            const window = this.db
+              .selectFrom('credits')
+              .select([
+                'account_id',
+                'created_at',
+                sql<number>`row_number() over (partition by account_id order by created_at desc)`.as(
+                  'rn',
+                ),
+              ])
+              .where('account_id', 'in', p.slice(0, found.length))
+              .where('created_at', '>', p[found.length] as never)
+              .as('w');
+            return this.db
+              .selectFrom(window)
+              .select(['w.account_id', 'w.created_at'])
+              .where('w.rn', '<=', p[found.length + 1] as never)
+              .orderBy('w.account_id')
+              .orderBy('w.created_at');
+          },
+        ),
+      );
       for (const row of rows) {
         const state = states.get(row.account_id) as CreditState;
         state.recent.push(row.created_at);
@@ -387,14 +410,17 @@ export class Store {
           ((states.get(id) as CreditState).last === undefined && longestInterval > DAY_MS),
       );
       for (const id of unknown) {
-        const latest = await trx
-          .selectFrom('credits')
-          .select('created_at')
-          .where('account_id', '=', id)
-          .orderBy('created_at', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        (states.get(id) as CreditState).last = latest?.created_at;
+        const { rows: latest } = await trx.executeQuery(
+          this.queries.compiled('latestCredit', [id], (p) =>
+            this.db
+              .selectFrom('credits')
+              .select('created_at')
+              .where('account_id', '=', p[0] as never)
+              .orderBy('created_at', 'desc')
+              .limit(1),
+          ),
+        );
+        (states.get(id) as CreditState).last = latest[0]?.created_at;
       }
     }
     return states;
@@ -431,16 +457,30 @@ export class Store {
       results.push({ ok: true, outcome: { kind: 'credited', balanceNano: state.balanceNano } });
     }
     for (const chunk of chunks(rows, INSERT_CHUNK)) {
-      await trx.insertInto('credits').values(chunk).execute();
+      const values = chunk.flatMap((r) => [r.account_id, r.amount_nano, r.created_at]);
+      await trx.executeQuery(
+        this.queries.compiled(`insertCredits ${chunk.length}`, values, (p) =>
+          this.db.insertInto('credits').values(
+            chunk.map((_, i) => ({
+              account_id: p[3 * i] as never,
+              amount_nano: p[3 * i + 1] as never,
+              created_at: p[3 * i + 2] as never,
+            })),
+          ),
+        ),
+      );
     }
     for (const [id, amount] of added) {
-      const updated = await trx
-        .updateTable('accounts')
-        .set((eb) => ({ balance_nano: eb('balance_nano', '+', amount) }))
-        .where('id', '=', id)
-        .returning('balance_nano')
-        .executeTakeFirstOrThrow();
-      if (updated.balance_nano !== states.get(id)?.balanceNano) {
+      const { rows: updated } = await trx.executeQuery(
+        this.queries.compiled('addToBalance', [amount, id], (p) =>
+          this.db
+            .updateTable('accounts')
+            .set((eb) => ({ balance_nano: eb('balance_nano', '+', p[0] as never) }))
+            .where('id', '=', p[1] as never)
+            .returning('balance_nano'),
+        ),
+      );
+      if (updated[0]?.balance_nano !== states.get(id)?.balanceNano) {
         throw new Error(`balance of account ${id} moved while it was locked`);
       }
     }
