@@ -22,6 +22,11 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
+      // Tests of several processes on one PostgreSQL database need one: they are collected when
+      // the service tests run on PostgreSQL (CORVANTIS_TEST_DATABASE_URL), see server/README.md.
+      testPathIgnorePatterns: process.env.CORVANTIS_TEST_DATABASE_URL
+        ? ['/node_modules/']
+        : ['/node_modules/', '\\.postgres\\.test\\.ts$'],
       transform: {
         '^.+\\.[jt]s$': [
           'babel-jest',
