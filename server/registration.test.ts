@@ -153,15 +153,20 @@ describe('the registration page', () => {
     expect(reply.html).not.toContain('value="abc"');
   });
 
-  it('refuses a form with a field given twice', async () => {
+  it.each([
+    ['a field given twice', 'nom=A&email=a%40b.cd&email=c%40d.ef', 'a@b.cd'],
+    ['a NUL in the name', 'nom=A%00B&email=nul1%40b.cd', 'nul1@b.cd'],
+    ['a NUL in the e-mail address', 'nom=A&email=nul2%40b.cd%00', 'nul2@b.cd'],
+  ])('refuses a form with %s and creates nothing', async (_, fields, email) => {
     const s = await openForm(server);
     const reply = await fetch(`${server.url}/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie },
-      body: `_csrf=${encodeURIComponent(s.csrf)}&nom=A&email=a%40b.cd&email=c%40d.ef&password=abcdef&password_confirm=abcdef`,
+      body: `_csrf=${encodeURIComponent(s.csrf)}&${fields}&password=abcdef&password_confirm=abcdef`,
     });
     expect(reply.status).toBe(400);
     expect(await reply.text()).toContain(escape(E.badRequest));
+    expect(await server.account(email)).toBeUndefined();
   });
 
   it('accepts a password of exactly six characters, six blanks included', async () => {

@@ -40,7 +40,8 @@ function readForm(body: unknown): FormBody | undefined {
   for (const name of ['nom', 'email', 'password', 'password_confirm'] as const) {
     const value = record[name];
     if (value === undefined) continue;
-    if (typeof value !== 'string') return undefined;
+    // A NUL is no part of any name, address or password (and PostgreSQL cannot store one).
+    if (typeof value !== 'string' || value.includes('\u0000')) return undefined;
     form[name] = value;
   }
   return form;
