@@ -168,9 +168,13 @@ const BEGIN = CompiledQuery.raw('begin');
 const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
 const COMMIT = CompiledQuery.raw('commit');
 const ROLLBACK = CompiledQuery.raw('rollback');
-const SAVEPOINT = CompiledQuery.raw('savepoint credit_batch');
-const RELEASE = CompiledQuery.raw('release savepoint credit_batch');
-const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint credit_batch');
+
+/** A statement of a credit batch failed before its commit: nothing of it was written. */
+class BatchRefused extends Error {
+  constructor(readonly reason: unknown) {
+    super('a statement of the credit batch failed', { cause: reason });
+  }
+}
 
 export class Store {
   private closed = false;
@@ -322,24 +326,32 @@ export class Store {
    * `credit`; they share one commit, and so one sync of the journal to disk. The accounts are
    * locked first (in id order, so that two processes never wait on each other in a cycle);
    * the limits of each credit are checked against what was read under that lock plus the
-   * credits before it in the batch. A credit that the database refuses is rolled back alone.
+   * credits before it in the batch. A credit that the database refuses is rolled back alone
+   * (the batch is then written again, one savepoint per credit).
    */
   async creditBatch(requests: readonly CreditRequest[]): Promise<CreditResult[]> {
     if (requests.length === 0) return [];
-    return this.writeTransaction(async (trx) => {
-      const states = await this.readCreditStates(trx, requests);
-      await trx.executeQuery(SAVEPOINT);
-      try {
-        const results = await this.writeCredits(trx, requests, states);
-        await trx.executeQuery(RELEASE);
-        return results;
-      } catch {
-        // One of them broke a rule of the schema: redo them one by one to find which.
-        await trx.executeQuery(ROLLBACK_TO);
-        await trx.executeQuery(RELEASE);
-        return this.writeCreditsOneByOne(trx, requests, states);
-      }
-    });
+    // Each statement is a round trip to PostgreSQL, and they follow one another while the
+    // account is locked: the batch takes as few as it can (begin, lock and read what the limits
+    // need, one insert, one update per account, commit; with no limit, the update is the lock).
+    const limited = requests.some((r) => r.rules.minIntervalMs > 0 || r.rules.dailyLimit > 0);
+    try {
+      return await this.writeTransaction(async (trx) => {
+        try {
+          const states = limited ? await this.readCreditStates(trx, requests) : undefined;
+          return await this.writeCredits(trx, requests, states);
+        } catch (error) {
+          throw new BatchRefused(error);
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof BatchRefused)) throw error;
+      // A statement failed (one of them broke a rule of the schema, say), and the transaction
+      // was rolled back before its commit: redo them one by one to find which.
+      return this.writeTransaction(async (trx) =>
+        this.writeCreditsOneByOne(trx, requests, await this.readCreditStates(trx, requests)),
+      );
+    }
   }
 
   private async readCreditStates(
@@ -430,9 +442,14 @@ export class Store {
   private async writeCredits(
     trx: Kysely<Database>,
     requests: readonly CreditRequest[],
-    initial: ReadonlyMap<number, CreditState>,
+    /** What the limits need, read under the accounts' lock; undefined when no limit applies. */
+    initial: ReadonlyMap<number, CreditState> | undefined,
   ): Promise<CreditResult[]> {
-    const states = new Map([...initial].map(([id, s]) => [id, cloneState(s)]));
+    const states = new Map(
+      initial === undefined
+        ? requests.map((r) => [r.accountId, { balanceNano: 0, last: undefined, recent: [] }])
+        : [...initial].map(([id, s]) => [id, cloneState(s)]),
+    );
     const results: CreditResult[] = [];
     const rows: { account_id: number; amount_nano: number; created_at: number }[] = [];
     const added = new Map<number, number>();
@@ -470,7 +487,8 @@ export class Store {
         ),
       );
     }
-    for (const [id, amount] of added) {
+    // In id order, like the lock: two processes never wait on each other in a cycle.
+    for (const [id, amount] of [...added].sort(([a], [b]) => a - b)) {
       const { rows: updated } = await trx.executeQuery(
         this.queries.compiled('addToBalance', [amount, id], (p) =>
           this.db
@@ -480,11 +498,23 @@ export class Store {
             .returning('balance_nano'),
         ),
       );
-      if (updated[0]?.balance_nano !== states.get(id)?.balanceNano) {
+      const balance = updated[0]?.balance_nano;
+      if (balance === undefined) throw new Error(`no account ${id}`);
+      if (initial === undefined) {
+        // Not read before: the balance before the batch is the one after it, less the batch.
+        const state = states.get(id) as CreditState;
+        state.balanceNano = balance - amount;
+      } else if (balance !== states.get(id)?.balanceNano) {
         throw new Error(`balance of account ${id} moved while it was locked`);
       }
     }
-    return results;
+    if (initial !== undefined) return results;
+    // Each credit's balance: the balance before the batch plus the credits up to it.
+    return requests.map((request) => {
+      const state = states.get(request.accountId) as CreditState;
+      state.balanceNano += request.amountNano;
+      return { ok: true, outcome: { kind: 'credited', balanceNano: state.balanceNano } };
+    });
   }
 
   /** The same, each credit in a savepoint of its own, so that one refused leaves the others. */
