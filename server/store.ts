@@ -3,9 +3,15 @@
  * limits, over SQLite or PostgreSQL (see `db/connect.ts`), with the same queries on both.
  * Nothing a request depends on is kept in the process: any number of service processes can
  * share one PostgreSQL database and answer any request.
+ *
+ * To keep something new: its table in `db/schema.ts`, a migration step in `db/migrations/`
+ * (listed in its `index.ts`), and methods here. A read-then-write runs in `writeTransaction`,
+ * with the rows it reads locked by `forUpdate` (in a fixed order when there are several); a
+ * limit on events per key over a sliding window uses `admitRateEvent` with a scope of its own.
  */
 import { createHash } from 'node:crypto';
 
+import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, sql, type Kysely, type Selectable } from 'kysely';
 
 import { connect, type ConnectOptions, type Engine } from './db/connect';
@@ -185,7 +191,7 @@ export class Store {
     readonly db: Kysely<Database>,
     readonly engine: Engine,
     /** The SQLite handle (SQLite only), for pragmas and checks. */
-    readonly sqlite: import('better-sqlite3').Database | undefined,
+    readonly sqlite: BetterSqlite3.Database | undefined,
     /** Where the database is: the SQLite file, or the PostgreSQL URL. */
     readonly location: string,
     private readonly closeConnection: () => Promise<void>,
@@ -257,7 +263,6 @@ export class Store {
   }
 
   async accountByTokenHash(tokenSha256: string): Promise<Account | undefined> {
-    if (unmatchable(tokenSha256)) return undefined;
     // Every credit looks its token up: compiled once.
     const { rows } = await this.db.executeQuery(
       this.queries.compiled('accountByToken', [tokenSha256], (p) =>
