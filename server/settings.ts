@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { DEFAULT_POOL_SIZE } from './db/connect';
 import { isAccountEmail } from './emailRules';
 
 /** Argon2id cost. The defaults are OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
@@ -65,7 +66,7 @@ export const DEFAULT_DEMO_ACCOUNT: DemoAccount = {
 };
 
 export const DATABASE_FILE = 'corvantis.sqlite3';
-export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_POOL_SIZE = DEFAULT_POOL_SIZE;
 
 /** Where the store is: the PostgreSQL URL, or the SQLite file in the data folder. */
 export function databaseLocation(settings: ServerSettings): string {
