@@ -55,10 +55,12 @@ export class LoginLimiter {
     return {
       allowed: true,
       attempt: {
-        succeeded: async () => {
-          await this.store.clearRateEvents(LOGIN_SCOPES.account, accountKey);
-          if (addressEvent !== undefined) await this.store.forgetRateEvents([addressEvent]);
-        },
+        // One transaction, and none when both limits are off.
+        succeeded: () =>
+          this.store.forgetRateEvents(
+            addressEvent === undefined ? [] : [addressEvent],
+            perAccount > 0 ? [{ scope: LOGIN_SCOPES.account, key: accountKey }] : [],
+          ),
       },
     };
   }

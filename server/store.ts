@@ -646,19 +646,32 @@ export class Store {
     });
   }
 
-  /** Takes back events counted by `admitRateEvent`. */
-  async forgetRateEvents(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.db.deleteFrom('rate_limit_events').where('id', 'in', ids).execute();
+  /**
+   * Takes back events counted by `admitRateEvent` (by id) and forgets every event of the keys
+   * given, in one transaction (one commit to wait for).
+   */
+  async forgetRateEvents(
+    ids: readonly number[],
+    keys: readonly { readonly scope: string; readonly key: string }[] = [],
+  ): Promise<void> {
+    if (ids.length === 0 && keys.length === 0) return;
+    await this.writeTransaction(async (trx) => {
+      if (ids.length > 0) {
+        await trx.deleteFrom('rate_limit_events').where('id', 'in', ids).execute();
+      }
+      for (const { scope, key } of keys) {
+        await trx
+          .deleteFrom('rate_limit_events')
+          .where('scope', '=', scope)
+          .where('key', '=', storedKey(key))
+          .execute();
+      }
+    });
   }
 
   /** Forgets every event of one key. */
   async clearRateEvents(scope: string, key: string): Promise<void> {
-    await this.db
-      .deleteFrom('rate_limit_events')
-      .where('scope', '=', scope)
-      .where('key', '=', storedKey(key))
-      .execute();
+    await this.forgetRateEvents([], [{ scope, key }]);
   }
 
   /** Deletes the events of a scope at or before `before`, and its keys untouched since then. */
