@@ -15,12 +15,13 @@ module.exports = {
       // expo-font (under the icon sets) needs expo-asset, which it cannot find from its own folder.
       moduleNameMapper: { '^expo-asset$': expoAsset },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lottie-react-native|react-native-google-mobile-ads|lossless-json|@material/material-color-utilities)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lottie-react-native|react-native-google-mobile-ads|@material/material-color-utilities)',
       ],
     },
     {
       displayName: 'server',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/server/jest/sqliteErrorRealm.js'],
       roots: ['<rootDir>/server'],
       // Tests of several processes on one PostgreSQL database need one: they are collected when
       // the service tests run on PostgreSQL (CORVANTIS_TEST_DATABASE_URL), see server/README.md.
@@ -37,7 +38,9 @@ module.exports = {
         ],
       },
       // ESM-only dependencies of fastify's plugins; Node loads them with require(), Jest needs them compiled.
-      transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie|@fastify/cookie)/)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!(content-disposition|cookie|@fastify/cookie|p-queue|p-timeout)/)',
+      ],
     },
   ],
 };

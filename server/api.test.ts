@@ -171,6 +171,9 @@ describe('the API replies', () => {
 
     it.each([
       ['0.05, the bound', '0.05'],
+      ['0.0499999999, which rounds to the bound', '0.0499999999'],
+      ['0.0499999995, which rounds to the bound', '0.0499999995'],
+      ['0.0009999994, which rounds below the minimum', '0.0009999994'],
       ['just under 0.001', '0.000999'],
       ['zero', '0'],
       ['minus zero', '-0.0'],
@@ -191,6 +194,9 @@ describe('the API replies', () => {
     it.each([
       ['0.001', 1_000_000],
       ['0.04999999', 49_999_990],
+      // The largest amount below the bound once rounded, and one that rounds up to the minimum.
+      ['0.0499999994', 49_999_999],
+      ['0.0009999996', 1_000_000],
       ['1e-3', 1_000_000],
     ])('accepts %s, credited as %d nano-OC', async (amount, nano) => {
       const before = (await server.account(demo.email))?.balanceNano ?? 0;

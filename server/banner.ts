@@ -8,6 +8,7 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     `Corvantis service: ${url}/`,
     withWebApp ? `  Web preview:   ${url}/` : `  No web preview at ${settings.webDir ?? '(none)'}`,
     `  Registration:  ${url}/register`,
+    `  Deletion:      ${url}/compte/supprimer`,
     `  API:           ${url}/api/api.php?action=login | add_coins`,
     `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
     `  Database:      ${describeDatabase(settings)}`,

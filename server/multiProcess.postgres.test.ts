@@ -17,8 +17,10 @@ import { Store } from './store';
 import {
   callApi,
   createTestDatabase,
+  openForm,
   readAccount,
   signIn,
+  submitForm,
   TEST_PASSWORD_HASHING,
   type TestDatabase,
 } from './testing';
@@ -250,7 +252,7 @@ describe('three service processes on one PostgreSQL database', () => {
     const services = await Promise.all(
       Array.from({ length: PROCESSES }, () =>
         start({
-          CORVANTIS_LOGIN_FAILURES_PER_ACCOUNT: '3',
+          CORVANTIS_LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS: '3',
           CORVANTIS_LOGIN_FAILURES_PER_ADDRESS: '8',
         }),
       ),
@@ -260,22 +262,43 @@ describe('three service processes on one PostgreSQL database', () => {
     const login = (i: number, email: string, password: string) =>
       callApi(on(i), 'login', { email, password });
 
-    // Alternating processes: three failures lock the account on every process.
+    // Alternating processes: past the three free failures, the next try must wait, whichever
+    // process it reaches, even with the right password.
     for (let i = 0; i < 3; i += 1) {
       expect((await login(i, demo.email, `wrong-${i}`)).json).toMatchObject({ success: false });
     }
-    for (let i = 0; i < PROCESSES; i += 1) {
-      const locked = await login(i, demo.email, demo.password);
-      expect(locked.status).toBe(429);
-      expect(locked.json).toEqual({ success: false, message: API_MESSAGES.tooManyLogins });
-    }
+    const held = await login(1, demo.email, demo.password);
+    expect(held.status).toBe(429);
+    expect(held.json).toEqual({ success: false, message: API_MESSAGES.tooManyLogins });
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
 
-    // All at once through every process: the client address's limit (8, three used) lets
-    // exactly five more guesses through.
+    // All at once through every process: the client address's eight free failures (three
+    // used) let exactly five more guesses through.
     const replies = await Promise.all(
       Array.from({ length: 15 }, (_, i) => login(i, `inconnu${i}@corvantis.test`, 'wrong')),
     );
     const statuses = replies.map((r) => r.status).sort();
     expect(statuses).toEqual([...Array(5).fill(200), ...Array(10).fill(429)]);
+  });
+
+  it('counts registrations per address across the processes, forms opened on one and sent to another', async () => {
+    const services = await Promise.all(
+      Array.from({ length: PROCESSES }, () => start({ CORVANTIS_REGISTRATIONS_PER_ADDRESS: '2' })),
+    );
+    const on = (i: number) => (services[i % PROCESSES] as ServiceProcess).url;
+    const statuses: number[] = [];
+    for (let i = 0; i < PROCESSES; i += 1) {
+      const m = member(10 + i);
+      const session = await openForm(on(i));
+      const reply = await submitForm(
+        on(i + 1),
+        { nom: m.nom, email: m.email, password: m.password, password_confirm: m.password },
+        { session },
+      );
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([201, 201, 429]);
+    expect(await readAccount(database.url, member(11).email)).toBeDefined();
+    expect(await readAccount(database.url, member(12).email)).toBeUndefined();
   });
 });

@@ -89,6 +89,7 @@ describe(`the store on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite'}`
     expect(tables).toEqual([
       'accounts',
       'credits',
+      'form_tokens',
       'rate_limit_events',
       'rate_limit_keys',
       'tokens',

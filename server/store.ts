@@ -414,7 +414,7 @@ export class Store {
         ),
       );
       for (const row of rows) {
-        const state = states.get(row.account_id) as CreditState;
+        const state = states.get(row.account_id as number) as CreditState;
         state.recent.push(row.created_at);
         state.last = row.created_at;
       }

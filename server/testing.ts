@@ -16,13 +16,17 @@ import { emailKey } from './emailRules';
 import { argon2Hasher, type PasswordHasher } from './passwords';
 import {
   DATABASE_FILE,
+  DEFAULT_CONNECTION_LIMITS,
   databaseLocation,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_PASSWORD_QUEUE,
+  type ConnectionLimits,
   type DemoAccount,
   type Limits,
   type PasswordHashing,
+  type PasswordQueueSettings,
   type ServerSettings,
 } from './settings';
 import { NANO_PER_OC, type Account, type LedgerRow, type Store } from './store';
@@ -35,11 +39,13 @@ export const TEST_PASSWORD_HASHING: PasswordHashing = {
 };
 
 export type SettingsOverrides = Partial<
-  Omit<ServerSettings, 'limits' | 'demo' | 'passwordHashing'>
+  Omit<ServerSettings, 'limits' | 'demo' | 'passwordHashing' | 'passwordQueue' | 'connections'>
 > & {
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
   readonly passwordHashing?: PasswordHashing;
+  readonly passwordQueue?: Partial<PasswordQueueSettings>;
+  readonly connections?: Partial<ConnectionLimits>;
 };
 
 export interface TestServerOptions {
@@ -88,6 +94,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     port: 0,
     webDir: null,
     logLevel: 'info',
+    trustProxy: [],
     databaseUrl: null,
     databasePoolSize: DEFAULT_DATABASE_POOL_SIZE,
     ...overrides,
@@ -95,6 +102,8 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     demo: { ...DEFAULT_DEMO_ACCOUNT, ...overrides.demo },
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
     passwordHashing: overrides.passwordHashing ?? TEST_PASSWORD_HASHING,
+    passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
+    connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
   };
 }
 
@@ -328,5 +337,59 @@ export class ManualClock implements Clock {
 
   advance(ms: number): void {
     this.time += ms;
+  }
+}
+
+/** A visit of the registration page: its CSRF cookie and the form's token. */
+export interface FormSession {
+  readonly cookie: string;
+  readonly csrf: string;
+}
+
+export interface PageReply {
+  readonly status: number;
+  readonly html: string;
+  readonly headers: Headers;
+}
+
+/** Opens one of the service's forms (`/register` by default) as a browser would. */
+export async function openForm(url: string, pathname = '/register'): Promise<FormSession> {
+  const page = await fetch(`${url}${pathname}`);
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+  return { cookie, csrf };
+}
+
+/** Posts a form (to `/register` by default), opening it first unless a visit is given. */
+export async function submitForm(
+  url: string,
+  fields: Record<string, string>,
+  options: {
+    session?: Partial<FormSession>;
+    pathname?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<PageReply> {
+  const pathname = options.pathname ?? '/register';
+  const s = { ...(await openForm(url, pathname)), ...options.session };
+  const reply = await fetch(`${url}${pathname}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(s.cookie === '' ? {} : { cookie: s.cookie }),
+      ...options.headers,
+    },
+    body: new URLSearchParams(s.csrf === '' ? fields : { _csrf: s.csrf, ...fields }).toString(),
+    redirect: 'manual',
+  });
+  return { status: reply.status, html: await reply.text(), headers: reply.headers };
+}
+
+/** Resolves once `condition` holds, checking every few milliseconds; throws after `ms`. */
+export async function waitUntil(condition: () => boolean, ms = 5_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`condition not met within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -9,7 +9,7 @@ export interface AccountsTable {
   id: Generated<number>;
   nom: string;
   email: string;
-  /** The address as looked up: trimmed and lower-cased; unique. */
+  /** The address as looked up: trimmed, NFKC, case-folded, no trailing dot; unique. */
   email_key: string;
   password_hash: string;
   /** Balance in nano-OC (1e-9 OC), always the sum of the account's ledger rows. */
@@ -22,12 +22,23 @@ export interface TokensTable {
   token_sha256: string;
   account_id: number;
   created_at: number;
+  /** When the token last signed a request; it expires a set time after that. */
+  last_used_at: Generated<number>;
+}
+
+/** Single-use tokens of the service's forms (registration, deletion), until they expire. */
+export interface FormTokensTable {
+  token_sha256: string;
+  /** Which form the token was made for. */
+  form: string;
+  expires_at: number;
 }
 
 /** The ledger: one row per credit. */
 export interface CreditsTable {
   id: Generated<number>;
-  account_id: number;
+  /** NULL once the account has been deleted: the row still counts, for no one. */
+  account_id: number | null;
   amount_nano: number;
   created_at: number;
 }
@@ -55,6 +66,7 @@ export interface Database {
   accounts: AccountsTable;
   tokens: TokensTable;
   credits: CreditsTable;
+  form_tokens: FormTokensTable;
   rate_limit_keys: RateLimitKeysTable;
   rate_limit_events: RateLimitEventsTable;
 }
