@@ -1,0 +1,63 @@
+import { callApi, signIn, type TestServer } from '../testing';
+import { MINUTE, startRewardsServer, type RewardsTestServer } from './testing/rewards';
+
+/**
+ * The attack that verification answers: accounts made in bulk, each credited the largest
+ * amount with no ad shown, and no callback ever. The accounts are made directly in the
+ * database: the registration page now serves each form once and limits registrations per
+ * address, which slows the bulk part of this attack down but is not what is measured here.
+ */
+async function forgedCredits(server: TestServer, accounts: number): Promise<string[]> {
+  const emails: string[] = [];
+  for (let i = 0; i < accounts; i += 1) {
+    const email = `bot${i}@exemple.fr`;
+    await server.createAccount({ nom: `Bot ${i}`, email, password: 'bot-secret' });
+    emails.push(email);
+  }
+  await Promise.all(
+    emails.map(async (email) => {
+      const token = await signIn(server.url, email, 'bot-secret');
+      const reply = await callApi(server.url, 'add_coins', { amount: 0.049999999 }, { token });
+      expect(reply.json).toMatchObject({ success: true });
+    }),
+  );
+  return emails;
+}
+
+async function balances(server: TestServer, emails: readonly string[]): Promise<number[]> {
+  return Promise.all(emails.map(async (email) => (await server.account(email))!.balanceNano));
+}
+
+let running: RewardsTestServer | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+describe('20 accounts, 20 forged credits, no callbacks', () => {
+  it.each([
+    // Today: the coins stay.
+    ['off', 20 * 49_999_999, 0],
+    ['reconcile', 0, 20],
+  ] as const)(
+    'with verification %s: %i nano-OC kept after the window',
+    async (mode, kept, reversed) => {
+      running = await startRewardsServer({ mode });
+      const { server, clock } = running;
+      const emails = await forgedCredits(server, 20);
+      const before = await balances(server, emails);
+      // The largest amount that stays under 0.05 OC once rounded to nano-OC.
+      expect(before).toEqual(emails.map(() => 49_999_999));
+
+      clock.advance(10 * MINUTE);
+      const done = await server.service.rewards.reconcile();
+      expect(done).toEqual({ verified: 0, reversed, rewardsCredited: 0 });
+      const after = await balances(server, emails);
+      expect(after.reduce((a, b) => a + b, 0)).toBe(kept);
+
+      const report = await server.service.rewards.ledger.report();
+      const bots = report.filter((m) => m.email.startsWith('bot'));
+      expect(bots.every((m) => m.reversed.count === reversed / 20)).toBe(true);
+    },
+  );
+});
