@@ -179,6 +179,12 @@ const creditCases: CreditCase[] = [
     coins: 2.0,
   },
   {
+    name: '200 success, new_coins 1e400, beyond the largest double',
+    reply: json(200, '{"success":true,"new_coins":1e400}'),
+    lines: [],
+    coins: Infinity,
+  },
+  {
     name: '200 success false without message',
     reply: json(200, '{"success":false}'),
     lines: ["Erreur API lors de l'ajout de coins: null"],

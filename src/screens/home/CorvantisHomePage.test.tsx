@@ -265,6 +265,16 @@ describe('CorvantisHomePage', () => {
       await renderHome({ record: makeRecord({ coins }) });
       expect(await screen.findByText(text)).toHaveStyle({ color: colors.accent, fontSize: 26 });
     });
+
+    it.each([
+      ['1e21', '1000000000000000000000.0000 OC'],
+      ['-1e400', '-∞ OC'],
+    ])('a stored balance of %s shows %j', async (coins, text) => {
+      await renderHome({
+        record: makeRecord({ coins: 0 }).replace('"coins":0', `"coins":${coins}`),
+      });
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+    });
   });
 
   describe('avatarInitial', () => {

@@ -1,8 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
+  TextInput as NativeTextInput,
   Platform,
   Pressable,
   ScrollView,
@@ -153,6 +154,32 @@ function leadingIcon(name: 'email' | 'lock') {
   );
 }
 
+type RenderInput = NonNullable<ComponentProps<typeof TextInput>['render']>;
+
+/** The browser's e-mail keyboard on an input whose value it does not trim. */
+const renderWebEmailInput: RenderInput = ({ ref, ...props }) => (
+  <NativeTextInput
+    {...props}
+    ref={(node) => {
+      ref(node);
+      // react-native-web has no prop for inputmode="email" without type="email".
+      (
+        node as unknown as { setAttribute?(name: string, value: string): void } | null
+      )?.setAttribute?.('inputmode', 'email');
+    }}
+  />
+);
+
+/**
+ * The e-mail field's keyboard, the text kept exactly as typed. On Android the e-mail keyboard.
+ * In the browser `<input type="email">` strips blanks around its value, so the field is a plain
+ * text input with the e-mail keyboard asked for through inputmode.
+ */
+const emailKeyboard: Pick<
+  ComponentProps<typeof TextInput>,
+  'keyboardType' | 'render'
+> = Platform.OS === 'web' ? { render: renderWebEmailInput } : { keyboardType: 'email-address' };
+
 function _buildEmailField(value: string, onChange: (text: string) => void, message: string | null) {
   return (
     <View>
@@ -166,7 +193,7 @@ function _buildEmailField(value: string, onChange: (text: string) => void, messa
         value={value}
         onChangeText={onChange}
         left={leadingIcon('email')}
-        keyboardType="email-address"
+        {...emailKeyboard}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"
@@ -200,7 +227,8 @@ function _buildPasswordField(
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="password"
+        // HTML names the sign-in password "current-password"; Android's autofill, "password".
+        autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
         textContentType="password"
         error={message !== null}
         outlineStyle={styles.outline}
