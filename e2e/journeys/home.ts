@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { assertAccessible } from '../accessibility';
 import {
   adDialog,
   assertPlaceholderAnimation,
@@ -51,7 +52,7 @@ export const earning: Journey = {
     await signInAsDemo(j);
     await visible(text(page, T.historyEmpty));
 
-    await watchRewardedAd(j, 'first-ad');
+    await watchRewardedAd(j, 'first-ad', { audit: true });
     const first = await ledgerOf(j, 1);
     await waitForBalance(page, ocText(first.balanceNano));
     assert.equal(first.balanceNano, first.ledgerSumNano, 'the balance is the sum of the ledger');
@@ -81,6 +82,7 @@ export const earning: Journey = {
       assert.equal(row.subtitle, T.historySubtitle);
     }
     await j.shot('after-second-reward');
+    await assertAccessible(j, 'the dashboard with two history rows');
     j.note(
       `after two ads: balance ${ocText(second.balanceNano)} = ledger; rows ${rows.map((r) => r.amount).join(', ')} (newest first) with "${T.historySubtitle}"`,
     );
@@ -112,6 +114,7 @@ async function tapTabThroughInterstitial(j: JourneyContext, tab: string, shot: s
   await visible(page.getByRole('tab', { name: tab, selected: true }));
   await visible(dialog.getByText(/^Fermeture possible dans \d+ s$/));
   await j.shot(`${shot}-interstitial`);
+  await assertAccessible(j, `the interstitial over "${tab}"`);
   const close = dialog.getByRole('button', { name: T.close, exact: true });
   await visible(close);
   await close.click();
@@ -139,12 +142,14 @@ export const tabs: Journey = {
     await assertPlaceholder(page, T.networkTitle, T.networkText);
     await j.shot('network');
     await assertTextsLookRight(page);
+    await assertAccessible(j, 'the "Réseau" tab');
 
     await sleep(800);
     await tapTabThroughInterstitial(j, T.tabs.account, 'account');
     await assertPlaceholder(page, T.accountTitle, T.accountText);
     await j.shot('account');
     await assertTextsLookRight(page);
+    await assertAccessible(j, 'the "Compte" tab');
 
     const shownBefore = j.logged(LOG.adShowed).length;
     await sleep(800);

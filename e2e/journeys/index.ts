@@ -1,7 +1,7 @@
 import type { Journey } from '../harness';
 import { adFailures, serviceDown } from './failures';
 import { earning, signOut, tabs } from './home';
-import { demoSignIn, fieldRules, registration, wrongPassword } from './signIn';
+import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { firstStart, staysSignedIn } from './start';
 
 /** Every journey, in the order they are reported. */
@@ -17,4 +17,5 @@ export const JOURNEYS: readonly Journey[] = [
   registration,
   serviceDown,
   adFailures,
+  emailAsTyped,
 ];

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { assertAccessible } from '../accessibility';
 import {
   assertTextsLookRight,
   DEMO,
@@ -34,6 +35,7 @@ export const firstStart: Journey = {
     const loadedAt = await openApp(j);
     await assertNotice(j);
     await j.shot('notice');
+    await assertAccessible(j, 'the notice');
 
     await sleep(loadedAt + 2_500 - Date.now());
     assert.ok(
@@ -72,6 +74,7 @@ export const firstStart: Journey = {
     await waitForSignIn(page);
     await j.shot('sign-in');
     await assertTextsLookRight(page);
+    await assertAccessible(j, 'the sign-in screen');
     assert.deepEqual(j.logged('Erreur'), [], 'no error lines in the log');
   },
 };

@@ -11,7 +11,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, HelperText, Text as PaperText, TextInput, useTheme } from 'react-native-paper';
 
 import { useCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
@@ -108,10 +108,23 @@ export function LoginScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar}>
-        <Appbar.Content title={LOGIN_TEXTS.title} titleStyle={appBarTitleStyle} />
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar} role="banner">
+        <Appbar.Content
+          title={
+            <PaperText
+              variant="titleLarge"
+              style={appBarTitleStyle}
+              numberOfLines={1}
+              role="heading"
+              aria-level={1}
+            >
+              {LOGIN_TEXTS.title}
+            </PaperText>
+          }
+        />
       </Appbar.Header>
       <KeyboardAvoidingView
+        role="main"
         style={styles.body}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
@@ -120,7 +133,7 @@ export function LoginScreen() {
           keyboardShouldPersistTaps="handled"
         >
           <View style={styles.card}>
-            <Text style={styles.heading} accessibilityRole="header">
+            <Text style={styles.heading} role="heading" aria-level={2}>
               {LOGIN_TEXTS.heading}
             </Text>
             <View style={styles.gap30} />
@@ -148,6 +161,7 @@ function leadingIcon(name: 'email' | 'lock') {
       // Decoration only: not a button, not a tab stop, not announced.
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
     />
@@ -295,7 +309,8 @@ function _buildSubmitButton(isLoading: boolean, onPress: () => void, disabledCol
     >
       <View style={styles.buttonContent}>
         {isLoading ? (
-          <ActivityIndicator color={colors.white} />
+          // The button's name says that the sign-in runs.
+          <ActivityIndicator color={colors.white} aria-hidden />
         ) : (
           <Text style={styles.buttonLabel}>{LOGIN_TEXTS.submit}</Text>
         )}
