@@ -31,7 +31,7 @@ import {
   type InitializeOutcome,
   type SimulatedAdsScript,
 } from './script';
-import { SimulatedBannerView } from './SimulatedBannerView';
+import { SimulatedBannerView, type SimulatedBannerState } from './SimulatedBannerView';
 
 /** What Google's test rewarded unit reports, and so does the simulation. */
 export const SIMULATED_REWARD: Readonly<RewardItem> = Object.freeze({ amount: 10, type: 'coins' });
@@ -64,11 +64,6 @@ export interface SimulatedAdsOptions {
   /** Time a load takes, so that the app sees its loading state. */
   loadDelayMs?: number;
   scheduler?: Scheduler;
-  /**
-   * Keep the lists of requests and releases that tests read (on unless told otherwise). The
-   * page turns it off: a long run would otherwise hold every ad it ever made.
-   */
-  recordRequests?: boolean;
 }
 
 export interface SimulatedLoadRequest {
@@ -85,7 +80,7 @@ export interface SimulatedPresentation {
   readonly closable: boolean;
 }
 
-export type SimulatedBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
+export type { SimulatedBannerState };
 
 interface FullScreenRecord {
   readonly handle: FullScreenAdHandle;
@@ -115,16 +110,9 @@ export class SimulatedAdsSdk implements AdsSdk {
   readonly seconds: number;
   readonly interstitialSeconds: number;
   readonly loadDelayMs: number;
-  /** Every load requested, in order (banners when `loadBannerAd` is called). */
-  readonly loadRequests: SimulatedLoadRequest[] = [];
-  /** Every show requested, in order. */
-  readonly showRequests: FullScreenAdHandle[] = [];
-  /** Every ad actually released, in order (a repeated release is not listed again). */
-  readonly releasedAds: AdHandle[] = [];
   readonly BannerView: ComponentType<{ banner: BannerAdHandle }>;
 
   private readonly script: SimulatedAdsScript;
-  private readonly recordRequests: boolean;
   private readonly scheduler: Scheduler;
   private readonly fullScreen = new WeakMap<FullScreenAdHandle, FullScreenRecord>();
   private readonly banners = new WeakMap<BannerAdHandle, BannerRecord>();
@@ -146,7 +134,6 @@ export class SimulatedAdsSdk implements AdsSdk {
       options.interstitialSeconds ?? Math.min(this.seconds, MAX_INTERSTITIAL_SECONDS);
     this.loadDelayMs = options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS;
     this.scheduler = options.scheduler ?? realScheduler;
-    this.recordRequests = options.recordRequests ?? true;
     const BannerView = ({ banner }: { banner: BannerAdHandle }) =>
       createElement(SimulatedBannerView, { sdk: this, banner });
     BannerView.displayName = 'SimulatedAdsSdk.BannerView';
@@ -273,8 +260,7 @@ export class SimulatedAdsSdk implements AdsSdk {
   loadBannerAd(banner: BannerAdHandle): void {
     const record = this.banners.get(banner);
     if (record === undefined || record.state !== 'created') return;
-    if (this.recordRequests)
-      this.loadRequests.push({ format: 'banner', adUnitId: banner.adUnitId });
+    this.loadRequested({ format: 'banner', adUnitId: banner.adUnitId });
     const fails = this.takeLoadFailure('banner');
     record.state = 'loading';
     this.changed();
@@ -318,7 +304,7 @@ export class SimulatedAdsSdk implements AdsSdk {
         record.timer = undefined;
       }
       record.state = 'released';
-      if (this.recordRequests) this.releasedAds.push(ad);
+      this.released(ad);
       this.changed();
       return;
     }
@@ -326,7 +312,7 @@ export class SimulatedAdsSdk implements AdsSdk {
     if (record === undefined || record.state === 'released') return;
     if (this.current?.record === record) this.endPresentation();
     record.state = 'released';
-    if (this.recordRequests) this.releasedAds.push(ad);
+    this.released(ad);
   }
 
   describeAd(ad: AdHandle): string {
@@ -336,6 +322,16 @@ export class SimulatedAdsSdk implements AdsSdk {
   describeError(error: AdError): string {
     return describeAdError(error);
   }
+
+  // ---- Observation points: a load begins (banners on `loadBannerAd`), a show is requested, an
+  // ad is actually released (a repeated release is not). Nothing here; a recording subclass
+  // for tests lists them.
+
+  protected loadRequested(_request: SimulatedLoadRequest): void {}
+
+  protected showRequested(_ad: FullScreenAdHandle): void {}
+
+  protected released(_ad: AdHandle): void {}
 
   // ---- Internals ----
 
@@ -366,8 +362,7 @@ export class SimulatedAdsSdk implements AdsSdk {
     handle: Ad,
     callback: FullScreenAdLoadCallback<Ad>,
   ): void {
-    if (this.recordRequests)
-      this.loadRequests.push({ format: handle.format, adUnitId: handle.adUnitId });
+    this.loadRequested({ format: handle.format, adUnitId: handle.adUnitId });
     const fails = this.takeLoadFailure(handle.format);
     const timer = this.scheduler.setTimeout(() => {
       this.loadTimers.delete(timer);
@@ -385,7 +380,7 @@ export class SimulatedAdsSdk implements AdsSdk {
   }
 
   private show(ad: FullScreenAdHandle, onReward?: UserEarnedRewardCallback): void {
-    if (this.recordRequests) this.showRequests.push(ad);
+    this.showRequested(ad);
     const record = this.fullScreen.get(ad);
     // A released ad calls nothing back; an ad already shown is ignored, as on Android.
     if (record === undefined || record.state !== 'loaded') return;

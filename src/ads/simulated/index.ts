@@ -12,7 +12,7 @@ export {
   type SimulatedPresentation,
 } from './SimulatedAdsSdk';
 export { SimulatedAdsOverlay } from './SimulatedAdsOverlay';
-export { ManualScheduler, realScheduler, type Scheduler } from './scheduler';
+export { realScheduler, type Scheduler } from './scheduler';
 export {
   parseSimulatedAdsScript,
   SimulatedAdsScriptError,
