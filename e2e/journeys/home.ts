@@ -201,3 +201,64 @@ export const signOut: Journey = {
     j.note('sign-out: the sign-in screen; reload: notice, then the sign-in screen again');
   },
 };
+
+/** How the reward button's label is laid out: its lines, and whether any of it is cut. */
+async function rewardLabelLayout(page: Page) {
+  return text(page, T.claimButton).evaluate((label) => {
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+    const box = label.getBoundingClientRect();
+    const button = label.closest('[role="button"]')?.getBoundingClientRect();
+    const textBox = range.getBoundingClientRect();
+    return {
+      lines: tops.size,
+      cut:
+        label.scrollWidth > label.clientWidth + 0.5 ||
+        label.scrollHeight > label.clientHeight + 0.5 ||
+        textBox.left < box.left - 0.5 ||
+        textBox.right > box.right + 0.5,
+      inButton:
+        button !== undefined && textBox.left >= button.left && textBox.right <= button.right,
+      labelWidth: Math.round(textBox.width),
+      buttonWidth: Math.round(button?.width ?? 0),
+    };
+  });
+}
+
+export const narrowPhones: Journey = {
+  slug: '13-narrow-phones',
+  title: 'narrow phones: the reward button shows its whole label at 360 and 320 wide',
+  bundle: 'normal',
+  async run(j) {
+    const { page } = j;
+    await page.setViewportSize({ width: 360, height: 800 });
+    await signInAsDemo(j);
+    let layout = await rewardLabelLayout(page);
+    assert.deepEqual(
+      { lines: layout.lines, cut: layout.cut, inButton: layout.inButton },
+      { lines: 1, cut: false, inButton: true },
+      `at 360 × 800: ${JSON.stringify(layout)}`,
+    );
+    await j.shot('dashboard-360');
+    await assertTextsLookRight(page);
+    j.note(`360 × 800: one line, ${layout.labelWidth} of the button's ${layout.buttonWidth}`);
+
+    await page.setViewportSize({ width: 320, height: 640 });
+    layout = await eventually('the layout at 320 wide', async () => {
+      const now = await rewardLabelLayout(page);
+      return now.buttonWidth <= 248 ? now : undefined;
+    });
+    assert.deepEqual(
+      { cut: layout.cut, inButton: layout.inButton },
+      { cut: false, inButton: true },
+      `at 320 × 640: ${JSON.stringify(layout)}`,
+    );
+    await j.shot('dashboard-320');
+    await assertTextsLookRight(page);
+    await assertAccessible(j, 'the dashboard at 320 × 640');
+    j.note(
+      `320 × 640: the label wraps onto ${layout.lines} lines inside the ${layout.buttonWidth}-wide button, nothing cut`,
+    );
+  },
+};

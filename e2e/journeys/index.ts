@@ -1,6 +1,6 @@
 import type { Journey } from '../harness';
 import { adFailures, serviceDown } from './failures';
-import { earning, signOut, tabs } from './home';
+import { earning, narrowPhones, signOut, tabs } from './home';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { firstStart, staysSignedIn } from './start';
 
@@ -18,4 +18,5 @@ export const JOURNEYS: readonly Journey[] = [
   serviceDown,
   adFailures,
   emailAsTyped,
+  narrowPhones,
 ];

@@ -11,12 +11,13 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Appbar, HelperText, Text as PaperText, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import { useCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
 import { useScreenServices } from '../ScreenServices';
-import { appBarTitleStyle, colors, defaultTextStyle, poppins, raisedButton } from '../../theme';
+import { colors, defaultTextStyle, poppins, raisedButton } from '../../theme';
+import { AppBarTitle } from '../AppBarTitle';
 import { useMounted } from '../useMounted';
 import { emailRule, errorLineFor, passwordRule } from './fieldRules';
 import { LOGIN_TEXTS } from './texts';
@@ -109,19 +110,7 @@ export function LoginScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar} role="banner">
-        <Appbar.Content
-          title={
-            <PaperText
-              variant="titleLarge"
-              style={appBarTitleStyle}
-              numberOfLines={1}
-              role="heading"
-              aria-level={1}
-            >
-              {LOGIN_TEXTS.title}
-            </PaperText>
-          }
-        />
+        <Appbar.Content title={<AppBarTitle>{LOGIN_TEXTS.title}</AppBarTitle>} />
       </Appbar.Header>
       <KeyboardAvoidingView
         role="main"
