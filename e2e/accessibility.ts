@@ -5,16 +5,23 @@ import type { Page } from 'playwright-core';
 import { JourneyFailure, type JourneyContext } from './harness';
 
 const ACCENT = '#00c2ff';
+const BLUE_ACCENT = '#448aff';
 const RED = '#f44336';
 const GREEN = '#4caf50';
 
+/** A fixed colour, or a colour tween: any colour on the way from the first to the second. */
+type FixedColour = string | readonly [from: string, to: string];
+
 /**
  * The colours that the app's design fixes and that stay below WCAG's contrast on white: the
- * accent 0xFF00C2FF (about 2.2:1), the error red 0xFFF44336 (3.7:1) and the credit green
+ * accent 0xFF00C2FF (about 2.2:1), the notice's highlight, which moves from the blue accent
+ * 0xFF448AFF (3.4:1) to the accent, the error red 0xFFF44336 (3.7:1) and the credit green
  * 0xFF4CAF50 (2.8:1). The colour-contrast rule is waived only for these elements, each found by
  * its whole text and only while it is drawn in (or on) its fixed colour.
  */
-export const FIXED_COLOUR_CONTRAST: readonly { name: string | RegExp; colour: string }[] = [
+export const FIXED_COLOUR_CONTRAST: readonly { name: string | RegExp; colour: FixedColour }[] = [
+  { name: 'PRÉ-VERSION', colour: [BLUE_ACCENT, ACCENT] },
+  { name: '\ue1b0', colour: [BLUE_ACCENT, ACCENT] }, // the notice's developer_mode icon
   { name: 'Bienvenue', colour: ACCENT },
   { name: 'Se connecter', colour: ACCENT },
   { name: "Pas encore de compte ? S'inscrire", colour: ACCENT },
@@ -24,6 +31,25 @@ export const FIXED_COLOUR_CONTRAST: readonly { name: string | RegExp; colour: st
   { name: 'Identifiants incorrects ou erreur serveur.', colour: RED },
   { name: /^\+\d+\.\d{4} OC$/, colour: GREEN }, // a credit in the history
 ];
+
+function channels(hex: string): number[] {
+  return [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+}
+
+/** Whether `hex` is the fixed colour, or lies on its tween (within rounding). */
+function isFixedColour(hex: string, colour: FixedColour): boolean {
+  if (typeof colour === 'string') return hex === colour;
+  const [from, to, at] = [channels(colour[0]), channels(colour[1]), channels(hex)];
+  // The share of the way, from the channel that moves the most.
+  const spans = from.map((f, i) => (to[i] ?? 0) - f);
+  const widest = spans.reduce(
+    (best, span, i) => (Math.abs(span) > Math.abs(spans[best] ?? 0) ? i : best),
+    0,
+  );
+  const t = ((at[widest] ?? 0) - (from[widest] ?? 0)) / (spans[widest] ?? 1);
+  if (t < -0.01 || t > 1.01) return false;
+  return from.every((f, i) => Math.abs(f + t * (spans[i] ?? 0) - (at[i] ?? 0)) <= 3);
+}
 
 /** Serious and critical violations fail; so do the page-structure rules of lower impact. */
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
@@ -50,7 +76,7 @@ function waived(finding: Finding): boolean {
   return FIXED_COLOUR_CONTRAST.some(
     ({ name, colour }) =>
       (typeof name === 'string' ? finding.text === name : name.test(finding.text)) &&
-      finding.colours.includes(colour),
+      finding.colours.some((hex) => isFixedColour(hex, colour)),
   );
 }
 
