@@ -15,6 +15,7 @@ import { getConfig } from './config';
 import { describeError } from './platform/errors';
 import { createPlatformHttpClient } from './platform/http/fetchHttpClient';
 import { createConsoleLog, debugLogEnabled, isDevelopmentBuild, type Log } from './platform/log';
+import { platformNonce } from './platform/nonce';
 import { platformRandom } from './platform/random';
 import { SharedStore, openDeviceStore } from './platform/secureStore';
 import { linkingUrlOpener } from './platform/urlOpener';
@@ -51,6 +52,7 @@ function buildServices(log: Log): Omit<AppServices, 'coinModel'> & { api: Corvan
     newAuthService: () => new AuthService({ store, api, log, settings }),
     urlOpener: linkingUrlOpener,
     random: platformRandom,
+    nonce: platformNonce,
     ads: createPlatformAds(settings),
   };
 }

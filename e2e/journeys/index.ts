@@ -3,6 +3,7 @@ import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { firstStart, staysSignedIn } from './start';
+import { verifiedReward } from './verifiedReward';
 
 /** Every journey, in the order they are reported. */
 export const JOURNEYS: readonly Journey[] = [
@@ -11,6 +12,7 @@ export const JOURNEYS: readonly Journey[] = [
   wrongPassword,
   demoSignIn,
   earning,
+  verifiedReward,
   tabs,
   staysSignedIn,
   signOut,

@@ -20,6 +20,8 @@ import {
   type InterstitialAdHandle,
   type RewardedAdHandle,
   type RewardItem,
+  type RewardedAdRequest,
+  type ServerSideVerificationOptions,
   type UserEarnedRewardCallback,
 } from '../types';
 import { realScheduler, type Scheduler } from './scheduler';
@@ -64,11 +66,26 @@ export interface SimulatedAdsOptions {
   /** Time a load takes, so that the app sees its loading state. */
   loadDelayMs?: number;
   scheduler?: Scheduler;
+  /**
+   * Told of every reward earned from a rewarded ad whose request carried server-side
+   * verification options, as the ad network's servers are: the page hands it on to the
+   * service, which plays the ad network's signed callback.
+   */
+  reportReward?: (report: EarnedRewardReport) => void;
+}
+
+/** An earned reward as the ad network's servers learn of it. */
+export interface EarnedRewardReport {
+  readonly adUnitId: string;
+  readonly userId: string;
+  readonly customData: string;
 }
 
 export interface SimulatedLoadRequest {
   readonly format: AdFormat;
   readonly adUnitId: string;
+  /** A rewarded load's verification options, when it had them. */
+  readonly serverSideVerificationOptions?: ServerSideVerificationOptions;
 }
 
 /** The full-screen ad on screen, if any. A new object on every change. */
@@ -87,6 +104,7 @@ interface FullScreenRecord {
   state: 'loaded' | 'showing' | 'finished' | 'released';
   content?: FullScreenContentCallback<FullScreenAdHandle>;
   onReward?: UserEarnedRewardCallback;
+  verification?: ServerSideVerificationOptions;
 }
 
 interface BannerRecord {
@@ -123,6 +141,7 @@ export class SimulatedAdsSdk implements AdsSdk {
     msLeft: number;
   } | null = null;
   private presentationTimer: unknown = undefined;
+  private readonly reportReward: ((report: EarnedRewardReport) => void) | undefined;
   private readonly watchers = new Set<() => void>();
   private version = 0;
 
@@ -134,6 +153,7 @@ export class SimulatedAdsSdk implements AdsSdk {
       options.interstitialSeconds ?? Math.min(this.seconds, MAX_INTERSTITIAL_SECONDS);
     this.loadDelayMs = options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS;
     this.scheduler = options.scheduler ?? realScheduler;
+    this.reportReward = options.reportReward;
     const BannerView = ({ banner }: { banner: BannerAdHandle }) =>
       createElement(SimulatedBannerView, { sdk: this, banner });
     BannerView.displayName = 'SimulatedAdsSdk.BannerView';
@@ -227,10 +247,14 @@ export class SimulatedAdsSdk implements AdsSdk {
 
   loadRewardedAd(
     adUnitId: string,
-    _request: AdRequest,
+    request: RewardedAdRequest,
     callback: FullScreenAdLoadCallback<RewardedAdHandle>,
   ): void {
-    this.loadFullScreen<RewardedAdHandle>({ format: 'rewarded', adUnitId }, callback);
+    this.loadFullScreen<RewardedAdHandle>(
+      { format: 'rewarded', adUnitId },
+      callback,
+      request.serverSideVerificationOptions,
+    );
   }
 
   loadInterstitialAd(
@@ -361,8 +385,13 @@ export class SimulatedAdsSdk implements AdsSdk {
   private loadFullScreen<Ad extends FullScreenAdHandle>(
     handle: Ad,
     callback: FullScreenAdLoadCallback<Ad>,
+    verification?: ServerSideVerificationOptions,
   ): void {
-    this.loadRequested({ format: handle.format, adUnitId: handle.adUnitId });
+    this.loadRequested({
+      format: handle.format,
+      adUnitId: handle.adUnitId,
+      ...(verification === undefined ? {} : { serverSideVerificationOptions: verification }),
+    });
     const fails = this.takeLoadFailure(handle.format);
     const timer = this.scheduler.setTimeout(() => {
       this.loadTimers.delete(timer);
@@ -373,7 +402,7 @@ export class SimulatedAdsSdk implements AdsSdk {
       // The handle exists only once the load has succeeded, as with the real SDK.
       const ad: Ad = { ...handle };
       Object.freeze(ad);
-      this.fullScreen.set(ad, { handle: ad, state: 'loaded' });
+      this.fullScreen.set(ad, { handle: ad, state: 'loaded', verification });
       callback.onAdLoaded(ad);
     }, this.loadDelayMs);
     this.loadTimers.add(timer);
@@ -440,6 +469,10 @@ export class SimulatedAdsSdk implements AdsSdk {
       const reward = { ...SIMULATED_REWARD };
       current.view = { ...current.view, reward, closable: true };
       this.changed();
+      const { verification } = record;
+      if (verification !== undefined) {
+        this.reportReward?.({ adUnitId: record.handle.adUnitId, ...verification });
+      }
       record.onReward?.(record.handle, { ...reward });
     } else {
       current.view = { ...current.view, closable: true };
