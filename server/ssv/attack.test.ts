@@ -1,27 +1,24 @@
-import { callApi, signIn, type TestServer } from '../testing';
+import { callApi, signIn, submitForm, type TestServer } from '../testing';
 import { MINUTE, startRewardsServer, type RewardsTestServer } from './testing/rewards';
+
+/** The largest amount a credit may carry: its nano-OC value stays below 0.05 OC. */
+const LARGEST_AMOUNT = 0.0499999994;
+const LARGEST_NANO = 49_999_999;
 
 /**
  * The attack that verification answers: accounts registered in bulk from one registration
- * page, each credited the largest amount with no ad shown, and no callback ever.
+ * fresh forms (the registration limit is lifted here, as for an attacker with many addresses),
+ * each credited the largest amount with no ad shown, and no callback ever.
  */
 async function forgedCredits(server: TestServer, accounts: number): Promise<string[]> {
-  const page = await fetch(`${server.url}/register`);
-  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
   const emails: string[] = [];
   for (let i = 0; i < accounts; i += 1) {
     const email = `bot${i}@exemple.fr`;
-    const created = await fetch(`${server.url}/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      body: new URLSearchParams({
-        _csrf: csrf,
-        nom: `Bot ${i}`,
-        email,
-        password: 'bot-secret',
-        password_confirm: 'bot-secret',
-      }).toString(),
+    const created = await submitForm(server.url, {
+      nom: `Bot ${i}`,
+      email,
+      password: 'bot-secret',
+      password_confirm: 'bot-secret',
     });
     expect(created.status).toBe(201);
     emails.push(email);
@@ -29,7 +26,7 @@ async function forgedCredits(server: TestServer, accounts: number): Promise<stri
   await Promise.all(
     emails.map(async (email) => {
       const token = await signIn(server.url, email, 'bot-secret');
-      const reply = await callApi(server.url, 'add_coins', { amount: 0.0499999999 }, { token });
+      const reply = await callApi(server.url, 'add_coins', { amount: LARGEST_AMOUNT }, { token });
       expect(reply.json).toMatchObject({ success: true });
     }),
   );
@@ -49,17 +46,16 @@ afterEach(async () => {
 describe('20 accounts, 20 forged credits, no callbacks', () => {
   it.each([
     // Today: the coins stay.
-    ['off', 20 * 50_000_000, 0],
+    ['off', 20 * LARGEST_NANO, 0],
     ['reconcile', 0, 20],
   ] as const)(
     'with verification %s: %i nano-OC kept after the window',
     async (mode, kept, reversed) => {
-      running = await startRewardsServer({ mode });
+      running = await startRewardsServer({ mode }, { limits: { registrationsPerAddress: 0 } });
       const { server, clock } = running;
       const emails = await forgedCredits(server, 20);
       const before = await balances(server, emails);
-      // Each credit of 0.0499999999 OC is kept as 50 000 000 nano-OC (the nearest).
-      expect(before).toEqual(emails.map(() => 50_000_000));
+      expect(before).toEqual(emails.map(() => LARGEST_NANO));
 
       clock.advance(10 * MINUTE);
       const done = await server.service.rewards.reconcile();

@@ -1,5 +1,7 @@
+import { deleteAccount } from '../accountDeletion';
 import { signIn, startTestServer, testEngine } from '../testing';
 import { REWARD_BOUND_NANO, REWARD_MIN_NANO } from './rewardLedger';
+import type { RewardTables } from './schema';
 import {
   credit,
   deliver,
@@ -93,6 +95,31 @@ describe('reconciling credits with verified rewards', () => {
     expect(amount).toBeGreaterThanOrEqual(REWARD_MIN_NANO);
     expect(amount).toBeLessThan(REWARD_BOUND_NANO);
     expect(account).toMatchObject({ balanceNano: amount, ledgerSumNano: amount });
+  });
+
+  it('keeps the reward ledger rows of a deleted account, tied to no one', async () => {
+    const t = await setup();
+    await credit(t.server, t.member, 0.02);
+    t.clock.advance(WINDOW);
+    expect(await t.reconcile()).toEqual({ verified: 0, reversed: 1, rewardsCredited: 0 });
+    await t.callback();
+    t.clock.advance(WINDOW);
+    expect(await t.reconcile()).toEqual({ verified: 0, reversed: 0, rewardsCredited: 1 });
+    const db = t.server.service.store.db.withTables<RewardTables>();
+    const rows = () =>
+      db.selectFrom('reward_adjustments').select(['account_id', 'amount_nano']).execute();
+    const before = await rows();
+    expect(before.map((row) => Math.sign(Number(row.amount_nano))).sort()).toEqual([-1, 1]);
+
+    await deleteAccount(t.server.service.store, t.member.id);
+    const after = await rows();
+    expect(after.map((row) => row.account_id)).toEqual([null, null]);
+    expect(after.map((row) => Number(row.amount_nano))).toEqual(
+      before.map((row) => Number(row.amount_nano)),
+    );
+    // Nothing is left to settle for no one.
+    t.clock.advance(WINDOW);
+    expect(await t.reconcile()).toEqual({ verified: 0, reversed: 0, rewardsCredited: 0 });
   });
 
   it('covers the older of two credits with one reward and reverses the other', async () => {

@@ -14,9 +14,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('reward_callbacks')
     .addColumn('id', c.int64, c.id)
     .addColumn('transaction_id', 'text', (col) => col.notNull().unique())
-    .addColumn('account_id', c.int64, (col) =>
-      col.references('accounts.id').onDelete('set null'),
-    )
+    .addColumn('account_id', c.int64, (col) => col.references('accounts.id').onDelete('set null'))
     .addColumn('ad_network', 'text', (col) => col.notNull())
     .addColumn('ad_unit', 'text', (col) => col.notNull())
     .addColumn('custom_data', 'text')
@@ -46,9 +44,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('credit_id', c.int64, (col) =>
       col.primaryKey().references('credits.id').onDelete('cascade'),
     )
-    .addColumn('account_id', c.int64, (col) =>
-      col.references('accounts.id').onDelete('set null'),
-    )
+    .addColumn('account_id', c.int64, (col) => col.references('accounts.id').onDelete('set null'))
     .addColumn('state', 'text', (col) =>
       col.notNull().check(sql`state in ('pending', 'verified', 'reversed')`),
     )
@@ -73,9 +69,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('reward_adjustments')
     .addColumn('id', c.int64, c.id)
-    .addColumn('account_id', c.int64, (col) =>
-      col.references('accounts.id').onDelete('set null'),
-    )
+    .addColumn('account_id', c.int64, (col) => col.references('accounts.id').onDelete('set null'))
     .addColumn('kind', 'text', (col) => col.notNull())
     .addColumn('amount_nano', c.int64, (col) => col.notNull())
     // A credit is reversed once at most, a reward credited once at most.

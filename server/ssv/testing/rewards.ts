@@ -5,6 +5,7 @@ import { callApi, ManualClock, signIn, startTestServer, type TestServer } from '
 import type { RewardParams } from '../callback';
 import { DevAdNetwork } from '../devAdNetwork';
 import { SSV_CALLBACK_PATH } from '../routes';
+import type { Limits } from '../../settings';
 import type { RewardVerificationSettings } from '../settings';
 import { FakeKeyServer } from './keyServer';
 
@@ -23,7 +24,7 @@ export interface RewardsTestServer {
 
 export async function startRewardsServer(
   rewardVerification: Partial<RewardVerificationSettings> = {},
-  options: { databaseUrl?: string; clock?: ManualClock } = {},
+  options: { databaseUrl?: string; clock?: ManualClock; limits?: Partial<Limits> } = {},
 ): Promise<RewardsTestServer> {
   const clock = options.clock ?? new ManualClock();
   const network = new DevAdNetwork(clock);
@@ -32,7 +33,7 @@ export async function startRewardsServer(
     clock,
     fetchKeys: keyServer.fetch,
     settings: {
-      limits: { creditMinIntervalMs: 0 },
+      limits: { creditMinIntervalMs: 0, ...options.limits },
       rewardVerification: {
         mode: 'reconcile',
         keysUrl: 'https://keys.test/verifier-keys.json',
