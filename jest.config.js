@@ -12,6 +12,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/src/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/test/renderSuites.tsx'],
       // expo-font (under the icon sets) needs expo-asset, which it cannot find from its own folder.
       moduleNameMapper: { '^expo-asset$': expoAsset },
       transformIgnorePatterns: [

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { assertAccessible } from './accessibility';
 import { eventually, JourneyFailure, sleep, type JourneyContext } from './harness';
 
 export const T = {
@@ -208,7 +209,11 @@ export async function startRewardedAd(j: JourneyContext): Promise<void> {
 }
 
 /** Watches a rewarded ad to its end: the countdown, the reward, then "Fermer". */
-export async function watchRewardedAd(j: JourneyContext, shotName: string): Promise<void> {
+export async function watchRewardedAd(
+  j: JourneyContext,
+  shotName: string,
+  { audit = false }: { audit?: boolean } = {},
+): Promise<void> {
   const dialog = adDialog(j.page, T.rewardedAd);
   await startRewardedAd(j);
   await visible(dialog.getByText(/^Récompense dans \d+ s$/));
@@ -216,6 +221,7 @@ export async function watchRewardedAd(j: JourneyContext, shotName: string): Prom
   const close = dialog.getByRole('button', { name: T.close, exact: true });
   await visible(close, 10_000);
   await j.shot(`${shotName}-reward`);
+  if (audit) await assertAccessible(j, 'the rewarded ad');
   await close.click();
   await gone(dialog);
 }

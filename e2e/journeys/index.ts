@@ -1,7 +1,7 @@
 import type { Journey } from '../harness';
 import { adFailures, serviceDown } from './failures';
-import { earning, signOut, tabs } from './home';
-import { demoSignIn, fieldRules, registration, wrongPassword } from './signIn';
+import { earning, narrowPhones, signOut, tabs } from './home';
+import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
 
@@ -19,4 +19,6 @@ export const JOURNEYS: readonly Journey[] = [
   registration,
   serviceDown,
   adFailures,
+  emailAsTyped,
+  narrowPhones,
 ];

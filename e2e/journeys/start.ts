@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { assertAccessible } from '../accessibility';
 import {
   assertTextsLookRight,
   DEMO,
@@ -33,6 +34,8 @@ export const firstStart: Journey = {
     const { page } = j;
     const loadedAt = await openApp(j);
     await assertNotice(j);
+    // Before the card starts fading out at 2.1 s: a half-transparent frame has no fixed colours.
+    await assertAccessible(j, 'the notice');
     await j.shot('notice');
 
     await sleep(loadedAt + 2_500 - Date.now());
@@ -46,15 +49,15 @@ export const firstStart: Journey = {
 
     await visible(text(page, T.loading), 10_000);
     const logoAt = Date.now();
-    // At once: the sign-in screen starts fading in over the logo view as soon as the check
-    // for a stored record has answered.
-    await j.shot('logo', page, { settle: false });
-    assert.ok(await isShown(text(page, T.appName)), '"Corvantis" under the spinner');
+    // At once, before the screenshot: the sign-in screen starts fading in over the logo view
+    // as soon as the check for a stored record has answered, and the view leaves 300 ms later.
     // The incoming screen may already hide the logo view from assistive technology.
     const spinner = page
       .getByRole('progressbar', { includeHidden: true })
       .filter({ visible: true });
     assert.ok((await spinner.count()) >= 1, 'the spinner');
+    assert.ok(await isShown(text(page, T.appName)), '"Corvantis" under the spinner');
+    await j.shot('logo', page, { settle: false });
     assert.ok(!(await isShown(text(page, T.noticeTitle))), 'the notice has gone');
 
     await visible(page.getByRole('heading', { name: T.welcome, exact: true }), 10_000);
@@ -72,6 +75,7 @@ export const firstStart: Journey = {
     await waitForSignIn(page);
     await j.shot('sign-in');
     await assertTextsLookRight(page);
+    await assertAccessible(j, 'the sign-in screen');
     assert.deepEqual(j.logged('Erreur'), [], 'no error lines in the log');
   },
 };

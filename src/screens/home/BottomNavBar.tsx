@@ -22,7 +22,7 @@ export interface BottomNavBarProps {
 /** The bottom bar with its three tabs; the selected one is tinted. */
 export function _buildBottomNavBar({ selectedIndex, bottomInset, onSelect }: BottomNavBarProps) {
   return (
-    <View style={[styles.bottomBar, { paddingBottom: 10 + bottomInset }]}>
+    <View style={[styles.bottomBar, { paddingBottom: 10 + bottomInset }]} role="navigation">
       <View style={styles.bottomBarRow} role="tablist">
         {TABS.map((tab, index) =>
           _buildNavItem(tab.icon, tab.label, index, selectedIndex, onSelect),

@@ -13,7 +13,8 @@ import { useAdsSdk } from '../../ads/AdsContext';
 import { useAdPlacements } from '../../ads/useAdPlacements';
 import { useWatchedCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
-import { appBarTitleStyle, colors } from '../../theme';
+import { colors } from '../../theme';
+import { AppBarTitle } from '../AppBarTitle';
 import { useScreenServices } from '../ScreenServices';
 import { useStillShown } from '../useStillShown';
 import { _buildBottomNavBar } from './BottomNavBar';
@@ -78,12 +79,13 @@ export function CorvantisHomePage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" style={styles.topBar} statusBarHeight={insets.top}>
-        <Appbar.Content
-          title={texts.appBarTitle}
-          titleStyle={appBarTitleStyle}
-          color={colors.black}
-        />
+      <Appbar.Header
+        mode="center-aligned"
+        style={styles.topBar}
+        statusBarHeight={insets.top}
+        role="banner"
+      >
+        <Appbar.Content title={<AppBarTitle>{texts.appBarTitle}</AppBarTitle>} />
         <Appbar.Action
           icon={({ size }) => <MaterialIcons name="logout" size={size} color={colors.black} />}
           color={colors.black}
@@ -91,7 +93,7 @@ export function CorvantisHomePage() {
           onPress={() => void _logout()}
         />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {_buildBody(
           selectedIndex,
           <_buildDashboard
@@ -112,20 +114,32 @@ export function CorvantisHomePage() {
   );
 }
 
-/** The selected tab's body: the dashboard (tab 0) or one of the two placeholders. */
+/**
+ * The selected tab's body: the dashboard (tab 0) or one of the two placeholders.
+ *
+ * The dashboard stays mounted, hidden, while a placeholder shows: the banner view in it asks
+ * the ads SDK for its ad when it mounts, so unmounting it would destroy the loaded banner and
+ * every return to "Accueil" would request a new one. Hidden with `display: none`, which React
+ * Native on Android keeps mounted (the native view is only set to GONE) and the browser keeps
+ * in its page; either way it is out of the layout and out of reach of assistive technology.
+ */
 function _buildBody(selectedIndex: number, dashboard: ReactElement) {
-  switch (selectedIndex) {
-    case 1:
-      return <_buildTasksScreen />;
-    case 2:
-      return <_buildAccountScreen />;
-    default:
-      return dashboard;
-  }
+  const dashboardShown = selectedIndex !== 1 && selectedIndex !== 2;
+  return (
+    <>
+      <View style={[styles.tab, !dashboardShown && styles.hidden]} testID="dashboard-tab">
+        {dashboard}
+      </View>
+      {selectedIndex === 1 ? <_buildTasksScreen /> : null}
+      {selectedIndex === 2 ? <_buildAccountScreen /> : null}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   topBar: { backgroundColor: colors.white },
   body: { flex: 1, backgroundColor: colors.white },
+  tab: { flex: 1 },
+  hidden: { display: 'none' },
 });

@@ -48,7 +48,11 @@ export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimation
     };
   }, [values]);
 
-  return <View style={styles.screen}>{_buildCard(values)}</View>;
+  return (
+    <View style={styles.screen} role="main">
+      {_buildCard(values)}
+    </View>
+  );
 }
 
 function _buildCard(values: NoticeValues) {
@@ -70,7 +74,7 @@ function _buildCard(values: NoticeValues) {
       <View style={styles.gap20} />
       <HighlightedText values={values}>
         {(color) => (
-          <Animated.Text style={[styles.title, { color }]}>
+          <Animated.Text style={[styles.title, { color }]} role="heading" aria-level={1}>
             {SPLASH_TEXTS.noticeTitle}
           </Animated.Text>
         )}
@@ -79,7 +83,13 @@ function _buildCard(values: NoticeValues) {
       <Text style={styles.body}>{NOTICE_TEXT}</Text>
       <View style={styles.gap30} />
       <CrossFaded mix={values.colorMix}>
-        {(color) => <ActivityIndicator size="large" color={color} />}
+        {(color) => (
+          <ActivityIndicator
+            size="large"
+            color={color}
+            accessibilityLabel={SPLASH_TEXTS.spinnerLabel}
+          />
+        )}
       </CrossFaded>
     </Animated.View>
   );

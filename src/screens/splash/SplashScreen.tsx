@@ -50,7 +50,7 @@ export function SplashScreen() {
 
 function _buildLogoView() {
   return (
-    <View style={styles.logoView}>
+    <View style={styles.logoView} role="main">
       <Image
         testID="splash-logo"
         source={LOGO}
@@ -60,9 +60,15 @@ function _buildLogoView() {
         accessible={false}
       />
       <View style={styles.gap30} />
-      <ActivityIndicator size="large" color={colors.accent} />
+      <ActivityIndicator
+        size="large"
+        color={colors.accent}
+        accessibilityLabel={SPLASH_TEXTS.spinnerLabel}
+      />
       <View style={styles.gap20} />
-      <Text style={styles.appName}>{SPLASH_TEXTS.appName}</Text>
+      <Text style={styles.appName} role="heading" aria-level={1}>
+        {SPLASH_TEXTS.appName}
+      </Text>
       <View style={styles.gap10} />
       <Text style={styles.loading}>{SPLASH_TEXTS.loading}</Text>
     </View>
