@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, poppins } from '../../theme';
 import type { BannerAdHandle } from '../types';
 import type { SimulatedAdsSdk } from './SimulatedAdsSdk';
-import { BANNER_LOADED_TEXT, BANNER_LOADING_TEXT, TEST_AD_BADGE } from './texts';
+import { BANNER_LOADED_TEXT, BANNER_LOADING_TEXT, TEST_AD_BADGE, adModeBadge } from './texts';
 
 /**
  * A simulated banner: a box exactly the banner's size, marked as a test ad once loaded, and
@@ -28,7 +28,9 @@ export function SimulatedBannerView({
         testID="simulated-banner"
       >
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>{TEST_AD_BADGE}</Text>
+          <Text style={styles.badgeText}>
+            {adModeBadge(sdk.servingModeOf(banner) ?? 'personalised')}
+          </Text>
         </View>
         <Text style={styles.text} numberOfLines={1}>
           {BANNER_LOADED_TEXT}
