@@ -1,4 +1,5 @@
 import type { Journey } from '../harness';
+import { consent } from './consent';
 import { adFailures, serviceDown } from './failures';
 import { earning, signOut, tabs } from './home';
 import { demoSignIn, fieldRules, registration, wrongPassword } from './signIn';
@@ -17,4 +18,5 @@ export const JOURNEYS: readonly Journey[] = [
   registration,
   serviceDown,
   adFailures,
+  consent,
 ];
