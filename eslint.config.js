@@ -4,9 +4,55 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 
+// The app's layers, top first. A layer may import the layers below it, never one above it;
+// `ads` and `coins` sit side by side and import neither each other. `config.ts` and `theme.ts`
+// sit beside `platform` and import nothing of the app.
+const LAYERS = [
+  ['src/main.tsx'],
+  ['src/app'],
+  ['src/screens'],
+  ['src/navigation'],
+  ['src/ads', 'src/coins'],
+  ['src/account'],
+  ['src/platform', 'src/config.ts', 'src/theme.ts'],
+];
+/** One zone per layer part: it may not import anything in its own rank's siblings or above. */
+const layerZones = LAYERS.flatMap((rank, index) =>
+  rank.map((target) => ({
+    target: `./${target}`,
+    from: [...LAYERS.slice(0, index).flat(), ...rank.filter((other) => other !== target)].map(
+      (from) => `./${from}`,
+    ),
+    message: `${target} may only import the layers below it (see the README's Layout).`,
+  })),
+);
+
+/** Test code: tests, the app-level helpers in src/test, and the fakes in testing/ folders. */
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**', '**/testing/**'];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  {
+    // Layers: shipped code imports downwards only and has no import cycles.
+    files: ['src/**/*.{ts,tsx,js}'],
+    ignores: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/testing', '**/testing/**', '**/test/**'],
+              message: 'Test support (testing/ folders, src/test) is for tests only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // Build and CI scripts run on Node.
     files: ['scripts/**/*.js', '*.config.js', 'server/**/*.js', 'e2e/**/*.js', 'bench/**/*.js'],

@@ -15,7 +15,7 @@ module.exports = {
       // expo-font (under the icon sets) needs expo-asset, which it cannot find from its own folder.
       moduleNameMapper: { '^expo-asset$': expoAsset },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lottie-react-native|react-native-google-mobile-ads|lossless-json|@material/material-color-utilities)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lottie-react-native|react-native-google-mobile-ads|@material/material-color-utilities)',
       ],
     },
     {

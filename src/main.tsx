@@ -1,16 +1,23 @@
+// The composition root: builds every production object once, runs start-up, then the root.
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import * as ExpoSplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
-import { adsSdk } from './ads/sdk';
-import { CorvantisApp } from './CorvantisApp';
+import { AuthService } from './account/AuthService';
+import { CorvantisApi } from './account/corvantisApi';
+import { createPlatformAds } from './ads/sdk';
+import type { AppServices } from './app/AppProviders';
+import { CorvantisApp } from './app/CorvantisApp';
+import { startUp } from './app/startUp';
 import { CoinModel } from './coins/CoinModel';
-import { CoinModelProvider } from './coins/CoinModelContext';
 import { getConfig } from './config';
 import { describeError } from './platform/errors';
-import { consoleLog } from './platform/log';
-import { startUp } from './startUp';
+import { createPlatformHttpClient } from './platform/http/fetchHttpClient';
+import { createConsoleLog, debugLogEnabled, isDevelopmentBuild, type Log } from './platform/log';
+import { platformRandom } from './platform/random';
+import { SharedStore, openDeviceStore } from './platform/secureStore';
+import { linkingUrlOpener } from './platform/urlOpener';
 import { POPPINS_FACES } from './theme';
 
 const FONT_FILES = {
@@ -19,51 +26,69 @@ const FONT_FILES = {
   [POPPINS_FACES[700]]: require('@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf'),
 };
 
-async function loadFonts(): Promise<void> {
+async function loadFonts(log: Log): Promise<void> {
   try {
     await Font.loadAsync(FONT_FILES);
   } catch (error) {
     // Without the files the platform's font is drawn; the app still works.
-    consoleLog.debug(`Polices Poppins indisponibles: ${describeError(error)}`);
+    log.debug(`Polices Poppins indisponibles: ${describeError(error)}`);
   }
 }
 
-function runStartUp(): Promise<CoinModel> {
+/** The production objects of the run; the CoinModel is made later, by start-up. */
+function buildServices(log: Log): Omit<AppServices, 'coinModel'> & { api: CorvantisApi } {
   // Invalid build settings stop start-up here, with a message naming the setting.
-  getConfig();
-  return startUp({
-    initializeAds: () => adsSdk.initialize(),
-    createCoinModel: () => new CoinModel(),
-    log: consoleLog,
+  const settings = getConfig();
+  const store = new SharedStore(openDeviceStore);
+  const api = new CorvantisApi({
+    http: createPlatformHttpClient(),
+    serviceOrigin: settings.serviceOrigin,
   });
+  return {
+    settings,
+    log,
+    api,
+    newAuthService: () => new AuthService({ store, api, log, settings }),
+    urlOpener: linkingUrlOpener,
+    random: platformRandom,
+    ads: createPlatformAds(settings),
+  };
 }
 
 /** Shows nothing (the launch screen stays up) until start-up has finished, then the root. */
-function Bootstrap({ ready }: { ready: Promise<CoinModel> }) {
-  const [model, setModel] = useState<CoinModel | null>(null);
+function Bootstrap({ ready }: { ready: Promise<AppServices> }) {
+  const [services, setServices] = useState<AppServices | null>(null);
   useEffect(() => {
     let alive = true;
-    ready.then((m) => {
-      if (alive) setModel(m);
+    ready.then((s) => {
+      if (alive) setServices(s);
     });
     return () => {
       alive = false;
     };
   }, [ready]);
   useEffect(() => {
-    if (model !== null) ExpoSplashScreen.hideAsync().catch(() => undefined);
-  }, [model]);
-  if (model === null) return null;
-  return (
-    <CoinModelProvider model={model}>
-      <CorvantisApp />
-    </CoinModelProvider>
-  );
+    if (services !== null) ExpoSplashScreen.hideAsync().catch(() => undefined);
+  }, [services]);
+  if (services === null) return null;
+  return <CorvantisApp services={services} />;
 }
 
 /** The entry point: binds the UI, runs start-up, then hands the root to React Native. */
 export function main(): void {
   ExpoSplashScreen.preventAutoHideAsync().catch(() => undefined);
-  const ready = Promise.all([runStartUp(), loadFonts()]).then(([model]) => model);
+  // The debug flag is a build setting; when the settings cannot be read, the build's kind decides.
+  const log = createConsoleLog(() => debugLogEnabled(getConfig, isDevelopmentBuild()));
+  const services = buildServices(log);
+  const started = startUp({
+    initializeAds: () => services.ads.sdk.initialize(),
+    createCoinModel: () =>
+      new CoinModel({ authService: services.newAuthService(), api: services.api, log }),
+    log,
+  });
+  const ready = Promise.all([started, loadFonts(log)]).then(([coinModel]): AppServices => ({
+    ...services,
+    coinModel,
+  }));
   registerRootComponent(() => <Bootstrap ready={ready} />);
 }

@@ -1,7 +1,8 @@
 /** @jest-environment ./src/platform/http/testing/nodeFetchEnvironment.js */
+import { makeAuthService } from '../test/accounts';
 import { parseBuildSettings } from '../config';
-import { RecordingLog } from '../platform/log';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
+import { RecordingLog } from '../platform/testing/recordingLog';
+import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
 import { SharedStore } from '../platform/secureStore/types';
 import {
   ScriptedServer,
@@ -9,7 +10,7 @@ import {
   nodeHttpClient,
   type ScriptedReply,
 } from '../platform/http/testing/scriptedServer';
-import { AuthService, USER_DATA_KEY } from './AuthService';
+import { USER_DATA_KEY } from './AuthService';
 
 /** Headers the HTTP client adds on its own (Node's fetch here); everything else is the app's. */
 const TRANSPORT_HEADERS = new Set([
@@ -36,7 +37,7 @@ function makeAuth(origin: string = server.origin) {
   const mem = new MemoryStore();
   mem.raw.set(USER_DATA_KEY, EARLIER_RECORD);
   const log = new RecordingLog();
-  const auth = new AuthService({
+  const auth = makeAuthService({
     store: new SharedStore(mem.opener),
     http: nodeHttpClient(),
     log,

@@ -1,3 +1,4 @@
+import { makeAuthService } from '../test/accounts';
 import { parseBuildSettings } from '../config';
 import {
   JsonFormatError,
@@ -6,7 +7,7 @@ import {
   parseJson,
   stringifyJson,
 } from '../platform/json';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
+import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
 import { SharedStore } from '../platform/secureStore/types';
 import { AuthService, USER_DATA_KEY } from './AuthService';
 import { UserData } from './UserData';
@@ -20,9 +21,9 @@ const GUEST_TEXT =
 
 function setUp() {
   const mem = new MemoryStore();
-  const auth = new AuthService({ store: new SharedStore(mem.opener), settings });
+  const auth = makeAuthService({ store: new SharedStore(mem.opener), settings });
   /** A new process on the same device: a new store opening, a new service. */
-  const restart = () => new AuthService({ store: new SharedStore(mem.opener), settings });
+  const restart = () => makeAuthService({ store: new SharedStore(mem.opener), settings });
   return { mem, auth, restart };
 }
 
@@ -169,7 +170,7 @@ describe('the guest record', () => {
       guestEmail: 'x@y.test',
       guestToken: 'other-badge',
     });
-    const auth = new AuthService({
+    const auth = makeAuthService({
       store: new SharedStore(new MemoryStore().opener),
       settings: other,
     });
@@ -205,8 +206,8 @@ describe('saving', () => {
   it('lets all instances see the same record', async () => {
     const mem = new MemoryStore();
     const store = new SharedStore(mem.opener);
-    const a = new AuthService({ store, settings });
-    const b = new AuthService({ store, settings });
+    const a = makeAuthService({ store, settings });
+    const b = makeAuthService({ store, settings });
     await a._saveUserData(record('{"nom":"Ana"}'));
     expect(stringifyJson(await b.getUserData())).toBe('{"nom":"Ana"}');
     await b.logout();

@@ -1,8 +1,5 @@
-import { getConfig, type BuildSettings } from '../config';
+import type { BuildSettings } from '../config';
 import { AppException } from '../platform/errors';
-import { fetchHttpClient } from '../platform/http/fetchHttpClient';
-import { replyText } from '../platform/http/replyText';
-import type { HttpClient } from '../platform/http/types';
 import {
   JsonFormatError,
   JsonNumber,
@@ -13,16 +10,9 @@ import {
   stringifyJson,
   type JsonValue,
 } from '../platform/json';
-import { consoleLog, type Log } from '../platform/log';
-import { deviceStore, type SharedStore } from '../platform/secureStore';
-import {
-  failureText,
-  parseReplyObject,
-  postToServer,
-  readReplyObject,
-  replyMessage,
-  replySuccess,
-} from './serverApi';
+import type { Log } from '../platform/log';
+import type { SharedStore } from '../platform/secureStore/types';
+import { failureText, type CorvantisApi } from './corvantisApi';
 
 /** The key of the stored user record; its presence means a user is signed in. */
 export const USER_DATA_KEY = 'user_data';
@@ -34,10 +24,11 @@ export const LOGIN_REFUSED_MESSAGE = 'Erreur de connexion';
 export const LOGIN_SERVER_ERROR_MESSAGE = 'Erreur serveur: ';
 
 export interface AuthServiceDeps {
-  store?: SharedStore;
-  http?: HttpClient;
-  log?: Log;
-  settings?: BuildSettings;
+  store: SharedStore;
+  api: CorvantisApi;
+  log: Log;
+  /** The guest record's e-mail address and token. */
+  settings: Pick<BuildSettings, 'guestEmail' | 'guestToken'>;
 }
 
 /**
@@ -46,19 +37,15 @@ export interface AuthServiceDeps {
  */
 export class AuthService {
   private readonly store: SharedStore;
-  private readonly httpClient: HttpClient;
+  private readonly api: CorvantisApi;
   private readonly log: Log;
-  private readonly explicitSettings: BuildSettings | undefined;
+  private readonly settings: AuthServiceDeps['settings'];
 
-  constructor(deps: AuthServiceDeps = {}) {
-    this.store = deps.store ?? deviceStore;
-    this.httpClient = deps.http ?? fetchHttpClient;
-    this.log = deps.log ?? consoleLog;
-    this.explicitSettings = deps.settings;
-  }
-
-  protected get settings(): BuildSettings {
-    return this.explicitSettings ?? getConfig();
+  constructor(deps: AuthServiceDeps) {
+    this.store = deps.store;
+    this.api = deps.api;
+    this.log = deps.log;
+    this.settings = deps.settings;
   }
 
   /** The record used when nothing is stored. Never stored, never sent. */
@@ -114,35 +101,23 @@ export class AuthService {
    * Never fails: every failure is logged and ends as false, with nothing stored.
    */
   async login(email: string, password: string): Promise<boolean> {
+    const result = await this.api.login(email, password);
     try {
-      const body = new JsonObject([
-        ['email', email],
-        ['password', password],
-      ]);
-      const response = await postToServer(
-        this.httpClient,
-        this.settings.serviceOrigin,
-        'login',
-        body,
-      );
-      if (response.status === 200) {
-        const reply = readReplyObject(response);
-        if (replySuccess(reply)) {
-          const user = reply.get('user');
-          if (!isJsonObject(user)) {
-            throw new TypeError(`reply member "user" must be an object, not ${jsonTypeName(user)}`);
-          }
-          await this._saveUserData(user);
+      switch (result.kind) {
+        case 'ok':
+          await this._saveUserData(result.value);
           return true;
+        case 'refused':
+          throw new AppException(result.message ?? LOGIN_REFUSED_MESSAGE);
+        case 'server-error': {
+          const { status, body, reply } = result;
+          this.log.debug(`${LOGIN_SERVER_ERROR_LINE}${status} - ${body}`);
+          if (reply.kind === 'unreadable') throw reply.error;
+          throw new AppException(reply.message ?? `${LOGIN_SERVER_ERROR_MESSAGE}${status}`);
         }
-        throw new AppException(replyMessage(reply) ?? LOGIN_REFUSED_MESSAGE);
+        case 'failed':
+          throw result.error;
       }
-      const text = replyText(response);
-      this.log.debug(`${LOGIN_SERVER_ERROR_LINE}${response.status} - ${text}`);
-      const reply = parseReplyObject(text);
-      throw new AppException(
-        replyMessage(reply) ?? `${LOGIN_SERVER_ERROR_MESSAGE}${response.status}`,
-      );
     } catch (error) {
       this.log.debug(`${LOGIN_FAILURE_LINE}${failureText(error)}`);
       return false;

@@ -1,4 +1,3 @@
-import { getConfig } from '../config';
 import { JsonNumber, jsonTypeName, type JsonObject, type JsonValue } from '../platform/json';
 
 export const GUEST_NAME = 'Invité';
@@ -20,7 +19,7 @@ export class UserData {
    */
   static fromJson(
     json: JsonObject,
-    defaults: { guestEmail: string; guestToken: string } = getConfig(),
+    defaults: { guestEmail: string; guestToken: string },
   ): UserData {
     const id = member(json, 'id', 'an integer', (v) =>
       v instanceof JsonNumber && v.isInteger ? Number(v.text) : undefined,

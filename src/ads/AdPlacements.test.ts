@@ -1,9 +1,9 @@
 import { TEST_AD_UNITS } from '../config';
-import { RecordingLog } from '../platform/log';
-import { sequenceRandom } from '../platform/random';
+import { RecordingLog } from '../platform/testing/recordingLog';
+import { sequenceRandom } from '../platform/testing/sequenceRandom';
 import { AdPlacements } from './AdPlacements';
-import { ManualScheduler } from './simulated/scheduler';
-import { createSimulatedAds, type SimulatedAdsSdk } from './simulated/SimulatedAdsSdk';
+import { ManualScheduler } from './simulated/testing/manualScheduler';
+import { RecordingSimulatedAdsSdk } from './simulated/testing/RecordingSimulatedAdsSdk';
 import type { AdFormat } from './types';
 
 const REWARDED = 'RewardedAd(adUnitId: ca-app-pub-3940256099942544/5224354917)';
@@ -13,7 +13,7 @@ const SECONDS = 5;
 
 function setup(randoms: number[] = [0.5]) {
   const scheduler = new ManualScheduler();
-  const sdk = createSimulatedAds({ scheduler, seconds: SECONDS, loadDelayMs: LOAD_MS });
+  const sdk = new RecordingSimulatedAdsSdk({ scheduler, seconds: SECONDS, loadDelayMs: LOAD_MS });
   const log = new RecordingLog();
   const credited: number[] = [];
   const changes = { count: 0 };
@@ -32,7 +32,7 @@ function setup(randoms: number[] = [0.5]) {
   return { scheduler, sdk, log, credited, changes, placements };
 }
 
-function loads(sdk: SimulatedAdsSdk, format: AdFormat): number {
+function loads(sdk: RecordingSimulatedAdsSdk, format: AdFormat): number {
   return sdk.loadRequests.filter((r) => r.format === format).length;
 }
 
@@ -319,7 +319,7 @@ describe('teardown', () => {
 describe('a credit that fails before its request', () => {
   it('is handled: an earned reward whose credit rejects leaves no unhandled rejection', async () => {
     const scheduler = new ManualScheduler();
-    const sdk = createSimulatedAds({ scheduler, seconds: SECONDS, loadDelayMs: LOAD_MS });
+    const sdk = new RecordingSimulatedAdsSdk({ scheduler, seconds: SECONDS, loadDelayMs: LOAD_MS });
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);

@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../config';
 import type { Log } from '../platform/log';
-import { platformRandom, type RandomSource } from '../platform/random';
+import type { RandomSource } from '../platform/random';
 import {
   BANNER_SIZE,
   DEFAULT_AD_REQUEST,
@@ -31,7 +31,8 @@ export interface AdPlacementsDeps {
   /** Credits an amount (the shared CoinModel's addCoins); not waited for. */
   addCoins: (amount: number) => void | Promise<void>;
   log: Log;
-  random?: RandomSource;
+  /** Draws each earned reward's amount. */
+  random: RandomSource;
   /** Asks the home screen to re-render (the banner loaded or failed). */
   onChange: () => void;
 }
@@ -66,7 +67,7 @@ export class AdPlacements {
     this.units = deps.units;
     this.addCoins = deps.addCoins;
     this.log = deps.log;
-    this.random = deps.random ?? platformRandom;
+    this.random = deps.random;
     this.onChange = deps.onChange;
   }
 

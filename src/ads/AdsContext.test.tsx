@@ -2,7 +2,6 @@ import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AdsProvider, useAdsSdk } from './AdsContext';
-import { adsSdk } from './sdk';
 import { createSimulatedAds } from './simulated/SimulatedAdsSdk';
 import type { AdsSdk } from './types';
 
@@ -12,20 +11,26 @@ function Probe({ onSdk }: { onSdk: (sdk: AdsSdk) => void }) {
 }
 
 describe('useAdsSdk', () => {
-  it('gives the provided SDK inside a provider and the platform SDK outside', async () => {
+  it('gives the provided SDK inside a provider', async () => {
     const simulated = createSimulatedAds();
     const seen: AdsSdk[] = [];
     await render(
-      <>
-        <AdsProvider sdk={simulated}>
-          <Probe onSdk={(sdk) => seen.push(sdk)} />
-        </AdsProvider>
+      <AdsProvider sdk={simulated}>
         <Probe onSdk={(sdk) => seen.push(sdk)} />
-      </>,
+      </AdsProvider>,
     );
-    expect(screen.getAllByText('probe')).toHaveLength(2);
-    expect(seen).toHaveLength(2);
-    expect(seen[0]).toBe(simulated);
-    expect(seen[1]).toBe(adsSdk);
+    expect(screen.getByText('probe')).toBeTruthy();
+    expect(seen).toEqual([simulated]);
+  });
+
+  it('fails clearly outside a provider instead of reaching a platform SDK', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(render(<Probe onSdk={() => undefined} />)).rejects.toThrow(
+        'useAdsSdk must be used below AdsProvider',
+      );
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

@@ -1,16 +1,17 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { adsSdk } from './sdk';
 import type { AdsSdk } from './types';
 
 const AdsContext = createContext<AdsSdk | null>(null);
 
-/** Puts an ads SDK (a scripted simulated one in tests) in place of the platform's. */
+/** Hands the run's ads SDK (the platform's, or a scripted simulated one in tests) to the screens. */
 export function AdsProvider({ sdk, children }: { sdk: AdsSdk; children: ReactNode }) {
   return <AdsContext.Provider value={sdk}>{children}</AdsContext.Provider>;
 }
 
-/** The provided ads SDK, or the platform's when there is no provider. */
+/** The provided ads SDK. */
 export function useAdsSdk(): AdsSdk {
-  return useContext(AdsContext) ?? adsSdk;
+  const sdk = useContext(AdsContext);
+  if (sdk === null) throw new Error('useAdsSdk must be used below AdsProvider');
+  return sdk;
 }

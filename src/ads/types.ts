@@ -137,3 +137,10 @@ export function describeAdHandle(ad: AdHandle): string {
 export function describeAdError(error: AdError): string {
   return `AdError(code: ${error.code}, message: ${error.message})`;
 }
+
+/** The platform's ads SDK and what the root draws above all screens for it. */
+export interface PlatformAds {
+  sdk: AdsSdk;
+  /** Rendered once by the root above the screens (the simulated full-screen ads). */
+  Overlay: ComponentType;
+}

@@ -1,8 +1,9 @@
 /** @jest-environment ./src/platform/http/testing/nodeFetchEnvironment.js */
-import { AuthService, USER_DATA_KEY } from '../account/AuthService';
+import { makeAuthService, makeCoinModel } from '../test/accounts';
+import { USER_DATA_KEY } from '../account/AuthService';
 import { parseBuildSettings } from '../config';
-import { RecordingLog } from '../platform/log';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
+import { RecordingLog } from '../platform/testing/recordingLog';
+import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
 import { SharedStore } from '../platform/secureStore/types';
 import {
   ScriptedServer,
@@ -10,7 +11,6 @@ import {
   nodeHttpClient,
   type ScriptedReply,
 } from '../platform/http/testing/scriptedServer';
-import { CoinModel } from './CoinModel';
 
 const TOKEN = 'tok-9f.Z_1';
 const RECORD = `{"id":1,"coins":5.5,"token":"${TOKEN}"}`;
@@ -40,12 +40,10 @@ async function makeModel(options: { record?: string | null; origin?: string } = 
   const log = new RecordingLog();
   const settings = parseBuildSettings({ serviceOrigin: options.origin ?? server.origin });
   const http = nodeHttpClient();
-  const model = new CoinModel({
-    authService: new AuthService({ store: new SharedStore(mem.opener), http, log, settings }),
-    http,
-    log,
-    settings,
-  });
+  const model = makeCoinModel(
+    makeAuthService({ store: new SharedStore(mem.opener), http, log, settings }),
+    { http, log, settings },
+  );
   if (record !== null) await model.loadCoins();
   const seen: number[] = [];
   model.subscribe(() => seen.push(model.coins));

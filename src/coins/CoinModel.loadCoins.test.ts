@@ -1,18 +1,18 @@
-import { AuthService, USER_DATA_KEY } from '../account/AuthService';
+import { makeAuthService, makeCoinModel } from '../test/accounts';
+import { USER_DATA_KEY } from '../account/AuthService';
 import { parseBuildSettings } from '../config';
 import { JsonFormatError } from '../platform/json';
-import { RecordingLog } from '../platform/log';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
+import { RecordingLog } from '../platform/testing/recordingLog';
+import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
 import { SharedStore } from '../platform/secureStore/types';
-import { CoinModel } from './CoinModel';
 
 const settings = parseBuildSettings({ serviceOrigin: 'http://127.0.0.1:1234' });
 
 function makeModel() {
   const mem = new MemoryStore();
   const log = new RecordingLog();
-  const authService = new AuthService({ store: new SharedStore(mem.opener), settings, log });
-  const model = new CoinModel({ authService, log, settings });
+  const authService = makeAuthService({ store: new SharedStore(mem.opener), settings, log });
+  const model = makeCoinModel(authService, { log, settings });
   const seen: number[] = [];
   model.subscribe(() => seen.push(model.coins));
   const store = (text: string | null) => {
@@ -24,8 +24,11 @@ function makeModel() {
 
 describe('loadCoins', () => {
   it('starts at 0.0 with no transactions and uses the given AuthService', () => {
-    const authService = new AuthService({ settings });
-    const model = new CoinModel({ authService, settings });
+    const authService = makeAuthService({
+      store: new SharedStore(new MemoryStore().opener),
+      settings,
+    });
+    const model = makeCoinModel(authService, { settings });
     expect(model.coins).toBe(0);
     expect(model.transactions).toEqual([]);
     expect(model.authService).toBe(authService);

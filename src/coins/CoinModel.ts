@@ -1,17 +1,7 @@
-import { AuthService } from '../account/AuthService';
-import {
-  failureText,
-  postToServer,
-  readReplyObject,
-  replyMessage,
-  replySuccess,
-} from '../account/serverApi';
-import { getConfig, type BuildSettings } from '../config';
-import { fetchHttpClient } from '../platform/http/fetchHttpClient';
-import { replyText } from '../platform/http/replyText';
-import type { HttpClient } from '../platform/http/types';
-import { JsonNumber, JsonObject, jsonTypeName } from '../platform/json';
-import { consoleLog, type Log } from '../platform/log';
+import type { AuthService } from '../account/AuthService';
+import { failureText, type CorvantisApi } from '../account/corvantisApi';
+import { JsonNumber, jsonTypeName } from '../platform/json';
+import type { Log } from '../platform/log';
 
 export type Listener = () => void;
 
@@ -22,11 +12,10 @@ export const CREDIT_API_ERROR_LINE = "Erreur API lors de l'ajout de coins: ";
 export const CREDIT_NETWORK_ERROR_LINE = "Erreur réseau lors de l'ajout de coins: ";
 
 export interface CoinModelDeps {
-  authService?: AuthService;
-  http?: HttpClient;
-  log?: Log;
-  /** The build settings (the service origin); read from the bundle when not given. */
-  settings?: BuildSettings;
+  /** Reads the stored record (balance and token). */
+  authService: AuthService;
+  api: CorvantisApi;
+  log: Log;
 }
 
 /**
@@ -37,20 +26,16 @@ export class CoinModel {
   coins = 0.0;
   readonly transactions: number[] = [];
   readonly authService: AuthService;
-  protected readonly http: HttpClient;
+  protected readonly api: CorvantisApi;
   protected readonly log: Log;
-  private readonly explicitSettings: BuildSettings | undefined;
 
   private readonly listeners = new Set<Listener>();
   private notifications = 0;
 
-  constructor(deps: CoinModelDeps = {}) {
-    this.log = deps.log ?? consoleLog;
-    this.http = deps.http ?? fetchHttpClient;
-    this.explicitSettings = deps.settings;
-    this.authService =
-      deps.authService ??
-      new AuthService({ log: this.log, http: deps.http, settings: deps.settings });
+  constructor(deps: CoinModelDeps) {
+    this.authService = deps.authService;
+    this.api = deps.api;
+    this.log = deps.log;
   }
 
   /** Registers an observer; returns the function that removes it. */
@@ -97,37 +82,19 @@ export class CoinModel {
       this.log.debug(NO_TOKEN_LINE);
       return;
     }
-    let newCoins: number;
-    try {
-      const settings = this.explicitSettings ?? getConfig();
-      const body = new JsonObject([['amount', JsonNumber.fromDouble(amount)]]);
-      const response = await postToServer(
-        this.http,
-        settings.serviceOrigin,
-        'add_coins',
-        body,
-        token,
-      );
-      if (response.status !== 200) {
-        this.log.debug(`${CREDIT_SERVER_ERROR_LINE}${response.status} - ${replyText(response)}`);
+    const result = await this.api.addCoins(token, amount);
+    switch (result.kind) {
+      case 'server-error':
+        this.log.debug(`${CREDIT_SERVER_ERROR_LINE}${result.status} - ${result.body}`);
         return;
-      }
-      const reply = readReplyObject(response);
-      if (!replySuccess(reply)) {
-        this.log.debug(`${CREDIT_API_ERROR_LINE}${replyMessage(reply) ?? 'null'}`);
+      case 'refused':
+        this.log.debug(`${CREDIT_API_ERROR_LINE}${result.message ?? 'null'}`);
         return;
-      }
-      const value = reply.get('new_coins');
-      if (!(value instanceof JsonNumber)) {
-        throw new TypeError(
-          `reply member "new_coins" must be a number, not ${jsonTypeName(value)}`,
-        );
-      }
-      newCoins = value.toDouble();
-    } catch (error) {
-      this.log.debug(`${CREDIT_NETWORK_ERROR_LINE}${failureText(error)}`);
-      return;
+      case 'failed':
+        this.log.debug(`${CREDIT_NETWORK_ERROR_LINE}${failureText(result.error)}`);
+        return;
     }
+    const newCoins = result.value;
     this.coins = newCoins;
     this.transactions.push(amount);
     this.notifyListeners();

@@ -1,9 +1,10 @@
+import { makeAuthService, makeCoinModel } from '../test/accounts';
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AuthService, USER_DATA_KEY } from '../account/AuthService';
+import { USER_DATA_KEY } from '../account/AuthService';
 import { parseBuildSettings } from '../config';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
+import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
 import { SharedStore } from '../platform/secureStore/types';
 import { CoinModel } from './CoinModel';
 import { CoinModelProvider, useCoinModel, useWatchedCoinModel } from './CoinModelContext';
@@ -13,8 +14,8 @@ const settings = parseBuildSettings({ serviceOrigin: 'http://127.0.0.1:1234' });
 function makeModel() {
   const mem = new MemoryStore();
   mem.raw.set(USER_DATA_KEY, '{"coins":2.5}');
-  const authService = new AuthService({ store: new SharedStore(mem.opener), settings });
-  return { model: new CoinModel({ authService, settings }), mem };
+  const authService = makeAuthService({ store: new SharedStore(mem.opener), settings });
+  return { model: makeCoinModel(authService, { settings }), mem };
 }
 
 /** Renders both kinds of user below the provider and counts their renders. */

@@ -1,5 +1,4 @@
-import { BuildSettingsError } from '../config';
-import { consoleLog, createConsoleLog, debugLogEnabled } from './log';
+import { createConsoleLog, debugLogEnabled } from './log';
 
 describe('debugLogEnabled', () => {
   it.each([
@@ -13,7 +12,7 @@ describe('debugLogEnabled', () => {
     'behaves as the build does when the settings cannot be read (development %p)',
     (dev) => {
       const unreadable = () => {
-        throw new BuildSettingsError('CORVANTIS_SERVICE_ORIGIN is not set.');
+        throw new Error('CORVANTIS_SERVICE_ORIGIN is not set.');
       };
       expect(debugLogEnabled(unreadable, dev)).toBe(dev);
     },
@@ -45,11 +44,11 @@ describe('createConsoleLog', () => {
   });
 });
 
-describe('consoleLog', () => {
-  it('writes each line to the console in a development build (Jest runs one)', () => {
+describe('the console log', () => {
+  it('writes each line to the console when enabled, by default', () => {
     const spy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      consoleLog.debug('Une ligne');
+      createConsoleLog(() => debugLogEnabled(() => ({ debugLog: true }), false)).debug('Une ligne');
       expect(spy.mock.calls).toEqual([['Une ligne']]);
     } finally {
       spy.mockRestore();

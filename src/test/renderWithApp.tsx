@@ -1,34 +1,32 @@
 /**
- * The one way the screen tests render the app: theme, safe area, the shared CoinModel, the
- * screen services and the ads SDK (all fakes over in-memory ports), the navigator.
+ * The one way the screen tests render the app: the root component that ships, over fakes of
+ * every port (in-memory store, scripted sign-in, simulated ads on a manual clock).
  */
 import {
-  NavigationContainer,
   createNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import { StrictMode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StrictMode, createElement } from 'react';
 
 import { AuthService, USER_DATA_KEY } from '../account/AuthService';
-import { AdsProvider } from '../ads/AdsContext';
-import { ManualScheduler, SimulatedAdsSdk } from '../ads/simulated';
-import type { AdsSdk } from '../ads/types';
-import { CoinModel } from '../coins/CoinModel';
-import { CoinModelProvider } from '../coins/CoinModelContext';
+import { SimulatedAdsSdk } from '../ads/simulated';
+import { SimulatedAdsOverlay } from '../ads/simulated/SimulatedAdsOverlay';
+import { ManualScheduler } from '../ads/simulated/testing/manualScheduler';
+import type { AdsSdk, PlatformAds } from '../ads/types';
+import type { AppServices } from '../app/AppProviders';
+import { CorvantisApp } from '../app/CorvantisApp';
+import type { CoinModel } from '../coins/CoinModel';
 import { parseBuildSettings, type BuildSettings } from '../config';
-import { AppNavigator } from '../navigation/AppNavigator';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
-import { ScreenServicesProvider, type ScreenServices } from '../navigation/ScreenServices';
 import type { HttpClient } from '../platform/http/types';
 import { JsonNumber, JsonObject, stringifyJson } from '../platform/json';
-import { RecordingLog } from '../platform/log';
+import type { RandomSource } from '../platform/random';
 import { SharedStore } from '../platform/secureStore';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
-import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
-import { _buildAppTheme } from '../theme';
+import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
+import { RecordingLog } from '../platform/testing/recordingLog';
+import { FakeUrlOpener } from '../platform/urlOpener/testing/fakeUrlOpener';
+import { makeApi, makeCoinModel, noHttp } from './accounts';
 
 export const TEST_ORIGIN = 'http://127.0.0.1:1234';
 
@@ -150,6 +148,13 @@ export interface RenderAppOptions {
   http?: HttpClient;
   /** The ads SDK; a simulated one on a manual clock when absent. */
   ads?: AdsSdk;
+  /**
+   * What the root draws above the screens for the ads: nothing, as on Android, whose SDK shows
+   * its own full-screen ads (the default); or the browser build's overlay of the simulated SDK.
+   */
+  overlay?: 'none' | 'simulated';
+  /** Draws the rewards' amounts; the platform's generator when absent. */
+  random?: RandomSource;
   /** Renders inside React's StrictMode (effects run twice on mount). */
   strict?: boolean;
 }
@@ -163,40 +168,37 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
   const store = new SharedStore(memory.opener);
   const login = new LoginScript();
   const urlOpener = new FakeUrlOpener();
-  const authDeps = { store, log, settings };
+  const authDeps = { store, log, settings, api: makeApi(settings, noHttp) };
   const authServices: AuthService[] = [];
-  const services: ScreenServices = {
+  const model =
+    options.model ??
+    makeCoinModel(new AuthService(authDeps), { log, http: options.http, settings });
+  const adsScheduler = new ManualScheduler();
+  const ads = options.ads ?? new SimulatedAdsSdk({ scheduler: adsScheduler });
+  const services: AppServices = {
     newAuthService: () => {
       const auth = new ScriptedAuthService(login, authDeps);
       authServices.push(auth);
       return auth;
     },
     urlOpener,
-    settings: () => settings,
+    settings,
     log,
+    random: options.random ?? Math.random,
+    coinModel: model,
+    ads: { sdk: ads, Overlay: overlayFor(ads, options.overlay ?? 'none') },
   };
-  const model =
-    options.model ??
-    new CoinModel({ authService: new AuthService(authDeps), log, http: options.http, settings });
-  const adsScheduler = new ManualScheduler();
-  const ads = options.ads ?? new SimulatedAdsSdk({ scheduler: adsScheduler });
   const navigation: NavigationContainerRefWithCurrent<RootStackParamList> =
     createNavigationContainerRef<RootStackParamList>();
 
+  // The tree that ships, with the test's services, a fixed safe area and a handle on the stack.
   const tree = (
-    <SafeAreaProvider initialMetrics={SAFE_AREA}>
-      <PaperProvider theme={_buildAppTheme()}>
-        <CoinModelProvider model={model}>
-          <ScreenServicesProvider services={services}>
-            <AdsProvider sdk={ads}>
-              <NavigationContainer ref={navigation}>
-                <AppNavigator initialRouteName={options.initialRoute} />
-              </NavigationContainer>
-            </AdsProvider>
-          </ScreenServicesProvider>
-        </CoinModelProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <CorvantisApp
+      services={services}
+      initialRouteName={options.initialRoute}
+      navigationRef={navigation}
+      safeAreaMetrics={SAFE_AREA}
+    />
   );
   const view = await render(options.strict === true ? <StrictMode>{tree}</StrictMode> : tree);
 
@@ -219,6 +221,13 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
     /** Every AuthService the screens created, in order. */
     authServices,
   };
+}
+
+function overlayFor(ads: AdsSdk, overlay: 'none' | 'simulated'): PlatformAds['Overlay'] {
+  if (overlay === 'none') return () => null;
+  if (!(ads instanceof SimulatedAdsSdk)) throw new Error('the overlay draws a simulated SDK only');
+  const Overlay = () => createElement(SimulatedAdsOverlay, { sdk: ads });
+  return Overlay;
 }
 
 export type RenderedApp = Awaited<ReturnType<typeof renderWithApp>>;

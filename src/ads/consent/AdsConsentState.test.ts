@@ -1,4 +1,4 @@
-import { RecordingLog } from '../../platform/log';
+import { RecordingLog } from '../../platform/testing/recordingLog';
 import { memoryConsentStorage, SimulatedConsent } from '../simulated/SimulatedConsent';
 import { AdsConsentState, PRIVACY_OPTIONS_ERROR } from './AdsConsentState';
 import type { ConsentInfo } from './types';

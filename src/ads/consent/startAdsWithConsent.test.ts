@@ -1,4 +1,4 @@
-import { RecordingLog } from '../../platform/log';
+import { RecordingLog } from '../../platform/testing/recordingLog';
 import { createSimulatedAds, type SimulatedAdsSdk } from '../simulated/SimulatedAdsSdk';
 import {
   CONSENT_UPDATE_FAILURE_MESSAGE,

@@ -8,7 +8,7 @@ import {
   type RewardedAdHandle,
   type RewardItem,
 } from '../types';
-import { ManualScheduler } from './scheduler';
+import { ManualScheduler } from './testing/manualScheduler';
 import { SimulatedAdsOverlay } from './SimulatedAdsOverlay';
 import { createSimulatedAds } from './SimulatedAdsSdk';
 

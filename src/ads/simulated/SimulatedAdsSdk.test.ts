@@ -5,12 +5,14 @@ import {
   type FullScreenAdHandle,
   type RewardedAdHandle,
 } from '../types';
-import { ManualScheduler } from './scheduler';
+import { ManualScheduler } from './testing/manualScheduler';
+import { RecordingSimulatedAdsSdk } from './testing/RecordingSimulatedAdsSdk';
 import { memoryConsentStorage } from './SimulatedConsent';
 import { parseSimulatedAdsScript, SimulatedAdsScriptError } from './script';
 import {
   BUSY_FAILURE,
   createSimulatedAds,
+  type SimulatedAdsSdk,
   LOAD_FAILURE,
   SIMULATED_REQUEST_PREFIX,
   type SimulatedAdsOptions,
@@ -63,11 +65,11 @@ describe('parseSimulatedAdsScript', () => {
 
 function setup(options: SimulatedAdsOptions = {}) {
   const scheduler = new ManualScheduler();
-  const sdk = createSimulatedAds({ scheduler, loadDelayMs: 300, ...options });
+  const sdk = new RecordingSimulatedAdsSdk({ scheduler, loadDelayMs: 300, ...options });
   return { scheduler, sdk };
 }
 
-function loadRewarded(sdk: ReturnType<typeof setup>['sdk']) {
+function loadRewarded(sdk: SimulatedAdsSdk) {
   const outcome: { ads: RewardedAdHandle[]; errors: AdError[] } = { ads: [], errors: [] };
   sdk.loadRewardedAd('unit/r', DEFAULT_AD_REQUEST, {
     onAdLoaded: (ad) => outcome.ads.push(ad),
@@ -151,9 +153,10 @@ describe('consent', () => {
   });
 });
 
-describe('without recording (as in the page)', () => {
+describe('the SDK the page uses', () => {
   it('keeps no list of requests or releases, and still knows what it released', () => {
-    const { scheduler, sdk } = setup({ recordRequests: false });
+    const scheduler = new ManualScheduler();
+    const sdk = createSimulatedAds({ scheduler, loadDelayMs: 300 });
     const outcome = loadRewarded(sdk);
     const banner = sdk.createBannerAd('unit/b', BANNER_SIZE, DEFAULT_AD_REQUEST, {
       onAdLoaded: () => undefined,
@@ -167,7 +170,8 @@ describe('without recording (as in the page)', () => {
     sdk.releaseAd(banner);
     expect(sdk.isReleased(ad)).toBe(true);
     expect(sdk.isReleased(banner)).toBe(true);
-    expect([sdk.loadRequests, sdk.showRequests, sdk.releasedAds]).toEqual([[], [], []]);
+    const lists = Object.entries(sdk).filter(([, value]) => Array.isArray(value));
+    expect(lists).toEqual([]);
   });
 });
 

@@ -36,7 +36,7 @@ import {
   type InitializeOutcome,
   type SimulatedAdsScript,
 } from './script';
-import { SimulatedBannerView } from './SimulatedBannerView';
+import { SimulatedBannerView, type SimulatedBannerState } from './SimulatedBannerView';
 
 /** What Google's test rewarded unit reports, and so does the simulation. */
 export const SIMULATED_REWARD: Readonly<RewardItem> = Object.freeze({ amount: 10, type: 'coins' });
@@ -71,11 +71,6 @@ export interface SimulatedAdsOptions {
   /** Time a load takes, so that the app sees its loading state. */
   loadDelayMs?: number;
   scheduler?: Scheduler;
-  /**
-   * Keep the lists of requests and releases that tests read (on unless told otherwise). The
-   * page turns it off: a long run would otherwise hold every ad it ever made.
-   */
-  recordRequests?: boolean;
   /** The consent tool whose kept answer decides each ad's mode; one of the script's when absent. */
   consent?: SimulatedConsent;
   /** Where that consent tool keeps the answer between starts; in memory when absent. */
@@ -98,7 +93,7 @@ export interface SimulatedPresentation {
   readonly closable: boolean;
 }
 
-export type SimulatedBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
+export type { SimulatedBannerState };
 
 interface FullScreenRecord {
   readonly handle: FullScreenAdHandle;
@@ -129,18 +124,11 @@ export class SimulatedAdsSdk implements AdsSdk {
   readonly seconds: number;
   readonly interstitialSeconds: number;
   readonly loadDelayMs: number;
-  /** Every load requested, in order (banners when `loadBannerAd` is called). */
-  readonly loadRequests: SimulatedLoadRequest[] = [];
-  /** Every show requested, in order. */
-  readonly showRequests: FullScreenAdHandle[] = [];
-  /** Every ad actually released, in order (a repeated release is not listed again). */
-  readonly releasedAds: AdHandle[] = [];
   readonly BannerView: ComponentType<{ banner: BannerAdHandle }>;
   /** The simulated consent tool (Google's UMP stands beside the real SDK the same way). */
   readonly consent: SimulatedConsent;
 
   private readonly script: SimulatedAdsScript;
-  private readonly recordRequests: boolean;
   private readonly scheduler: Scheduler;
   private readonly fullScreen = new WeakMap<FullScreenAdHandle, FullScreenRecord>();
   private readonly banners = new WeakMap<BannerAdHandle, BannerRecord>();
@@ -164,7 +152,6 @@ export class SimulatedAdsSdk implements AdsSdk {
       options.interstitialSeconds ?? Math.min(this.seconds, MAX_INTERSTITIAL_SECONDS);
     this.loadDelayMs = options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS;
     this.scheduler = options.scheduler ?? realScheduler;
-    this.recordRequests = options.recordRequests ?? true;
     this.onRequest = options.onRequest;
     this.consent =
       options.consent ??
@@ -348,7 +335,7 @@ export class SimulatedAdsSdk implements AdsSdk {
         record.timer = undefined;
       }
       record.state = 'released';
-      if (this.recordRequests) this.releasedAds.push(ad);
+      this.released(ad);
       this.changed();
       return;
     }
@@ -356,7 +343,7 @@ export class SimulatedAdsSdk implements AdsSdk {
     if (record === undefined || record.state === 'released') return;
     if (this.current?.record === record) this.endPresentation();
     record.state = 'released';
-    if (this.recordRequests) this.releasedAds.push(ad);
+    this.released(ad);
   }
 
   describeAd(ad: AdHandle): string {
@@ -366,6 +353,16 @@ export class SimulatedAdsSdk implements AdsSdk {
   describeError(error: AdError): string {
     return describeAdError(error);
   }
+
+  // ---- Observation points: a load begins (banners on `loadBannerAd`), a show is requested, an
+  // ad is actually released (a repeated release is not). Nothing here; a recording subclass
+  // for tests lists them.
+
+  protected loadRequested(_request: SimulatedLoadRequest): void {}
+
+  protected showRequested(_ad: FullScreenAdHandle): void {}
+
+  protected released(_ad: AdHandle): void {}
 
   // ---- Internals ----
 
@@ -381,7 +378,7 @@ export class SimulatedAdsSdk implements AdsSdk {
   private requested(ad: AdHandle): SimulatedServingMode {
     const mode = this.consent.servingMode();
     if (ad.format === 'banner') this.modes.set(ad, mode);
-    if (this.recordRequests) this.loadRequests.push({ format: ad.format, adUnitId: ad.adUnitId });
+    this.loadRequested({ format: ad.format, adUnitId: ad.adUnitId });
     this.onRequest?.(`${SIMULATED_REQUEST_PREFIX}${describeAdHandle(ad)}, ${mode}`);
     return mode;
   }
@@ -427,7 +424,7 @@ export class SimulatedAdsSdk implements AdsSdk {
   }
 
   private show(ad: FullScreenAdHandle, onReward?: UserEarnedRewardCallback): void {
-    if (this.recordRequests) this.showRequests.push(ad);
+    this.showRequested(ad);
     const record = this.fullScreen.get(ad);
     // A released ad calls nothing back; an ad already shown is ignored, as on Android.
     if (record === undefined || record.state !== 'loaded') return;

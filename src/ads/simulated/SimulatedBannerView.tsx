@@ -3,8 +3,20 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, poppins } from '../../theme';
 import type { BannerAdHandle } from '../types';
-import type { SimulatedAdsSdk } from './SimulatedAdsSdk';
+import type { SimulatedServingMode } from './SimulatedConsent';
 import { BANNER_LOADED_TEXT, BANNER_LOADING_TEXT, TEST_AD_BADGE, adModeBadge } from './texts';
+
+/** The life of a simulated banner. */
+export type SimulatedBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
+
+/** What the view reads of the simulated SDK: the banner's state, and when it changes. */
+export interface BannerStateSource {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+  bannerState(banner: BannerAdHandle): SimulatedBannerState | undefined;
+  /** The mode the banner is served in, once its load was requested. */
+  servingModeOf(banner: BannerAdHandle): SimulatedServingMode | undefined;
+}
 
 /**
  * A simulated banner: a box exactly the banner's size, marked as a test ad once loaded, and
@@ -14,7 +26,7 @@ export function SimulatedBannerView({
   sdk,
   banner,
 }: {
-  sdk: SimulatedAdsSdk;
+  sdk: BannerStateSource;
   banner: BannerAdHandle;
 }) {
   useSyncExternalStore(sdk.subscribe, sdk.getVersion, sdk.getVersion);

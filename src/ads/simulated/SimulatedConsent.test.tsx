@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ConsentInfo } from '../consent/types';
-import { ManualScheduler } from './scheduler';
+import { ManualScheduler } from './testing/manualScheduler';
 import {
   CONSENT_UPDATE_FAILURE_MESSAGE,
   memoryConsentStorage,

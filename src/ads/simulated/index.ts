@@ -24,7 +24,7 @@ export {
   type SimulatedServingMode,
 } from './SimulatedConsent';
 export { SimulatedConsentDialog } from './SimulatedConsentDialog';
-export { ManualScheduler, realScheduler, type Scheduler } from './scheduler';
+export { realScheduler, type Scheduler } from './scheduler';
 export {
   parseSimulatedAdsScript,
   SimulatedAdsScriptError,

@@ -60,6 +60,6 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
 }
 
 /** The app's HTTP client: the platform's fetch. */
-export const fetchHttpClient: HttpClient = createFetchHttpClient({
-  headersSetByPlatform: HEADERS_SET_BY_PLATFORM,
-});
+export function createPlatformHttpClient(): HttpClient {
+  return createFetchHttpClient({ headersSetByPlatform: HEADERS_SET_BY_PLATFORM });
+}

@@ -37,45 +37,47 @@ describe('replyCharset', () => {
     expect(replyCharset(header)).toBe(charset);
   });
 
-  it.each<[ReplyCharset, string[]]>([
-    ['UTF-8', ['UTF-8', 'csUTF8']],
-    [
-      'ISO-8859-1',
-      [
-        'ISO_8859-1:1987',
-        'iso-ir-100',
-        'ISO_8859-1',
-        'ISO-8859-1',
-        'latin1',
-        'l1',
-        'IBM819',
-        'CP819',
-        'csISOLatin1',
-      ],
-    ],
-    [
-      'US-ASCII',
-      [
-        'US-ASCII',
-        'iso-ir-6',
-        'ANSI_X3.4-1968',
-        'ANSI_X3.4-1986',
-        'ISO_646.irv:1991',
-        'ISO646-US',
-        'us',
-        'IBM367',
-        'cp367',
-        'csASCII',
-      ],
-    ],
-  ])('every registered name of %s, in any case', (charset, names) => {
-    for (const name of names) {
-      for (const spelled of [name, name.toUpperCase(), name.toLowerCase()]) {
-        expect([spelled, replyCharset(`text/plain; charset="${spelled}"`)]).toEqual([
-          spelled,
-          charset,
-        ]);
-      }
+  // Every registered name and alias (IANA character sets) of the three encodings, read by its
+  // effect on the same body "A" + "é": UTF-8 bytes for the UTF-8 names, the ISO-8859-1 byte
+  // otherwise, which US-ASCII refuses.
+  const utf8Body = bytes(0x41, 0xc3, 0xa9);
+  const latin1Body = bytes(0x41, 0xe9);
+  it.each<[string, Uint8Array, string | typeof ReplyDecodingError]>([
+    ['UTF-8', utf8Body, 'Aé'],
+    ['csUTF8', utf8Body, 'Aé'],
+    ['ISO_8859-1:1987', latin1Body, 'Aé'],
+    ['iso-ir-100', latin1Body, 'Aé'],
+    ['ISO_8859-1', latin1Body, 'Aé'],
+    ['ISO-8859-1', latin1Body, 'Aé'],
+    ['latin1', latin1Body, 'Aé'],
+    ['l1', latin1Body, 'Aé'],
+    ['IBM819', latin1Body, 'Aé'],
+    ['CP819', latin1Body, 'Aé'],
+    ['csISOLatin1', latin1Body, 'Aé'],
+    ['US-ASCII', latin1Body, ReplyDecodingError],
+    ['iso-ir-6', latin1Body, ReplyDecodingError],
+    ['ANSI_X3.4-1968', latin1Body, ReplyDecodingError],
+    ['ANSI_X3.4-1986', latin1Body, ReplyDecodingError],
+    ['ISO_646.irv:1991', latin1Body, ReplyDecodingError],
+    ['ISO646-US', latin1Body, ReplyDecodingError],
+    ['us', latin1Body, ReplyDecodingError],
+    ['IBM367', latin1Body, ReplyDecodingError],
+    ['cp367', latin1Body, ReplyDecodingError],
+    ['csASCII', latin1Body, ReplyDecodingError],
+    // the ASCII names still read the ASCII bytes, and the UTF-8 names refuse a lone 0xe9
+    ['us', bytes(0x41, 0x7f), 'A\u007f'],
+    ['csUTF8', latin1Body, ReplyDecodingError],
+  ])('charset %s, in any case, reads %p as %p', (name, body, expected) => {
+    for (const spelled of [name, name.toUpperCase(), name.toLowerCase()]) {
+      const read = () =>
+        replyText({
+          status: 200,
+          header: (header) =>
+            header.toLowerCase() === 'content-type' ? `text/plain; charset="${spelled}"` : null,
+          body,
+        });
+      if (typeof expected === 'string') expect([spelled, read()]).toEqual([spelled, expected]);
+      else expect(read).toThrow(expected);
     }
   });
 

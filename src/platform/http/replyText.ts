@@ -13,42 +13,39 @@ export class ReplyDecodingError extends Error {
   }
 }
 
-/** Registered names and aliases (IANA character sets), lower case for a case-blind lookup. */
+/** The registered names and aliases of the three encodings (IANA character sets). */
+export const CHARSET_ALIASES: Readonly<Record<ReplyCharset, readonly string[]>> = {
+  'UTF-8': ['UTF-8', 'csUTF8'],
+  'ISO-8859-1': [
+    'ISO_8859-1:1987',
+    'iso-ir-100',
+    'ISO_8859-1',
+    'ISO-8859-1',
+    'latin1',
+    'l1',
+    'IBM819',
+    'CP819',
+    'csISOLatin1',
+  ],
+  'US-ASCII': [
+    'US-ASCII',
+    'iso-ir-6',
+    'ANSI_X3.4-1968',
+    'ANSI_X3.4-1986',
+    'ISO_646.irv:1991',
+    'ISO646-US',
+    'us',
+    'IBM367',
+    'cp367',
+    'csASCII',
+  ],
+};
+
+/** Every name, lower case, for a case-blind lookup. */
 const CHARSET_NAMES: ReadonlyMap<string, ReplyCharset> = new Map(
-  (
-    [
-      ['UTF-8', ['UTF-8', 'csUTF8']],
-      [
-        'ISO-8859-1',
-        [
-          'ISO_8859-1:1987',
-          'iso-ir-100',
-          'ISO_8859-1',
-          'ISO-8859-1',
-          'latin1',
-          'l1',
-          'IBM819',
-          'CP819',
-          'csISOLatin1',
-        ],
-      ],
-      [
-        'US-ASCII',
-        [
-          'US-ASCII',
-          'iso-ir-6',
-          'ANSI_X3.4-1968',
-          'ANSI_X3.4-1986',
-          'ISO_646.irv:1991',
-          'ISO646-US',
-          'us',
-          'IBM367',
-          'cp367',
-          'csASCII',
-        ],
-      ],
-    ] as const
-  ).flatMap(([charset, names]) => names.map((name) => [name.toLowerCase(), charset] as const)),
+  Object.entries(CHARSET_ALIASES).flatMap(([charset, names]) =>
+    names.map((name) => [name.toLowerCase(), charset as ReplyCharset] as const),
+  ),
 );
 
 // RFC 9110: media-type = type "/" subtype parameters, with parameter values as token or

@@ -1,8 +1,4 @@
-import { openDeviceStore } from './deviceStore';
-import { SharedStore } from './types';
-
 export type { KeyValueStore, StoreOpener } from './types';
 export { SharedStore } from './types';
-
-/** The one device store of the process. */
-export const deviceStore = new SharedStore(openDeviceStore);
+/** Opens the platform's encrypted store (Android Keystore, or IndexedDB + WebCrypto). */
+export { openDeviceStore } from './deviceStore';

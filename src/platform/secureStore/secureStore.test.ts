@@ -1,4 +1,4 @@
-import { MemoryStore } from './memoryStore';
+import { MemoryStore } from './testing/memoryStore';
 import { SharedStore, type KeyValueStore } from './types';
 
 /** An opener whose openings the test settles by hand. */

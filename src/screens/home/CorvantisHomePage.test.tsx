@@ -9,7 +9,8 @@ import {
   REWARDED_NOT_READY,
   SHOWED_SUFFIX,
 } from '../../ads/AdPlacements';
-import { ManualScheduler, SimulatedAdsSdk } from '../../ads/simulated';
+import { RecordingSimulatedAdsSdk } from '../../ads/simulated/testing/RecordingSimulatedAdsSdk';
+import { ManualScheduler } from '../../ads/simulated/testing/manualScheduler';
 import { coinAmountText } from '../../coins/coinAmountText';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types';
 import { makeSettings, renderWithApp } from '../../test/renderWithApp';
@@ -68,7 +69,7 @@ interface Options {
 async function renderHome(options: Options = {}) {
   const http = new CreditServer();
   const scheduler = new ManualScheduler();
-  const sdk = new SimulatedAdsSdk({
+  const sdk = new RecordingSimulatedAdsSdk({
     scheduler,
     loadDelayMs: LOAD_MS,
     seconds: AD_SECONDS,

@@ -14,7 +14,7 @@ import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import { useCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
-import { useScreenServices } from '../../navigation/ScreenServices';
+import { useScreenServices } from '../ScreenServices';
 import { appBarTitleStyle, colors, defaultTextStyle, poppins, raisedButton } from '../../theme';
 import { useMounted } from '../useMounted';
 import { emailRule, errorLineFor, passwordRule } from './fieldRules';
@@ -85,7 +85,7 @@ export function LoginScreen() {
   };
 
   const _goToRegister = async (): Promise<void> => {
-    const url = `${services.settings().serviceOrigin}/register`;
+    const url = `${services.settings.serviceOrigin}/register`;
     let canOpen: boolean;
     try {
       canOpen = await services.urlOpener.canOpenURL(url);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { useReplace } from '../../navigation/useReplace';
-import { useScreenServices } from '../../navigation/ScreenServices';
+import { useScreenServices } from '../ScreenServices';
 import { describeError } from '../../platform/errors';
 import { colors, defaultTextStyle, poppins } from '../../theme';
 import { useMounted } from '../useMounted';

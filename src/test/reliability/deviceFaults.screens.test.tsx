@@ -1,18 +1,18 @@
-import '../screens/splash/testing/timedAnimations';
+import { makeAuthService, makeCoinModel } from '../accounts';
+import '../../screens/splash/testing/timedAnimations';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AuthService, USER_DATA_KEY } from '../account/AuthService';
-import { CoinModel } from '../coins/CoinModel';
-import { coinAmountText } from '../coins/coinAmountText';
-import { RecordingLog } from '../platform/log';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
-import { SharedStore } from '../platform/secureStore/types';
-import { texts as homeTexts } from '../screens/home/texts';
-import { NOTICE_DURATION_MS } from '../screens/splash/noticeCurves';
-import { RECORD_CHECK_FAILED_LOG } from '../screens/splash/texts';
-import { startUp } from '../startUp';
-import { makeSettings, makeStoredRecord, renderWithApp } from '../test/renderWithApp';
+import { USER_DATA_KEY } from '../../account/AuthService';
+import { coinAmountText } from '../../coins/coinAmountText';
+import { RecordingLog } from '../../platform/testing/recordingLog';
+import { MemoryStore } from '../../platform/secureStore/testing/memoryStore';
+import { SharedStore } from '../../platform/secureStore/types';
+import { texts as homeTexts } from '../../screens/home/texts';
+import { NOTICE_DURATION_MS } from '../../screens/splash/noticeCurves';
+import { RECORD_CHECK_FAILED_LOG } from '../../screens/splash/texts';
+import { startUp } from '../../app/startUp';
+import { makeSettings, makeStoredRecord, renderWithApp } from '../renderWithApp';
 import { recordFigures } from './figures';
 
 /** The notice, then the fade to the next screen. */
@@ -44,8 +44,7 @@ async function startedModel(text: string) {
   const model = await startUp({
     initializeAds: () => Promise.resolve(),
     createCoinModel: () =>
-      new CoinModel({
-        authService: new AuthService({ store: new SharedStore(mem.opener), log, settings }),
+      makeCoinModel(makeAuthService({ store: new SharedStore(mem.opener), log, settings }), {
         log,
         settings,
       }),

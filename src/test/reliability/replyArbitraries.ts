@@ -7,6 +7,8 @@
  */
 import * as fc from 'fast-check';
 
+import { CHARSET_ALIASES } from '../../platform/http/replyText';
+
 /** A JSON value to write; objects may repeat a member name. */
 export type Model =
   | { readonly k: 'null' }
@@ -352,28 +354,11 @@ function encode(text: string, encoding: Encoding): Uint8Array {
   return Uint8Array.from(Buffer.from(text, encoding === 'utf8' ? 'utf8' : 'latin1'));
 }
 
+/** Every registered name of each encoding, as the app's table lists them. */
 const CHARSET_NAMES: Record<Encoding, readonly string[]> = {
-  utf8: ['UTF-8', 'utf-8', 'csUTF8'],
-  latin1: [
-    'ISO-8859-1',
-    'latin1',
-    'L1',
-    'iso-ir-100',
-    'ISO_8859-1:1987',
-    'IBM819',
-    'CP819',
-    'csISOLatin1',
-  ],
-  ascii: [
-    'US-ASCII',
-    'us',
-    'ANSI_X3.4-1968',
-    'iso-ir-6',
-    'ISO646-US',
-    'cp367',
-    'csASCII',
-    'ISO_646.irv:1991',
-  ],
+  utf8: CHARSET_ALIASES['UTF-8'],
+  latin1: CHARSET_ALIASES['ISO-8859-1'],
+  ascii: CHARSET_ALIASES['US-ASCII'],
 };
 const OTHER_CHARSETS = [
   'utf8',

@@ -1,9 +1,10 @@
-import { AuthService, USER_DATA_KEY } from './account/AuthService';
-import { CoinModel } from './coins/CoinModel';
-import { parseBuildSettings } from './config';
-import { RecordingLog } from './platform/log';
-import { MemoryStore } from './platform/secureStore/memoryStore';
-import { SharedStore, type KeyValueStore } from './platform/secureStore/types';
+import { makeAuthService, makeCoinModel } from '../test/accounts';
+import { USER_DATA_KEY } from '../account/AuthService';
+import { CoinModel } from '../coins/CoinModel';
+import { parseBuildSettings } from '../config';
+import { RecordingLog } from '../platform/testing/recordingLog';
+import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
+import { SharedStore, type KeyValueStore } from '../platform/secureStore/types';
 import { ADS_INIT_TIMEOUT_MS, startUp } from './startUp';
 
 const settings = parseBuildSettings({ serviceOrigin: 'http://127.0.0.1:1234' });
@@ -27,7 +28,7 @@ function arrange(initializeAds: () => Promise<unknown>, open?: () => Promise<Key
   const createCoinModel = jest.fn(() => {
     events.push('createCoinModel');
     const store = new SharedStore(open ?? mem.opener);
-    return new CoinModel({ authService: new AuthService({ store, settings, log }), log, settings });
+    return makeCoinModel(makeAuthService({ store, settings, log }), { log, settings });
   });
   let result: CoinModel | undefined;
   const done = startUp({

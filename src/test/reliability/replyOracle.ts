@@ -2,9 +2,13 @@
  * An independent reading of a server reply, written apart from the app's own reply code so
  * that the generated-reply tests compare two implementations rather than one with itself:
  * the Content-Type charset rule, the three decoders, a JSON reader that keeps member order
- * and number text, and the compact writer. Only test code imports this file.
+ * and number text, and the compact writer. Only the registry's charset names are shared: the
+ * app's one alias table, whose names its own test reads by their decodings. Only test code
+ * imports this file.
  */
 import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import { CHARSET_ALIASES } from '../../platform/http/replyText';
 
 export type OracleCharset = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
 
@@ -19,33 +23,6 @@ export type OValue =
 
 /** The deepest nesting of arrays and objects the app reads. */
 export const ORACLE_MAX_NESTING = 256;
-
-const ALIASES: Record<OracleCharset, readonly string[]> = {
-  'UTF-8': ['utf-8', 'csutf8'],
-  'ISO-8859-1': [
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'iso_8859-1',
-    'iso-8859-1',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ],
-  'US-ASCII': [
-    'us-ascii',
-    'iso-ir-6',
-    'ansi_x3.4-1968',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'us',
-    'ibm367',
-    'cp367',
-    'csascii',
-  ],
-};
 
 const TCHAR = "!#$%&'*+-.^_`|~";
 const isTchar = (c: string) => /[0-9A-Za-z]/.test(c) || TCHAR.includes(c);
@@ -123,8 +100,8 @@ export function oracleCharset(written: string | null): OracleCharset | 'invalid'
     return `${type}/${subtype}`.toLowerCase() === 'application/json' ? 'UTF-8' : 'ISO-8859-1';
   }
   const wanted = charset.toLowerCase();
-  for (const [name, aliases] of Object.entries(ALIASES)) {
-    if (aliases.includes(wanted)) return name as OracleCharset;
+  for (const [name, aliases] of Object.entries(CHARSET_ALIASES)) {
+    if (aliases.some((alias) => alias.toLowerCase() === wanted)) return name as OracleCharset;
   }
   return 'ISO-8859-1';
 }

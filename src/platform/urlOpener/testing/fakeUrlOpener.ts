@@ -1,4 +1,4 @@
-import type { UrlOpener } from './types';
+import type { UrlOpener } from '../types';
 
 /** A scripted URL opener for tests: records each call in order. */
 export class FakeUrlOpener implements UrlOpener {

@@ -1,4 +1,4 @@
-import type { KeyValueStore, StoreOpener } from './types';
+import type { KeyValueStore, StoreOpener } from '../types';
 
 /**
  * An in-memory store for tests. It can be told to fail opening (once), writing or removing,

@@ -1,6 +1,6 @@
-import { CoinModel } from './coins/CoinModel';
-import { describeError } from './platform/errors';
-import type { Log } from './platform/log';
+import { CoinModel } from '../coins/CoinModel';
+import { describeError } from '../platform/errors';
+import type { Log } from '../platform/log';
 
 export const ADS_INIT_TIMEOUT_MS = 10_000;
 

@@ -1,18 +1,19 @@
 /** @jest-environment ./src/platform/http/testing/nodeFetchEnvironment.js */
-import { AuthService, USER_DATA_KEY } from '../account/AuthService';
-import { UserData } from '../account/UserData';
-import { CoinModel, NO_TOKEN_LINE } from '../coins/CoinModel';
-import { parseBuildSettings } from '../config';
+import { makeAuthService, makeCoinModel } from '../accounts';
+import { USER_DATA_KEY } from '../../account/AuthService';
+import { UserData } from '../../account/UserData';
+import { NO_TOKEN_LINE } from '../../coins/CoinModel';
+import { parseBuildSettings } from '../../config';
 import {
   ScriptedServer,
   nodeHttpClient,
   type ScriptedReply,
-} from '../platform/http/testing/scriptedServer';
-import { JsonNumber, JsonObject } from '../platform/json';
-import { RecordingLog } from '../platform/log';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
-import { SharedStore } from '../platform/secureStore/types';
-import { startUp } from '../startUp';
+} from '../../platform/http/testing/scriptedServer';
+import { JsonNumber, JsonObject } from '../../platform/json';
+import { RecordingLog } from '../../platform/testing/recordingLog';
+import { MemoryStore } from '../../platform/secureStore/testing/memoryStore';
+import { SharedStore } from '../../platform/secureStore/types';
+import { startUp } from '../../app/startUp';
 import { recordFigures } from './figures';
 
 const EARLIER_RECORD = '{"id":1,"nom":"Avant","coins":5.5,"token":"tok-avant"}';
@@ -52,8 +53,8 @@ function arrange(record: string | null = EARLIER_RECORD) {
   const settings = parseBuildSettings({ serviceOrigin: server.origin });
   const http = nodeHttpClient();
   const store = new SharedStore(mem.opener);
-  const auth = new AuthService({ store, http, log, settings });
-  const model = new CoinModel({ authService: auth, http, log, settings });
+  const auth = makeAuthService({ store, http, log, settings });
+  const model = makeCoinModel(auth, { http, log, settings });
   let notified = 0;
   model.subscribe(() => {
     notified += 1;

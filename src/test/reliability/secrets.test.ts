@@ -1,17 +1,17 @@
 /** @jest-environment ./src/platform/http/testing/nodeFetchEnvironment.js */
-import { AuthService, USER_DATA_KEY } from '../account/AuthService';
-import { CoinModel } from '../coins/CoinModel';
-import { parseBuildSettings } from '../config';
+import { makeAuthService, makeCoinModel } from '../accounts';
+import { USER_DATA_KEY } from '../../account/AuthService';
+import { parseBuildSettings } from '../../config';
 import {
   ScriptedServer,
   closedOrigin,
   nodeHttpClient,
   type ScriptedReply,
-} from '../platform/http/testing/scriptedServer';
-import { RecordingLog } from '../platform/log';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
-import { SharedStore } from '../platform/secureStore/types';
-import { startUp } from '../startUp';
+} from '../../platform/http/testing/scriptedServer';
+import { RecordingLog } from '../../platform/testing/recordingLog';
+import { MemoryStore } from '../../platform/secureStore/testing/memoryStore';
+import { SharedStore } from '../../platform/secureStore/types';
+import { startUp } from '../../app/startUp';
 import { recordFigures } from './figures';
 
 const EMAIL = 'zoé@example.com';
@@ -59,8 +59,8 @@ function arrange(options: { record?: string | null; origin?: string } = {}) {
   const log = new RecordingLog();
   const settings = parseBuildSettings({ serviceOrigin: options.origin ?? server.origin });
   const http = nodeHttpClient();
-  const auth = new AuthService({ store: new SharedStore(mem.opener), http, log, settings });
-  const model = new CoinModel({ authService: auth, http, log, settings });
+  const auth = makeAuthService({ store: new SharedStore(mem.opener), http, log, settings });
+  const model = makeCoinModel(auth, { http, log, settings });
   return { mem, log, auth, model };
 }
 type Arranged = ReturnType<typeof arrange>;

@@ -1,29 +1,28 @@
 /** @jest-environment ./src/platform/http/testing/nodeFetchEnvironment.js */
+import { makeAuthService, makeCoinModel } from '../accounts';
 import * as fc from 'fast-check';
 
 import {
-  AuthService,
   LOGIN_FAILURE_LINE,
   LOGIN_REFUSED_MESSAGE,
   LOGIN_SERVER_ERROR_LINE,
   LOGIN_SERVER_ERROR_MESSAGE,
   USER_DATA_KEY,
-} from '../account/AuthService';
+} from '../../account/AuthService';
 import {
   CREDIT_API_ERROR_LINE,
   CREDIT_NETWORK_ERROR_LINE,
   CREDIT_SERVER_ERROR_LINE,
-  CoinModel,
-} from '../coins/CoinModel';
-import { parseBuildSettings } from '../config';
+} from '../../coins/CoinModel';
+import { parseBuildSettings } from '../../config';
 import {
   ScriptedServer,
   nodeHttpClient,
   type ScriptedReply,
-} from '../platform/http/testing/scriptedServer';
-import { RecordingLog } from '../platform/log';
-import { MemoryStore } from '../platform/secureStore/memoryStore';
-import { SharedStore } from '../platform/secureStore/types';
+} from '../../platform/http/testing/scriptedServer';
+import { RecordingLog } from '../../platform/testing/recordingLog';
+import { MemoryStore } from '../../platform/secureStore/testing/memoryStore';
+import { SharedStore } from '../../platform/secureStore/types';
 import { recordFigures } from './figures';
 import { creditModelArb, loginModelArb, replyArb, type GeneratedReply } from './replyArbitraries';
 import {
@@ -205,7 +204,7 @@ describe('login with generated replies', () => {
         const mem = new MemoryStore();
         mem.raw.set(USER_DATA_KEY, EARLIER_RECORD);
         const log = new RecordingLog();
-        const auth = new AuthService({
+        const auth = makeAuthService({
           store: new SharedStore(mem.opener),
           http: nodeHttpClient(),
           log,
@@ -258,17 +257,15 @@ describe('addCoins with generated replies', () => {
           mem.raw.set(USER_DATA_KEY, EARLIER_RECORD);
           const log = new RecordingLog();
           const http = nodeHttpClient();
-          const model = new CoinModel({
-            authService: new AuthService({
+          const model = makeCoinModel(
+            makeAuthService({
               store: new SharedStore(mem.opener),
               http,
               log,
               settings: settings(),
             }),
-            http,
-            log,
-            settings: settings(),
-          });
+            { http, log, settings: settings() },
+          );
           await model.loadCoins();
           const earlier = model.transactions.slice();
           let notified = 0;

@@ -3,8 +3,8 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { CorvantisHomePage } from '../screens/home/CorvantisHomePage';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
-import type { RootStackParamList, RouteName } from './routes';
-import { screenOptions } from './transitions';
+import type { RootStackParamList, RouteName } from '../navigation/routes';
+import { screenOptions } from '../navigation/transitions';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
