@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AuthService } from '../../account/AuthService';
 import { useCurrentUser } from '../../account/useCurrentUser';
 import { useAdsSdk } from '../../ads/AdsContext';
+import { useAdsConsent } from '../../ads/consent/AdsConsentContext';
 import { useAdPlacements } from '../../ads/useAdPlacements';
 import { useWatchedCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
@@ -26,6 +27,8 @@ export function CorvantisHomePage() {
   // Every notification of the shared model re-renders the whole screen.
   const coinModel = useWatchedCoinModel();
   const sdk = useAdsSdk();
+  // Watched: the account tab's privacy-options entry follows the consent information.
+  const consent = useAdsConsent();
   const services = useScreenServices();
   const replace = useReplace();
   const isShown = useStillShown();
@@ -49,6 +52,7 @@ export function CorvantisHomePage() {
     log: services.log,
     random: services.random,
     isShown,
+    canRequestAds: consent.info.canRequestAds,
     onCreate: () => {
       void currentUser.load();
       pawnsSdk.initialize();
@@ -89,6 +93,9 @@ export function CorvantisHomePage() {
       <View style={styles.body}>
         {_buildBody(
           selectedIndex,
+          consent.info.privacyOptionsRequired
+            ? () => void consent.showPrivacyOptionsForm()
+            : undefined,
           <_buildDashboard
             user={currentUser.user}
             coins={coinModel.coins}
@@ -107,13 +114,20 @@ export function CorvantisHomePage() {
   );
 }
 
-/** The selected tab's body: the dashboard (tab 0) or one of the two placeholders. */
-function _buildBody(selectedIndex: number, dashboard: ReactElement) {
+/**
+ * The selected tab's body: the dashboard (tab 0) or one of the two placeholders. The account
+ * placeholder carries the privacy-options entry when `onPrivacyOptions` is given.
+ */
+function _buildBody(
+  selectedIndex: number,
+  onPrivacyOptions: (() => void) | undefined,
+  dashboard: ReactElement,
+) {
   switch (selectedIndex) {
     case 1:
       return <_buildTasksScreen />;
     case 2:
-      return <_buildAccountScreen />;
+      return <_buildAccountScreen onPrivacyOptions={onPrivacyOptions} />;
     default:
       return dashboard;
   }
