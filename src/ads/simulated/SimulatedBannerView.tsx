@@ -71,7 +71,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
+  // The badge names the serving mode, so it sits above the text rather than beside it.
   loaded: {
+    flexDirection: 'column',
+    gap: 2,
     backgroundColor: '#FFF8E1',
     borderWidth: 1,
     borderColor: AMBER,
@@ -83,10 +86,9 @@ const styles = StyleSheet.create({
     backgroundColor: AMBER,
     borderRadius: 4,
     paddingHorizontal: 6,
-    paddingVertical: 2,
-    marginRight: 8,
+    paddingVertical: 1,
   },
-  badgeText: { ...poppins(700), fontSize: 11, color: colors.black },
-  text: { ...poppins(600), fontSize: 13, color: colors.black87 },
+  badgeText: { ...poppins(700), fontSize: 10, lineHeight: 14, color: colors.black },
+  text: { ...poppins(600), fontSize: 13, lineHeight: 18, color: colors.black87 },
   loadingText: { ...poppins(400), fontSize: 12, color: colors.black54 },
 });
