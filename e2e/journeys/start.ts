@@ -46,9 +46,9 @@ export const firstStart: Journey = {
 
     await visible(text(page, T.loading), 10_000);
     const logoAt = Date.now();
-    // At once: the sign-in screen starts fading in over the logo view as soon as the check
+    // At once, before the screenshot (which can take longer than the logo view lasts on a busy
+    // machine): the sign-in screen starts fading in over the logo view as soon as the check
     // for a stored record has answered.
-    await j.shot('logo', page, { settle: false });
     assert.ok(await isShown(text(page, T.appName)), '"Corvantis" under the spinner');
     // The incoming screen may already hide the logo view from assistive technology.
     const spinner = page
@@ -56,6 +56,7 @@ export const firstStart: Journey = {
       .filter({ visible: true });
     assert.ok((await spinner.count()) >= 1, 'the spinner');
     assert.ok(!(await isShown(text(page, T.noticeTitle))), 'the notice has gone');
+    await j.shot('logo', page, { settle: false });
 
     await visible(page.getByRole('heading', { name: T.welcome, exact: true }), 10_000);
     const signInAt = Date.now();
