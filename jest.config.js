@@ -21,6 +21,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/server/jest/sqliteErrorRealm.js'],
       roots: ['<rootDir>/server'],
       transform: {
         '^.+\\.[jt]s$': [
@@ -32,7 +33,9 @@ module.exports = {
         ],
       },
       // ESM-only dependencies of fastify's plugins; Node loads them with require(), Jest needs them compiled.
-      transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie|@fastify/cookie)/)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!(content-disposition|cookie|@fastify/cookie|p-queue|p-timeout)/)',
+      ],
     },
   ],
 };

@@ -66,7 +66,7 @@ export const T = {
   registerName: 'Nom',
   registerConfirm: 'Confirmez le mot de passe',
   registerSubmit: 'Créer mon compte',
-  registerDone: 'Compte créé',
+  registerDone: 'Inscription reçue',
 } as const;
 
 export const LOG = {

@@ -88,10 +88,9 @@ describe('the API replies', () => {
 
     it('checks unknown addresses against a hash that is no account’s', async () => {
       await callApi(server.url, 'login', { email: 'x@y.zz', password: 'whatever' });
-      const hashes = server.store.db
-        .prepare<[], { password_hash: string }>('SELECT password_hash FROM accounts')
-        .all()
-        .map((row) => row.password_hash);
+      const hashes = (
+        await server.store.db.selectFrom('accounts').select('password_hash').execute()
+      ).map((row) => row.password_hash);
       expect(verified).toHaveLength(1);
       expect(hashes).not.toContain(verified[0]);
     });
@@ -104,25 +103,25 @@ describe('the API replies', () => {
     });
 
     it('credits the amount and replies with the new balance as a double', async () => {
-      const before = server.account(demo.email)?.balanceNano ?? 0;
+      const before = (await server.account(demo.email))?.balanceNano ?? 0;
       const reply = await callApi(server.url, 'add_coins', { amount: 0.0374 }, { token });
       expect(reply.status).toBe(200);
       expect(reply.contentType).toBe(JSON_TYPE);
       const expected = (before + 37_400_000) / 1e9;
       expect(reply.text).toBe(`{"success":true,"new_coins":${JSON.stringify(expected)}}`);
-      const account = server.account(demo.email);
+      const account = await server.account(demo.email);
       expect(account?.balanceNano).toBe(before + 37_400_000);
       expect(account?.ledgerSumNano).toBe(account?.balanceNano);
     });
 
     it('adds in exact nano-OC: ten credits of 0.001 make 0.01 more, not 0.009999…', async () => {
-      const before = server.account(demo.email)?.balanceNano ?? 0;
+      const before = (await server.account(demo.email))?.balanceNano ?? 0;
       let last: unknown;
       for (let i = 0; i < 10; i += 1) {
         clock.advance(5_000);
         last = (await callApi(server.url, 'add_coins', { amount: 0.001 }, { token })).json;
       }
-      expect(server.account(demo.email)?.balanceNano).toBe(before + 10_000_000);
+      expect((await server.account(demo.email))?.balanceNano).toBe(before + 10_000_000);
       expect(last).toEqual({ success: true, new_coins: (before + 10_000_000) / 1e9 });
     });
 
@@ -132,7 +131,7 @@ describe('the API replies', () => {
         email: 'zoe@corvantis.test',
         password: 'zoe-secret',
       });
-      server.store.credit(account.id, 1_000_000_000 - 20_000_000, clock.now() - 60_000, {
+      await server.store.credit(account.id, 1_000_000_000 - 20_000_000, clock.now() - 60_000, {
         minIntervalMs: 0,
         dailyLimit: 0,
       });
@@ -142,7 +141,7 @@ describe('the API replies', () => {
     });
 
     it('shows the credited balance at the next sign-in', async () => {
-      const balance = server.account(demo.email)?.balanceNano ?? -1;
+      const balance = (await server.account(demo.email))?.balanceNano ?? -1;
       const reply = await callApi(server.url, 'login', {
         email: demo.email,
         password: demo.password,
@@ -158,7 +157,7 @@ describe('the API replies', () => {
       ['a token without its scheme', (t) => ({ authorization: t })],
       ['an empty bearer', () => ({ authorization: 'Bearer ' })],
     ])('refuses %s with success false', async (_, headers) => {
-      const before = server.account(demo.email)?.ledger.length;
+      const before = (await server.account(demo.email))?.ledger.length;
       const reply = await callApi(
         server.url,
         'add_coins',
@@ -167,11 +166,14 @@ describe('the API replies', () => {
       );
       expect(reply.status).toBe(200);
       expect(reply.json).toEqual({ success: false, message: API_MESSAGES.invalidToken });
-      expect(server.account(demo.email)?.ledger.length).toBe(before);
+      expect((await server.account(demo.email))?.ledger.length).toBe(before);
     });
 
     it.each([
       ['0.05, the bound', '0.05'],
+      ['0.0499999999, which rounds to the bound', '0.0499999999'],
+      ['0.0499999995, which rounds to the bound', '0.0499999995'],
+      ['0.0009999994, which rounds below the minimum', '0.0009999994'],
       ['just under 0.001', '0.000999'],
       ['zero', '0'],
       ['minus zero', '-0.0'],
@@ -182,22 +184,25 @@ describe('the API replies', () => {
       ['an overflow to minus infinity', '-1e400'],
       ['a denormal', '5e-324'],
     ])('refuses %s with success false', async (_, amount) => {
-      const before = server.account(demo.email);
+      const before = await server.account(demo.email);
       const reply = await callApi(server.url, 'add_coins', `{"amount":${amount}}`, { token });
       expect(reply.status).toBe(200);
       expect(reply.json).toEqual({ success: false, message: API_MESSAGES.invalidAmount });
-      expect(server.account(demo.email)).toEqual(before);
+      expect(await server.account(demo.email)).toEqual(before);
     });
 
     it.each([
       ['0.001', 1_000_000],
       ['0.04999999', 49_999_990],
+      // The largest amount below the bound once rounded, and one that rounds up to the minimum.
+      ['0.0499999994', 49_999_999],
+      ['0.0009999996', 1_000_000],
       ['1e-3', 1_000_000],
     ])('accepts %s, credited as %d nano-OC', async (amount, nano) => {
-      const before = server.account(demo.email)?.balanceNano ?? 0;
+      const before = (await server.account(demo.email))?.balanceNano ?? 0;
       const reply = await callApi(server.url, 'add_coins', `{"amount":${amount}}`, { token });
       expect(reply.json).toEqual({ success: true, new_coins: (before + nano) / 1e9 });
-      expect(server.account(demo.email)?.ledger.at(-1)?.amountNano).toBe(nano);
+      expect((await server.account(demo.email))?.ledger.at(-1)?.amountNano).toBe(nano);
     });
   });
 });

@@ -6,9 +6,10 @@ import type { Clock } from './clock';
 import { emailKey } from './emailRules';
 import { FloatNumber, replyJson, type ReplyValue } from './json';
 import type { LoginLimiter } from './loginLimiter';
-import type { PasswordHasher } from './passwords';
+import { PasswordQueueFullError, type PasswordQueue } from './passwordQueue';
 import type { Limits } from './settings';
 import { CreditQueue } from './creditQueue';
+import type { Sessions } from './sessions';
 import { NANO_PER_OC, type Store } from './store';
 
 export const API_PATH = '/api/api.php';
@@ -28,12 +29,19 @@ export const API_MESSAGES = {
   unsupportedType: 'Type de contenu non pris en charge : envoyez du JSON',
   methodNotAllowed: 'Méthode non autorisée : utilisez POST',
   notFound: 'Adresse inconnue',
+  badUrl: "L'adresse de la requête n'est pas valide",
+  requestTimeout: 'Requête trop lente : délai dépassé',
+  headersTooLarge: 'En-têtes de la requête trop volumineux',
+  busy: 'Service très sollicité. Réessayez dans un instant.',
   internal: 'Erreur interne du serveur',
 } as const;
 
 /** Smallest amount credited, and the bound every amount stays below. */
 export const MIN_AMOUNT = 0.001;
 export const AMOUNT_BOUND = 0.05;
+/** The same two, in the whole nano-OC that are credited: the checks apply to those. */
+const MIN_AMOUNT_NANO = Math.round(MIN_AMOUNT * NANO_PER_OC);
+const AMOUNT_BOUND_NANO = Math.round(AMOUNT_BOUND * NANO_PER_OC);
 
 const TOKEN_BYTES = 32;
 
@@ -55,10 +63,12 @@ const querySchema = {
   properties: { action: { type: 'string' } },
 } as const;
 
+/** A JSON reply of the service; never stored by a cache (the sign-in's carries a token). */
 export function sendJson(reply: FastifyReply, status: number, body: ReplyValue): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
     .send(replyJson(body));
 }
 
@@ -66,9 +76,18 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return sendJson(reply, status, { success: false, message });
 }
 
+export function retryAfterSeconds(retryAfterMs: number): string {
+  return String(Math.max(1, Math.ceil(retryAfterMs / 1000)));
+}
+
 function tooMany(reply: FastifyReply, message: string, retryAfterMs: number): FastifyReply {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+  reply.header('retry-after', retryAfterSeconds(retryAfterMs));
   return refuse(reply, 429, message);
+}
+
+function busy(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+  reply.header('retry-after', retryAfterSeconds(retryAfterMs));
+  return refuse(reply, 503, API_MESSAGES.busy);
 }
 
 export function tokenSha256(token: string): string {
@@ -86,7 +105,8 @@ export function coins(balanceNano: number): FloatNumber {
 
 export interface ApiDeps {
   readonly store: Store;
-  readonly hasher: PasswordHasher;
+  readonly sessions: Sessions;
+  readonly passwords: PasswordQueue;
   /** A hash of no one's password, verified for unknown accounts so they take as long. */
   readonly dummyHash: string;
   readonly limiter: LoginLimiter;
@@ -95,7 +115,7 @@ export interface ApiDeps {
 }
 
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
-  const { store, hasher, dummyHash, limiter, limits, clock } = deps;
+  const { store, sessions, passwords, dummyHash, limiter, limits, clock } = deps;
 
   async function login(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!request.validateInput(request.body, loginBodySchema)) {
@@ -103,19 +123,27 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     const { email, password } = request.body as { email: string; password: string };
     const key = emailKey(email);
-    const admission = limiter.admit(key, request.ip);
+    // Refused before it counts as an attempt: a full queue is the service's state, not a guess.
+    if (passwords.isFull('sign-in')) return busy(reply, passwords.retryAfterMs());
+    const admission = await limiter.admit(key, request.ip);
     if (!admission.allowed) {
       return tooMany(reply, API_MESSAGES.tooManyLogins, admission.retryAfterMs);
     }
-    const found = store.accountByEmailKey(key);
-    const matches = await hasher.verify(found?.passwordHash ?? dummyHash, password);
+    const found = await store.accountByEmailKey(key);
+    let matches: boolean;
+    try {
+      matches = await passwords.verify(found?.passwordHash ?? dummyHash, password);
+    } catch (error) {
+      if (error instanceof PasswordQueueFullError) return busy(reply, error.retryAfterMs);
+      throw error;
+    }
     if (found === undefined || !matches) {
       return refuse(reply, 200, API_MESSAGES.wrongCredentials);
     }
-    admission.attempt.succeeded();
+    await admission.attempt.succeeded();
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    store.saveToken(tokenSha256(token), found.id, clock.now());
-    const account = store.accountById(found.id) ?? found;
+    await sessions.issue(tokenSha256(token), found.id, clock.now());
+    const account = (await store.accountById(found.id)) ?? found;
     return sendJson(reply, 200, {
       success: true,
       user: {
@@ -137,14 +165,21 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     const amount = body.amount;
     const token = bearerToken(request.headers.authorization);
-    const account = token === undefined ? undefined : store.accountByTokenHash(tokenSha256(token));
+    const account =
+      token === undefined ? undefined : await sessions.accountFor(tokenSha256(token), clock.now());
     if (account === undefined) return refuse(reply, 200, API_MESSAGES.invalidToken);
-    if (!Number.isFinite(amount) || amount < MIN_AMOUNT || amount >= AMOUNT_BOUND) {
+    // The bounds hold for what is credited: 0.0499999999 would round to 0.05 itself.
+    const amountNano = Math.round(amount * NANO_PER_OC);
+    if (
+      !Number.isFinite(amount) ||
+      amountNano < MIN_AMOUNT_NANO ||
+      amountNano >= AMOUNT_BOUND_NANO
+    ) {
       return refuse(reply, 200, API_MESSAGES.invalidAmount);
     }
     const outcome = await credits.credit({
       accountId: account.id,
-      amountNano: Math.round(amount * NANO_PER_OC),
+      amountNano,
       now: clock.now(),
       rules: { minIntervalMs: limits.creditMinIntervalMs, dailyLimit: limits.dailyCreditLimit },
     });

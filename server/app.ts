@@ -1,24 +1,30 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-
 import fastifyHelmet from '@fastify/helmet';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import { compile as compileTrust } from '@fastify/proxy-addr';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { accountDeletionRoutes } from './accountDeletion';
 import { API_MESSAGES, registerApi, sendJson } from './api';
 import { systemClock, type Clock } from './clock';
+import { capConnections, timeoutOptions } from './connections';
+import { prepareDataFolder } from './dataFiles';
 import { emailKey } from './emailRules';
+import { FormTokens } from './formTokens';
 import { LoginLimiter } from './loginLimiter';
+import { PasswordQueue } from './passwordQueue';
 import { argon2Hasher, type PasswordHasher } from './passwords';
 import { registrationRoutes } from './registration';
+import { RequestLine } from './requestLog';
 import { webAppHelmet } from './security';
-import { DATABASE_FILE, validateSettings, type DemoAccount, type ServerSettings } from './settings';
+import { Sessions } from './sessions';
+import {
+  databaseLocation,
+  validateSettings,
+  type DemoAccount,
+  type ServerSettings,
+} from './settings';
 import { EmailTakenError, Store } from './store';
+import { addStrictTransportSecurity, clientErrorReply, frameworkErrorReply } from './transport';
 import { registerWebApp } from './webApp';
 
 /** Largest request body accepted, in bytes; larger ones get 413. */
@@ -40,31 +46,12 @@ export interface CorvantisService {
   readonly app: FastifyInstance;
   readonly store: Store;
   readonly settings: ServerSettings;
+  /** The queue every password check and hash of a request goes through. */
+  readonly passwords: PasswordQueue;
   /** Starts listening on the settings' host and port; resolves with the service's base URL. */
   listen(): Promise<string>;
   /** Stops accepting requests, waits for those in flight, then closes the database. */
   close(): Promise<void>;
-}
-
-/** Logs one line per request when its reply is done: never headers, never bodies. */
-class RequestLine extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = {
-      method: request.method,
-      url: request.url,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-    };
-    if (error) reply.log.warn({ ...line, error: error.message }, 'request');
-    else reply.log.info(line, 'request');
-  }
 }
 
 /** Base URL of a listening server, with a loopback host when it listens on every interface. */
@@ -82,10 +69,10 @@ async function ensureDemoAccount(
   clock: Clock,
 ): Promise<void> {
   const key = emailKey(demo.email);
-  if (store.accountByEmailKey(key) !== undefined) return;
+  if ((await store.accountByEmailKey(key)) !== undefined) return;
   const passwordHash = await hasher.hash(demo.password);
   try {
-    store.createAccount({
+    await store.createAccount({
       nom: demo.name,
       email: demo.email.trim(),
       emailKey: key,
@@ -126,22 +113,34 @@ export async function buildServer(
   validateSettings(settings);
   const clock = deps.clock ?? systemClock;
   const hasher = deps.hasher ?? argon2Hasher(settings.passwordHashing);
-  const store = Store.open(path.join(settings.dataDir, DATABASE_FILE));
+  if (settings.databaseUrl === null)
+    prepareDataFolder(settings.dataDir, databaseLocation(settings));
+  const store = await Store.open(databaseLocation(settings), {
+    poolSize: settings.databasePoolSize,
+  });
   try {
     await ensureDemoAccount(store, hasher, settings.demo, clock);
     const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
     const { limits } = settings;
     const limiter = new LoginLimiter(
       {
-        perAccount: limits.loginFailuresPerAccount,
+        perAccountAndAddress: limits.loginFailuresPerAccountAndAddress,
         perAddress: limits.loginFailuresPerAddress,
         windowMs: limits.loginFailureWindowMs,
       },
       clock,
+      store,
     );
 
-    const app = Fastify({
+    const trustProxy = settings.trustProxy.length > 0 ? settings.trustProxy.join(',') : false;
+    const isTrustedProxy =
+      trustProxy === false ? () => false : compileTrust([...settings.trustProxy]);
+    const app: FastifyInstance = Fastify({
       bodyLimit: BODY_LIMIT,
+      ...timeoutOptions(settings.connections),
+      trustProxy,
+      frameworkErrors: frameworkErrorReply,
+      clientErrorHandler: clientErrorReply(() => app.log),
       logController: new RequestLine(),
       onConstructorPoisoning: 'error',
       ajv: { customOptions: { coerceTypes: false } },
@@ -168,6 +167,28 @@ export async function buildServer(
     });
 
     app.addHook('onClose', async () => store.close());
+    capConnections(
+      app.server,
+      settings.connections,
+      (address) => isTrustedProxy(address, 0),
+      (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
+    );
+    addStrictTransportSecurity(app);
+    const passwords = new PasswordQueue(hasher, settings.passwordQueue);
+    const sessions = new Sessions(store, {
+      unusedLifetimeMs: limits.tokenUnusedLifetimeMs,
+      perAccount: limits.tokensPerAccount,
+    });
+    await sessions.tidy(clock.now());
+    const formTokens = new FormTokens(store, limits.formLifetimeMs);
+    const formDeps = {
+      store,
+      clock,
+      formTokens,
+      limits,
+      bodyLimit: BODY_LIMIT,
+      sweeps: new Map<string, number>(),
+    };
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const code = error.statusCode;
@@ -177,8 +198,9 @@ export async function buildServer(
     });
 
     await app.register(fastifyHelmet, webAppHelmet);
-    registerApi(app, { store, hasher, dummyHash, limiter, limits, clock });
-    await app.register(registrationRoutes, { store, hasher, clock, bodyLimit: BODY_LIMIT });
+    registerApi(app, { store, sessions, passwords, dummyHash, limiter, limits, clock });
+    await app.register(registrationRoutes, { ...formDeps, passwords });
+    await app.register(accountDeletionRoutes, { ...formDeps, passwords, limiter, dummyHash });
     await registerWebApp(app, settings.webDir);
     await app.ready();
 
@@ -186,6 +208,7 @@ export async function buildServer(
       app,
       store,
       settings,
+      passwords,
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
         return serviceUrl(app, settings.host);
@@ -193,7 +216,7 @@ export async function buildServer(
       close: () => app.close(),
     };
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }

@@ -333,7 +333,7 @@ describe('bad input', () => {
   });
 
   it('still has the demo account as it was, and a working service', async () => {
-    const account = server.account(demo.email);
+    const account = await server.account(demo.email);
     expect(account).toMatchObject({ balanceNano: 0, ledger: [] });
     const reply = await callApi(server.url, 'add_coins', { amount: 0.01 }, { token });
     expect(reply.json).toEqual({ success: true, new_coins: 0.01 });

@@ -1,71 +1,47 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
+import { exited, startServiceProcess } from './serviceProcess';
 import { DATABASE_FILE, DEFAULT_DEMO_ACCOUNT } from './settings';
-import { callApi, readAccount, signIn } from './testing';
+import {
+  callApi,
+  createTestDatabase,
+  readAccount,
+  signIn,
+  testEngine,
+  withDatabase,
+  type TestDatabase,
+} from './testing';
 
 jest.setTimeout(60_000);
 
-const ROOT = path.resolve(__dirname, '..');
 const demo = DEFAULT_DEMO_ACCOUNT;
-
-interface Child {
-  readonly process: ChildProcess;
-  readonly url: string;
-  readonly output: () => string;
-}
-
-/** Runs the real entry point in a process of its own (node itself, so a kill hits the service). */
-function startService(dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      CORVANTIS_DATA_DIR: dataDir,
-      CORVANTIS_WEB_DIR: path.join(dataDir, 'no-web-build'),
-      CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS: '0',
-      CORVANTIS_DAILY_CREDIT_LIMIT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /Corvantis service: (http:\/\/[^\s/]+)\//.exec(output);
-      if (match?.[1] !== undefined)
-        resolve({ process: child, url: match[1], output: () => output });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code, signal) =>
-      reject(new Error(`service exited early (${code ?? signal}): ${output}`)),
-    );
-  });
-}
-
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  }
-  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-}
+const NO_CREDIT_LIMITS = {
+  CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS: '0',
+  CORVANTIS_DAILY_CREDIT_LIMIT: '0',
+};
 
 describe('a service killed in the middle of a stream of credits', () => {
   let dataDir: string;
+  let database: TestDatabase | undefined;
+  /** The SQLite file in the data folder, or the PostgreSQL database of the test. */
+  let location: string;
   const children: ChildProcess[] = [];
+  const startService = (dir: string) =>
+    startServiceProcess({ dataDir: dir, databaseUrl: database?.url, env: NO_CREDIT_LIMITS });
 
   beforeAll(async () => {
     dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-crash-'));
+    database = testEngine() === 'postgres' ? await createTestDatabase() : undefined;
+    location = database?.url ?? path.join(dataDir, DATABASE_FILE);
   });
   afterAll(async () => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    await Promise.all(children.map(exited));
     await fs.promises.rm(dataDir, { recursive: true, force: true });
+    await database?.drop();
   });
 
   it('keeps every credit it acknowledged, and a balance equal to its ledger', async () => {
@@ -100,7 +76,7 @@ describe('a service killed in the middle of a stream of credits', () => {
 
     const second = await startService(dataDir);
     children.push(second.process);
-    const account = readAccount(path.join(dataDir, DATABASE_FILE), demo.email);
+    const account = await readAccount(location, demo.email);
     const ledger = (account?.ledger ?? []).map((row) => row.amountNano);
     const missing = acknowledged.filter((nano) => !ledger.includes(nano));
     expect(missing).toEqual([]);
@@ -120,13 +96,14 @@ describe('a service killed in the middle of a stream of credits', () => {
     expect(await exited(second.process)).toEqual({ code: 0, signal: null });
   });
 
-  it('stored the demo password with Argon2id at no less than m=19 MiB, t=2, p=1', () => {
-    const db = path.join(dataDir, DATABASE_FILE);
-    const conn = new Database(db, { readonly: true });
-    const row = conn
-      .prepare('SELECT password_hash FROM accounts WHERE email = ?')
-      .get(demo.email) as { password_hash: string } | undefined;
-    conn.close();
+  it('stored the demo password with Argon2id at no less than m=19 MiB, t=2, p=1', async () => {
+    const row = await withDatabase(location, (db) =>
+      db
+        .selectFrom('accounts')
+        .select('password_hash')
+        .where('email', '=', demo.email)
+        .executeTakeFirst(),
+    );
     expect(row?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 });

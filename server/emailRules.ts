@@ -6,24 +6,96 @@ const ACCOUNT_EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const MAX_EMAIL_LENGTH = 254;
 
+/**
+ * Characters that draw nothing or change how the text around them is drawn: control
+ * characters (Cc), format characters (Cf: zero-width spaces and joiners, the bidirectional
+ * embeddings, overrides and isolates, the soft hyphen…), line and paragraph separators, and
+ * halves of surrogate pairs.
+ */
+const INVISIBLE_OR_CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+
+/** The same, less the zero-width joiner and non-joiner that Persian, Indic scripts and emoji need. */
+const NAME_FORBIDDEN = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+
+/** Most combining marks one character may carry (Vietnamese needs two, some scripts three). */
+export const MAX_COMBINING_MARKS = 3;
+const TOO_MANY_MARKS = new RegExp(`\\p{M}{${MAX_COMBINING_MARKS + 1},}`, 'u');
+
+/**
+ * Writing systems a part of an address may use, one at a time: a letter of another script
+ * among Latin ones (a Cyrillic "е" in "dеmo") makes an address that looks like another.
+ * Japanese, Chinese and Korean mix their own scripts with Han. Digits, marks and punctuation
+ * belong to no script here.
+ */
+const SCRIPT_SETS: readonly RegExp[] = [
+  /^[\p{sc=Latin}]+$/u,
+  /^[\p{sc=Greek}]+$/u,
+  /^[\p{sc=Cyrillic}]+$/u,
+  /^[\p{sc=Armenian}]+$/u,
+  /^[\p{sc=Georgian}]+$/u,
+  /^[\p{sc=Hebrew}]+$/u,
+  /^[\p{sc=Arabic}]+$/u,
+  /^[\p{sc=Thai}]+$/u,
+  /^[\p{sc=Devanagari}]+$/u,
+  /^[\p{sc=Bengali}]+$/u,
+  /^[\p{sc=Tamil}]+$/u,
+  /^[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}]+$/u,
+  /^[\p{sc=Han}\p{sc=Bopomofo}]+$/u,
+  /^[\p{sc=Han}\p{sc=Hangul}]+$/u,
+];
+
+const LETTERS = /(?![\p{sc=Common}\p{sc=Inherited}])\p{L}/gu;
+
+function isSingleScript(part: string): boolean {
+  const letters = (part.match(LETTERS) ?? []).join('');
+  return letters === '' || SCRIPT_SETS.some((set) => set.test(letters));
+}
+
 export function passesAppEmailRule(text: string): boolean {
   return APP_EMAIL_RULE.test(text);
 }
 
 /**
- * Whether a (trimmed) address is good enough to open an account with. It passes the app's rule
- * and is also a single plausible address, so that what the app sends at sign-in can match it.
+ * The form an address is kept in and checked in: blanks around it removed (phone keyboards
+ * add a trailing one) and compatibility characters replaced (a fullwidth "ｄ" is a "d").
  */
-export function isAccountEmail(email: string): boolean {
-  return (
-    email.length <= MAX_EMAIL_LENGTH && passesAppEmailRule(email) && ACCOUNT_EMAIL_RULE.test(email)
-  );
+export function normalizeEmail(email: string): string {
+  return email.trim().normalize('NFKC');
 }
 
 /**
- * The key an address is looked up by: blanks around it removed (phone keyboards add a trailing
- * one), Unicode-normalised and in lower case, so "Anne@Exemple.fr " finds "anne@exemple.fr".
+ * Whether an address (in its normalized form) is good enough to open an account with. It
+ * passes the app's rule and is also a single plausible address, so that what the app sends at
+ * sign-in can match it: no control or invisible character, no empty part of the domain (a
+ * trailing dot), and no part that mixes writing systems.
+ */
+export function isAccountEmail(email: string): boolean {
+  if (
+    email.length > MAX_EMAIL_LENGTH ||
+    !passesAppEmailRule(email) ||
+    !ACCOUNT_EMAIL_RULE.test(email) ||
+    INVISIBLE_OR_CONTROL.test(email)
+  ) {
+    return false;
+  }
+  const [local = '', domain = ''] = email.split('@');
+  const labels = domain.split('.');
+  return labels.every((label) => label !== '') && [local, ...labels].every(isSingleScript);
+}
+
+/**
+ * The key an address is looked up and compared by: normalized as above, then case-folded
+ * (lower, upper, then lower case again, so that "ẞ", "ß" and "SS", "ς" and "σ" meet) and normalized again, with
+ * a trailing dot of the domain dropped. "Anne@Exemple.fr ", "ａｎｎｅ@exemple.fr" and
+ * "anne@exemple.fr." all find "anne@exemple.fr".
  */
 export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
+  const folded = normalizeEmail(email).toLowerCase().toUpperCase().toLowerCase().normalize('NFKC');
+  return folded.replace(/\.+$/, '');
+}
+
+/** Whether a name (trimmed) can be shown as it is: nothing invisible, no tower of marks. */
+export function isDisplayableName(name: string): boolean {
+  const composed = name.normalize('NFC');
+  return !NAME_FORBIDDEN.test(composed) && !TOO_MANY_MARKS.test(composed);
 }

@@ -30,29 +30,47 @@ const login = (server: TestServer, email: string, password: string) =>
 
 describe('failed sign-ins', () => {
   const limits = {
-    loginFailuresPerAccount: 3,
+    loginFailuresPerAccountAndAddress: 3,
     loginFailuresPerAddress: 100,
     loginFailureWindowMs: 15 * MINUTE,
   };
 
-  it('locks an account after its limit, even for the right password, until the window passes', () =>
-    withServer({ limits }, async (server, clock) => {
+  it('makes each try after the free failures wait longer, from that client address only', () =>
+    withServer({ limits, trustProxy: ['127.0.0.1'] }, async (server, clock) => {
+      const from = (ip: string, email: string, password: string) =>
+        callApi(server.url, 'login', { email, password }, { headers: { 'x-forwarded-for': ip } });
+      const attacker = '198.51.100.7';
       for (let i = 0; i < 3; i += 1) {
-        expect((await login(server, demo.email, `wrong-${i}`)).json).toMatchObject({
+        expect((await from(attacker, demo.email, `wrong-${i}`)).json).toMatchObject({
           success: false,
         });
       }
-      const locked = await login(server, demo.email, demo.password);
-      expect(locked.status).toBe(429);
-      expect(locked.contentType).toBe('application/json; charset=utf-8');
-      expect(locked.json).toEqual({ success: false, message: API_MESSAGES.tooManyLogins });
-      expect(Number(locked.headers.get('retry-after'))).toBe(15 * 60);
-
+      const held = await from(attacker, demo.email, demo.password);
+      expect(held.status).toBe(429);
+      expect(held.contentType).toBe('application/json; charset=utf-8');
+      expect(held.json).toEqual({ success: false, message: API_MESSAGES.tooManyLogins });
+      expect(held.headers.get('retry-after')).toBe('1');
       // The same address in another case and with blanks is the same account.
-      expect((await login(server, ' DEMO@corvantis.test', demo.password)).status).toBe(429);
+      expect((await from(attacker, ' DEMO@corvantis.test', demo.password)).status).toBe(429);
 
+      // The member, elsewhere, is not locked out by the guesses.
+      expect((await from('203.0.113.20', demo.email, demo.password)).json).toMatchObject({
+        success: true,
+      });
+
+      // Each further failure doubles the wait: 1 s, 2 s, 4 s, 8 s…
+      for (const waitSeconds of [1, 2, 4, 8]) {
+        clock.advance(waitSeconds * 1000 - 1);
+        expect((await from(attacker, demo.email, 'encore')).headers.get('retry-after')).toBe('1');
+        clock.advance(1);
+        expect((await from(attacker, demo.email, 'encore')).status).toBe(200);
+        const next = await from(attacker, demo.email, 'encore');
+        expect(next.status).toBe(429);
+        expect(next.headers.get('retry-after')).toBe(String(waitSeconds * 2));
+      }
+      // …never beyond the window, after which the failures are forgotten.
       clock.advance(15 * MINUTE + 1);
-      expect((await login(server, demo.email, demo.password)).json).toMatchObject({
+      expect((await from(attacker, demo.email, demo.password)).json).toMatchObject({
         success: true,
       });
     }));
@@ -89,7 +107,7 @@ describe('failed sign-ins', () => {
 
   it('counts failures per client address across accounts', () =>
     withServer(
-      { limits: { ...limits, loginFailuresPerAccount: 100, loginFailuresPerAddress: 4 } },
+      { limits: { ...limits, loginFailuresPerAccountAndAddress: 100, loginFailuresPerAddress: 4 } },
       async (server, clock) => {
         for (let i = 0; i < 4; i += 1) await login(server, `guess${i}@corvantis.test`, 'wrong');
         const locked = await login(server, demo.email, demo.password);
@@ -125,7 +143,7 @@ describe('credit limits', () => {
         expect(early.headers.get('retry-after')).toBe('1');
         clock.advance(1);
         expect((await credit()).json).toEqual({ success: true, new_coins: 0.02 });
-        expect(server.account(demo.email)?.ledger).toHaveLength(2);
+        expect((await server.account(demo.email))?.ledger).toHaveLength(2);
       },
     ));
 
@@ -145,7 +163,7 @@ describe('credit limits', () => {
         expect(Number(capped.headers.get('retry-after'))).toBe(21 * 3600);
         clock.advance(21 * 60 * MINUTE);
         expect((await credit()).json).toMatchObject({ success: true });
-        expect(server.account(demo.email)?.ledger).toHaveLength(4);
+        expect((await server.account(demo.email))?.ledger).toHaveLength(4);
       },
     ));
 

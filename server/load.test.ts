@@ -79,7 +79,7 @@ describe('credits under load', () => {
     expect(new Set(balances).size).toBe(CREDITS);
     expect(Math.max(...balances)).toBe(expectedNano);
 
-    const account = server.account(DEFAULT_DEMO_ACCOUNT.email);
+    const account = await server.account(DEFAULT_DEMO_ACCOUNT.email);
     expect(account?.balanceNano).toBe(expectedNano);
     expect(account?.ledger).toHaveLength(CREDITS);
     expect(account?.ledgerSumNano).toBe(expectedNano);

@@ -1,108 +1,127 @@
+import { createHash } from 'node:crypto';
+
 import type { Clock } from './clock';
+import type { Store } from './store';
 
-/** Failure times per key, oldest first, within a sliding window. */
-class FailureWindow {
-  private readonly failures = new Map<string, number[]>();
+/** The scopes of the sign-in limits in the store's rate-limit tables. */
+export const LOGIN_SCOPES = { pair: 'login_account_address', address: 'login_address' } as const;
 
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  private recent(key: string, now: number): number[] {
-    const times = this.failures.get(key);
-    if (times === undefined) return [];
-    const from = now - this.windowMs;
-    while (times.length > 0 && (times[0] as number) <= from) times.shift();
-    if (times.length === 0) this.failures.delete(key);
-    return times;
-  }
-
-  /** Milliseconds until the key may try again, or 0 when it may now. */
-  blockedFor(key: string, now: number): number {
-    if (this.max <= 0) return 0;
-    const times = this.recent(key, now);
-    if (times.length < this.max) return 0;
-    const freeing = times[times.length - this.max] as number;
-    return Math.max(1, freeing + this.windowMs - now);
-  }
-
-  add(key: string, now: number): void {
-    if (this.max <= 0) return;
-    const times = this.failures.get(key);
-    if (times === undefined) this.failures.set(key, [now]);
-    else times.push(now);
-  }
-
-  removeOne(key: string, at: number): void {
-    const times = this.failures.get(key);
-    if (times === undefined) return;
-    const index = times.lastIndexOf(at);
-    if (index >= 0) times.splice(index, 1);
-    if (times.length === 0) this.failures.delete(key);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  sweep(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
-  }
-}
+/** The first wait once the free failures are used up; each further failure doubles it. */
+export const FIRST_DELAY_MS = 1000;
 
 export interface LoginAttempt {
-  /** The attempt succeeded: it does not count, and the account's earlier failures are forgiven. */
-  succeeded(): void;
+  /** The attempt succeeded: it does not count, and the pair's earlier failures are forgiven. */
+  succeeded(): Promise<void>;
 }
 
 export type LoginAdmission =
   | { readonly allowed: true; readonly attempt: LoginAttempt }
   | { readonly allowed: false; readonly retryAfterMs: number };
 
+export interface LoginLimits {
+  /** Failures of one account from one address before the delays start; 0 = no limit. */
+  readonly perAccountAndAddress: number;
+  /** Failures from one address, whatever the accounts, before the delays start; 0 = no limit. */
+  readonly perAddress: number;
+  readonly windowMs: number;
+}
+
+/** Keys as stored: hashed, so the tables hold no address and no client IP. */
+function storedKey(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
 /**
- * Limits failed sign-ins per account and per client address. An attempt counts as a failure
- * from the moment it is admitted until it succeeds, so parallel guesses cannot slip past the
- * limit while their passwords are being checked.
+ * Slows down password guessing without handing anyone a way to lock a member out. Failures
+ * are counted per (account, client address) pair and per client address within a sliding
+ * window; past the free ones, each new try must wait FIRST_DELAY_MS after the last failure,
+ * twice that after the next, and so on up to the window. A member who signs in from another
+ * address is not held up by the guesses made elsewhere. An attempt counts as a failure from
+ * the moment it is admitted until it succeeds, so parallel guesses cannot slip past the
+ * delays while their passwords are checked. Everything is kept in the database, so the
+ * limits hold across every process of the service.
  */
 export class LoginLimiter {
-  private readonly byAccount: FailureWindow;
-  private readonly byAddress: FailureWindow;
   private lastSweep: number;
 
   constructor(
-    private readonly limits: { perAccount: number; perAddress: number; windowMs: number },
+    private readonly limits: LoginLimits,
     private readonly clock: Clock,
+    private readonly store: Store,
   ) {
-    this.byAccount = new FailureWindow(limits.perAccount, limits.windowMs);
-    this.byAddress = new FailureWindow(limits.perAddress, limits.windowMs);
     this.lastSweep = clock.now();
   }
 
-  /** Forgets keys whose failures have all aged out, at most once per window. */
-  private sweep(now: number): void {
+  /** Deletes failures that have all aged out, at most once per window (per process). */
+  private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < this.limits.windowMs) return;
     this.lastSweep = now;
-    this.byAccount.sweep(now);
-    this.byAddress.sweep(now);
+    const before = now - this.limits.windowMs;
+    await this.store.sweepRateEvents(LOGIN_SCOPES.pair, before);
+    await this.store.sweepRateEvents(LOGIN_SCOPES.address, before);
   }
 
-  admit(accountKey: string, address: string): LoginAdmission {
+  private delayAfter(failures: number, free: number): number {
+    if (failures < free) return 0;
+    const doublings = Math.min(failures - free, 40);
+    return Math.min(this.limits.windowMs, FIRST_DELAY_MS * 2 ** doublings);
+  }
+
+  async admit(accountKey: string, address: string): Promise<LoginAdmission> {
     const now = this.clock.now();
-    this.sweep(now);
-    const wait = Math.max(
-      this.byAccount.blockedFor(accountKey, now),
-      this.byAddress.blockedFor(address, now),
-    );
-    if (wait > 0) return { allowed: false, retryAfterMs: wait };
-    this.byAccount.add(accountKey, now);
-    this.byAddress.add(address, now);
+    await this.sweep(now);
+    const { perAccountAndAddress, perAddress, windowMs } = this.limits;
+    const pairKey = storedKey(`${address}\n${accountKey}`);
+    const addressKey = storedKey(address);
+    const windows = [
+      { scope: LOGIN_SCOPES.pair, key: pairKey, free: perAccountAndAddress },
+      { scope: LOGIN_SCOPES.address, key: addressKey, free: perAddress },
+    ].filter((w) => w.free > 0);
+    if (windows.length === 0) return { allowed: true, attempt: { succeeded: async () => {} } };
+
+    const admitted = await this.store.writeTransaction(async (trx) => {
+      // Writing the keys' rows first locks them: the checks of one key run one at a time.
+      for (const w of windows) {
+        await trx
+          .insertInto('rate_limit_keys')
+          .values({ scope: w.scope, key: w.key, touched_at: now })
+          .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet({ touched_at: now }))
+          .execute();
+      }
+      let wait = 0;
+      for (const w of windows) {
+        const seen = await trx
+          .selectFrom('rate_limit_events')
+          .select((eb) => [eb.fn.countAll<number>().as('failures'), eb.fn.max('at').as('last')])
+          .where('scope', '=', w.scope)
+          .where('key', '=', w.key)
+          .where('at', '>', now - windowMs)
+          .executeTakeFirst();
+        const failures = Number(seen?.failures ?? 0);
+        const last = seen?.last === null || seen?.last === undefined ? now : Number(seen.last);
+        const delay = this.delayAfter(failures, w.free);
+        if (delay > 0) wait = Math.max(wait, last + delay - now);
+      }
+      if (wait > 0) return { allowed: false as const, retryAfterMs: wait };
+      const ids: Record<string, number> = {};
+      for (const w of windows) {
+        const row = await trx
+          .insertInto('rate_limit_events')
+          .values({ scope: w.scope, key: w.key, at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids[w.scope] = row.id;
+      }
+      return { allowed: true as const, ids };
+    });
+    if (!admitted.allowed) return admitted;
+    const addressEvent = admitted.ids[LOGIN_SCOPES.address];
     return {
       allowed: true,
       attempt: {
-        succeeded: () => {
-          this.byAccount.clear(accountKey);
-          this.byAddress.removeOne(address, now);
+        succeeded: async () => {
+          await this.store.clearRateEvents(LOGIN_SCOPES.pair, `${address}\n${accountKey}`);
+          if (addressEvent !== undefined) await this.store.forgetRateEvents([addressEvent]);
         },
       },
     };

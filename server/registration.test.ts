@@ -1,6 +1,7 @@
+import { argon2Hasher } from './passwords';
 import { REGISTER_ERRORS } from './registrationPages';
 import { DEFAULT_DEMO_ACCOUNT } from './settings';
-import { callApi, startTestServer, type TestServer } from './testing';
+import { callApi, startTestServer, TEST_PASSWORD_HASHING, type TestServer } from './testing';
 
 const E = REGISTER_ERRORS;
 
@@ -41,6 +42,8 @@ const valid = {
   password_confirm: 'secret-42',
 };
 
+const escape = (text: string) => text.replace(/'/g, '&#39;');
+
 function expectStrictPage(headers: Headers) {
   expect(headers.get('content-type')).toBe('text/html; charset=utf-8');
   const csp = headers.get('content-security-policy') ?? '';
@@ -55,7 +58,8 @@ function expectStrictPage(headers: Headers) {
 describe('the registration page', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // The limit per address has tests of its own.
+    server = await startTestServer({ settings: { limits: { registrationsPerAddress: 0 } } });
   });
   afterAll(() => server.close());
 
@@ -90,10 +94,8 @@ describe('the registration page', () => {
     expect(reply.status).toBe(403);
     expectStrictPage(reply.headers);
     expect(reply.html).toContain(E.formExpired.replace("'", '&#39;'));
-    expect(server.account('csrf@corvantis.test')).toBeUndefined();
+    expect(await server.account('csrf@corvantis.test')).toBeUndefined();
   });
-
-  const escape = (text: string) => text.replace(/'/g, '&#39;');
 
   it.each<[string, Partial<typeof valid>, string]>([
     ['no name', { nom: '' }, E.nameMissing],
@@ -121,11 +123,29 @@ describe('the registration page', () => {
       E.passwordTooShort,
     ],
     ['passwords that differ', { password_confirm: 'secret-43' }, E.confirmMismatch],
+    ['a name with a NUL', { nom: 'Léa\u0000Dubois' }, E.nameInvalid],
+    ['a name with ESC', { nom: 'Léa \u001b[31mDubois' }, E.nameInvalid],
+    ['a name with a right-to-left override', { nom: '\u202eLéa Dubois' }, E.nameInvalid],
+    ['a name with a bidi isolate', { nom: 'Léa \u2067Dubois' }, E.nameInvalid],
+    ['a name with a zero-width space', { nom: 'Léa\u200bDubois' }, E.nameInvalid],
+    ['a name with a line separator', { nom: 'Léa\u2028Dubois' }, E.nameInvalid],
+    ['a name under 99 combining marks', { nom: `a${'\u0301'.repeat(99)}` }, E.nameInvalid],
+    ['a name with four marks on one letter', { nom: 'Lq\u0301\u0300\u0302\u0303a' }, E.nameInvalid],
+    ['an e-mail with U+0001', { email: 'lea\u0001@corvantis.test' }, E.emailInvalid],
+    ['an e-mail with a zero-width space', { email: 'de\u200bmo@corvantis.test' }, E.emailInvalid],
+    ['an e-mail with a right-to-left mark', { email: 'lea@corvantis.test\u200f' }, E.emailInvalid],
     [
-      'the demo address, in capitals with blanks',
-      { email: ` ${DEFAULT_DEMO_ACCOUNT.email.toUpperCase()} ` },
-      E.emailTaken,
+      'an e-mail with a Cyrillic "е" among Latin letters',
+      { email: 'd\u0435mo@corvantis.test' },
+      E.emailInvalid,
     ],
+    ['an e-mail whose domain ends with a dot', { email: 'lea@corvantis.test.' }, E.emailInvalid],
+    [
+      'the demo address with a trailing dot',
+      { email: `${DEFAULT_DEMO_ACCOUNT.email}.` },
+      E.emailInvalid,
+    ],
+    ['an e-mail with an empty domain label', { email: 'lea@corvantis..test' }, E.emailInvalid],
   ])('explains %s on the page and creates nothing', async (_, change, message) => {
     const fields = { ...valid, email: 'nouveau@corvantis.test', ...change };
     const reply = await submit(server, fields);
@@ -133,7 +153,7 @@ describe('the registration page', () => {
     expectStrictPage(reply.headers);
     expect(reply.html).toContain(escape(message));
     expect(reply.html.match(/class="field-error"/g)).toHaveLength(1);
-    expect(server.account('nouveau@corvantis.test')).toBeUndefined();
+    expect(await server.account('nouveau@corvantis.test')).toBeUndefined();
   });
 
   it('shows every failure at once and keeps the name and address, escaped, but no password', async () => {
@@ -186,8 +206,8 @@ describe('the registration page', () => {
     });
     expect(reply.status).toBe(201);
     expectStrictPage(reply.headers);
-    expect(reply.html).toContain('Compte créé');
-    expect(reply.html).toContain('Bienvenue, Léa Dubois !');
+    expect(reply.html).toContain('Inscription reçue');
+    expect(reply.html).toContain('Merci, Léa Dubois !');
     expect(reply.html).toContain('Lea@Corvantis.test');
 
     const login = await callApi(server.url, 'login', {
@@ -199,9 +219,116 @@ describe('the registration page', () => {
       user: { nom: 'Léa Dubois', email: 'Lea@Corvantis.test', coins: 0 },
     });
     expect(login.text).toContain('"coins":0.0');
+  });
 
-    const again = await submit(server, { ...valid, email: 'LEA@corvantis.test' });
-    expect(again.status).toBe(400);
-    expect(again.html).toContain(escape(E.emailTaken));
+  it.each([
+    ['fullwidth letters', 'ｍｉｒａ@corvantis.test', 'mira@corvantis.test'],
+    ['a ligature', 'ﬁona@corvantis.test', 'fiona@corvantis.test'],
+    ['a sharp s against "ss"', 'STRAẞE@corvantis.test', 'strasse@corvantis.test'],
+  ])(
+    'keeps an address written with %s as its plain form and signs it in either way',
+    async (_, typed, plain) => {
+      const reply = await submit(server, { ...valid, email: typed });
+      expect(reply.status).toBe(201);
+      for (const email of [typed, plain, plain.toUpperCase()]) {
+        const login = await callApi(server.url, 'login', { email, password: valid.password });
+        expect(login.json).toMatchObject({ success: true });
+      }
+    },
+  );
+  it.each([
+    [
+      'Vietnamese written with two marks a letter',
+      'Nguye\u0302\u0303n Thi\u0323 Minh',
+      'viet@corvantis.test',
+    ],
+    ['Persian with a zero-width non-joiner', 'مهر\u200cناز', 'mehrnaz@corvantis.test'],
+    ['an address all in Cyrillic', 'Дима', 'дима@почта.рф'],
+    ['a Greek address with a Latin domain', 'Νίκος', 'νίκος@corvantis.test'],
+  ])('accepts %s', async (_, nom, email) => {
+    const reply = await submit(server, { ...valid, nom, email });
+    expect(reply.status).toBe(201);
+    expect((await server.account(email))?.nom).toBe(nom);
+  });
+});
+
+describe('an address that already has an account', () => {
+  let server: TestServer;
+  const hashed: string[] = [];
+
+  beforeAll(async () => {
+    const real = argon2Hasher(TEST_PASSWORD_HASHING);
+    server = await startTestServer({
+      settings: { limits: { registrationsPerAddress: 0 } },
+      hasher: {
+        hash: (password) => {
+          hashed.push(password);
+          return real.hash(password);
+        },
+        verify: (hash, password) => real.verify(hash, password),
+      },
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    hashed.length = 0;
+  });
+
+  const demo = DEFAULT_DEMO_ACCOUNT;
+  /** The page with the address the visitor typed put back to one word, to compare two pages. */
+  const withoutAddress = (html: string, email: string) => html.split(escape(email)).join('ADDRESS');
+
+  it.each([
+    ['the demo address', demo.email],
+    ['the demo address in capitals with blanks', ` ${demo.email.toUpperCase()} `],
+    ['the demo address with a fullwidth "ｄ"', `ｄ${demo.email.slice(1)}`],
+  ])('gets, for %s, the page a new address gets, after the same hash', async (_, taken) => {
+    const fresh = await submit(server, {
+      ...valid,
+      email: `n${hashed.length}-${Date.now()}@corvantis.test`,
+    });
+    const freshEmail = /<strong>([^<]+)<\/strong>/.exec(fresh.html)?.[1] ?? '';
+    const duplicate = await submit(server, { ...valid, email: taken });
+    expect(duplicate.status).toBe(fresh.status);
+    expect(duplicate.status).toBe(201);
+    expect(withoutAddress(duplicate.html, taken.trim().normalize('NFKC'))).toBe(
+      withoutAddress(fresh.html, freshEmail),
+    );
+    expect([...duplicate.headers.keys()].sort()).toEqual([...fresh.headers.keys()].sort());
+    // Both paid for a hash of the password.
+    expect(hashed).toEqual([valid.password, valid.password]);
+  });
+
+  it('leaves the account as it was: its name, its password, and no second account', async () => {
+    await submit(server, {
+      ...valid,
+      nom: 'Mallory',
+      email: demo.email,
+      password: 'pirate-1',
+      password_confirm: 'pirate-1',
+    });
+    expect((await server.account(demo.email))?.nom).toBe(demo.name);
+    const { n: count } = await server.store.db
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(count)).toBe(1 + 3); // the demo account and the three new ones of the table above
+    expect(
+      (await callApi(server.url, 'login', { email: demo.email, password: 'pirate-1' })).json,
+    ).toMatchObject({ success: false });
+    expect(
+      (await callApi(server.url, 'login', { email: demo.email, password: demo.password })).json,
+    ).toMatchObject({ success: true });
+  });
+
+  it('answers a taken address with other faults exactly as a free one: only the faults', async () => {
+    const faulty = { nom: '', password: 'abc', password_confirm: 'abd' };
+    const taken = await submit(server, { ...valid, ...faulty, email: demo.email });
+    const free = await submit(server, { ...valid, ...faulty, email: 'libre@corvantis.test' });
+    expect(taken.status).toBe(400);
+    const strip = (html: string, email: string) =>
+      withoutAddress(html, email).replace(/name="_csrf" value="[^"]+"/, '');
+    expect(strip(taken.html, demo.email)).toBe(strip(free.html, 'libre@corvantis.test'));
+    expect(hashed).toEqual([]);
   });
 });

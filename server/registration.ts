@@ -1,11 +1,17 @@
-import fastifyCookie from '@fastify/cookie';
-import fastifyCsrf from '@fastify/csrf-protection';
-import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
-import type { Clock } from './clock';
-import { emailKey, isAccountEmail } from './emailRules';
-import type { PasswordHasher } from './passwords';
+import { emailKey, isAccountEmail, isDisplayableName, normalizeEmail } from './emailRules';
+import {
+  admitSubmission,
+  isCsrfError,
+  issueFormToken,
+  postedToken,
+  registerFormPlugins,
+  sendHtml,
+  withRetryAfter,
+  type FormPageDeps,
+} from './formPages';
+import { PasswordQueueFullError, type PasswordQueue } from './passwordQueue';
 import {
   messagePage,
   REGISTER_ERRORS,
@@ -17,20 +23,39 @@ import {
   type RegisterForm,
 } from './registrationPages';
 import { pageHelmet } from './security';
-import { EmailTakenError, type Store } from './store';
+import type { Store } from './store';
 
 export const REGISTER_PATH = '/register';
+/** Names of the form and of its limit in the database. */
+const FORM = 'register';
+const LIMIT_SCOPE = 'registration_address';
 const MAX_NAME_LENGTH = 100;
 const MIN_PASSWORD_LENGTH = 6;
 
-export interface RegistrationDeps {
-  readonly store: Store;
-  readonly hasher: PasswordHasher;
-  readonly clock: Clock;
-  readonly bodyLimit: number;
+export interface RegistrationDeps extends FormPageDeps {
+  readonly passwords: PasswordQueue;
 }
 
 type FormBody = Partial<Record<RegisterField, string>>;
+
+/**
+ * Creates the account, or, when its key is taken, rewrites the existing row's key with the
+ * same value. Either way one statement writes one row and the commit waits for the disk
+ * once, so a duplicate takes as long as a new account; the existing account keeps its name,
+ * address and password.
+ */
+async function createAccountOrTouch(
+  store: Store,
+  row: { nom: string; email: string; email_key: string; password_hash: string; created_at: number },
+): Promise<void> {
+  await store.db
+    .insertInto('accounts')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('email_key').doUpdateSet((eb) => ({ email_key: eb.ref('excluded.email_key') })),
+    )
+    .execute();
+}
 
 /** The submitted fields, or undefined when the body is not a form of single text fields. */
 function readForm(body: unknown): FormBody | undefined {
@@ -46,21 +71,23 @@ function readForm(body: unknown): FormBody | undefined {
   return form;
 }
 
-function checkForm(form: FormBody, store: Store): Partial<Record<RegisterField, string>> {
+/**
+ * Checks the fields on their own, never against the accounts: whether an address is taken is
+ * not the form's to say (see the POST handler).
+ */
+function checkForm(form: FormBody): Partial<Record<RegisterField, string>> {
   const errors: Partial<Record<RegisterField, string>> = {};
   const nom = (form.nom ?? '').trim();
-  const email = (form.email ?? '').trim();
+  const email = normalizeEmail(form.email ?? '');
   const password = form.password ?? '';
   const confirm = form.password_confirm ?? '';
 
   if (nom === '') errors.nom = REGISTER_ERRORS.nameMissing;
   else if ([...nom].length > MAX_NAME_LENGTH) errors.nom = REGISTER_ERRORS.nameTooLong;
+  else if (!isDisplayableName(nom)) errors.nom = REGISTER_ERRORS.nameInvalid;
 
   if (email === '') errors.email = REGISTER_ERRORS.emailMissing;
   else if (!isAccountEmail(email)) errors.email = REGISTER_ERRORS.emailInvalid;
-  else if (store.accountByEmailKey(emailKey(email)) !== undefined) {
-    errors.email = REGISTER_ERRORS.emailTaken;
-  }
 
   // Length in UTF-16 units, as the app's sign-in screen counts it.
   if (password === '') errors.password = REGISTER_ERRORS.passwordMissing;
@@ -73,39 +100,28 @@ function checkForm(form: FormBody, store: Store): Partial<Record<RegisterField, 
   return errors;
 }
 
-function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(html);
-}
-
 /** The registration page, its form handling and its style sheet, in a scope of their own. */
 export async function registrationRoutes(
   app: FastifyInstance,
   deps: RegistrationDeps,
 ): Promise<void> {
-  const { store, hasher, clock } = deps;
+  const { store, passwords, clock } = deps;
+  await registerFormPlugins(app, REGISTER_PATH, deps.bodyLimit);
 
-  await app.register(fastifyFormbody, { bodyLimit: deps.bodyLimit });
-  await app.register(fastifyCookie);
-  await app.register(fastifyCsrf, {
-    sessionPlugin: '@fastify/cookie',
-    cookieKey: '_csrf',
-    cookieOpts: { path: REGISTER_PATH, sameSite: 'strict', httpOnly: true },
-    logLevel: 'debug',
-  });
-
-  function formPage(reply: FastifyReply, status: number, form: Omit<RegisterForm, 'csrfToken'>) {
-    return sendHtml(reply, status, registrationPage({ ...form, csrfToken: reply.generateCsrf() }));
+  async function formPage(
+    reply: FastifyReply,
+    status: number,
+    form: Omit<RegisterForm, 'csrfToken'>,
+  ): Promise<FastifyReply> {
+    const csrfToken = await issueFormToken(reply, deps, FORM);
+    return sendHtml(reply, status, registrationPage({ ...form, csrfToken }));
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'registration failed');
-    if (error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN') {
+    if (isCsrfError(error)) {
       const form = readForm(request.body) ?? {};
       return formPage(reply, 403, {
         nom: form.nom,
@@ -133,31 +149,51 @@ export async function registrationRoutes(
     { helmet: pageHelmet, preHandler: app.csrfProtection },
     async (request, reply) => {
       const form = readForm(request.body);
+      // Each shown form serves once: a second post of it, or a late one, is refused.
+      if (!(await deps.formTokens.consume(FORM, postedToken(request.body), clock.now()))) {
+        return formPage(reply, 403, {
+          nom: form?.nom,
+          email: form?.email,
+          formError: REGISTER_ERRORS.formExpired,
+        });
+      }
       if (form === undefined)
         return formPage(reply, 400, { formError: REGISTER_ERRORS.badRequest });
-      const errors = checkForm(form, store);
+      const errors = checkForm(form);
       const nom = (form.nom ?? '').trim();
-      const email = (form.email ?? '').trim();
+      const email = normalizeEmail(form.email ?? '');
       if (Object.keys(errors).length > 0) {
         return formPage(reply, 400, { nom: form.nom, email: form.email, errors });
       }
-      const passwordHash = await hasher.hash(form.password ?? '');
-      try {
-        store.createAccount({
-          nom,
-          email,
-          emailKey: emailKey(email),
-          passwordHash,
-          now: clock.now(),
-        });
-      } catch (error) {
-        if (!(error instanceof EmailTakenError)) throw error;
-        return formPage(reply, 400, {
+      const wait = await admitSubmission(deps, LIMIT_SCOPE, request.ip);
+      if (wait > 0) {
+        return formPage(withRetryAfter(reply, wait), 429, {
           nom: form.nom,
           email: form.email,
-          errors: { email: REGISTER_ERRORS.emailTaken },
+          formError: REGISTER_ERRORS.tooMany,
         });
       }
+      let passwordHash: string;
+      try {
+        passwordHash = await passwords.hash(form.password ?? '');
+      } catch (error) {
+        if (!(error instanceof PasswordQueueFullError)) throw error;
+        return formPage(withRetryAfter(reply, error.retryAfterMs), 503, {
+          nom: form.nom,
+          email: form.email,
+          formError: REGISTER_ERRORS.busy,
+        });
+      }
+      // An address that already has an account gets the very page a new one gets, after the
+      // same work: the form tells no one who is a member. The account that exists is left as
+      // it was.
+      await createAccountOrTouch(store, {
+        nom,
+        email,
+        email_key: emailKey(email),
+        password_hash: passwordHash,
+        created_at: clock.now(),
+      });
       return sendHtml(reply, 201, registrationDonePage(nom, email));
     },
   );

@@ -7,23 +7,29 @@ export const REGISTER_TEXTS = {
   passwordLabel: 'Mot de passe',
   confirmLabel: 'Confirmez le mot de passe',
   submit: 'Créer mon compte',
-  doneTitle: 'Compte créé',
-  doneNext:
-    "Ouvrez l'application Corvantis Rewards et connectez-vous avec cette adresse email et votre mot de passe.",
+  deleteLink: 'Supprimer mon compte Corvantis',
+  doneTitle: 'Inscription reçue',
+  doneIfNew:
+    "Si cette adresse n'avait pas encore de compte Corvantis, le vôtre est prêt : ouvrez l'application Corvantis Rewards et connectez-vous avec cette adresse email et votre mot de passe.",
+  doneIfKnown:
+    "Si elle en avait déjà un, il n'a pas changé : connectez-vous avec son mot de passe habituel.",
 } as const;
 
 /** One message per failure, shown under the field it concerns (or above the form). */
 export const REGISTER_ERRORS = {
   nameMissing: 'Veuillez entrer votre nom',
   nameTooLong: 'Le nom ne doit pas dépasser 100 caractères',
+  nameInvalid:
+    'Le nom contient des caractères invisibles ou de contrôle, ou trop de signes combinés',
   emailMissing: 'Veuillez entrer votre email',
   emailInvalid: 'Veuillez entrer une adresse email valide',
-  emailTaken: 'Un compte existe déjà avec cette adresse email',
   passwordMissing: 'Veuillez entrer votre mot de passe',
   passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
   confirmMismatch: 'Les deux mots de passe ne correspondent pas',
   formExpired: "Le formulaire a expiré ou n'est pas valide. Veuillez réessayer.",
   badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+  busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
+  tooMany: 'Trop de demandes depuis votre connexion. Veuillez réessayer plus tard.',
   internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
 } as const;
 
@@ -47,7 +53,7 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="fr">
 <head>
@@ -98,7 +104,8 @@ ${field(form, 'email', REGISTER_TEXTS.emailLabel, { type: 'email', autocomplete:
 ${field(form, 'password', REGISTER_TEXTS.passwordLabel, { type: 'password', autocomplete: 'new-password' })}
 ${field(form, 'password_confirm', REGISTER_TEXTS.confirmLabel, { type: 'password', autocomplete: 'new-password' })}
 <button type="submit">${escapeHtml(REGISTER_TEXTS.submit)}</button>
-</form>`,
+</form>
+<p class="aside"><a href="/compte/supprimer">${escapeHtml(REGISTER_TEXTS.deleteLink)}</a></p>`,
   );
 }
 
@@ -106,8 +113,9 @@ export function registrationDonePage(nom: string, email: string): string {
   return page(
     REGISTER_TEXTS.doneTitle,
     `<h1>${escapeHtml(REGISTER_TEXTS.doneTitle)}</h1>
-<p class="lead">Bienvenue, ${escapeHtml(nom)} ! Votre compte <strong>${escapeHtml(email)}</strong> est prêt.</p>
-<p>${escapeHtml(REGISTER_TEXTS.doneNext)}</p>`,
+<p class="lead">Merci, ${escapeHtml(nom)} ! Votre inscription avec l'adresse <strong>${escapeHtml(email)}</strong> est enregistrée.</p>
+<p>${escapeHtml(REGISTER_TEXTS.doneIfNew)}</p>
+<p>${escapeHtml(REGISTER_TEXTS.doneIfKnown)}</p>`,
   );
 }
 
@@ -130,5 +138,10 @@ input{width:100%;padding:12px;border:1px solid rgba(0,0,0,.38);border-radius:12p
 input[aria-invalid=true]{border-color:#f44336}
 .field-error,.form-error{margin:6px 0 0;color:#f44336}
 .form-error{margin:0 0 16px}
+.check{display:flex;gap:10px;align-items:flex-start;margin-bottom:16px}
+.check input{width:auto;margin-top:4px}
+.aside{margin:20px 0 0;text-align:center}
+a{color:#0077a8}
+button.danger{background:#f44336}
 button{width:100%;padding:16px 0;border:0;border-radius:12px;background:#00c2ff;color:#fff;font-size:16px;font-weight:600;cursor:pointer}
 `;

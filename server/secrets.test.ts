@@ -3,15 +3,36 @@ import path from 'node:path';
 
 import { tokenSha256 } from './api';
 import { DEFAULT_DEMO_ACCOUNT } from './settings';
-import { callApi, signIn, startTestServer, type TestServer } from './testing';
+import {
+  callApi,
+  signIn,
+  startTestServer,
+  testEngine,
+  withDatabase,
+  type TestServer,
+} from './testing';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 
-/** Every file of the data folder (database, WAL, shared memory) as bytes. */
-async function dataFiles(dir: string): Promise<Map<string, Buffer>> {
+const TABLES = ['accounts', 'tokens', 'credits', 'rate_limit_keys', 'rate_limit_events'] as const;
+
+/**
+ * What the service stored, as bytes: on SQLite every file of the data folder (database, WAL,
+ * shared memory); on PostgreSQL every row of every table, read through a connection of its own.
+ */
+async function dataFiles(server: TestServer): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
-  for (const name of await fs.promises.readdir(dir)) {
-    files.set(name, await fs.promises.readFile(path.join(dir, name)));
+  if (testEngine() === 'postgres') {
+    await withDatabase(server.databaseLocation, async (db) => {
+      for (const table of TABLES) {
+        const rows = await db.selectFrom(table).selectAll().execute();
+        files.set(table, Buffer.from(JSON.stringify(rows), 'utf8'));
+      }
+    });
+    return files;
+  }
+  for (const name of await fs.promises.readdir(server.dataDir)) {
+    files.set(name, await fs.promises.readFile(path.join(server.dataDir, name)));
   }
   return files;
 }
@@ -63,7 +84,7 @@ describe('secrets', () => {
     for (const token of tokens) {
       await callApi(server.url, 'add_coins', { amount: 0.01 }, { token });
     }
-    files = await dataFiles(server.dataDir);
+    files = await dataFiles(server);
   });
   afterAll(() => server.close());
 
@@ -91,10 +112,12 @@ describe('secrets', () => {
 
   it('still holds no secret once the database is closed and checkpointed', async () => {
     await server.service.close();
-    const closed = await dataFiles(server.dataDir);
+    const closed = await dataFiles(server);
     expect([password, demo.password, ...tokens].flatMap((s) => filesHolding(closed, s))).toEqual(
       [],
     );
-    expect(filesHolding(closed, tokenSha256(tokens[0] ?? ''))).toEqual(['corvantis.sqlite3']);
+    expect(filesHolding(closed, tokenSha256(tokens[0] ?? ''))).toEqual([
+      testEngine() === 'postgres' ? 'tokens' : 'corvantis.sqlite3',
+    ]);
   });
 });

@@ -34,9 +34,11 @@ const PAGE_DIRECTIVES: Directives = {
 
 // useDefaults: false leaves out upgrade-insecure-requests, which would send the page's own
 // requests to https on a local http service.
+// HSTS is not helmet's to send: only replies that went out over HTTPS carry it (transport.ts).
 export const webAppHelmet: FastifyHelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: WEB_APP_DIRECTIVES },
   referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: false,
 };
 
 export const pageHelmet = {

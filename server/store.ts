@@ -1,12 +1,21 @@
-import fs from 'node:fs';
-import path from 'node:path';
+/**
+ * The service's store: accounts, sign-in tokens, the credit ledger and the sliding-window
+ * limits, over SQLite or PostgreSQL (see `db/connect.ts`), with the same queries on both.
+ * Nothing a request depends on is kept in the process: any number of service processes can
+ * share one PostgreSQL database and answer any request.
+ */
+import { createHash } from 'node:crypto';
 
-import Database from 'better-sqlite3';
+import { sql, type Kysely, type Selectable } from 'kysely';
 
-import { MIGRATIONS } from './migrations';
+import { connect, type ConnectOptions, type Engine } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import type { AccountsTable, Database } from './db/schema';
 
 export const NANO_PER_OC = 1_000_000_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Rows per INSERT of ledger rows, well under both engines' limits on parameters. */
+const INSERT_CHUNK = 300;
 
 export interface Account {
   readonly id: number;
@@ -44,6 +53,23 @@ export type CreditOutcome =
   | { readonly kind: 'too_soon'; readonly retryAfterMs: number }
   | { readonly kind: 'daily_limit'; readonly retryAfterMs: number };
 
+/** One sliding window of a limit: at most `max` events of (scope, key) within `windowMs`. */
+export interface RateWindow {
+  readonly scope: string;
+  readonly key: string;
+  /** 0 = no limit: the window is neither checked nor counted. */
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export type RateAdmission =
+  | {
+      readonly allowed: true;
+      /** The id of the event counted in each window, in the order given (undefined: no limit). */
+      readonly eventIds: readonly (number | undefined)[];
+    }
+  | { readonly allowed: false; readonly retryAfterMs: number };
+
 export class EmailTakenError extends Error {
   constructor() {
     super('e-mail address already has an account');
@@ -51,13 +77,8 @@ export class EmailTakenError extends Error {
   }
 }
 
-interface AccountRecord {
-  id: number;
-  nom: string;
-  email: string;
-  password_hash: string;
-  balance_nano: number;
-}
+const ACCOUNT_COLUMNS = ['id', 'nom', 'email', 'password_hash', 'balance_nano'] as const;
+type AccountRecord = Pick<Selectable<AccountsTable>, (typeof ACCOUNT_COLUMNS)[number]>;
 
 function toAccount(row: AccountRecord | undefined): Account | undefined {
   return row === undefined
@@ -71,196 +92,517 @@ function toAccount(row: AccountRecord | undefined): Account | undefined {
       };
 }
 
-function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const latest = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
-  if (current > latest) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this service knows (${latest}).`,
-    );
-  }
-  for (const step of MIGRATIONS) {
-    if (step.version <= current) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      db.pragma(`user_version = ${step.version}`);
-    }).immediate();
-  }
+/**
+ * A limited key as stored: its SHA-256, so that the limit tables hold no e-mail or client
+ * address, every key has the same length, and any text can be a key (PostgreSQL's text
+ * cannot hold a NUL character).
+ */
+function storedKey(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
 }
 
-/** The service's database: accounts, sign-in tokens and the credit ledger. */
+/** No text column can hold a NUL (PostgreSQL refuses one), so no row matches one. */
+function unmatchable(text: string): boolean {
+  return text.includes('\u0000');
+}
+
+/** A unique constraint refused the row, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
+}
+
+/** What the limits of one account's credits depend on, read under the account's lock. */
+interface CreditState {
+  balanceNano: number;
+  /** Time of the latest credit, when it matters to the interval check. */
+  last: number | undefined;
+  /** Times of the latest credits within the daily window (enough of them for the cap), oldest first. */
+  recent: number[];
+}
+
+function cloneState(state: CreditState): CreditState {
+  return { balanceNano: state.balanceNano, last: state.last, recent: [...state.recent] };
+}
+
+/** The limit a credit runs into given the account's state, or undefined when it may be made. */
+function refusal(state: CreditState, request: CreditRequest): CreditOutcome | undefined {
+  const { minIntervalMs, dailyLimit } = request.rules;
+  const { now } = request;
+  if (minIntervalMs > 0 && state.last !== undefined && now - state.last < minIntervalMs) {
+    return { kind: 'too_soon', retryAfterMs: state.last + minIntervalMs - now };
+  }
+  if (dailyLimit > 0) {
+    const since = now - DAY_MS;
+    const inWindow = state.recent.filter((t) => t > since);
+    if (inWindow.length >= dailyLimit) {
+      // The cap frees up when enough of the day's credits have aged out of the window.
+      const freeing = inWindow[inWindow.length - dailyLimit] as number;
+      return { kind: 'daily_limit', retryAfterMs: freeing + DAY_MS - now };
+    }
+  }
+  return undefined;
+}
+
+function record(state: CreditState, request: CreditRequest, balanceNano: number): void {
+  state.balanceNano = balanceNano;
+  state.last = state.last === undefined ? request.now : Math.max(state.last, request.now);
+  let at = state.recent.length;
+  while (at > 0 && (state.recent[at - 1] as number) > request.now) at -= 1;
+  state.recent.splice(at, 0, request.now);
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
 export class Store {
-  private readonly statements;
-  private readonly creditTransaction;
-  private readonly creditBatchTransaction;
+  private closed = false;
 
   private constructor(
-    readonly db: Database.Database,
-    readonly file: string,
-  ) {
-    const s = {
-      accountByKey: db.prepare<[string], AccountRecord>(
-        'SELECT id, nom, email, password_hash, balance_nano FROM accounts WHERE email_key = ?',
-      ),
-      accountById: db.prepare<[number], AccountRecord>(
-        'SELECT id, nom, email, password_hash, balance_nano FROM accounts WHERE id = ?',
-      ),
-      accountByToken: db.prepare<[string], AccountRecord>(
-        `SELECT a.id, a.nom, a.email, a.password_hash, a.balance_nano
-           FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_sha256 = ?`,
-      ),
-      insertAccount: db.prepare<[string, string, string, string, number]>(
-        `INSERT INTO accounts (nom, email, email_key, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      insertToken: db.prepare<[string, number, number]>(
-        'INSERT INTO tokens (token_sha256, account_id, created_at) VALUES (?, ?, ?)',
-      ),
-      lastCredit: db.prepare<[number], { created_at: number }>(
-        'SELECT created_at FROM credits WHERE account_id = ? ORDER BY created_at DESC LIMIT 1',
-      ),
-      creditsSince: db.prepare<[number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM credits WHERE account_id = ? AND created_at > ?',
-      ),
-      nthCreditSince: db.prepare<[number, number, number], { created_at: number }>(
-        `SELECT created_at FROM credits WHERE account_id = ? AND created_at > ?
-          ORDER BY created_at LIMIT 1 OFFSET ?`,
-      ),
-      insertCredit: db.prepare<[number, number, number]>(
-        'INSERT INTO credits (account_id, amount_nano, created_at) VALUES (?, ?, ?)',
-      ),
-      addToBalance: db.prepare<[number, number], { balance_nano: number }>(
-        'UPDATE accounts SET balance_nano = balance_nano + ? WHERE id = ? RETURNING balance_nano',
-      ),
-      ledger: db.prepare<[number], { id: number; amount_nano: number; created_at: number }>(
-        'SELECT id, amount_nano, created_at FROM credits WHERE account_id = ? ORDER BY id',
-      ),
-    };
-    this.statements = s;
+    readonly db: Kysely<Database>,
+    readonly engine: Engine,
+    /** The SQLite handle (SQLite only), for pragmas and checks. */
+    readonly sqlite: import('better-sqlite3').Database | undefined,
+    /** Where the database is: the SQLite file, or the PostgreSQL URL. */
+    readonly location: string,
+    private readonly closeConnection: () => Promise<void>,
+  ) {}
 
-    this.creditTransaction = db.transaction(
-      (accountId: number, amountNano: number, now: number, rules: CreditRules): CreditOutcome => {
-        if (rules.minIntervalMs > 0) {
-          const last = s.lastCredit.get(accountId);
-          if (last !== undefined && now - last.created_at < rules.minIntervalMs) {
-            return { kind: 'too_soon', retryAfterMs: last.created_at + rules.minIntervalMs - now };
-          }
-        }
-        if (rules.dailyLimit > 0) {
-          const since = now - DAY_MS;
-          const count = s.creditsSince.get(accountId, since)?.n ?? 0;
-          if (count >= rules.dailyLimit) {
-            // The cap frees up when enough of the day's credits have aged out of the window.
-            const freeing = s.nthCreditSince.get(accountId, since, count - rules.dailyLimit);
-            const retryAfterMs = freeing === undefined ? DAY_MS : freeing.created_at + DAY_MS - now;
-            return { kind: 'daily_limit', retryAfterMs };
-          }
-        }
-        s.insertCredit.run(accountId, amountNano, now);
-        const updated = s.addToBalance.get(amountNano, accountId);
-        if (updated === undefined) throw new Error(`no account ${accountId}`);
-        return { kind: 'credited', balanceNano: updated.balance_nano };
-      },
-    );
-    // Inside this transaction each credit runs as a savepoint of its own: one that fails is
-    // rolled back alone, and the others still commit together.
-    this.creditBatchTransaction = db.transaction((requests: readonly CreditRequest[]) =>
-      requests.map((r): CreditResult => {
-        try {
-          return {
-            ok: true,
-            outcome: this.creditTransaction(r.accountId, r.amountNano, r.now, r.rules),
-          };
-        } catch (error) {
-          return { ok: false, error };
-        }
-      }),
-    );
-  }
-
-  /** Opens (creating if needed) the database file and brings its schema up to date. */
-  static open(file: string): Store {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const db = new Database(file);
+  /**
+   * Opens the database at `location` (a `postgres://` URL, or else a SQLite file, created if
+   * missing) and brings its schema up to date.
+   */
+  static async open(location: string, options: ConnectOptions = {}): Promise<Store> {
+    const connection = connect(location, options);
     try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
-      migrate(db);
+      await migrateToLatest(connection);
     } catch (error) {
-      db.close();
+      await connection.close();
       throw error;
     }
-    return new Store(db, file);
+    return new Store(connection.db, connection.engine, connection.sqlite, location, () =>
+      connection.close(),
+    );
   }
 
-  accountByEmailKey(key: string): Account | undefined {
-    return toAccount(this.statements.accountByKey.get(key));
+  /**
+   * Runs `work` in one write transaction on one connection and commits it; rolls it back when
+   * `work` throws. On SQLite the transaction is IMMEDIATE (it holds the database's write lock
+   * from the start); on PostgreSQL, rows that a read-then-write depends on must be locked with
+   * `forUpdate`. The promise settles after the commit, which both engines make durable.
+   * Inside `work`, use only the `trx` given (on SQLite the store has one connection).
+   */
+  async writeTransaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async (trx) => {
+      await sql.raw(this.engine === 'sqlite' ? 'begin immediate' : 'begin').execute(trx);
+      let result: T;
+      try {
+        result = await work(trx);
+        await sql.raw('commit').execute(trx);
+      } catch (error) {
+        await sql
+          .raw('rollback')
+          .execute(trx)
+          .catch(() => undefined);
+        throw error;
+      }
+      return result;
+    });
   }
 
-  accountById(id: number): Account | undefined {
-    return toAccount(this.statements.accountById.get(id));
+  /** `select … for update` on PostgreSQL; SQLite's IMMEDIATE transaction already excludes writers. */
+  forUpdate<Q extends { forUpdate(): Q }>(query: Q): Q {
+    return this.engine === 'postgres' ? query.forUpdate() : query;
   }
 
-  accountByTokenHash(tokenSha256: string): Account | undefined {
-    return toAccount(this.statements.accountByToken.get(tokenSha256));
+  async accountByEmailKey(key: string): Promise<Account | undefined> {
+    if (unmatchable(key)) return undefined;
+    return toAccount(
+      await this.db
+        .selectFrom('accounts')
+        .select(ACCOUNT_COLUMNS)
+        .where('email_key', '=', key)
+        .executeTakeFirst(),
+    );
+  }
+
+  async accountById(id: number): Promise<Account | undefined> {
+    return toAccount(
+      await this.db
+        .selectFrom('accounts')
+        .select(ACCOUNT_COLUMNS)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    );
+  }
+
+  async accountByTokenHash(tokenSha256: string): Promise<Account | undefined> {
+    if (unmatchable(tokenSha256)) return undefined;
+    return toAccount(
+      await this.db
+        .selectFrom('tokens as t')
+        .innerJoin('accounts as a', 'a.id', 't.account_id')
+        .select(['a.id', 'a.nom', 'a.email', 'a.password_hash', 'a.balance_nano'])
+        .where('t.token_sha256', '=', tokenSha256)
+        .executeTakeFirst(),
+    );
   }
 
   /** Creates an account; throws EmailTakenError when the key is already used. */
-  createAccount(input: {
+  async createAccount(input: {
     nom: string;
     email: string;
     emailKey: string;
     passwordHash: string;
     now: number;
-  }): Account {
+  }): Promise<Account> {
     try {
-      const info = this.statements.insertAccount.run(
-        input.nom,
-        input.email,
-        input.emailKey,
-        input.passwordHash,
-        input.now,
-      );
-      const account = this.accountById(Number(info.lastInsertRowid));
-      if (account === undefined) throw new Error('account vanished after insert');
-      return account;
+      const row = await this.db
+        .insertInto('accounts')
+        .values({
+          nom: input.nom,
+          email: input.email,
+          email_key: input.emailKey,
+          password_hash: input.passwordHash,
+          created_at: input.now,
+        })
+        .returning(ACCOUNT_COLUMNS)
+        .executeTakeFirstOrThrow();
+      return toAccount(row) as Account;
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new EmailTakenError();
-      }
+      if (isUniqueViolation(error)) throw new EmailTakenError();
       throw error;
     }
   }
 
-  saveToken(tokenSha256: string, accountId: number, now: number): void {
-    this.statements.insertToken.run(tokenSha256, accountId, now);
+  async saveToken(tokenSha256: string, accountId: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('tokens')
+      .values({ token_sha256: tokenSha256, account_id: accountId, created_at: now })
+      .execute();
   }
 
   /**
-   * Credits an amount in one IMMEDIATE transaction: the limits are checked, the ledger row is
-   * added and the balance is raised in SQL, so concurrent credits can never overwrite each other.
+   * Credits an amount in one transaction: the limits are checked, the ledger row is added and
+   * the balance is raised in SQL, under the account's lock.
    */
-  credit(accountId: number, amountNano: number, now: number, rules: CreditRules): CreditOutcome {
-    return this.creditTransaction.immediate(accountId, amountNano, now, rules);
+  async credit(
+    accountId: number,
+    amountNano: number,
+    now: number,
+    rules: CreditRules,
+  ): Promise<CreditOutcome> {
+    const [result] = await this.creditBatch([{ accountId, amountNano, now, rules }]);
+    if (result === undefined) throw new Error('no result for the credit');
+    if (!result.ok) throw result.error;
+    return result.outcome;
   }
 
   /**
-   * Credits several amounts in one IMMEDIATE transaction, in order, each with the checks and
-   * effects of `credit`; they share one commit, and so one sync of the journal to disk.
+   * Credits several amounts in one transaction, in order, each with the checks and effects of
+   * `credit`; they share one commit, and so one sync of the journal to disk. The accounts are
+   * locked first (in id order, so that two processes never wait on each other in a cycle);
+   * the limits of each credit are checked against what was read under that lock plus the
+   * credits before it in the batch. A credit that the database refuses is rolled back alone.
    */
-  creditBatch(requests: readonly CreditRequest[]): CreditResult[] {
-    return this.creditBatchTransaction.immediate(requests);
+  async creditBatch(requests: readonly CreditRequest[]): Promise<CreditResult[]> {
+    if (requests.length === 0) return [];
+    return this.writeTransaction(async (trx) => {
+      const states = await this.readCreditStates(trx, requests);
+      await sql.raw('savepoint credit_batch').execute(trx);
+      try {
+        const results = await this.writeCredits(trx, requests, states);
+        await sql.raw('release savepoint credit_batch').execute(trx);
+        return results;
+      } catch {
+        // One of them broke a rule of the schema: redo them one by one to find which.
+        await sql.raw('rollback to savepoint credit_batch').execute(trx);
+        await sql.raw('release savepoint credit_batch').execute(trx);
+        return this.writeCreditsOneByOne(trx, requests, states);
+      }
+    });
   }
 
-  ledger(accountId: number): LedgerRow[] {
-    return this.statements.ledger
-      .all(accountId)
-      .map((row) => ({ id: row.id, amountNano: row.amount_nano, createdAt: row.created_at }));
+  private async readCreditStates(
+    trx: Kysely<Database>,
+    requests: readonly CreditRequest[],
+  ): Promise<ReadonlyMap<number, CreditState>> {
+    const ids = [...new Set(requests.map((r) => r.accountId))].sort((a, b) => a - b);
+    const accounts = await this.forUpdate(
+      trx
+        .selectFrom('accounts')
+        .select(['id', 'balance_nano'])
+        .where('id', 'in', ids)
+        .orderBy('id'),
+    ).execute();
+    const states = new Map<number, CreditState>();
+    for (const a of accounts) {
+      states.set(a.id, { balanceNano: a.balance_nano, last: undefined, recent: [] });
+    }
+    const found = [...states.keys()];
+    if (found.length === 0) return states;
+
+    const keep = Math.max(...requests.map((r) => r.rules.dailyLimit));
+    const longestInterval = Math.max(...requests.map((r) => r.rules.minIntervalMs));
+    const earliest = Math.min(...requests.map((r) => r.now));
+    if (keep > 0) {
+      // The latest `keep` credits of each account within a day of the earliest request.
+      const window = trx
+        .selectFrom('credits')
+        .select([
+          'account_id',
+          'created_at',
+          sql<number>`row_number() over (partition by account_id order by created_at desc)`.as(
+            'rn',
+          ),
+        ])
+        .where('account_id', 'in', found)
+        .where('created_at', '>', earliest - DAY_MS)
+        .as('w');
+      const rows = await trx
+        .selectFrom(window)
+        .select(['w.account_id', 'w.created_at'])
+        .where('w.rn', '<=', keep)
+        .orderBy('w.account_id')
+        .orderBy('w.created_at')
+        .execute();
+      for (const row of rows) {
+        const state = states.get(row.account_id as number) as CreditState;
+        state.recent.push(row.created_at);
+        state.last = row.created_at;
+      }
+    }
+    if (longestInterval > 0) {
+      // With no credit within the day the latest one only matters to an interval over a day.
+      const unknown = found.filter(
+        (id) =>
+          keep === 0 ||
+          ((states.get(id) as CreditState).last === undefined && longestInterval > DAY_MS),
+      );
+      for (const id of unknown) {
+        const latest = await trx
+          .selectFrom('credits')
+          .select('created_at')
+          .where('account_id', '=', id)
+          .orderBy('created_at', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        (states.get(id) as CreditState).last = latest?.created_at;
+      }
+    }
+    return states;
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  /** All the batch's accepted credits in one INSERT and one UPDATE per account. */
+  private async writeCredits(
+    trx: Kysely<Database>,
+    requests: readonly CreditRequest[],
+    initial: ReadonlyMap<number, CreditState>,
+  ): Promise<CreditResult[]> {
+    const states = new Map([...initial].map(([id, s]) => [id, cloneState(s)]));
+    const results: CreditResult[] = [];
+    const rows: { account_id: number; amount_nano: number; created_at: number }[] = [];
+    const added = new Map<number, number>();
+    for (const request of requests) {
+      const state = states.get(request.accountId);
+      if (state === undefined) {
+        results.push({ ok: false, error: new Error(`no account ${request.accountId}`) });
+        continue;
+      }
+      const refused = refusal(state, request);
+      if (refused !== undefined) {
+        results.push({ ok: true, outcome: refused });
+        continue;
+      }
+      record(state, request, state.balanceNano + request.amountNano);
+      rows.push({
+        account_id: request.accountId,
+        amount_nano: request.amountNano,
+        created_at: request.now,
+      });
+      added.set(request.accountId, (added.get(request.accountId) ?? 0) + request.amountNano);
+      results.push({ ok: true, outcome: { kind: 'credited', balanceNano: state.balanceNano } });
+    }
+    for (const chunk of chunks(rows, INSERT_CHUNK)) {
+      await trx.insertInto('credits').values(chunk).execute();
+    }
+    for (const [id, amount] of added) {
+      const updated = await trx
+        .updateTable('accounts')
+        .set((eb) => ({ balance_nano: eb('balance_nano', '+', amount) }))
+        .where('id', '=', id)
+        .returning('balance_nano')
+        .executeTakeFirstOrThrow();
+      if (updated.balance_nano !== states.get(id)?.balanceNano) {
+        throw new Error(`balance of account ${id} moved while it was locked`);
+      }
+    }
+    return results;
+  }
+
+  /** The same, each credit in a savepoint of its own, so that one refused leaves the others. */
+  private async writeCreditsOneByOne(
+    trx: Kysely<Database>,
+    requests: readonly CreditRequest[],
+    initial: ReadonlyMap<number, CreditState>,
+  ): Promise<CreditResult[]> {
+    const states = new Map([...initial].map(([id, s]) => [id, cloneState(s)]));
+    const results: CreditResult[] = [];
+    for (const request of requests) {
+      const state = states.get(request.accountId);
+      if (state === undefined) {
+        results.push({ ok: false, error: new Error(`no account ${request.accountId}`) });
+        continue;
+      }
+      const refused = refusal(state, request);
+      if (refused !== undefined) {
+        results.push({ ok: true, outcome: refused });
+        continue;
+      }
+      await sql.raw('savepoint credit_one').execute(trx);
+      try {
+        await trx
+          .insertInto('credits')
+          .values({
+            account_id: request.accountId,
+            amount_nano: request.amountNano,
+            created_at: request.now,
+          })
+          .execute();
+        const updated = await trx
+          .updateTable('accounts')
+          .set((eb) => ({ balance_nano: eb('balance_nano', '+', request.amountNano) }))
+          .where('id', '=', request.accountId)
+          .returning('balance_nano')
+          .executeTakeFirstOrThrow();
+        await sql.raw('release savepoint credit_one').execute(trx);
+        record(state, request, updated.balance_nano);
+        results.push({
+          ok: true,
+          outcome: { kind: 'credited', balanceNano: updated.balance_nano },
+        });
+      } catch (error) {
+        await sql.raw('rollback to savepoint credit_one').execute(trx);
+        await sql.raw('release savepoint credit_one').execute(trx);
+        results.push({ ok: false, error });
+      }
+    }
+    return results;
+  }
+
+  async ledger(accountId: number): Promise<LedgerRow[]> {
+    const rows = await this.db
+      .selectFrom('credits')
+      .select(['id', 'amount_nano', 'created_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      amountNano: row.amount_nano,
+      createdAt: row.created_at,
+    }));
+  }
+
+  /**
+   * Counts one event in each window when none of them is full, in one transaction: the keys
+   * are locked (in a fixed order) before their events are counted, so that events admitted
+   * at the same time by several processes never exceed a limit. When a window is full
+   * nothing is counted and the answer is how long until the fullest one frees up.
+   */
+  async admitRateEvent(windows: readonly RateWindow[], now: number): Promise<RateAdmission> {
+    const active = windows
+      .map((w, index) => ({ ...w, key: storedKey(w.key), index }))
+      .filter((w) => w.max > 0)
+      .sort((a, b) =>
+        a.scope === b.scope
+          ? a.key < b.key
+            ? -1
+            : a.key > b.key
+              ? 1
+              : 0
+          : a.scope < b.scope
+            ? -1
+            : 1,
+      );
+    const eventIds: (number | undefined)[] = windows.map(() => undefined);
+    if (active.length === 0) return { allowed: true, eventIds };
+    return this.writeTransaction(async (trx) => {
+      for (const w of active) {
+        await trx
+          .insertInto('rate_limit_keys')
+          .values({ scope: w.scope, key: w.key, touched_at: now })
+          .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet({ touched_at: now }))
+          .execute();
+      }
+      let wait = 0;
+      for (const w of active) {
+        const latest = await trx
+          .selectFrom('rate_limit_events')
+          .select('at')
+          .where('scope', '=', w.scope)
+          .where('key', '=', w.key)
+          .where('at', '>', now - w.windowMs)
+          .orderBy('at', 'desc')
+          .limit(w.max)
+          .execute();
+        if (latest.length >= w.max) {
+          const freeing = (latest[w.max - 1] as { at: number }).at;
+          wait = Math.max(wait, freeing + w.windowMs - now, 1);
+        }
+      }
+      if (wait > 0) return { allowed: false, retryAfterMs: wait };
+      for (const w of active) {
+        const row = await trx
+          .insertInto('rate_limit_events')
+          .values({ scope: w.scope, key: w.key, at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        eventIds[w.index] = row.id;
+      }
+      return { allowed: true, eventIds };
+    });
+  }
+
+  /** Takes back events counted by `admitRateEvent`. */
+  async forgetRateEvents(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.deleteFrom('rate_limit_events').where('id', 'in', ids).execute();
+  }
+
+  /** Forgets every event of one key. */
+  async clearRateEvents(scope: string, key: string): Promise<void> {
+    await this.db
+      .deleteFrom('rate_limit_events')
+      .where('scope', '=', scope)
+      .where('key', '=', storedKey(key))
+      .execute();
+  }
+
+  /** Deletes the events of a scope at or before `before`, and its keys untouched since then. */
+  async sweepRateEvents(scope: string, before: number): Promise<void> {
+    await this.db
+      .deleteFrom('rate_limit_events')
+      .where('scope', '=', scope)
+      .where('at', '<=', before)
+      .execute();
+    await this.db
+      .deleteFrom('rate_limit_keys')
+      .where('scope', '=', scope)
+      .where('touched_at', '<=', before)
+      .execute();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.closeConnection();
   }
 }

@@ -2,19 +2,31 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
 
 import { buildServer, type CorvantisService } from './app';
 import type { Clock } from './clock';
+import { connect, isPostgresUrl, type Engine } from './db/connect';
+import type { Database } from './db/schema';
 import { emailKey } from './emailRules';
 import { argon2Hasher, type PasswordHasher } from './passwords';
 import {
   DATABASE_FILE,
+  DEFAULT_CONNECTION_LIMITS,
+  databaseLocation,
+  DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_PASSWORD_QUEUE,
+  type ConnectionLimits,
   type DemoAccount,
   type Limits,
   type PasswordHashing,
+  type PasswordQueueSettings,
   type ServerSettings,
 } from './settings';
 import { NANO_PER_OC, type Account, type LedgerRow, type Store } from './store';
@@ -27,11 +39,13 @@ export const TEST_PASSWORD_HASHING: PasswordHashing = {
 };
 
 export type SettingsOverrides = Partial<
-  Omit<ServerSettings, 'limits' | 'demo' | 'passwordHashing'>
+  Omit<ServerSettings, 'limits' | 'demo' | 'passwordHashing' | 'passwordQueue' | 'connections'>
 > & {
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
   readonly passwordHashing?: PasswordHashing;
+  readonly passwordQueue?: Partial<PasswordQueueSettings>;
+  readonly connections?: Partial<ConnectionLimits>;
 };
 
 export interface TestServerOptions {
@@ -56,7 +70,10 @@ export interface TestServer {
   /** Base URL without a trailing slash, e.g. http://127.0.0.1:41234 */
   readonly url: string;
   readonly dataDir: string;
+  /** The SQLite file in the data folder (used only when the service runs on SQLite). */
   readonly dbPath: string;
+  /** Where the service keeps its data: the SQLite file or the PostgreSQL URL. */
+  readonly databaseLocation: string;
   readonly settings: ServerSettings;
   readonly service: CorvantisService;
   readonly store: Store;
@@ -65,7 +82,7 @@ export interface TestServer {
   /** Creates an account directly in the database. */
   createAccount(input: { nom: string; email: string; password: string }): Promise<Account>;
   /** The account with this e-mail address and its ledger, or undefined. */
-  account(email: string): AccountSnapshot | undefined;
+  account(email: string): Promise<AccountSnapshot | undefined>;
   /** Stops the service and deletes its temporary folder. */
   close(): Promise<void>;
 }
@@ -77,27 +94,38 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     port: 0,
     webDir: null,
     logLevel: 'info',
+    trustProxy: [],
+    databaseUrl: null,
+    databasePoolSize: DEFAULT_DATABASE_POOL_SIZE,
     ...overrides,
     dataDir: overrides.dataDir ?? dataDir,
     demo: { ...DEFAULT_DEMO_ACCOUNT, ...overrides.demo },
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
     passwordHashing: overrides.passwordHashing ?? TEST_PASSWORD_HASHING,
+    passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
+    connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
   };
 }
 
-function snapshot(db: Database.Database, email: string): AccountSnapshot | undefined {
-  const row = db
-    .prepare<[string], { id: number; nom: string; email: string; balance_nano: number }>(
-      'SELECT id, nom, email, balance_nano FROM accounts WHERE email_key = ?',
-    )
-    .get(emailKey(email));
+/** Reads an account and its ledger through any connection to the service's database. */
+export async function accountSnapshot(
+  db: Kysely<Database>,
+  email: string,
+): Promise<AccountSnapshot | undefined> {
+  const row = await db
+    .selectFrom('accounts')
+    .select(['id', 'nom', 'email', 'balance_nano'])
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
   if (row === undefined) return undefined;
-  const ledger = db
-    .prepare<[number], { id: number; amount_nano: number; created_at: number }>(
-      'SELECT id, amount_nano, created_at FROM credits WHERE account_id = ? ORDER BY id',
-    )
-    .all(row.id)
-    .map((r) => ({ id: r.id, amountNano: r.amount_nano, createdAt: r.created_at }));
+  const ledger = (
+    await db
+      .selectFrom('credits')
+      .select(['id', 'amount_nano', 'created_at'])
+      .where('account_id', '=', row.id)
+      .orderBy('id')
+      .execute()
+  ).map((r) => ({ id: r.id, amountNano: r.amount_nano, createdAt: r.created_at }));
   return {
     id: row.id,
     nom: row.nom,
@@ -110,24 +138,97 @@ function snapshot(db: Database.Database, email: string): AccountSnapshot | undef
 }
 
 /**
- * Reads an account and its ledger from a service's database file, through a read-only
- * connection of its own: works while that service runs (in this process or another) or after.
+ * Runs `read` on a connection of its own to a service's database (a SQLite file, opened read
+ * only, or a PostgreSQL URL): works while that service runs (in this process or another) or
+ * after.
  */
-export function readAccount(dbPath: string, email: string): AccountSnapshot | undefined {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+export async function withDatabase<T>(
+  location: string,
+  read: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  const db = isPostgresUrl(location)
+    ? connect(location, { poolSize: 2 }).db
+    : new Kysely<Database>({
+        dialect: new SqliteDialect({
+          database: new BetterSqlite3(location, { readonly: true, fileMustExist: true }),
+        }),
+      });
   try {
-    return snapshot(db, email);
+    return await read(db);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
-/** Starts a service on a new temporary folder and a free port of 127.0.0.1. */
+/** An account and its ledger, read from a service's database (see `withDatabase`). */
+export function readAccount(location: string, email: string): Promise<AccountSnapshot | undefined> {
+  return withDatabase(location, (db) => accountSnapshot(db, email));
+}
+
+/**
+ * The PostgreSQL server the service tests run against, when `CORVANTIS_TEST_DATABASE_URL`
+ * names one (a URL to a database the tests may create databases from, such as `postgres`);
+ * otherwise they run on SQLite.
+ */
+export function testDatabaseServer(): string | undefined {
+  const url = process.env.CORVANTIS_TEST_DATABASE_URL;
+  return url === undefined || url === '' ? undefined : url;
+}
+
+export function testEngine(): Engine {
+  return testDatabaseServer() === undefined ? 'sqlite' : 'postgres';
+}
+
+export interface TestDatabase {
+  readonly url: string;
+  /** Drops the database, closing whatever connections are still open to it. */
+  drop(): Promise<void>;
+}
+
+async function adminQuery(serverUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty PostgreSQL database on the test server, with a name of its own. */
+export async function createTestDatabase(serverUrl = testDatabaseServer()): Promise<TestDatabase> {
+  if (serverUrl === undefined) throw new Error('CORVANTIS_TEST_DATABASE_URL is not set');
+  const name = `corvantis_test_${randomBytes(8).toString('hex')}`;
+  await adminQuery(serverUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/**
+ * Starts a service on a new temporary folder and a free port of 127.0.0.1, on a fresh
+ * database: SQLite in that folder, or a new PostgreSQL database when the tests run on
+ * PostgreSQL (unless `settings.databaseUrl` names one).
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-'));
-  const settings = testSettings(ownDir, options.settings);
+  const ownDatabase =
+    options.settings?.databaseUrl === undefined && testDatabaseServer() !== undefined
+      ? await createTestDatabase()
+      : undefined;
+  const settings = testSettings(ownDir, {
+    ...(ownDatabase === undefined ? {} : { databaseUrl: ownDatabase.url }),
+    ...options.settings,
+  });
   const hasher = options.hasher ?? argon2Hasher(settings.passwordHashing);
   const logs: string[] = [];
+  const cleanUp = async () => {
+    await fs.promises.rm(ownDir, { recursive: true, force: true });
+    await ownDatabase?.drop();
+  };
   let service: CorvantisService;
   let url: string;
   try {
@@ -138,7 +239,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
     url = await service.listen();
   } catch (error) {
-    await fs.promises.rm(ownDir, { recursive: true, force: true });
+    await cleanUp();
     throw error;
   }
   const { store } = service;
@@ -147,6 +248,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     dataDir: settings.dataDir,
     dbPath: path.join(settings.dataDir, DATABASE_FILE),
+    databaseLocation: databaseLocation(settings),
     settings,
     service,
     store,
@@ -160,10 +262,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         now: clock.now(),
       });
     },
-    account: (email) => snapshot(store.db, email),
+    account: (email) => accountSnapshot(store.db, email),
     async close() {
       await service.close();
-      await fs.promises.rm(ownDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }
@@ -235,5 +337,59 @@ export class ManualClock implements Clock {
 
   advance(ms: number): void {
     this.time += ms;
+  }
+}
+
+/** A visit of the registration page: its CSRF cookie and the form's token. */
+export interface FormSession {
+  readonly cookie: string;
+  readonly csrf: string;
+}
+
+export interface PageReply {
+  readonly status: number;
+  readonly html: string;
+  readonly headers: Headers;
+}
+
+/** Opens one of the service's forms (`/register` by default) as a browser would. */
+export async function openForm(url: string, pathname = '/register'): Promise<FormSession> {
+  const page = await fetch(`${url}${pathname}`);
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+  return { cookie, csrf };
+}
+
+/** Posts a form (to `/register` by default), opening it first unless a visit is given. */
+export async function submitForm(
+  url: string,
+  fields: Record<string, string>,
+  options: {
+    session?: Partial<FormSession>;
+    pathname?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<PageReply> {
+  const pathname = options.pathname ?? '/register';
+  const s = { ...(await openForm(url, pathname)), ...options.session };
+  const reply = await fetch(`${url}${pathname}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(s.cookie === '' ? {} : { cookie: s.cookie }),
+      ...options.headers,
+    },
+    body: new URLSearchParams(s.csrf === '' ? fields : { _csrf: s.csrf, ...fields }).toString(),
+    redirect: 'manual',
+  });
+  return { status: reply.status, html: await reply.text(), headers: reply.headers };
+}
+
+/** Resolves once `condition` holds, checking every few milliseconds; throws after `ms`. */
+export async function waitUntil(condition: () => boolean, ms = 5_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`condition not met within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

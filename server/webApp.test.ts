@@ -62,7 +62,7 @@ describe('the web preview', () => {
     },
   );
 
-  it('keeps /api and /register out of the fallback', async () => {
+  it('keeps /api, /register and /compte out of the fallback', async () => {
     const api = await fetch(`${server.url}/api/nothing`);
     expect(api.status).toBe(404);
     expect(await api.json()).toMatchObject({ success: false });
@@ -71,6 +71,9 @@ describe('the web preview', () => {
     const registerMissing = await fetch(`${server.url}/register/nothing`);
     expect(registerMissing.status).toBe(404);
     expect(registerMissing.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+    const deletion = await fetch(`${server.url}/compte/supprimer`);
+    expect(await deletion.text()).toContain('name="_csrf"');
+    expect((await fetch(`${server.url}/compte/autre`)).status).toBe(404);
   });
 
   it('says how to build the preview when there is none', async () => {

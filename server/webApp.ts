@@ -28,6 +28,7 @@ function sendPage(reply: FastifyReply, status: number, title: string, message: s
 function isAppRoute(pathname: string): boolean {
   if (pathname === '/api' || pathname.startsWith('/api/')) return false;
   if (pathname === '/register' || pathname.startsWith('/register/')) return false;
+  if (pathname === '/compte' || pathname.startsWith('/compte/')) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');
 }

@@ -16,9 +16,15 @@ import { testSettings } from '../../server/testing';
 
 /** Abuse limits off: the benchmarks credit one account as fast as they can. */
 export const NO_LIMITS: Limits = {
-  loginFailuresPerAccount: 0,
+  loginFailuresPerAccountAndAddress: 0,
   loginFailuresPerAddress: 0,
   loginFailureWindowMs: 15 * 60 * 1000,
+  registrationsPerAddress: 0,
+  registrationWindowMs: 60 * 60 * 1000,
+  formLifetimeMs: 60 * 60 * 1000,
+  tokenUnusedLifetimeMs: 30 * 24 * 60 * 60 * 1000,
+  // The sign-in benchmark keeps every token it is given.
+  tokensPerAccount: 1_000_000,
   creditMinIntervalMs: 0,
   dailyCreditLimit: 0,
 };

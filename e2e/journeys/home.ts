@@ -36,8 +36,8 @@ export async function signInAsDemo(j: JourneyContext): Promise<void> {
 
 /** The demo account's ledger once it holds `count` credits. */
 async function ledgerOf(j: JourneyContext, count: number) {
-  return eventually(`${count} credit(s) in the service's ledger`, () => {
-    const account = j.server.account(DEMO.email);
+  return eventually(`${count} credit(s) in the service's ledger`, async () => {
+    const account = await j.server.account(DEMO.email);
     return account !== undefined && account.ledger.length === count ? account : undefined;
   });
 }

@@ -139,7 +139,7 @@ export const demoSignIn: Journey = {
     const token = await serviceSignIn(server.url, DEMO.email, DEMO.password);
     const credit = await callApi(server.url, 'add_coins', { amount: 0.0421 }, { token });
     assert.equal(credit.status, 200, credit.text);
-    const expected = ocText(server.account(DEMO.email)?.balanceNano ?? NaN);
+    const expected = ocText((await server.account(DEMO.email))?.balanceNano ?? NaN);
     assert.equal(expected, '0.0421 OC');
 
     await openApp(j);
@@ -215,7 +215,11 @@ export const registration: Journey = {
     await register.getByRole('button', { name: T.registerSubmit, exact: true }).click();
     await visible(register.getByRole('heading', { name: T.registerDone, exact: true }));
     await j.shot('registered', register);
-    assert.equal(server.account(account.email)?.nom, account.nom, 'the service has the account');
+    assert.equal(
+      (await server.account(account.email))?.nom,
+      account.nom,
+      'the service has the account',
+    );
     await register.close();
 
     await page.bringToFront();

@@ -2,8 +2,16 @@ import type { KeyValueStore } from './types';
 
 /**
  * A browser store that keeps each value AES-GCM encrypted in IndexedDB, under a
- * non-extractable WebCrypto key that is itself kept in IndexedDB. The page's script can use
- * the key but never read it, and the stored bytes are never the plain text.
+ * non-extractable WebCrypto key that is itself kept in IndexedDB.
+ *
+ * What that protects against: casual reading of the stored text (the developer tools' view
+ * of IndexedDB, a copied value) shows ciphertext, never the user record or its token.
+ * What it does not protect against: any script running in the page can use the key and
+ * decrypt every value (non-extractable means unreadable, not unusable), and the browser
+ * writes the key's raw bytes into the profile's IndexedDB files beside the ciphertext, so
+ * whoever can read the profile on disk can decrypt it too. It is not the device's secure
+ * store: the limit on the damage is the token's own lifetime on the service (it stops
+ * working after a period without use).
  */
 
 const DB_VERSION = 1;

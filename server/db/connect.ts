@@ -1,0 +1,159 @@
+/**
+ * Opening the service's database on one of its two engines:
+ *
+ * - SQLite (the default): one file, through better-sqlite3, in WAL mode with `synchronous =
+ *   FULL`, so a commit has reached the disk when it returns. One process only.
+ * - PostgreSQL, when the location is a `postgres://` (or `postgresql://`) URL: a pool of
+ *   connections through `pg`. Any number of service processes may share the database.
+ *
+ * Both are driven by Kysely, so the store's queries are written once.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type DialectAdapter,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import pg from 'pg';
+
+import type { Database } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Connections kept by one service process on PostgreSQL, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export interface ConnectOptions {
+  /** PostgreSQL only: the most connections this process opens. */
+  readonly poolSize?: number;
+}
+
+export interface Connection {
+  readonly db: Kysely<Database>;
+  readonly engine: Engine;
+  /** The SQLite handle itself (SQLite only), for pragmas and checks. */
+  readonly sqlite: BetterSqlite3.Database | undefined;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** The engine a Kysely instance (or a transaction of one) talks to. */
+export function engineOf(db: Kysely<unknown>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Most prepared statements kept per SQLite database; the store uses a few dozen shapes. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * better-sqlite3 behind Kysely's SQLite dialect, with its prepared statements kept by SQL text:
+ * Kysely prepares every query it runs, and preparing costs about as much as running one of the
+ * service's small statements.
+ */
+function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = cache.get(sql);
+      if (statement === undefined) {
+        statement = db.prepare(sql) as unknown as SqliteStatement;
+        if (cache.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = cache.keys().next().value;
+          if (oldest !== undefined) cache.delete(oldest);
+        }
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** SQLite does run schema changes in transactions: a migration is applied whole or not at all. */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class ServiceSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+function openSqlite(file: string): Connection {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const sqlite = new BetterSqlite3(file);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  const db = new Kysely<Database>({
+    dialect: new ServiceSqliteDialect({ database: withStatementCache(sqlite) }),
+  });
+  return {
+    db,
+    engine: 'sqlite',
+    sqlite,
+    close: () => db.destroy(),
+  };
+}
+
+const INT8_OID = 20;
+
+/**
+ * 64-bit integers (amounts, times, identifiers, counts) come from PostgreSQL as text; they are
+ * read as numbers, and one beyond 2^53 is an error rather than a silently rounded figure.
+ */
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) {
+    throw new RangeError(`integer ${text} is beyond what the service can handle exactly`);
+  }
+  return value;
+}
+
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+function openPostgres(url: string, options: ConnectOptions): Connection {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types: pgTypes,
+  });
+  // An idle connection that breaks (the server restarts) is dropped from the pool; the
+  // requests that need one open a new one.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: 'postgres', sqlite: undefined, close: () => db.destroy() };
+}
+
+/** Opens the database at `location`: a PostgreSQL URL, or else the path of a SQLite file. */
+export function connect(location: string, options: ConnectOptions = {}): Connection {
+  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location);
+}

@@ -1,0 +1,17 @@
+/**
+ * The schema, one numbered step after another, for both engines. Kysely's migrator records the
+ * steps applied in the table `kysely_migration` and runs the missing ones, in order, when the
+ * service starts. Never edit a step that has shipped: add the next one (`NNNN_name.ts`
+ * exporting `up(db)`), and list it here.
+ */
+import type { Migration } from 'kysely';
+
+import * as initial from './0001_initial';
+import * as rateLimits from './0002_rate_limits';
+import * as memberSafety from './0003_member_safety';
+
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
+  '0001_initial': initial,
+  '0002_rate_limits': rateLimits,
+  '0003_member_safety': memberSafety,
+};

@@ -1,0 +1,72 @@
+/**
+ * The tables of the service's database, as Kysely sees them. Amounts (nano-OC), times
+ * (milliseconds since the epoch) and identifiers are 64-bit integers in both engines and are
+ * read as JavaScript numbers (see `connect.ts`).
+ */
+import type { Generated } from 'kysely';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  nom: string;
+  email: string;
+  /** The address as looked up: trimmed, NFKC, case-folded, no trailing dot; unique. */
+  email_key: string;
+  password_hash: string;
+  /** Balance in nano-OC (1e-9 OC), always the sum of the account's ledger rows. */
+  balance_nano: Generated<number>;
+  created_at: number;
+}
+
+/** Sign-in tokens: only the SHA-256 (hex) of a token is kept. */
+export interface TokensTable {
+  token_sha256: string;
+  account_id: number;
+  created_at: number;
+  /** When the token last signed a request; it expires a set time after that. */
+  last_used_at: Generated<number>;
+}
+
+/** Single-use tokens of the service's forms (registration, deletion), until they expire. */
+export interface FormTokensTable {
+  token_sha256: string;
+  /** Which form the token was made for. */
+  form: string;
+  expires_at: number;
+}
+
+/** The ledger: one row per credit. */
+export interface CreditsTable {
+  id: Generated<number>;
+  /** NULL once the account has been deleted: the row still counts, for no one. */
+  account_id: number | null;
+  amount_nano: number;
+  created_at: number;
+}
+
+/**
+ * One row per limited key (a scope such as `login_account` and a key within it). Writing a
+ * key's row locks it, which makes the checks of that key's events one at a time across
+ * processes.
+ */
+export interface RateLimitKeysTable {
+  scope: string;
+  key: string;
+  touched_at: number;
+}
+
+/** Events counted by the sliding-window limits (failed sign-ins, ...). */
+export interface RateLimitEventsTable {
+  id: Generated<number>;
+  scope: string;
+  key: string;
+  at: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  tokens: TokensTable;
+  credits: CreditsTable;
+  form_tokens: FormTokensTable;
+  rate_limit_keys: RateLimitKeysTable;
+  rate_limit_events: RateLimitEventsTable;
+}

@@ -1,0 +1,11 @@
+// better-sqlite3's native addon is loaded once per process, and it keeps the SqliteError
+// class of the first module registry that loaded it (`addon.isInitialized`). Jest gives every
+// test file a registry and globals of its own, so in the later files of a worker the errors
+// SQLite raises were made with another file's `Error`: `instanceof Error` fails and
+// `rejects.toThrow()` reports that nothing was thrown. Clearing the flag before each file lets
+// its first Database hand the addon this file's SqliteError.
+const path = require('path');
+
+const root = path.dirname(require.resolve('better-sqlite3/package.json'));
+const bindings = require(require.resolve('bindings', { paths: [root] }));
+bindings({ bindings: 'better_sqlite3.node', module_root: root }).isInitialized = false;
