@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
+import { DEV_REWARD_PATH } from '../server/ssv/routes';
+import { PREVIEW_REWARD_VERIFICATION } from '../server/ssv/settings';
 import { startTestServer, type TestServer } from '../server/testing';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
@@ -86,7 +88,11 @@ export class JourneyContext {
   ) {}
 
   static async open(browser: Browser, webDir: string, shotDir: string): Promise<JourneyContext> {
-    const server = await startTestServer({ settings: { webDir } });
+    // `npm start`'s settings: the service plays the ad network and checks every credit.
+    const server = await startTestServer({
+      settings: { webDir, rewardVerification: PREVIEW_REWARD_VERIFICATION },
+      reconcileEveryMs: 500,
+    });
     let context: BrowserContext | undefined;
     try {
       context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
@@ -146,8 +152,11 @@ export class JourneyContext {
     page.on('requestfailed', (request) => {
       const url = request.url();
       const reason = request.failure()?.errorText ?? '';
-      // API requests fail when a journey stops the service; other origins are reported above.
-      if (this.isApi(url) || reason.includes('ERR_BLOCKED_BY_CLIENT')) return;
+      // API requests (and the simulated ads' reward reports) fail when a journey stops the
+      // service; other origins are reported above.
+      if (this.isApi(url) || this.isRewardReport(url) || reason.includes('ERR_BLOCKED_BY_CLIENT')) {
+        return;
+      }
       if (new URL(url).origin !== this.origin || url.startsWith('data:')) return;
       this.violations.push({ kind: 'request failed', detail: `${url}: ${reason}` });
     });
@@ -162,6 +171,12 @@ export class JourneyContext {
   isApi(url: string): boolean {
     const parsed = new URL(url);
     return parsed.origin === this.origin && parsed.pathname.startsWith('/api/');
+  }
+
+  /** A report of the page's simulated ads to the service's development ad network. */
+  isRewardReport(url: string): boolean {
+    const parsed = new URL(url);
+    return parsed.origin === this.origin && parsed.pathname === DEV_REWARD_PATH;
   }
 
   /** API requests for one action (`login`, `add_coins`). */

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { runService } from '../server/main';
 import { settingsFromEnv, SettingsError } from '../server/settings';
+import { isLoopbackHost } from '../server/ssv/settings';
 import { WEB_BUILD_INPUTS } from './webBuildInputs';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -97,7 +98,15 @@ function buildWebPreview(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const settings = settingsFromEnv({ ...process.env, CORVANTIS_WEB_DIR: WEB_DIR }, ROOT);
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVANTIS_WEB_DIR: WEB_DIR };
+  // The preview runs the whole reward loop: the service plays the ad network, signs each
+  // reward the page's simulated ads report, and verifies it like Google's. Only on a loopback
+  // address, where nobody else can ask it to sign.
+  if (isLoopbackHost(env.HOST || '127.0.0.1') && !env.CORVANTIS_SSV_DEV_KEY) {
+    env.CORVANTIS_SSV_DEV_KEY = 'on';
+    env.CORVANTIS_REWARD_VERIFICATION ||= 'reconcile';
+  }
+  const settings = settingsFromEnv(env, ROOT);
   if (process.env.CORVANTIS_SERVICE_ORIGIN) {
     process.stdout.write(
       'CORVANTIS_SERVICE_ORIGIN is ignored here: the preview talks to the service that serves it.\n',

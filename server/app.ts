@@ -23,6 +23,8 @@ import {
   type DemoAccount,
   type ServerSettings,
 } from './settings';
+import { setUpRewardVerification, type RewardVerification } from './ssv/service';
+import type { FetchKeys } from './ssv/verifierKeys';
 import { EmailTakenError, Store } from './store';
 import { addStrictTransportSecurity, clientErrorReply, frameworkErrorReply } from './transport';
 import { registerWebApp } from './webApp';
@@ -40,6 +42,10 @@ export interface ServiceDeps {
   readonly clock?: Clock;
   readonly hasher?: PasswordHasher;
   readonly log?: LogDestination;
+  /** How the reward verification keys are fetched (`fetch` by default). */
+  readonly fetchKeys?: FetchKeys;
+  /** Period of the reward reconciliation sweep; 0 = none (the caller reconciles). */
+  readonly reconcileEveryMs?: number;
 }
 
 export interface CorvantisService {
@@ -48,6 +54,7 @@ export interface CorvantisService {
   readonly settings: ServerSettings;
   /** The queue every password check and hash of a request goes through. */
   readonly passwords: PasswordQueue;
+  readonly rewards: RewardVerification;
   /** Starts listening on the settings' host and port; resolves with the service's base URL. */
   listen(): Promise<string>;
   /** Stops accepting requests, waits for those in flight, then closes the database. */
@@ -201,6 +208,15 @@ export async function buildServer(
     registerApi(app, { store, sessions, passwords, dummyHash, limiter, limits, clock });
     await app.register(registrationRoutes, { ...formDeps, passwords });
     await app.register(accountDeletionRoutes, { ...formDeps, passwords, limiter, dummyHash });
+    const rewards = await setUpRewardVerification(app, settings.rewardVerification, {
+      store,
+      clock,
+      log: app.log,
+      ownUrl: () => serviceUrl(app, settings.host),
+      fetchKeys: deps.fetchKeys,
+      reconcileEveryMs: deps.reconcileEveryMs,
+    });
+    app.addHook('preClose', () => rewards.stop());
     await registerWebApp(app, settings.webDir);
     await app.ready();
 
@@ -209,8 +225,10 @@ export async function buildServer(
       store,
       settings,
       passwords,
+      rewards,
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
+        rewards.startSweeping();
         return serviceUrl(app, settings.host);
       },
       close: () => app.close(),

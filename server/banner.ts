@@ -1,8 +1,13 @@
 import { describeDatabase, type ServerSettings } from './settings';
+import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './ssv/routes';
 
 /** The lines printed when the service is up: where it is and how to sign in at once. */
 export function startupBanner(url: string, settings: ServerSettings, withWebApp: boolean): string {
-  const { demo } = settings;
+  const { demo, rewardVerification: rv } = settings;
+  const verification =
+    rv.mode === 'reconcile'
+      ? `reconcile, within ${rv.matchWindowMs / 1000} s`
+      : 'off (credits count as they are)';
   return [
     '',
     `Corvantis service: ${url}/`,
@@ -12,6 +17,10 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     `  API:           ${url}/api/api.php?action=login | add_coins`,
     `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
     `  Database:      ${describeDatabase(settings)}`,
+    `  Ad callbacks:  ${url}${SSV_CALLBACK_PATH} (reward verification ${verification})`,
+    ...(rv.devAdNetwork
+      ? [`  Dev ad network: signs the rewards reported to ${url}${DEV_REWARD_PATH}`]
+      : []),
     '',
   ].join('\n');
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildServer, type CorvantisService } from './app';
 import { startupBanner } from './banner';
 import { settingsFromEnv, SettingsError, type ServerSettings } from './settings';
+import { rewardReport } from './ssv/reportCommand';
 
 /** Starts the service with the given settings, prints the banner and stops it on SIGINT/SIGTERM. */
 export async function runService(settings: ServerSettings): Promise<CorvantisService> {
@@ -41,8 +42,22 @@ if (require.main === module) {
     process.stderr.write(`${error instanceof SettingsError ? error.message : String(error)}\n`);
     process.exit(2);
   }
-  runService(settings).catch((error: unknown) => {
-    process.stderr.write(`The Corvantis service could not start: ${String(error)}\n`);
-    process.exit(1);
-  });
+  const command = process.argv[2];
+  if (command === 'report') {
+    rewardReport(settings).then(
+      (text) => process.stdout.write(text),
+      (error: unknown) => {
+        process.stderr.write(`No report: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  } else if (command !== undefined) {
+    process.stderr.write(`Unknown command ${command}: run without one, or with "report".\n`);
+    process.exit(2);
+  } else {
+    runService(settings).catch((error: unknown) => {
+      process.stderr.write(`The Corvantis service could not start: ${String(error)}\n`);
+      process.exit(1);
+    });
+  }
 }

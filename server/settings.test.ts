@@ -40,6 +40,14 @@ describe('settings from the environment', () => {
       },
       trustProxy: [],
       logLevel: 'info',
+      rewardVerification: {
+        mode: 'off',
+        matchWindowMs: 600_000,
+        keysUrl: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
+        adUnits: ['ca-app-pub-3940256099942544/5224354917'],
+        maxTimestampSkewMs: 3_600_000,
+        devAdNetwork: false,
+      },
     });
   });
 
@@ -82,6 +90,11 @@ describe('settings from the environment', () => {
         CORVANTIS_MAX_CONNECTIONS_PER_ADDRESS: '0',
         CORVANTIS_TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,loopback',
         CORVANTIS_LOG_LEVEL: 'warn',
+        CORVANTIS_REWARD_VERIFICATION: 'reconcile',
+        CORVANTIS_REWARD_MATCH_WINDOW_SECONDS: '120',
+        CORVANTIS_SSV_KEYS_URL: 'https://keys.exemple.fr/verifier-keys.json',
+        CORVANTIS_REWARDED_AD_UNITS: 'ca-app-pub-1/111, ca-app-pub-1/222',
+        CORVANTIS_SSV_MAX_SKEW_SECONDS: '300',
       },
       '/repo',
     );
@@ -115,6 +128,29 @@ describe('settings from the environment', () => {
       },
       trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback'],
       logLevel: 'warn',
+      rewardVerification: {
+        mode: 'reconcile',
+        matchWindowMs: 120_000,
+        keysUrl: 'https://keys.exemple.fr/verifier-keys.json',
+        adUnits: ['ca-app-pub-1/111', 'ca-app-pub-1/222'],
+        maxTimestampSkewMs: 300_000,
+        devAdNetwork: false,
+      },
+    });
+  });
+
+  it.each([
+    [{ CORVANTIS_SSV_DEV_KEY: 'on' }, null],
+    [{ CORVANTIS_SSV_DEV_KEY: 'on', HOST: 'localhost' }, null],
+    [{ CORVANTIS_SSV_DEV_KEY: 'on', HOST: '::1' }, null],
+    [
+      { CORVANTIS_SSV_DEV_KEY: 'on', CORVANTIS_SSV_KEYS_URL: 'http://127.0.0.1:9000/keys.json' },
+      'http://127.0.0.1:9000/keys.json',
+    ],
+  ])('turns the development ad network on with %j (keys from %s, null = its own)', (env, url) => {
+    expect(settingsFromEnv(env).rewardVerification).toMatchObject({
+      devAdNetwork: true,
+      keysUrl: url,
     });
   });
 
@@ -146,6 +182,14 @@ describe('settings from the environment', () => {
     ['CORVANTIS_FORM_LIFETIME_SECONDS', 'toujours'],
     ['CORVANTIS_REGISTRATIONS_PER_ADDRESS', '-1'],
     ['CORVANTIS_TRUST_PROXY', '10.0.0.0/99'],
+    ['CORVANTIS_REWARD_VERIFICATION', 'strict'],
+    ['CORVANTIS_REWARD_MATCH_WINDOW_SECONDS', '0'],
+    ['CORVANTIS_REWARD_MATCH_WINDOW_SECONDS', '1.5'],
+    ['CORVANTIS_SSV_KEYS_URL', 'http://keys.exemple.fr/verifier-keys.json'],
+    ['CORVANTIS_SSV_KEYS_URL', 'pas une adresse'],
+    ['CORVANTIS_SSV_DEV_KEY', 'peut-être'],
+    ['CORVANTIS_REWARDED_AD_UNITS', ' , '],
+    ['CORVANTIS_SSV_MAX_SKEW_SECONDS', '-5'],
     ['CORVANTIS_DATABASE_URL', 'mysql://localhost/corvantis'],
     ['CORVANTIS_DATABASE_URL', '/var/lib/corvantis.sqlite3'],
     ['CORVANTIS_DATABASE_POOL_SIZE', '0'],
@@ -154,4 +198,13 @@ describe('settings from the environment', () => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
+
+  it.each(['0.0.0.0', '192.168.1.20', '::'])(
+    'refuses the development ad network on the non-loopback address %s',
+    (host) => {
+      expect(() => settingsFromEnv({ CORVANTIS_SSV_DEV_KEY: 'on', HOST: host })).toThrow(
+        /CORVANTIS_SSV_DEV_KEY.*loopback/,
+      );
+    },
+  );
 });

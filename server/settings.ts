@@ -3,6 +3,11 @@ import path from 'node:path';
 import { compile as compileTrust } from '@fastify/proxy-addr';
 
 import { isAccountEmail } from './emailRules';
+import {
+  rewardVerificationFromEnv,
+  validateRewardVerification,
+  type RewardVerificationSettings,
+} from './ssv/settings';
 
 /** Argon2id cost. The defaults are OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
 export interface PasswordHashing {
@@ -86,6 +91,7 @@ export interface ServerSettings {
    */
   readonly trustProxy: readonly string[];
   readonly logLevel: string;
+  readonly rewardVerification: RewardVerificationSettings;
 }
 
 export const MINIMUM_PASSWORD_HASHING: PasswordHashing = {
@@ -152,6 +158,8 @@ export class SettingsError extends Error {
     this.name = 'SettingsError';
   }
 }
+
+const settingsError = (message: string) => new SettingsError(message);
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -263,6 +271,7 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
   if (!Number.isInteger(passwordQueue.workers) || passwordQueue.workers < 1) {
     throw new SettingsError('CORVANTIS_PASSWORD_HASH_WORKERS must be 1 or more.');
   }
+  validateRewardVerification(settings.rewardVerification, settings.host, settingsError);
   return settings;
 }
 
@@ -272,8 +281,9 @@ export function settingsFromEnv(
   cwd: string = process.cwd(),
 ): ServerSettings {
   const webDir = text(env, 'CORVANTIS_WEB_DIR') ?? 'dist/web';
+  const host = text(env, 'HOST') ?? '127.0.0.1';
   return validateSettings({
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host,
     port: wholeNumber(env, 'PORT', 8080, 65535),
     dataDir: path.resolve(cwd, text(env, 'CORVANTIS_DATA_DIR') ?? '.data'),
     webDir: path.resolve(cwd, webDir),
@@ -392,5 +402,6 @@ export function settingsFromEnv(
     },
     trustProxy: trustedProxies(env, 'CORVANTIS_TRUST_PROXY'),
     logLevel: text(env, 'CORVANTIS_LOG_LEVEL') ?? 'info',
+    rewardVerification: rewardVerificationFromEnv(env, host, settingsError),
   });
 }

@@ -88,10 +88,14 @@ describe(`the store on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite'}`
     const tables = (await second.db.introspection.getTables()).map((t) => t.name).sort();
     expect(tables).toEqual([
       'accounts',
+      'credit_checks',
       'credits',
       'form_tokens',
       'rate_limit_events',
       'rate_limit_keys',
+      'reward_adjustments',
+      'reward_callbacks',
+      'reward_verification_state',
       'tokens',
     ]);
   });

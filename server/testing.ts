@@ -29,6 +29,9 @@ import {
   type PasswordQueueSettings,
   type ServerSettings,
 } from './settings';
+import type { RewardTables } from './ssv/schema';
+import { DEFAULT_REWARD_VERIFICATION, type RewardVerificationSettings } from './ssv/settings';
+import type { FetchKeys } from './ssv/verifierKeys';
 import { NANO_PER_OC, type Account, type LedgerRow, type Store } from './store';
 
 /** Cheap Argon2id for tests only; a real service never goes below MINIMUM_PASSWORD_HASHING. */
@@ -39,8 +42,12 @@ export const TEST_PASSWORD_HASHING: PasswordHashing = {
 };
 
 export type SettingsOverrides = Partial<
-  Omit<ServerSettings, 'limits' | 'demo' | 'passwordHashing' | 'passwordQueue' | 'connections'>
+  Omit<
+    ServerSettings,
+    'limits' | 'demo' | 'passwordHashing' | 'passwordQueue' | 'connections' | 'rewardVerification'
+  >
 > & {
+  readonly rewardVerification?: Partial<RewardVerificationSettings>;
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
   readonly passwordHashing?: PasswordHashing;
@@ -52,6 +59,13 @@ export interface TestServerOptions {
   readonly settings?: SettingsOverrides;
   readonly clock?: Clock;
   readonly hasher?: PasswordHasher;
+  /** How reward verification keys are fetched (`fetch` by default). */
+  readonly fetchKeys?: FetchKeys;
+  /**
+   * Period of the reward reconciliation sweep with `reconcile`; by default none, and the test
+   * settles with `service.rewards.reconcile()` when its clock says so.
+   */
+  readonly reconcileEveryMs?: number;
 }
 
 /** An account as the database holds it, with its ledger. */
@@ -63,6 +77,9 @@ export interface AccountSnapshot {
   /** The balance in OC, as the API reports it. */
   readonly coins: number;
   readonly ledger: readonly LedgerRow[];
+  /** Rows of reward verification: reversals (negative) and credits of unclaimed rewards. */
+  readonly adjustments: readonly LedgerRow[];
+  /** The sum of both kinds of rows, which the balance always equals. */
   readonly ledgerSumNano: number;
 }
 
@@ -104,6 +121,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     passwordHashing: overrides.passwordHashing ?? TEST_PASSWORD_HASHING,
     passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
+    rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
   };
 }
 
@@ -126,6 +144,16 @@ export async function accountSnapshot(
       .orderBy('id')
       .execute()
   ).map((r) => ({ id: r.id, amountNano: r.amount_nano, createdAt: r.created_at }));
+  const adjustments = (
+    await db
+      .withTables<RewardTables>()
+      .selectFrom('reward_adjustments')
+      .select(['id', 'amount_nano', 'created_at'])
+      .where('account_id', '=', row.id)
+      .orderBy('id')
+      .execute()
+  ).map((r) => ({ id: r.id, amountNano: r.amount_nano, createdAt: r.created_at }));
+  const sum = (rows: readonly LedgerRow[]) => rows.reduce((total, r) => total + r.amountNano, 0);
   return {
     id: row.id,
     nom: row.nom,
@@ -133,7 +161,8 @@ export async function accountSnapshot(
     balanceNano: row.balance_nano,
     coins: row.balance_nano / NANO_PER_OC,
     ledger,
-    ledgerSumNano: ledger.reduce((sum, r) => sum + r.amountNano, 0),
+    adjustments,
+    ledgerSumNano: sum(ledger) + sum(adjustments),
   };
 }
 
@@ -236,6 +265,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       clock: options.clock,
       hasher,
       log: { write: (line: string) => logs.push(line.trimEnd()) },
+      fetchKeys: options.fetchKeys,
+      reconcileEveryMs: options.reconcileEveryMs ?? 0,
     });
     url = await service.listen();
   } catch (error) {

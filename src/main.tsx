@@ -17,6 +17,7 @@ import { getConfig } from './config';
 import { describeError } from './platform/errors';
 import { createPlatformHttpClient } from './platform/http/fetchHttpClient';
 import { createConsoleLog, debugLogEnabled, isDevelopmentBuild, type Log } from './platform/log';
+import { platformNonce } from './platform/nonce';
 import { platformRandom } from './platform/random';
 import { SharedStore, openDeviceStore } from './platform/secureStore';
 import { linkingUrlOpener } from './platform/urlOpener';
@@ -55,6 +56,7 @@ function buildServices(
     newAuthService: () => new AuthService({ store, api, log, settings }),
     urlOpener: linkingUrlOpener,
     random: platformRandom,
+    nonce: platformNonce,
     ads: createPlatformAds(settings, log),
   };
 }

@@ -4,6 +4,7 @@ import { adFailures, serviceDown } from './failures';
 import { earning, signOut, tabs } from './home';
 import { demoSignIn, fieldRules, registration, wrongPassword } from './signIn';
 import { firstStart, staysSignedIn } from './start';
+import { verifiedReward } from './verifiedReward';
 
 /** Every journey, in the order they are reported. */
 export const JOURNEYS: readonly Journey[] = [
@@ -12,6 +13,7 @@ export const JOURNEYS: readonly Journey[] = [
   wrongPassword,
   demoSignIn,
   earning,
+  verifiedReward,
   tabs,
   staysSignedIn,
   signOut,

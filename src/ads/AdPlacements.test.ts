@@ -1,17 +1,21 @@
 import { TEST_AD_UNITS } from '../config';
 import { RecordingLog } from '../platform/testing/recordingLog';
+import { sequenceNonce } from '../platform/testing/sequenceNonce';
 import { sequenceRandom } from '../platform/testing/sequenceRandom';
 import { AdPlacements } from './AdPlacements';
 import { ManualScheduler } from './simulated/testing/manualScheduler';
 import { RecordingSimulatedAdsSdk } from './simulated/testing/RecordingSimulatedAdsSdk';
-import type { AdFormat } from './types';
+import type { AdFormat, ServerSideVerificationOptions } from './types';
 
 const REWARDED = 'RewardedAd(adUnitId: ca-app-pub-3940256099942544/5224354917)';
 const INTERSTITIAL = 'InterstitialAd(adUnitId: ca-app-pub-3940256099942544/1033173712)';
 const LOAD_MS = 300;
 const SECONDS = 5;
 
-function setup(randoms: number[] = [0.5]) {
+function setup(
+  randoms: number[] = [0.5],
+  rewardVerification?: () => ServerSideVerificationOptions | undefined,
+) {
   const scheduler = new ManualScheduler();
   const sdk = new RecordingSimulatedAdsSdk({ scheduler, seconds: SECONDS, loadDelayMs: LOAD_MS });
   const log = new RecordingLog();
@@ -28,6 +32,7 @@ function setup(randoms: number[] = [0.5]) {
     onChange: () => {
       changes.count += 1;
     },
+    rewardVerification,
   });
   return { scheduler, sdk, log, credited, changes, placements };
 }
@@ -217,6 +222,44 @@ describe('the rewarded ad', () => {
     ]);
     expect(sdk.releasedAds).toEqual([ad]);
     expect(loads(sdk, 'rewarded')).toBe(1);
+  });
+});
+
+describe('server-side verification of the rewarded ad', () => {
+  const member = () => {
+    const nonce = sequenceNonce();
+    return () => ({ userId: '42', customData: nonce() });
+  };
+
+  it('asks for it on every rewarded load, with a fresh nonce each time', () => {
+    const { scheduler, sdk, placements } = setup([0.5], member());
+    sdk.failNextLoads(1, 'rewarded');
+    placements._loadBannerAd();
+    placements._createInterstitialAd();
+    placements._createRewardedAd();
+    scheduler.advance(LOAD_MS);
+    // The failed load was retried: the ad that loaded is the second one.
+    scheduler.advance(LOAD_MS);
+    placements._showRewardedAd();
+    playToEnd(scheduler);
+    sdk.closePresentedAd();
+    expect(sdk.loadRequests).toEqual([
+      { format: 'banner', adUnitId: TEST_AD_UNITS.banner },
+      { format: 'interstitial', adUnitId: TEST_AD_UNITS.interstitial },
+      ...['nonce-1', 'nonce-2', 'nonce-3'].map((customData) => ({
+        format: 'rewarded',
+        adUnitId: TEST_AD_UNITS.rewarded,
+        serverSideVerificationOptions: { userId: '42', customData },
+      })),
+    ]);
+    expect(sdk.loadRequests.map((r) => Object.keys(r).length)).toEqual([2, 2, 3, 3, 3]);
+  });
+
+  it('sends the default request when no member is known', () => {
+    const { sdk, placements } = setup([0.5], () => undefined);
+    placements._createRewardedAd();
+    expect(sdk.loadRequests).toEqual([{ format: 'rewarded', adUnitId: TEST_AD_UNITS.rewarded }]);
+    expect('serverSideVerificationOptions' in (sdk.loadRequests[0] ?? {})).toBe(false);
   });
 });
 

@@ -11,6 +11,8 @@ import {
   type InterstitialAdHandle,
   type RewardedAdHandle,
   type RewardItem,
+  type RewardedAdRequest,
+  type ServerSideVerificationOptions,
 } from './types';
 
 export const INTERSTITIAL_NOT_READY = 'Warning: InterstitialAd is not ready yet.';
@@ -35,6 +37,11 @@ export interface AdPlacementsDeps {
   random: RandomSource;
   /** Asks the home screen to re-render (the banner loaded or failed). */
   onChange: () => void;
+  /**
+   * The server-side verification options of the next rewarded ad (the signed-in member's id
+   * and a fresh nonce), or undefined when no member is known; asked at every rewarded load.
+   */
+  rewardVerification?: () => ServerSideVerificationOptions | undefined;
 }
 
 /**
@@ -59,6 +66,7 @@ export class AdPlacements {
   private readonly log: Log;
   private readonly random: RandomSource;
   private readonly onChange: () => void;
+  private readonly rewardVerification: () => ServerSideVerificationOptions | undefined;
   private bannerFailed = false;
   private tornDown = false;
 
@@ -69,6 +77,7 @@ export class AdPlacements {
     this.log = deps.log;
     this.random = deps.random;
     this.onChange = deps.onChange;
+    this.rewardVerification = deps.rewardVerification ?? (() => undefined);
   }
 
   /**
@@ -126,7 +135,12 @@ export class AdPlacements {
 
   _createRewardedAd(): void {
     if (this.tornDown) return;
-    this.sdk.loadRewardedAd(this.units.rewarded, DEFAULT_AD_REQUEST, {
+    const verification = this.rewardVerification();
+    const request: RewardedAdRequest =
+      verification === undefined
+        ? DEFAULT_AD_REQUEST
+        : { ...DEFAULT_AD_REQUEST, serverSideVerificationOptions: verification };
+    this.sdk.loadRewardedAd(this.units.rewarded, request, {
       onAdLoaded: (ad) => {
         if (this.tornDown) {
           this.sdk.releaseAd(ad);

@@ -11,6 +11,7 @@ import {
   type AdError,
   type AdHandle,
   type AdRequest,
+  type RewardedAdRequest,
   type AdSize,
   type AdsSdk,
   type BannerAdHandle,
@@ -158,7 +159,9 @@ export function createGoogleMobileAdsSdk(
 
   function loadFullScreen<Ad extends FullScreenAdHandle>(
     handle: Ad,
-    request: AdRequest,
+    // A rewarded ad's request may carry the server-side verification options, which the
+    // library takes under the same name.
+    request: AdRequest | RewardedAdRequest,
     callback: FullScreenAdLoadCallback<Ad>,
   ): void {
     const lib = getLibrary();
@@ -281,7 +284,7 @@ export function createGoogleMobileAdsSdk(
 
     loadRewardedAd(
       adUnitId: string,
-      request: AdRequest,
+      request: RewardedAdRequest,
       callback: FullScreenAdLoadCallback<RewardedAdHandle>,
     ): void {
       const handle: RewardedAdHandle = Object.freeze({ format: 'rewarded', adUnitId });

@@ -171,6 +171,19 @@ describe.each([
     return outcome;
   }
 
+  if (format === 'rewarded') {
+    it("hands the request's server-side verification options to the library", () => {
+      const lib = makeLibrary();
+      const options = { userId: '42', customData: 'nonce-1' };
+      lib.sdk.loadRewardedAd(
+        'unit/1',
+        { serverSideVerificationOptions: options },
+        { onAdLoaded: () => undefined, onAdFailedToLoad: () => undefined },
+      );
+      expect(lib.last().requestOptions).toEqual({ serverSideVerificationOptions: options });
+    });
+  }
+
   it('creates the library ad with the default request, listens, then loads', () => {
     const lib = makeLibrary();
     load(lib);

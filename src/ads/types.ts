@@ -57,6 +57,20 @@ export const BANNER_SIZE: AdSize = Object.freeze({ width: 320, height: 50 });
 export type AdRequest = Readonly<Record<string, never>>;
 export const DEFAULT_AD_REQUEST: AdRequest = Object.freeze({});
 
+/**
+ * What the ad network echoes in its signed server-side callback of a rewarded ad's reward:
+ * the member to reward, and data of the app's own (a fresh nonce per ad).
+ */
+export interface ServerSideVerificationOptions {
+  readonly userId: string;
+  readonly customData: string;
+}
+
+/** A rewarded ad's request: the default one, with the verification options when known. */
+export interface RewardedAdRequest {
+  readonly serverSideVerificationOptions?: ServerSideVerificationOptions;
+}
+
 export interface FullScreenAdLoadCallback<Ad extends FullScreenAdHandle> {
   onAdLoaded(ad: Ad): void;
   /** The SDK has released the failed ad itself; the app is given none. */
@@ -86,7 +100,7 @@ export interface AdsSdk {
   /** Requests a rewarded ad for the unit. */
   loadRewardedAd(
     adUnitId: string,
-    request: AdRequest,
+    request: RewardedAdRequest,
     callback: FullScreenAdLoadCallback<RewardedAdHandle>,
   ): void;
   /** Requests an interstitial ad for the unit. */

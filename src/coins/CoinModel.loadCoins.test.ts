@@ -129,4 +129,21 @@ describe('loadCoins', () => {
     expect(model.transactions).toBe(list);
     expect(list).toEqual([]);
   });
+
+  it.each([
+    ['an id in integer form', '{"id":42,"coins":1.0}', '42'],
+    ['no record stored (the guest, id 0)', null, null],
+    ['a record without an id', '{"coins":1.0}', null],
+    ['an id in floating form', '{"id":42.0}', null],
+    ['an id written as text', '{"id":"42"}', null],
+    ['a negative id', '{"id":-3}', null],
+  ])('%s: keeps the member id for verified rewards (%s)', async (_label, text, expected) => {
+    const { model, store } = makeModel();
+    store('{"id":7}');
+    await model.loadCoins();
+    expect(model.memberId).toBe('7');
+    store(text);
+    await model.loadCoins();
+    expect(model.memberId).toBe(expected);
+  });
 });

@@ -25,6 +25,11 @@ export interface CoinModelDeps {
 export class CoinModel {
   coins = 0.0;
   readonly transactions: number[] = [];
+  /**
+   * The `id` of the stored record that `loadCoins` read last, as text: the member the ad
+   * network's verified rewards name. Null for the guest record or a record without an id.
+   */
+  memberId: string | null = null;
   readonly authService: AuthService;
   protected readonly api: CorvantisApi;
   protected readonly log: Log;
@@ -66,6 +71,8 @@ export class CoinModel {
         `Solde ignoré: le membre coins du compte enregistré est ${jsonTypeName(value)}, pas un nombre.`,
       );
     }
+    const id = record.get('id');
+    this.memberId = id instanceof JsonNumber && /^[1-9]\d*$/.test(id.text) ? id.text : null;
     this.coins = coins;
     this.notifyListeners();
   }

@@ -3,6 +3,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthService } from '../account/AuthService';
 import type { BuildSettings } from '../config';
 import type { Log } from '../platform/log';
+import type { NonceSource } from '../platform/nonce';
 import type { RandomSource } from '../platform/random';
 import type { UrlOpener } from '../platform/urlOpener';
 
@@ -16,6 +17,8 @@ export interface ScreenServices {
   log: Log;
   /** Draws the amount of each earned reward. */
   random: RandomSource;
+  /** Fresh nonces, one per rewarded ad (the data the ad network's verified reward echoes). */
+  nonce: NonceSource;
 }
 
 const ScreenServicesContext = createContext<ScreenServices | null>(null);

@@ -26,6 +26,7 @@ import type { RootStackParamList, RouteName } from '../navigation/routes';
 import type { HttpClient } from '../platform/http/types';
 import { JsonNumber, JsonObject, stringifyJson } from '../platform/json';
 import type { RandomSource } from '../platform/random';
+import { sequenceNonce } from '../platform/testing/sequenceNonce';
 import { SharedStore } from '../platform/secureStore';
 import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
 import { RecordingLog } from '../platform/testing/recordingLog';
@@ -203,6 +204,7 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
     settings,
     log,
     random: options.random ?? Math.random,
+    nonce: sequenceNonce(),
     coinModel: model,
     ads: {
       sdk: ads,

@@ -3,7 +3,9 @@ import {
   DEFAULT_AD_REQUEST,
   type AdError,
   type FullScreenAdHandle,
+  type InterstitialAdHandle,
   type RewardedAdHandle,
+  type RewardedAdRequest,
 } from '../types';
 import { ManualScheduler } from './testing/manualScheduler';
 import { RecordingSimulatedAdsSdk } from './testing/RecordingSimulatedAdsSdk';
@@ -16,6 +18,7 @@ import {
   LOAD_FAILURE,
   SIMULATED_REQUEST_PREFIX,
   type SimulatedAdsOptions,
+  type EarnedRewardReport,
 } from './SimulatedAdsSdk';
 
 describe('parseSimulatedAdsScript', () => {
@@ -69,9 +72,9 @@ function setup(options: SimulatedAdsOptions = {}) {
   return { scheduler, sdk };
 }
 
-function loadRewarded(sdk: SimulatedAdsSdk) {
+function loadRewarded(sdk: SimulatedAdsSdk, request: RewardedAdRequest = DEFAULT_AD_REQUEST) {
   const outcome: { ads: RewardedAdHandle[]; errors: AdError[] } = { ads: [], errors: [] };
-  sdk.loadRewardedAd('unit/r', DEFAULT_AD_REQUEST, {
+  sdk.loadRewardedAd('unit/r', request, {
     onAdLoaded: (ad) => outcome.ads.push(ad),
     onAdFailedToLoad: (error) => outcome.errors.push(error),
   });
@@ -236,5 +239,51 @@ describe('full-screen ads', () => {
     expect(events).toEqual([]);
     expect(sdk.presentation).toBeNull();
     expect(sdk.releasedAds).toEqual([ad]);
+  });
+});
+
+describe('the ad network side of an earned reward', () => {
+  const verification = { userId: '42', customData: 'nonce-7' };
+
+  it.each([
+    ['a rewarded ad asking for verification', { serverSideVerificationOptions: verification }, 1],
+    ['a rewarded ad with the default request', DEFAULT_AD_REQUEST, 0],
+  ])('is reported once the reward is earned, for %s', (_label, request, reports) => {
+    const reported: EarnedRewardReport[] = [];
+    const { scheduler, sdk } = setup({ seconds: 1, reportReward: (r) => reported.push(r) });
+    const outcome = loadRewarded(sdk, request);
+    scheduler.advance(300);
+    const order: string[] = [];
+    sdk.showRewardedAd(outcome.ads[0] as RewardedAdHandle, () =>
+      order.push(`reward, ${reported.length} reported`),
+    );
+    scheduler.advance(0);
+    expect(reported).toEqual([]);
+    scheduler.advance(1000);
+    sdk.closePresentedAd();
+    expect(reported).toEqual(
+      reports === 0 ? [] : [{ adUnitId: 'unit/r', userId: '42', customData: 'nonce-7' }],
+    );
+    // Reported together with the app's own reward callback, just before it.
+    expect(order).toEqual([`reward, ${reports} reported`]);
+  });
+
+  it('is not reported for an interstitial, nor for a rewarded ad that failed to show', () => {
+    const reported: EarnedRewardReport[] = [];
+    const { scheduler, sdk } = setup({ seconds: 1, reportReward: (r) => reported.push(r) });
+    sdk.failNextShows(1, 'rewarded');
+    const outcome = loadRewarded(sdk, { serverSideVerificationOptions: verification });
+    scheduler.advance(300);
+    sdk.showRewardedAd(outcome.ads[0] as RewardedAdHandle, () => undefined);
+    scheduler.runAll();
+    const interstitials: InterstitialAdHandle[] = [];
+    sdk.loadInterstitialAd('unit/i', DEFAULT_AD_REQUEST, {
+      onAdLoaded: (ad) => interstitials.push(ad),
+      onAdFailedToLoad: () => undefined,
+    });
+    scheduler.advance(300);
+    sdk.showInterstitialAd(interstitials[0] as InterstitialAdHandle);
+    scheduler.runAll();
+    expect(reported).toEqual([]);
   });
 });

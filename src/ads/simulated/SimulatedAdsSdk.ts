@@ -20,6 +20,8 @@ import {
   type InterstitialAdHandle,
   type RewardedAdHandle,
   type RewardItem,
+  type RewardedAdRequest,
+  type ServerSideVerificationOptions,
   type UserEarnedRewardCallback,
 } from '../types';
 import { realScheduler, type Scheduler } from './scheduler';
@@ -77,11 +79,26 @@ export interface SimulatedAdsOptions {
   consentStorage?: SimulatedConsentStorage;
   /** Called with a line for every ad request (the page's debug log). */
   onRequest?: (line: string) => void;
+  /**
+   * Told of every reward earned from a rewarded ad whose request carried server-side
+   * verification options, as the ad network's servers are: the page hands it on to the
+   * service, which plays the ad network's signed callback.
+   */
+  reportReward?: (report: EarnedRewardReport) => void;
+}
+
+/** An earned reward as the ad network's servers learn of it. */
+export interface EarnedRewardReport {
+  readonly adUnitId: string;
+  readonly userId: string;
+  readonly customData: string;
 }
 
 export interface SimulatedLoadRequest {
   readonly format: AdFormat;
   readonly adUnitId: string;
+  /** A rewarded load's verification options, when it had them. */
+  readonly serverSideVerificationOptions?: ServerSideVerificationOptions;
 }
 
 /** The full-screen ad on screen, if any. A new object on every change. */
@@ -100,6 +117,7 @@ interface FullScreenRecord {
   state: 'loaded' | 'showing' | 'finished' | 'released';
   content?: FullScreenContentCallback<FullScreenAdHandle>;
   onReward?: UserEarnedRewardCallback;
+  verification?: ServerSideVerificationOptions;
 }
 
 interface BannerRecord {
@@ -141,6 +159,7 @@ export class SimulatedAdsSdk implements AdsSdk {
     msLeft: number;
   } | null = null;
   private presentationTimer: unknown = undefined;
+  private readonly reportReward: ((report: EarnedRewardReport) => void) | undefined;
   private readonly watchers = new Set<() => void>();
   private version = 0;
 
@@ -160,6 +179,7 @@ export class SimulatedAdsSdk implements AdsSdk {
         storage: options.consentStorage,
         scheduler: this.scheduler,
       });
+    this.reportReward = options.reportReward;
     const BannerView = ({ banner }: { banner: BannerAdHandle }) =>
       createElement(SimulatedBannerView, { sdk: this, banner });
     BannerView.displayName = 'SimulatedAdsSdk.BannerView';
@@ -258,10 +278,14 @@ export class SimulatedAdsSdk implements AdsSdk {
 
   loadRewardedAd(
     adUnitId: string,
-    _request: AdRequest,
+    request: RewardedAdRequest,
     callback: FullScreenAdLoadCallback<RewardedAdHandle>,
   ): void {
-    this.loadFullScreen<RewardedAdHandle>({ format: 'rewarded', adUnitId }, callback);
+    this.loadFullScreen<RewardedAdHandle>(
+      { format: 'rewarded', adUnitId },
+      callback,
+      request.serverSideVerificationOptions,
+    );
   }
 
   loadInterstitialAd(
@@ -375,10 +399,17 @@ export class SimulatedAdsSdk implements AdsSdk {
    * Notes a load request and the mode the ad is served in: the kept consent answer at the
    * moment of the request decides it, as the consent string does for the real SDK.
    */
-  private requested(ad: AdHandle): SimulatedServingMode {
+  private requested(
+    ad: AdHandle,
+    verification?: ServerSideVerificationOptions,
+  ): SimulatedServingMode {
     const mode = this.consent.servingMode();
     if (ad.format === 'banner') this.modes.set(ad, mode);
-    this.loadRequested({ format: ad.format, adUnitId: ad.adUnitId });
+    this.loadRequested({
+      format: ad.format,
+      adUnitId: ad.adUnitId,
+      ...(verification === undefined ? {} : { serverSideVerificationOptions: verification }),
+    });
     this.onRequest?.(`${SIMULATED_REQUEST_PREFIX}${describeAdHandle(ad)}, ${mode}`);
     return mode;
   }
@@ -404,8 +435,9 @@ export class SimulatedAdsSdk implements AdsSdk {
   private loadFullScreen<Ad extends FullScreenAdHandle>(
     handle: Ad,
     callback: FullScreenAdLoadCallback<Ad>,
+    verification?: ServerSideVerificationOptions,
   ): void {
-    const mode = this.requested(handle);
+    const mode = this.requested(handle, verification);
     const fails = this.takeLoadFailure(handle.format);
     const timer = this.scheduler.setTimeout(() => {
       this.loadTimers.delete(timer);
@@ -417,7 +449,7 @@ export class SimulatedAdsSdk implements AdsSdk {
       const ad: Ad = { ...handle };
       Object.freeze(ad);
       this.modes.set(ad, mode);
-      this.fullScreen.set(ad, { handle: ad, state: 'loaded' });
+      this.fullScreen.set(ad, { handle: ad, state: 'loaded', verification });
       callback.onAdLoaded(ad);
     }, this.loadDelayMs);
     this.loadTimers.add(timer);
@@ -484,6 +516,10 @@ export class SimulatedAdsSdk implements AdsSdk {
       const reward = { ...SIMULATED_REWARD };
       current.view = { ...current.view, reward, closable: true };
       this.changed();
+      const { verification } = record;
+      if (verification !== undefined) {
+        this.reportReward?.({ adUnitId: record.handle.adUnitId, ...verification });
+      }
       record.onReward?.(record.handle, { ...reward });
     } else {
       current.view = { ...current.view, closable: true };

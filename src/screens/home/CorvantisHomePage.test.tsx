@@ -342,6 +342,29 @@ describe('CorvantisHomePage', () => {
     });
   });
 
+  describe('server-side verification', () => {
+    it("asks the ad network to verify each rewarded ad for the model's member, a fresh nonce each", async () => {
+      const home = await renderHome({ record: makeRecord({ id: 7 }) });
+      // The model had not read the record when the screen was made (start-up does that first
+      // in the app); the loads after it has carry the member.
+      expect(home.sdk.loadRequests.at(-1)).toEqual({
+        format: 'rewarded',
+        adUnitId: settings.adUnits.rewarded,
+      });
+      await home.advance(LOAD_MS);
+      expect(home.model.memberId).toBe('7');
+      home.http.willAnswer(1.6);
+      await fireEvent.press(screen.getByRole('button', { name: texts.claimButton }));
+      await home.advance(AD_SECONDS * 1000 + 1);
+      await act(async () => home.sdk.closePresentedAd());
+      expect(home.sdk.loadRequests.filter((r) => r.format === 'rewarded').at(-1)).toEqual({
+        format: 'rewarded',
+        adUnitId: settings.adUnits.rewarded,
+        serverSideVerificationOptions: { userId: '7', customData: 'nonce-1' },
+      });
+    });
+  });
+
   describe('tabs', () => {
     it.each([
       ['Réseau', texts.tasksTitle, texts.tasksText, 'tasks-animation'],

@@ -51,6 +51,11 @@ export function CorvantisHomePage() {
     addCoins: (amount) => coinModel.addCoins(amount),
     log: services.log,
     random: services.random,
+    // The member that start-up or the sign-in loaded into the model, with a fresh nonce.
+    rewardVerification: () =>
+      coinModel.memberId === null
+        ? undefined
+        : { userId: coinModel.memberId, customData: services.nonce() },
     isShown,
     canRequestAds: consent.info.canRequestAds,
     onCreate: () => {
