@@ -41,7 +41,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-secure-store',
     'expo-font',
-    ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }],
+    // App measurement waits for the member's consent, which start-up gathers before the SDK
+    // is initialised.
+    [
+      'react-native-google-mobile-ads',
+      { androidAppId: ADS_ANDROID_APP_ID, delayAppMeasurementInit: true },
+    ],
     // Ours: HTTPS only in release builds, and only the permissions the app uses.
     './plugins/androidRelease.ts',
   ],

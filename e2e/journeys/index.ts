@@ -1,4 +1,5 @@
 import type { Journey } from '../harness';
+import { consent } from './consent';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
@@ -21,4 +22,5 @@ export const JOURNEYS: readonly Journey[] = [
   adFailures,
   emailAsTyped,
   narrowPhones,
+  consent,
 ];

@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AuthService } from '../../account/AuthService';
 import { useCurrentUser } from '../../account/useCurrentUser';
 import { useAdsSdk } from '../../ads/AdsContext';
+import { useAdsConsent } from '../../ads/consent/AdsConsentContext';
 import { useAdPlacements } from '../../ads/useAdPlacements';
 import { useWatchedCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
@@ -27,6 +28,8 @@ export function CorvantisHomePage() {
   // Every notification of the shared model re-renders the whole screen.
   const coinModel = useWatchedCoinModel();
   const sdk = useAdsSdk();
+  // Watched: the account tab's privacy-options entry follows the consent information.
+  const consent = useAdsConsent();
   const services = useScreenServices();
   const replace = useReplace();
   const isShown = useStillShown();
@@ -55,6 +58,7 @@ export function CorvantisHomePage() {
         ? undefined
         : { userId: coinModel.memberId, customData: services.nonce() },
     isShown,
+    canRequestAds: consent.info.canRequestAds,
     onCreate: () => {
       void currentUser.load();
       pawnsSdk.initialize();
@@ -96,6 +100,9 @@ export function CorvantisHomePage() {
       <View style={styles.body} role="main">
         {_buildBody(
           selectedIndex,
+          consent.info.privacyOptionsRequired
+            ? () => void consent.showPrivacyOptionsForm()
+            : undefined,
           <_buildDashboard
             user={currentUser.user}
             coins={coinModel.coins}
@@ -115,7 +122,9 @@ export function CorvantisHomePage() {
 }
 
 /**
- * The selected tab's body: the dashboard (tab 0) or one of the two placeholders.
+/**
+ * The selected tab's body: the dashboard (tab 0) or one of the two placeholders. The account
+ * placeholder carries the privacy-options entry when `onPrivacyOptions` is given.
  *
  * The dashboard stays mounted, hidden, while a placeholder shows: the banner view in it asks
  * the ads SDK for its ad when it mounts, so unmounting it would destroy the loaded banner and
@@ -123,7 +132,11 @@ export function CorvantisHomePage() {
  * Native on Android keeps mounted (the native view is only set to GONE) and the browser keeps
  * in its page; either way it is out of the layout and out of reach of assistive technology.
  */
-function _buildBody(selectedIndex: number, dashboard: ReactElement) {
+function _buildBody(
+  selectedIndex: number,
+  onPrivacyOptions: (() => void) | undefined,
+  dashboard: ReactElement,
+) {
   const dashboardShown = selectedIndex !== 1 && selectedIndex !== 2;
   return (
     <>
@@ -131,7 +144,7 @@ function _buildBody(selectedIndex: number, dashboard: ReactElement) {
         {dashboard}
       </View>
       {selectedIndex === 1 ? <_buildTasksScreen /> : null}
-      {selectedIndex === 2 ? <_buildAccountScreen /> : null}
+      {selectedIndex === 2 ? <_buildAccountScreen onPrivacyOptions={onPrivacyOptions} /> : null}
     </>
   );
 }
