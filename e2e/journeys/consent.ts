@@ -21,7 +21,7 @@ import { eventually, sleep, type Journey, type JourneyContext } from '../harness
 const adRequests = (j: JourneyContext) => j.logged(LOG.adRequest);
 
 export const consent: Journey = {
-  slug: '12-consent',
+  slug: '14-consent',
   title: 'consent: asked before any ad request, the choice shapes the ads, kept across reloads',
   bundle: 'normal',
   async run(j) {
