@@ -49,7 +49,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     // The Poppins faces are part of the Android app: nothing waits for them at start.
     ['expo-font', { android: { fonts: ANDROID_FONTS } }],
-    ['react-native-google-mobile-ads', { androidAppId: ADS_ANDROID_APP_ID }],
+    // App measurement waits for the member's consent, which start-up gathers before the SDK
+    // is initialised.
+    [
+      'react-native-google-mobile-ads',
+      { androidAppId: ADS_ANDROID_APP_ID, delayAppMeasurementInit: true },
+    ],
     // Ours: HTTPS only in release builds, and only the permissions the app uses.
     './plugins/androidRelease.ts',
   ],

@@ -12,6 +12,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/src/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/test/renderSuites.tsx'],
       // expo-font (under the icon sets) needs expo-asset, which it cannot find from its own folder.
       moduleNameMapper: { '^expo-asset$': expoAsset },
       transformIgnorePatterns: [
@@ -23,6 +24,11 @@ module.exports = {
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/server/jest/sqliteErrorRealm.js'],
       roots: ['<rootDir>/server'],
+      // Tests of several processes on one PostgreSQL database need one: they are collected when
+      // the service tests run on PostgreSQL (CORVANTIS_TEST_DATABASE_URL), see server/README.md.
+      testPathIgnorePatterns: process.env.CORVANTIS_TEST_DATABASE_URL
+        ? ['/node_modules/']
+        : ['/node_modules/', '\\.postgres\\.test\\.ts$'],
       transform: {
         '^.+\\.[jt]s$': [
           'babel-jest',

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { assertAccessible } from './accessibility';
 import { eventually, JourneyFailure, sleep, type JourneyContext } from './harness';
 
 export const T = {
@@ -45,11 +46,21 @@ export const T = {
   accountText: 'Votre profil et vos paramètres seront ici.',
 
   // The simulated ads SDK of the web build.
-  testAdBadge: 'Annonce test',
+  testAdBadge: 'Annonce test · personnalisée',
+  limitedAdBadge: 'Annonce test · non personnalisée',
   rewardedAd: 'Annonce test : Publicité avec récompense',
   interstitialAd: 'Annonce test : Publicité interstitielle',
   close: 'Fermer',
   testBanner: 'Bannière de test 320 × 50',
+
+  // The simulated consent form, and the entry to it on the "Compte" tab.
+  consentDialog: 'Formulaire de test : Votre consentement pour la publicité',
+  privacyDialog: 'Formulaire de test : Vos choix publicitaires',
+  consentBadge: 'Formulaire de test',
+  allow: 'Autoriser',
+  refuse: 'Ne pas autoriser',
+  currentRefused: 'Choix actuel : non autorisé',
+  privacyButton: 'Gérer mes choix publicitaires',
 
   // The service's registration page.
   registerTitle: 'Créer un compte Corvantis',
@@ -68,6 +79,7 @@ export const LOG = {
   interstitialNotReady: 'Warning: InterstitialAd is not ready yet.',
   creditNetworkError: "Erreur réseau lors de l'ajout de coins: ",
   loginFailed: 'Erreur de connexion: ',
+  adRequest: 'Simulated ad request: ',
 } as const;
 
 export const DEMO = {
@@ -103,9 +115,40 @@ export async function isShown(locator: Locator): Promise<boolean> {
   return (await locator.filter({ visible: true }).count()) > 0;
 }
 
-/** Opens the app; gives the time at which the page had loaded. */
-export async function openApp(j: JourneyContext): Promise<number> {
-  await j.page.goto(j.server.url, { waitUntil: 'load' });
+/** The simulated consent form (at start-up, or the privacy options). */
+export function consentDialog(page: Page, name: string = T.consentDialog): Locator {
+  return page.getByRole('dialog', { name, exact: true });
+}
+
+/**
+ * Opens the app. A profile that has not answered the consent form yet gets it before any
+ * screen: `consent` says how to answer it ('leave' leaves it to the journey). Gives the time
+ * from which start-up goes on: the page's load, or the answer.
+ */
+export async function openApp(
+  j: JourneyContext,
+  { consent = 'allow' }: { consent?: 'allow' | 'refuse' | 'leave' } = {},
+): Promise<number> {
+  const { page } = j;
+  await page.goto(j.server.url, { waitUntil: 'load' });
+  const loadedAt = Date.now();
+  if (consent === 'leave') return loadedAt;
+  const dialog = consentDialog(page);
+  const first = await eventually(
+    'the consent form or the pre-release notice',
+    async () =>
+      (await isShown(dialog))
+        ? 'form'
+        : (await isShown(text(page, T.noticeTitle)))
+          ? 'notice'
+          : undefined,
+    15_000,
+  );
+  if (first === 'notice') return loadedAt;
+  await dialog
+    .getByRole('button', { name: consent === 'allow' ? T.allow : T.refuse, exact: true })
+    .click();
+  await gone(dialog);
   return Date.now();
 }
 
@@ -208,7 +251,11 @@ export async function startRewardedAd(j: JourneyContext): Promise<void> {
 }
 
 /** Watches a rewarded ad to its end: the countdown, the reward, then "Fermer". */
-export async function watchRewardedAd(j: JourneyContext, shotName: string): Promise<void> {
+export async function watchRewardedAd(
+  j: JourneyContext,
+  shotName: string,
+  { audit = false }: { audit?: boolean } = {},
+): Promise<void> {
   const dialog = adDialog(j.page, T.rewardedAd);
   await startRewardedAd(j);
   await visible(dialog.getByText(/^Récompense dans \d+ s$/));
@@ -216,6 +263,7 @@ export async function watchRewardedAd(j: JourneyContext, shotName: string): Prom
   const close = dialog.getByRole('button', { name: T.close, exact: true });
   await visible(close, 10_000);
   await j.shot(`${shotName}-reward`);
+  if (audit) await assertAccessible(j, 'the rewarded ad');
   await close.click();
   await gone(dialog);
 }

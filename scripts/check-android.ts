@@ -58,13 +58,57 @@ export interface Check {
 const ADS_PLUGIN = 'react-native-google-mobile-ads';
 const ADS_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
 
+const DELAY_MEASUREMENT_KEY = 'com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT';
+
+/** The options given to the Google Mobile Ads config plugin in the app config, if listed. */
+function adsPluginOptions(config: ExpoConfig): Record<string, unknown> | null {
+  for (const plugin of config.plugins ?? []) {
+    if (plugin === ADS_PLUGIN) return {};
+    if (Array.isArray(plugin) && plugin[0] === ADS_PLUGIN) {
+      const options: unknown = plugin[1];
+      return typeof options === 'object' && options !== null
+        ? (options as Record<string, unknown>)
+        : {};
+    }
+  }
+  return null;
+}
+
 /** The androidAppId given to the Google Mobile Ads config plugin in the app config. */
 function configuredAdsAppId(config: ExpoConfig): string | null {
-  for (const plugin of config.plugins ?? []) {
-    if (Array.isArray(plugin) && plugin[0] === ADS_PLUGIN) {
-      const options = plugin[1] as { androidAppId?: unknown } | undefined;
-      return typeof options?.androidAppId === 'string' ? options.androidAppId : null;
-    }
+  const appId = adsPluginOptions(config)?.androidAppId;
+  return typeof appId === 'string' ? appId : null;
+}
+
+/**
+ * App measurement must not start before the member's consent: the plugin option is on, and the
+ * app's manifest sets the SDK's flag to true over the library's own manifest, whose default is
+ * false (without tools:replace the manifest merger would stop at the two values).
+ */
+function appMeasurementDelayProblem({ config, manifest }: CheckContext): string | null {
+  const options = adsPluginOptions(config);
+  if (options === null) return `app.config.ts has no "${ADS_PLUGIN}" plugin entry`;
+  if (options.delayAppMeasurementInit !== true) {
+    return `the "${ADS_PLUGIN}" plugin entry does not set delayAppMeasurementInit: true`;
+  }
+  const application = AndroidConfig.Manifest.getMainApplication(manifest);
+  const item = application?.['meta-data']?.find(
+    (entry) => entry.$['android:name'] === DELAY_MEASUREMENT_KEY,
+  );
+  if (item === undefined) {
+    return `${MANIFEST} has no <meta-data android:name="${DELAY_MEASUREMENT_KEY}">`;
+  }
+  const value = item.$['android:value'];
+  if (value !== 'true')
+    return `${MANIFEST} has ${DELAY_MEASUREMENT_KEY} = "${value}", expected "true"`;
+  const replace = (item.$ as Record<string, string | undefined>)['tools:replace'];
+  if (
+    !(replace ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .includes('android:value')
+  ) {
+    return `${MANIFEST}'s ${DELAY_MEASUREMENT_KEY} does not replace the library's value (tools:replace="android:value")`;
   }
   return null;
 }
@@ -91,6 +135,10 @@ export const CHECKS: readonly Check[] = [
       }
       return null;
     },
+  },
+  {
+    name: 'Google Mobile Ads app measurement delayed until consent',
+    run: appMeasurementDelayProblem,
   },
   {
     name: 'release builds: no cleartext traffic (network security config, HTTPS only)',

@@ -10,7 +10,8 @@ class SummaryReporter {
     // Skipped or todo tests count as failures: every test must run.
     const skipped = results.numPendingTests + results.numTodoTests;
     fs.writeFileSync(
-      path.join(dir, 'jest.json'),
+      // A second run (the service tests on PostgreSQL) names its own file.
+      path.join(dir, `${process.env.JEST_SUMMARY_NAME || 'jest'}.json`),
       JSON.stringify({ passed: results.numPassedTests, failed: failed + skipped }),
     );
   }

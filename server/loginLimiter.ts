@@ -119,10 +119,14 @@ export class LoginLimiter {
     return {
       allowed: true,
       attempt: {
-        succeeded: async () => {
-          await this.store.clearRateEvents(LOGIN_SCOPES.pair, `${address}\n${accountKey}`);
-          if (addressEvent !== undefined) await this.store.forgetRateEvents([addressEvent]);
-        },
+        // The pair's failures and the attempt's own address event go in one transaction.
+        succeeded: () =>
+          this.store.forgetRateEvents(
+            addressEvent === undefined ? [] : [addressEvent],
+            perAccountAndAddress > 0
+              ? [{ scope: LOGIN_SCOPES.pair, key: `${address}\n${accountKey}` }]
+              : [],
+          ),
       },
     };
   }

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { compile as compileTrust } from '@fastify/proxy-addr';
 
+import { DEFAULT_POOL_SIZE } from './db/connect';
 import { isAccountEmail } from './emailRules';
 import {
   rewardVerificationFromEnv,
@@ -133,7 +134,7 @@ export const DEFAULT_DEMO_ACCOUNT: DemoAccount = {
 };
 
 export const DATABASE_FILE = 'corvantis.sqlite3';
-export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_POOL_SIZE = DEFAULT_POOL_SIZE;
 
 /** Where the store is: the PostgreSQL URL, or the SQLite file in the data folder. */
 export function databaseLocation(settings: ServerSettings): string {

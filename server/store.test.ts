@@ -165,6 +165,29 @@ describe(`the store on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite'}`
       expect((await store.accountById(other.id))?.balanceNano).toBe(5);
     });
 
+    it.each([
+      ['no limit', NO_RULES],
+      ['limits', { minIntervalMs: 1, dailyLimit: 100 }],
+    ])(
+      'gives each credit of a batch over several accounts its own balance (%s)',
+      async (_, rules) => {
+        const store = await open();
+        const a = await newAccount(store);
+        const b = await newAccount(store, 'b@b.cd');
+        await store.credit(a.id, 100, 1, NO_RULES);
+        const results = await store.creditBatch([
+          { accountId: b.id, amountNano: 5, now: 10, rules },
+          { accountId: a.id, amountNano: 3, now: 11, rules },
+          { accountId: b.id, amountNano: 6, now: 12, rules },
+          { accountId: a.id, amountNano: 4, now: 13, rules },
+        ]);
+        expect(
+          results.map((r) => (r.ok && r.outcome.kind === 'credited' ? r.outcome.balanceNano : r)),
+        ).toEqual([5, 103, 11, 107]);
+        expect((await store.accountById(a.id))?.balanceNano).toBe(107);
+      },
+    );
+
     it('checks the limits against the credits before it in the same batch', async () => {
       const store = await open();
       const { id } = await newAccount(store);

@@ -3,13 +3,20 @@
  * limits, over SQLite or PostgreSQL (see `db/connect.ts`), with the same queries on both.
  * Nothing a request depends on is kept in the process: any number of service processes can
  * share one PostgreSQL database and answer any request.
+ *
+ * To keep something new: its table in `db/schema.ts`, a migration step in `db/migrations/`
+ * (listed in its `index.ts`), and methods here. A read-then-write runs in `writeTransaction`,
+ * with the rows it reads locked by `forUpdate` (in a fixed order when there are several); a
+ * limit on events per key over a sliding window uses `admitRateEvent` with a scope of its own.
  */
 import { createHash } from 'node:crypto';
 
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, sql, type Kysely, type Selectable } from 'kysely';
 
 import { connect, type ConnectOptions, type Engine } from './db/connect';
 import { migrateToLatest } from './db/migrate';
+import { QueryCache } from './db/queryCache';
 import type { AccountsTable, Database } from './db/schema';
 
 export const NANO_PER_OC = 1_000_000_000;
@@ -162,14 +169,29 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
+const BEGIN = CompiledQuery.raw('begin');
+/** SQLite: take the write lock at the start, so a read-then-write never finds it taken. */
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
+/** A statement of a credit batch failed before its commit: nothing of it was written. */
+class BatchRefused extends Error {
+  constructor(readonly reason: unknown) {
+    super('a statement of the credit batch failed', { cause: reason });
+  }
+}
+
 export class Store {
   private closed = false;
+  /** The queries of the credit path, compiled once per shape. */
+  private readonly queries = new QueryCache();
 
   private constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
     /** The SQLite handle (SQLite only), for pragmas and checks. */
-    readonly sqlite: import('better-sqlite3').Database | undefined,
+    readonly sqlite: BetterSqlite3.Database | undefined,
     /** Where the database is: the SQLite file, or the PostgreSQL URL. */
     readonly location: string,
     private readonly closeConnection: () => Promise<void>,
@@ -201,16 +223,13 @@ export class Store {
    */
   async writeTransaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (trx) => {
-      await sql.raw(this.engine === 'sqlite' ? 'begin immediate' : 'begin').execute(trx);
+      await trx.executeQuery(this.engine === 'sqlite' ? BEGIN_IMMEDIATE : BEGIN);
       let result: T;
       try {
         result = await work(trx);
-        await sql.raw('commit').execute(trx);
+        await trx.executeQuery(COMMIT);
       } catch (error) {
-        await sql
-          .raw('rollback')
-          .execute(trx)
-          .catch(() => undefined);
+        await trx.executeQuery(ROLLBACK).catch(() => undefined);
         throw error;
       }
       return result;
@@ -244,15 +263,17 @@ export class Store {
   }
 
   async accountByTokenHash(tokenSha256: string): Promise<Account | undefined> {
-    if (unmatchable(tokenSha256)) return undefined;
-    return toAccount(
-      await this.db
-        .selectFrom('tokens as t')
-        .innerJoin('accounts as a', 'a.id', 't.account_id')
-        .select(['a.id', 'a.nom', 'a.email', 'a.password_hash', 'a.balance_nano'])
-        .where('t.token_sha256', '=', tokenSha256)
-        .executeTakeFirst(),
+    // Every credit looks its token up: compiled once.
+    const { rows } = await this.db.executeQuery(
+      this.queries.compiled('accountByToken', [tokenSha256], (p) =>
+        this.db
+          .selectFrom('tokens as t')
+          .innerJoin('accounts as a', 'a.id', 't.account_id')
+          .select(['a.id', 'a.nom', 'a.email', 'a.password_hash', 'a.balance_nano'])
+          .where('t.token_sha256', '=', p[0] as never),
+      ),
     );
+    return toAccount(rows[0]);
   }
 
   /** Creates an account; throws EmailTakenError when the key is already used. */
@@ -310,24 +331,32 @@ export class Store {
    * `credit`; they share one commit, and so one sync of the journal to disk. The accounts are
    * locked first (in id order, so that two processes never wait on each other in a cycle);
    * the limits of each credit are checked against what was read under that lock plus the
-   * credits before it in the batch. A credit that the database refuses is rolled back alone.
+   * credits before it in the batch. A credit that the database refuses is rolled back alone
+   * (the batch is then written again, one savepoint per credit).
    */
   async creditBatch(requests: readonly CreditRequest[]): Promise<CreditResult[]> {
     if (requests.length === 0) return [];
-    return this.writeTransaction(async (trx) => {
-      const states = await this.readCreditStates(trx, requests);
-      await sql.raw('savepoint credit_batch').execute(trx);
-      try {
-        const results = await this.writeCredits(trx, requests, states);
-        await sql.raw('release savepoint credit_batch').execute(trx);
-        return results;
-      } catch {
-        // One of them broke a rule of the schema: redo them one by one to find which.
-        await sql.raw('rollback to savepoint credit_batch').execute(trx);
-        await sql.raw('release savepoint credit_batch').execute(trx);
-        return this.writeCreditsOneByOne(trx, requests, states);
-      }
-    });
+    // Each statement is a round trip to PostgreSQL, and they follow one another while the
+    // account is locked: the batch takes as few as it can (begin, lock and read what the limits
+    // need, one insert, one update per account, commit; with no limit, the update is the lock).
+    const limited = requests.some((r) => r.rules.minIntervalMs > 0 || r.rules.dailyLimit > 0);
+    try {
+      return await this.writeTransaction(async (trx) => {
+        try {
+          const states = limited ? await this.readCreditStates(trx, requests) : undefined;
+          return await this.writeCredits(trx, requests, states);
+        } catch (error) {
+          throw new BatchRefused(error);
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof BatchRefused)) throw error;
+      // A statement failed (one of them broke a rule of the schema, say), and the transaction
+      // was rolled back before its commit: redo them one by one to find which.
+      return this.writeTransaction(async (trx) =>
+        this.writeCreditsOneByOne(trx, requests, await this.readCreditStates(trx, requests)),
+      );
+    }
   }
 
   private async readCreditStates(
@@ -335,13 +364,17 @@ export class Store {
     requests: readonly CreditRequest[],
   ): Promise<ReadonlyMap<number, CreditState>> {
     const ids = [...new Set(requests.map((r) => r.accountId))].sort((a, b) => a - b);
-    const accounts = await this.forUpdate(
-      trx
-        .selectFrom('accounts')
-        .select(['id', 'balance_nano'])
-        .where('id', 'in', ids)
-        .orderBy('id'),
-    ).execute();
+    const { rows: accounts } = await trx.executeQuery(
+      this.queries.compiled(`lockAccounts ${ids.length}`, ids, (p) =>
+        this.forUpdate(
+          this.db
+            .selectFrom('accounts')
+            .select(['id', 'balance_nano'])
+            .where('id', 'in', p)
+            .orderBy('id'),
+        ),
+      ),
+    );
     const states = new Map<number, CreditState>();
     for (const a of accounts) {
       states.set(a.id, { balanceNano: a.balance_nano, last: undefined, recent: [] });
@@ -354,25 +387,32 @@ export class Store {
     const earliest = Math.min(...requests.map((r) => r.now));
     if (keep > 0) {
       // The latest `keep` credits of each account within a day of the earliest request.
-      const window = trx
-        .selectFrom('credits')
-        .select([
-          'account_id',
-          'created_at',
-          sql<number>`row_number() over (partition by account_id order by created_at desc)`.as(
-            'rn',
-          ),
-        ])
-        .where('account_id', 'in', found)
-        .where('created_at', '>', earliest - DAY_MS)
-        .as('w');
-      const rows = await trx
-        .selectFrom(window)
-        .select(['w.account_id', 'w.created_at'])
-        .where('w.rn', '<=', keep)
-        .orderBy('w.account_id')
-        .orderBy('w.created_at')
-        .execute();
+      const { rows } = await trx.executeQuery(
+        this.queries.compiled(
+          `recentCredits ${found.length}`,
+          [...found, earliest - DAY_MS, keep],
+          (p) => {
+            const window = this.db
+              .selectFrom('credits')
+              .select([
+                'account_id',
+                'created_at',
+                sql<number>`row_number() over (partition by account_id order by created_at desc)`.as(
+                  'rn',
+                ),
+              ])
+              .where('account_id', 'in', p.slice(0, found.length))
+              .where('created_at', '>', p[found.length] as never)
+              .as('w');
+            return this.db
+              .selectFrom(window)
+              .select(['w.account_id', 'w.created_at'])
+              .where('w.rn', '<=', p[found.length + 1] as never)
+              .orderBy('w.account_id')
+              .orderBy('w.created_at');
+          },
+        ),
+      );
       for (const row of rows) {
         const state = states.get(row.account_id as number) as CreditState;
         state.recent.push(row.created_at);
@@ -387,14 +427,17 @@ export class Store {
           ((states.get(id) as CreditState).last === undefined && longestInterval > DAY_MS),
       );
       for (const id of unknown) {
-        const latest = await trx
-          .selectFrom('credits')
-          .select('created_at')
-          .where('account_id', '=', id)
-          .orderBy('created_at', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        (states.get(id) as CreditState).last = latest?.created_at;
+        const { rows: latest } = await trx.executeQuery(
+          this.queries.compiled('latestCredit', [id], (p) =>
+            this.db
+              .selectFrom('credits')
+              .select('created_at')
+              .where('account_id', '=', p[0] as never)
+              .orderBy('created_at', 'desc')
+              .limit(1),
+          ),
+        );
+        (states.get(id) as CreditState).last = latest[0]?.created_at;
       }
     }
     return states;
@@ -404,9 +447,14 @@ export class Store {
   private async writeCredits(
     trx: Kysely<Database>,
     requests: readonly CreditRequest[],
-    initial: ReadonlyMap<number, CreditState>,
+    /** What the limits need, read under the accounts' lock; undefined when no limit applies. */
+    initial: ReadonlyMap<number, CreditState> | undefined,
   ): Promise<CreditResult[]> {
-    const states = new Map([...initial].map(([id, s]) => [id, cloneState(s)]));
+    const states = new Map(
+      initial === undefined
+        ? requests.map((r) => [r.accountId, { balanceNano: 0, last: undefined, recent: [] }])
+        : [...initial].map(([id, s]) => [id, cloneState(s)]),
+    );
     const results: CreditResult[] = [];
     const rows: { account_id: number; amount_nano: number; created_at: number }[] = [];
     const added = new Map<number, number>();
@@ -431,20 +479,47 @@ export class Store {
       results.push({ ok: true, outcome: { kind: 'credited', balanceNano: state.balanceNano } });
     }
     for (const chunk of chunks(rows, INSERT_CHUNK)) {
-      await trx.insertInto('credits').values(chunk).execute();
+      const values = chunk.flatMap((r) => [r.account_id, r.amount_nano, r.created_at]);
+      await trx.executeQuery(
+        this.queries.compiled(`insertCredits ${chunk.length}`, values, (p) =>
+          this.db.insertInto('credits').values(
+            chunk.map((_, i) => ({
+              account_id: p[3 * i] as never,
+              amount_nano: p[3 * i + 1] as never,
+              created_at: p[3 * i + 2] as never,
+            })),
+          ),
+        ),
+      );
     }
-    for (const [id, amount] of added) {
-      const updated = await trx
-        .updateTable('accounts')
-        .set((eb) => ({ balance_nano: eb('balance_nano', '+', amount) }))
-        .where('id', '=', id)
-        .returning('balance_nano')
-        .executeTakeFirstOrThrow();
-      if (updated.balance_nano !== states.get(id)?.balanceNano) {
+    // In id order, like the lock: two processes never wait on each other in a cycle.
+    for (const [id, amount] of [...added].sort(([a], [b]) => a - b)) {
+      const { rows: updated } = await trx.executeQuery(
+        this.queries.compiled('addToBalance', [amount, id], (p) =>
+          this.db
+            .updateTable('accounts')
+            .set((eb) => ({ balance_nano: eb('balance_nano', '+', p[0] as never) }))
+            .where('id', '=', p[1] as never)
+            .returning('balance_nano'),
+        ),
+      );
+      const balance = updated[0]?.balance_nano;
+      if (balance === undefined) throw new Error(`no account ${id}`);
+      if (initial === undefined) {
+        // Not read before: the balance before the batch is the one after it, less the batch.
+        const state = states.get(id) as CreditState;
+        state.balanceNano = balance - amount;
+      } else if (balance !== states.get(id)?.balanceNano) {
         throw new Error(`balance of account ${id} moved while it was locked`);
       }
     }
-    return results;
+    if (initial !== undefined) return results;
+    // Each credit's balance: the balance before the batch plus the credits up to it.
+    return requests.map((request) => {
+      const state = states.get(request.accountId) as CreditState;
+      state.balanceNano += request.amountNano;
+      return { ok: true, outcome: { kind: 'credited', balanceNano: state.balanceNano } };
+    });
   }
 
   /** The same, each credit in a savepoint of its own, so that one refused leaves the others. */
@@ -571,19 +646,32 @@ export class Store {
     });
   }
 
-  /** Takes back events counted by `admitRateEvent`. */
-  async forgetRateEvents(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.db.deleteFrom('rate_limit_events').where('id', 'in', ids).execute();
+  /**
+   * Takes back events counted by `admitRateEvent` (by id) and forgets every event of the keys
+   * given, in one transaction (one commit to wait for).
+   */
+  async forgetRateEvents(
+    ids: readonly number[],
+    keys: readonly { readonly scope: string; readonly key: string }[] = [],
+  ): Promise<void> {
+    if (ids.length === 0 && keys.length === 0) return;
+    await this.writeTransaction(async (trx) => {
+      if (ids.length > 0) {
+        await trx.deleteFrom('rate_limit_events').where('id', 'in', ids).execute();
+      }
+      for (const { scope, key } of keys) {
+        await trx
+          .deleteFrom('rate_limit_events')
+          .where('scope', '=', scope)
+          .where('key', '=', storedKey(key))
+          .execute();
+      }
+    });
   }
 
   /** Forgets every event of one key. */
   async clearRateEvents(scope: string, key: string): Promise<void> {
-    await this.db
-      .deleteFrom('rate_limit_events')
-      .where('scope', '=', scope)
-      .where('key', '=', storedKey(key))
-      .execute();
+    await this.forgetRateEvents([], [{ scope, key }]);
   }
 
   /** Deletes the events of a scope at or before `before`, and its keys untouched since then. */

@@ -5,7 +5,9 @@ import { useEffect, useState } from 'react';
 
 import { AuthService } from './account/AuthService';
 import { CorvantisApi } from './account/corvantisApi';
+import { AdsConsentState } from './ads/consent/AdsConsentState';
 import { createPlatformAds } from './ads/sdk';
+import type { PlatformAds } from './ads/types';
 import type { AppServices } from './app/AppProviders';
 import { CorvantisApp } from './app/CorvantisApp';
 import { startUp } from './app/startUp';
@@ -18,8 +20,10 @@ import { platformRandom } from './platform/random';
 import { SharedStore, openDeviceStore } from './platform/secureStore';
 import { linkingUrlOpener } from './platform/urlOpener';
 
-/** The production objects of the run; the CoinModel is made later, by start-up. */
-function buildServices(log: Log): Omit<AppServices, 'coinModel'> & { api: CorvantisApi } {
+/** The production objects of the run; the CoinModel and the consent state come from start-up. */
+function buildServices(
+  log: Log,
+): Omit<AppServices, 'coinModel' | 'adsConsent'> & { api: CorvantisApi } {
   // Invalid build settings stop start-up here, with a message naming the setting.
   const settings = getConfig();
   const store = new SharedStore(openDeviceStore);
@@ -35,12 +39,15 @@ function buildServices(log: Log): Omit<AppServices, 'coinModel'> & { api: Corvan
     urlOpener: linkingUrlOpener,
     random: platformRandom,
     nonce: platformNonce,
-    ads: createPlatformAds(settings),
+    ads: createPlatformAds(settings, log),
   };
 }
 
-/** Shows nothing (the launch screen stays up) until start-up has finished, then the root. */
-function Bootstrap({ ready }: { ready: Promise<AppServices> }) {
+/**
+ * Shows nothing but the consent form, when one is asked (the launch screen stays up), until
+ * start-up has finished; then the root.
+ */
+function Bootstrap({ ready, ads }: { ready: Promise<AppServices>; ads: PlatformAds }) {
   const [services, setServices] = useState<AppServices | null>(null);
   useEffect(() => {
     let alive = true;
@@ -54,7 +61,7 @@ function Bootstrap({ ready }: { ready: Promise<AppServices> }) {
   useEffect(() => {
     if (services !== null) ExpoSplashScreen.hideAsync().catch(() => undefined);
   }, [services]);
-  if (services === null) return null;
+  if (services === null) return <ads.ConsentForm />;
   return <CorvantisApp services={services} />;
 }
 
@@ -65,6 +72,7 @@ export function main(): void {
   const log = createConsoleLog(() => debugLogEnabled(getConfig, isDevelopmentBuild()));
   const services = buildServices(log);
   const started = startUp({
+    consent: services.ads.consent,
     initializeAds: () => services.ads.sdk.initialize(),
     createCoinModel: () =>
       new CoinModel({ authService: services.newAuthService(), api: services.api, log }),
@@ -72,6 +80,10 @@ export function main(): void {
   });
   // No font holds the root: Android has the faces built in, and the web page declares and
   // preloads them itself (src/fontFiles.ts); text drawn before a face arrives swaps to it.
-  const ready = started.then((coinModel): AppServices => ({ ...services, coinModel }));
-  registerRootComponent(() => <Bootstrap ready={ready} />);
+  const ready = started.then(({ coinModel, consent }): AppServices => ({
+    ...services,
+    coinModel,
+    adsConsent: new AdsConsentState({ consent: services.ads.consent, log, info: consent }),
+  }));
+  registerRootComponent(() => <Bootstrap ready={ready} ads={services.ads} />);
 }

@@ -3,8 +3,9 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { DEFAULT_DEMO_ACCOUNT } from '../../server/settings';
-import { signIn } from '../../server/testing';
+import { signIn, withDatabase } from '../../server/testing';
 import type { BenchContext, Benchmark } from '../lib/context';
+import { startPostgresCluster, type PostgresCluster } from '../lib/postgresCluster';
 import type { Figure } from '../lib/report';
 import { startBareEndpoint, startService, type ServerProcess } from '../lib/serverProcess';
 import { max, median, min } from '../lib/stats';
@@ -21,11 +22,12 @@ interface LoadRun {
 }
 
 async function load(
-  url: string,
+  url: string | string[],
   options: { connections: number; seconds: number; headers: Record<string, string>; body: string },
 ): Promise<LoadRun> {
   const result = await autocannon({
-    url,
+    // Several URLs: autocannon spreads the connections over them in turn.
+    url: url as string,
     method: 'POST',
     connections: options.connections,
     duration: options.seconds,
@@ -83,6 +85,67 @@ function inFlightOnly(answered: number, done: number, inFlight: number): boolean
 
 const CREDITS = 'Service credits';
 const CONNECTIONS = 64;
+const PG_PROCESSES = 3;
+const POSTGRES_ONE = 'Service credits (PostgreSQL, 1 process)';
+const POSTGRES_MANY = `Service credits (PostgreSQL, ${PG_PROCESSES} processes)`;
+
+/** One configuration of the service under load: its URLs, its database, what it answered. */
+interface Target {
+  readonly name: string;
+  readonly urls: readonly string[];
+  readonly databaseLocation: string;
+  readonly runs: LoadRun[];
+  answered: number;
+  failed: number;
+}
+
+async function signedInTarget(
+  name: string,
+  services: readonly ServerProcess[],
+): Promise<{ target: Target; headers: Record<string, string> }> {
+  const first = services[0] as ServerProcess;
+  const token = await signIn(first.url, DEFAULT_DEMO_ACCOUNT.email, DEFAULT_DEMO_ACCOUNT.password);
+  return {
+    target: {
+      name,
+      urls: services.map((s) => `${s.url}${API}?action=add_coins`),
+      databaseLocation: first.databaseLocation!,
+      runs: [],
+      answered: 0,
+      failed: 0,
+    },
+    headers: creditHeaders(token),
+  };
+}
+
+async function countCredits(location: string): Promise<number> {
+  return withDatabase(location, async (db) => {
+    const row = await db
+      .selectFrom('credits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  });
+}
+
+/** Every 2xx reply must be a credit in the ledger, or the throughput means nothing. */
+async function ledgerCheck(
+  target: Target,
+  connections: number,
+): Promise<{ ok: boolean; text: string }> {
+  const ledger = await countCredits(target.databaseLocation);
+  // The load generator stops counting at the end of each run with up to one request per
+  // connection still in flight; the service completes those too.
+  const ok =
+    inFlightOnly(target.answered, ledger, connections * (target.runs.length + 1)) &&
+    target.failed === 0;
+  return {
+    ok,
+    text: ok
+      ? `${target.answered} credits answered, ${ledger} in the ledger (the rest in flight at the end of a run), 0 failures`
+      : `MISMATCH: ${target.answered} credits answered, ${ledger} in the ledger, ${target.failed} failures`,
+  };
+}
 
 export const serviceCreditsBenchmark: Benchmark = {
   name: CREDITS,
@@ -90,93 +153,128 @@ export const serviceCreditsBenchmark: Benchmark = {
     const runs = context.smoke ? 1 : 5;
     const seconds = context.smoke ? 1 : 10;
     const servers: ServerProcess[] = [];
+    let cluster: PostgresCluster | undefined;
     try {
       const service = await startService();
       servers.push(service);
       const bare = await startBareEndpoint();
       servers.push(bare);
-      const token = await signIn(
-        service.url,
-        DEFAULT_DEMO_ACCOUNT.email,
-        DEFAULT_DEMO_ACCOUNT.password,
-      );
-      const options = {
-        connections: CONNECTIONS,
-        headers: creditHeaders(token),
-        body: CREDIT_BODY,
-      };
-      const serviceUrl = `${service.url}${API}?action=add_coins`;
-      const bareUrl = `${bare.url}${API}?action=add_coins`;
-      let credited = 0;
-      let failed = 0;
-      // Warm-up: JIT, SQLite page cache, connection set-up; not counted.
-      context.progress(`${CREDITS}: warm-up`);
-      const warm = await load(serviceUrl, { ...options, seconds: context.smoke ? 1 : 3 });
-      credited += warm.ok;
-      failed += warm.failed;
-      await load(bareUrl, { ...options, seconds: context.smoke ? 1 : 3 });
+      // The same service on PostgreSQL: one process on a database of its own, and three
+      // processes sharing another (a load balancer spreading connections over them).
+      context.progress(`${CREDITS}: starting PostgreSQL`);
+      cluster = await startPostgresCluster();
+      const oneUrl = await cluster.createDatabase('bench_one_process');
+      const manyUrl = await cluster.createDatabase('bench_many_processes');
+      const pgOne = await startService(undefined, { databaseUrl: oneUrl });
+      servers.push(pgOne);
+      const pgMany: ServerProcess[] = [];
+      for (let i = 0; i < PG_PROCESSES; i += 1) {
+        pgMany.push(await startService(undefined, { databaseUrl: manyUrl }));
+      }
+      servers.push(...pgMany);
 
-      const ours: LoadRun[] = [];
+      const targets = [
+        await signedInTarget(CREDITS, [service]),
+        await signedInTarget(POSTGRES_ONE, [pgOne]),
+        await signedInTarget(POSTGRES_MANY, pgMany),
+      ];
+      const bareUrl = `${bare.url}${API}?action=add_coins`;
+      const bareHeaders = (targets[0] as { headers: Record<string, string> }).headers;
+      const loadOf = async (
+        target: Target,
+        headers: Record<string, string>,
+        runSeconds: number,
+      ): Promise<LoadRun> => {
+        const run = await load(target.urls as string[], {
+          connections: CONNECTIONS,
+          headers,
+          body: CREDIT_BODY,
+          seconds: runSeconds,
+        });
+        target.answered += run.ok;
+        target.failed += run.failed;
+        return run;
+      };
+
+      // Warm-up: JIT, page caches, connection set-up; not counted.
+      context.progress(`${CREDITS}: warm-up`);
+      const warmSeconds = context.smoke ? 1 : 3;
+      for (const { target, headers } of targets) await loadOf(target, headers, warmSeconds);
+      const bareOptions = { connections: CONNECTIONS, headers: bareHeaders, body: CREDIT_BODY };
+      await load(bareUrl, { ...bareOptions, seconds: warmSeconds });
+
       const base: LoadRun[] = [];
       for (let i = 0; i < runs; i += 1) {
         context.progress(`${CREDITS}: run ${i + 1}/${runs}`);
-        base.push(await load(bareUrl, { ...options, seconds }));
-        const run = await load(serviceUrl, { ...options, seconds });
-        ours.push(run);
-        credited += run.ok;
-        failed += run.failed;
+        base.push(await load(bareUrl, { ...bareOptions, seconds }));
+        for (const { target, headers } of targets) {
+          target.runs.push(await loadOf(target, headers, seconds));
+        }
       }
-      // Every 2xx reply must be a credit in the ledger, or the throughput means nothing. The
-      // load generator stops counting at the end of each run with up to one request per
-      // connection still in flight; the service completes those too.
-      const ledger = countRows(service.dbPath!, 'SELECT COUNT(*) AS n FROM credits');
-      const consistent = inFlightOnly(credited, ledger, CONNECTIONS * (runs + 1)) && failed === 0;
-      const check = consistent
-        ? `${credited} credits answered, ${ledger} in the ledger (the rest in flight at the end of a run), 0 failures`
-        : `MISMATCH: ${credited} credits answered, ${ledger} in the ledger, ${failed} failures`;
 
-      const rate = median(ours.map((r) => r.perSecond));
       const baseRate = median(base.map((r) => r.perSecond));
-      const p99 = median(ours.map((r) => r.p99));
-      return [
-        figure(
-          CREDITS,
-          `credits/s at ${CONNECTIONS} connections`,
-          '/s',
-          ours.map((r) => r.perSecond),
-          {
-            baseline: baseRate,
-            ratio: rate / baseRate,
-            goal: '≥ 0.5 × baseline',
-            met: consistent && rate >= 0.5 * baseRate,
-            note: check,
-          },
-        ),
-        figure(
-          CREDITS,
-          'latency p50',
-          'ms',
-          ours.map((r) => r.p50),
-          {
-            baseline: median(base.map((r) => r.p50)),
-            goal: 'report',
-            met: null,
-          },
-        ),
-        figure(
-          CREDITS,
-          'latency p99',
-          'ms',
-          ours.map((r) => r.p99),
-          {
-            baseline: median(base.map((r) => r.p99)),
-            goal: '≤ 20 ms',
-            met: p99 <= 20,
-          },
-        ),
-      ];
+      const figures: Figure[] = [];
+      for (const { target } of targets) {
+        const check = await ledgerCheck(target, CONNECTIONS);
+        const ours = target.runs;
+        const rate = median(ours.map((r) => r.perSecond));
+        const p99 = median(ours.map((r) => r.p99));
+        const sqlite = target.name === CREDITS;
+        let note = check.text;
+        if (!sqlite) {
+          note += `; ${cluster.version}, default settings (fsync and synchronous commit on)`;
+          if (target.urls.length > 1) {
+            note += `; ${target.urls.length} processes on one database, the connections spread over them, all crediting one account`;
+          }
+        }
+        figures.push(
+          figure(
+            target.name,
+            `credits/s at ${CONNECTIONS} connections`,
+            '/s',
+            ours.map((r) => r.perSecond),
+            {
+              baseline: baseRate,
+              ratio: rate / baseRate,
+              goal: sqlite ? '≥ 0.5 × baseline' : 'report',
+              met: sqlite ? check.ok && rate >= 0.5 * baseRate : check.ok ? null : false,
+              note,
+            },
+          ),
+        );
+        if (sqlite) {
+          figures.push(
+            figure(
+              CREDITS,
+              'latency p50',
+              'ms',
+              ours.map((r) => r.p50),
+              {
+                baseline: median(base.map((r) => r.p50)),
+                goal: 'report',
+                met: null,
+              },
+            ),
+          );
+        }
+        figures.push(
+          figure(
+            target.name,
+            'latency p99',
+            'ms',
+            ours.map((r) => r.p99),
+            {
+              baseline: median(base.map((r) => r.p99)),
+              goal: sqlite ? '≤ 20 ms' : 'report',
+              met: sqlite ? p99 <= 20 : null,
+            },
+          ),
+        );
+      }
+      return figures;
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
+      cluster?.stop();
     }
   },
 };

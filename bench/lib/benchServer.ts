@@ -4,6 +4,7 @@
  * listens, and stops on SIGTERM or when its standard input closes.
  *
  *   tsx bench/lib/benchServer.ts service <dataDir> [webDir]   the Corvantis service
+ *                                       (on PostgreSQL when CORVANTIS_DATABASE_URL is set)
  *   tsx bench/lib/benchServer.ts bare                         bare node:http credit endpoint
  */
 import fs from 'node:fs';
@@ -36,6 +37,7 @@ async function startService(dataDir: string, webDir: string | null): Promise<str
     // The real cost, not the cheap one of the unit tests.
     passwordHashing: MINIMUM_PASSWORD_HASHING,
     logLevel: 'info',
+    databaseUrl: process.env.CORVANTIS_DATABASE_URL || null,
   });
   // One request line per request, as in production, written to a file beside the database.
   const log = fs.createWriteStream(path.join(dataDir, 'service.log'), { flags: 'a' });

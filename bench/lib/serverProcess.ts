@@ -12,6 +12,8 @@ export interface ServerProcess {
   /** The service's data folder (undefined for the bare endpoint). */
   readonly dataDir?: string;
   readonly dbPath?: string;
+  /** Where the service keeps its data: the SQLite file or the PostgreSQL URL. */
+  readonly databaseLocation?: string;
   readonly pid: number;
   stop(): Promise<void>;
 }
@@ -43,10 +45,18 @@ function waitForUrl(child: ChildProcess, what: string): Promise<string> {
   });
 }
 
-async function start(args: string[], what: string, dataDir?: string): Promise<ServerProcess> {
+async function start(
+  args: string[],
+  what: string,
+  dataDir?: string,
+  databaseUrl?: string,
+): Promise<ServerProcess> {
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  delete env.CORVANTIS_DATABASE_URL;
+  if (databaseUrl !== undefined) env.CORVANTIS_DATABASE_URL = databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'production' },
+    env,
   });
   const url = await waitForUrl(child, what);
   const pid = child.pid ?? -1;
@@ -54,6 +64,8 @@ async function start(args: string[], what: string, dataDir?: string): Promise<Se
     url,
     dataDir,
     dbPath: dataDir === undefined ? undefined : path.join(dataDir, DATABASE_FILE),
+    databaseLocation:
+      databaseUrl ?? (dataDir === undefined ? undefined : path.join(dataDir, DATABASE_FILE)),
     pid,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -71,11 +83,17 @@ async function start(args: string[], what: string, dataDir?: string): Promise<Se
   };
 }
 
-/** The Corvantis service with its real password hashing and no abuse limits, on a fresh database. */
-export async function startService(webDir?: string): Promise<ServerProcess> {
+/**
+ * The Corvantis service with its real password hashing and no abuse limits, on a fresh SQLite
+ * database, or on the PostgreSQL database given (which several processes may share).
+ */
+export async function startService(
+  webDir?: string,
+  options: { databaseUrl?: string } = {},
+): Promise<ServerProcess> {
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-'));
   const args = ['service', dataDir, ...(webDir === undefined ? [] : [path.resolve(webDir)])];
-  return start(args, 'the Corvantis service', dataDir);
+  return start(args, 'the Corvantis service', dataDir, options.databaseUrl);
 }
 
 /** The bare node:http endpoint answering credits with the same JSON. */

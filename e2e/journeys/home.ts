@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { assertAccessible } from '../accessibility';
 import {
   adDialog,
   assertPlaceholderAnimation,
@@ -51,7 +52,7 @@ export const earning: Journey = {
     await signInAsDemo(j);
     await visible(text(page, T.historyEmpty));
 
-    await watchRewardedAd(j, 'first-ad');
+    await watchRewardedAd(j, 'first-ad', { audit: true });
     const first = await ledgerOf(j, 1);
     await waitForBalance(page, ocText(first.balanceNano));
     assert.equal(first.balanceNano, first.ledgerSumNano, 'the balance is the sum of the ledger');
@@ -81,6 +82,7 @@ export const earning: Journey = {
       assert.equal(row.subtitle, T.historySubtitle);
     }
     await j.shot('after-second-reward');
+    await assertAccessible(j, 'the dashboard with two history rows');
     j.note(
       `after two ads: balance ${ocText(second.balanceNano)} = ledger; rows ${rows.map((r) => r.amount).join(', ')} (newest first) with "${T.historySubtitle}"`,
     );
@@ -112,6 +114,7 @@ async function tapTabThroughInterstitial(j: JourneyContext, tab: string, shot: s
   await visible(page.getByRole('tab', { name: tab, selected: true }));
   await visible(dialog.getByText(/^Fermeture possible dans \d+ s$/));
   await j.shot(`${shot}-interstitial`);
+  await assertAccessible(j, `the interstitial over "${tab}"`);
   const close = dialog.getByRole('button', { name: T.close, exact: true });
   await visible(close);
   await close.click();
@@ -139,12 +142,14 @@ export const tabs: Journey = {
     await assertPlaceholder(page, T.networkTitle, T.networkText);
     await j.shot('network');
     await assertTextsLookRight(page);
+    await assertAccessible(j, 'the "Réseau" tab');
 
     await sleep(800);
     await tapTabThroughInterstitial(j, T.tabs.account, 'account');
     await assertPlaceholder(page, T.accountTitle, T.accountText);
     await j.shot('account');
     await assertTextsLookRight(page);
+    await assertAccessible(j, 'the "Compte" tab');
 
     const shownBefore = j.logged(LOG.adShowed).length;
     await sleep(800);
@@ -194,5 +199,66 @@ export const signOut: Journey = {
     await j.shot('after-reload');
     assert.equal(j.logged(LOG.sdkInitialised).length, 1, 'the home screen opened only once');
     j.note('sign-out: the sign-in screen; reload: notice, then the sign-in screen again');
+  },
+};
+
+/** How the reward button's label is laid out: its lines, and whether any of it is cut. */
+async function rewardLabelLayout(page: Page) {
+  return text(page, T.claimButton).evaluate((label) => {
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+    const box = label.getBoundingClientRect();
+    const button = label.closest('[role="button"]')?.getBoundingClientRect();
+    const textBox = range.getBoundingClientRect();
+    return {
+      lines: tops.size,
+      cut:
+        label.scrollWidth > label.clientWidth + 0.5 ||
+        label.scrollHeight > label.clientHeight + 0.5 ||
+        textBox.left < box.left - 0.5 ||
+        textBox.right > box.right + 0.5,
+      inButton:
+        button !== undefined && textBox.left >= button.left && textBox.right <= button.right,
+      labelWidth: Math.round(textBox.width),
+      buttonWidth: Math.round(button?.width ?? 0),
+    };
+  });
+}
+
+export const narrowPhones: Journey = {
+  slug: '13-narrow-phones',
+  title: 'narrow phones: the reward button shows its whole label at 360 and 320 wide',
+  bundle: 'normal',
+  async run(j) {
+    const { page } = j;
+    await page.setViewportSize({ width: 360, height: 800 });
+    await signInAsDemo(j);
+    let layout = await rewardLabelLayout(page);
+    assert.deepEqual(
+      { lines: layout.lines, cut: layout.cut, inButton: layout.inButton },
+      { lines: 1, cut: false, inButton: true },
+      `at 360 × 800: ${JSON.stringify(layout)}`,
+    );
+    await j.shot('dashboard-360');
+    await assertTextsLookRight(page);
+    j.note(`360 × 800: one line, ${layout.labelWidth} of the button's ${layout.buttonWidth}`);
+
+    await page.setViewportSize({ width: 320, height: 640 });
+    layout = await eventually('the layout at 320 wide', async () => {
+      const now = await rewardLabelLayout(page);
+      return now.buttonWidth <= 248 ? now : undefined;
+    });
+    assert.deepEqual(
+      { cut: layout.cut, inButton: layout.inButton },
+      { cut: false, inButton: true },
+      `at 320 × 640: ${JSON.stringify(layout)}`,
+    );
+    await j.shot('dashboard-320');
+    await assertTextsLookRight(page);
+    await assertAccessible(j, 'the dashboard at 320 × 640');
+    j.note(
+      `320 × 640: the label wraps onto ${layout.lines} lines inside the ${layout.buttonWidth}-wide button, nothing cut`,
+    );
   },
 };

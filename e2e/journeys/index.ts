@@ -1,7 +1,8 @@
 import type { Journey } from '../harness';
+import { consent } from './consent';
 import { adFailures, serviceDown } from './failures';
-import { earning, signOut, tabs } from './home';
-import { demoSignIn, fieldRules, registration, wrongPassword } from './signIn';
+import { earning, narrowPhones, signOut, tabs } from './home';
+import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
 
@@ -19,4 +20,7 @@ export const JOURNEYS: readonly Journey[] = [
   registration,
   serviceDown,
   adFailures,
+  emailAsTyped,
+  narrowPhones,
+  consent,
 ];

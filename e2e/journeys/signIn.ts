@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { assertAccessible } from '../accessibility';
 import { callApi, signIn as serviceSignIn } from '../../server/testing';
 import {
   assertTextsLookRight,
@@ -53,6 +54,7 @@ export const fieldRules: Journey = {
     assert.ok(passwordTop < passwordMessageTop, 'password message under the password field');
     assert.ok(await submitButton(page).isEnabled(), 'the button stays usable');
     await j.shot('empty-fields');
+    await assertAccessible(j, 'the sign-in screen with both field messages');
 
     await emailField(page).fill('marie@exemple');
     await passwordField(page).fill('12345');
@@ -97,6 +99,7 @@ export const wrongPassword: Journey = {
     assert.equal(await passwordField(page).inputValue(), 'pas-le-bon-mot', 'the password stays');
     await j.shot('refused');
     await assertTextsLookRight(page);
+    await assertAccessible(j, 'the sign-in screen with the error line');
     const login = j.apiCalls('login');
     assert.equal(login.length, 1, 'one sign-in request');
     assert.equal(login[0]?.postDataJSON()?.email, DEMO.email, 'the e-mail as typed');
@@ -171,6 +174,7 @@ export const demoSignIn: Journey = {
     await gone(page.getByRole('heading', { name: T.welcome, exact: true }));
     await j.shot('dashboard');
     await assertTextsLookRight(page);
+    await assertAccessible(j, 'the dashboard');
 
     const login = j.apiCalls('login');
     assert.equal(login.length, 1, 'one sign-in request');
@@ -231,5 +235,44 @@ export const registration: Journey = {
       `the link opened ${register.url()} in a new tab; "${account.nom}" registered there, then signed in: "${T.greeting(account.nom)}", 0.0000 OC`,
     );
     await j.shot('dashboard');
+  },
+};
+
+export const emailAsTyped: Journey = {
+  slug: '12-email-as-typed',
+  title: 'e-mail as typed: blanks around the address reach the service byte for byte',
+  bundle: 'normal',
+  async run(j) {
+    const { page } = j;
+    await openApp(j);
+    await waitForSignIn(page);
+    const field = emailField(page);
+    // A plain text input, so that the browser leaves the value alone, with the e-mail keyboard.
+    const attributes = await field.evaluate((input) => ({
+      type: input.getAttribute('type'),
+      inputmode: input.getAttribute('inputmode'),
+      autocomplete: input.getAttribute('autocomplete'),
+    }));
+    assert.ok(attributes.type === null || attributes.type === 'text', `type=${attributes.type}`);
+    assert.equal(attributes.inputmode, 'email');
+    assert.equal(attributes.autocomplete, 'email');
+    assert.equal(await passwordField(page).getAttribute('autocomplete'), 'current-password');
+
+    const typed = ` ${DEMO.email} `;
+    await field.pressSequentially(typed);
+    assert.equal(await field.inputValue(), typed, 'the field keeps both blanks');
+    await passwordField(page).fill(DEMO.password);
+    await submitButton(page).click();
+    // The service compares addresses without their outer blanks, so the member signs in.
+    await waitForDashboard(page, DEMO.name);
+
+    const login = j.apiCalls('login');
+    assert.equal(login.length, 1, 'one sign-in request');
+    const body = login[0]?.postDataBuffer();
+    const expected = Buffer.from(`{"email":" ${DEMO.email} ","password":"${DEMO.password}"}`);
+    assert.ok(body, 'the request has a body');
+    assert.equal(body.toString('hex'), expected.toString('hex'), 'the body, byte for byte');
+    await j.shot('signed-in');
+    j.note(`typed ${JSON.stringify(typed)}: sent as typed (${body.length} bytes), then signed in`);
   },
 };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { assertAccessible } from '../accessibility';
 import {
   assertTextsLookRight,
   DEMO,
@@ -63,6 +64,8 @@ export const firstStart: Journey = {
     const { page } = j;
     const loadedAt = await openApp(j);
     await assertNotice(j);
+    // Before the card starts fading out at 2.1 s: a half-transparent frame has no fixed colours.
+    await assertAccessible(j, 'the notice');
     await j.shot('notice');
     const fonts = await assertFontsPreloaded(j);
 
@@ -75,18 +78,34 @@ export const firstStart: Journey = {
     await j.shot('notice-2.5s');
     await assertTextsLookRight(page);
 
-    await visible(text(page, T.loading), 10_000);
+    // The logo view lasts only as long as the check for a stored record and the sign-in
+    // screen's fade over it, which on a busy machine is shorter than a round trip of the
+    // driver: the page itself watches, every frame, for the spinner with "Corvantis" and
+    // "Chargement..." shown together.
+    // (Loops, no inner helper: tsx would wrap a named helper in a call the page lacks.)
+    await page.waitForFunction(
+      (wanted) => {
+        let spinner = false;
+        for (const e of Array.from(document.querySelectorAll('[role="progressbar"]'))) {
+          if (e.checkVisibility()) spinner = true;
+        }
+        const seen = new Set<string>();
+        for (const e of Array.from(document.querySelectorAll('body *'))) {
+          const value = e.textContent ?? '';
+          if (e.childElementCount === 0 && wanted.includes(value) && e.checkVisibility()) {
+            seen.add(value);
+          }
+        }
+        return spinner && seen.size === wanted.length;
+      },
+      [T.appName, T.loading] as string[],
+      { polling: 'raf', timeout: 10_000 },
+    );
     const logoAt = Date.now();
+    assert.ok(!(await isShown(text(page, T.noticeTitle))), 'the notice has gone');
     // At once: the sign-in screen starts fading in over the logo view as soon as the check
     // for a stored record has answered.
     await j.shot('logo', page, { settle: false });
-    assert.ok(await isShown(text(page, T.appName)), '"Corvantis" under the spinner');
-    // The incoming screen may already hide the logo view from assistive technology.
-    const spinner = page
-      .getByRole('progressbar', { includeHidden: true })
-      .filter({ visible: true });
-    assert.ok((await spinner.count()) >= 1, 'the spinner');
-    assert.ok(!(await isShown(text(page, T.noticeTitle))), 'the notice has gone');
 
     await visible(page.getByRole('heading', { name: T.welcome, exact: true }), 10_000);
     const signInAt = Date.now();
@@ -103,6 +122,7 @@ export const firstStart: Journey = {
     await waitForSignIn(page);
     await j.shot('sign-in');
     await assertTextsLookRight(page);
+    await assertAccessible(j, 'the sign-in screen');
     assert.deepEqual(j.logged('Erreur'), [], 'no error lines in the log');
   },
 };

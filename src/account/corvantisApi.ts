@@ -20,6 +20,16 @@ export const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** Characters an HTTP field value may hold: tab, space, visible ASCII and bytes 0x80 to 0xFF. */
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/**
+ * A blank (space or tab) at either end. HTTP strips those from a field value on the wire, and
+ * the service reads the token after "Bearer " up to the blanks, so it would get another token.
+ */
+const OUTER_BLANK = /^[\t ]|[\t ]$/;
+
+/** Whether the token reaches the service unchanged as the bearer credential. */
+function isSendableToken(token: string): boolean {
+  return FIELD_VALUE.test(token) && !OUTER_BLANK.test(token);
+}
 
 export const TOKEN_NOT_SENDABLE_MESSAGE =
   'The stored token holds characters that cannot be sent in an HTTP header';
@@ -122,7 +132,7 @@ export class CorvantisApi {
     const headers: Record<string, string> = { 'Content-Type': REQUEST_CONTENT_TYPE };
     if (token !== undefined) {
       // Checked here so that the HTTP layer never gets to quote the token in its own error text.
-      if (!FIELD_VALUE.test(token)) {
+      if (!isSendableToken(token)) {
         throw new AppException(TOKEN_NOT_SENDABLE_MESSAGE);
       }
       headers.Authorization = `Bearer ${token}`;

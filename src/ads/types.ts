@@ -2,6 +2,8 @@
 // and in tests) satisfy AdsSdk, so the placements never see which one runs.
 import type { ComponentType } from 'react';
 
+import type { AdsConsent } from './consent/types';
+
 /** The ad formats the app uses. */
 export type AdFormat = 'rewarded' | 'interstitial' | 'banner';
 
@@ -152,9 +154,16 @@ export function describeAdError(error: AdError): string {
   return `AdError(code: ${error.code}, message: ${error.message})`;
 }
 
-/** The platform's ads SDK and what the root draws above all screens for it. */
+/** The platform's ads SDK, its consent tool, and what the app draws above all screens for them. */
 export interface PlatformAds {
   sdk: AdsSdk;
-  /** Rendered once by the root above the screens (the simulated full-screen ads). */
+  /** The consent tool asked before any ad is requested (Google's UMP on Android). */
+  consent: AdsConsent;
+  /**
+   * Rendered once by the root above the screens: the simulated full-screen ads and consent
+   * form; nothing on Android, whose SDK and consent tool draw their own.
+   */
   Overlay: ComponentType;
+  /** Rendered while start-up waits, before the root exists: the simulated consent form. */
+  ConsentForm: ComponentType;
 }

@@ -7,6 +7,11 @@ export interface UseAdPlacementsOptions extends Omit<AdPlacementsDeps, 'onChange
   isShown: () => boolean;
   /** Runs once per mounted screen, just before the three loads start. */
   onCreate: () => void;
+  /**
+   * Whether the member's consent allows ads, read at creation. When it does not, nothing is
+   * loaded for this screen: the banner slot stays empty and the show requests only warn.
+   */
+  canRequestAds: boolean;
 }
 
 /** The placements of one mounted screen, and whether a teardown is pending. */
@@ -17,7 +22,7 @@ interface Creation {
 
 /**
  * The ad placements of one mounted screen: created once (`onCreate`, then the banner,
- * interstitial and rewarded loads), re-rendering the screen when the banner changes, and torn
+ * interstitial and rewarded loads when consent allows ads), re-rendering the screen when the banner changes, and torn
  * down when the screen goes. Null only during the very first render, before creation.
  *
  * Creation is a layout effect, so the render that follows (with the banner held) comes before
@@ -42,7 +47,7 @@ export function useAdPlacements(options: UseAdPlacementsOptions): AdPlacements |
       existing.teardownPending = false;
       return scheduleTeardown(existing);
     }
-    const { isShown, onCreate, ...deps } = options;
+    const { isShown, onCreate, canRequestAds, ...deps } = options;
     onCreate();
     const created = new AdPlacements({
       ...deps,
@@ -50,9 +55,11 @@ export function useAdPlacements(options: UseAdPlacementsOptions): AdPlacements |
         if (isShown()) rerender();
       },
     });
-    created._loadBannerAd();
-    created._createInterstitialAd();
-    created._createRewardedAd();
+    if (canRequestAds) {
+      created._loadBannerAd();
+      created._createInterstitialAd();
+      created._createRewardedAd();
+    }
     creation.current = { placements: created, teardownPending: false };
     setPlacements(created);
     return scheduleTeardown(creation.current);

@@ -4,6 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AdsProvider } from '../ads/AdsContext';
+import { AdsConsentProvider } from '../ads/consent/AdsConsentContext';
+import type { AdsConsentState } from '../ads/consent/AdsConsentState';
 import type { PlatformAds } from '../ads/types';
 import type { CoinModel } from '../coins/CoinModel';
 import { CoinModelProvider } from '../coins/CoinModelContext';
@@ -15,11 +17,13 @@ export interface AppServices extends ScreenServices {
   ads: PlatformAds;
   /** The one CoinModel of the run, made by start-up. */
   coinModel: CoinModel;
+  /** What the member's consent allows, as start-up gathered it. */
+  adsConsent: AdsConsentState;
 }
 
 /**
  * Every provider of the app, in one place: safe area, theme, the shared CoinModel, the screens'
- * services and the ads SDK; the ads overlay is drawn above `children`.
+ * services, the ads SDK and the consent information; the ads overlay is drawn above `children`.
  */
 export function AppProviders({
   services,
@@ -39,8 +43,10 @@ export function AppProviders({
         <CoinModelProvider model={services.coinModel}>
           <ScreenServicesProvider services={services}>
             <AdsProvider sdk={services.ads.sdk}>
-              {children}
-              <Overlay />
+              <AdsConsentProvider state={services.adsConsent}>
+                {children}
+                <Overlay />
+              </AdsConsentProvider>
             </AdsProvider>
           </ScreenServicesProvider>
         </CoinModelProvider>

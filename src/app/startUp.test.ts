@@ -5,6 +5,7 @@ import { parseBuildSettings } from '../config';
 import { RecordingLog } from '../platform/testing/recordingLog';
 import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
 import { SharedStore, type KeyValueStore } from '../platform/secureStore/types';
+import { fixedConsent } from '../ads/consent/testing/fixedConsent';
 import { ADS_INIT_TIMEOUT_MS, startUp } from './startUp';
 
 const settings = parseBuildSettings({ serviceOrigin: 'http://127.0.0.1:1234' });
@@ -20,7 +21,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** A start-up whose ads SDK and device store the test controls. */
+/** A start-up whose ads SDK and device store the test controls; no consent is needed. */
 function arrange(initializeAds: () => Promise<unknown>, open?: () => Promise<KeyValueStore>) {
   const mem = new MemoryStore();
   const log = new RecordingLog();
@@ -32,16 +33,17 @@ function arrange(initializeAds: () => Promise<unknown>, open?: () => Promise<Key
   });
   let result: CoinModel | undefined;
   const done = startUp({
+    consent: fixedConsent(),
     initializeAds: jest.fn(() => {
       events.push('initializeAds');
       return initializeAds();
     }),
     createCoinModel,
     log,
-  }).then((model) => {
-    result = model;
+  }).then(({ coinModel }) => {
+    result = coinModel;
     events.push('done');
-    return model;
+    return coinModel;
   });
   return { mem, log, events, createCoinModel, done, finished: () => result };
 }

@@ -102,12 +102,26 @@ describe('credit request', () => {
     expect(server.requests[0]?.headers.authorization).toBe('Bearer');
     expect(model.coins).toBe(1);
   });
+
+  it('sends a token with a blank inside as it is', async () => {
+    server.answer(json(200, '{"success":true,"new_coins":1}'));
+    const { model } = await makeModel({ record: '{"token":"tok \\tmarie"}' });
+
+    await model.addCoins(0.01);
+
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok \tmarie');
+  });
 });
 
 describe('a token that cannot go in an HTTP header', () => {
   it.each([
     ['a line break', 'tok\\r\\nX-Evil: 1'],
     ['a character beyond Latin-1', 'tok€'],
+    // Outer blanks are dropped on the wire: the service would read another token.
+    ['a trailing space', 'tok-marie '],
+    ['a trailing tab', 'tok-marie\\t'],
+    ['a leading space', ' tok-marie'],
+    ['a leading tab', '\\ttok-marie'],
   ])('with %s: no request, one line that does not quote it', async (_, escaped) => {
     const { model, log, seen } = await makeModel({ record: `{"token":"${escaped}"}` });
     const token = await model.authService.getToken();
@@ -175,6 +189,12 @@ const creditCases: CreditCase[] = [
     reply: json(200, '{"success":true,"new_coins":2,"message":"ok"}'),
     lines: [],
     coins: 2.0,
+  },
+  {
+    name: '200 success, new_coins 1e400, beyond the largest double',
+    reply: json(200, '{"success":true,"new_coins":1e400}'),
+    lines: [],
+    coins: Infinity,
   },
   {
     name: '200 success false without message',

@@ -7,11 +7,15 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import { Profiler, StrictMode, createElement, type ComponentType } from 'react';
+import { Fragment, Profiler, StrictMode, createElement, type ComponentType } from 'react';
 
 import { AuthService, USER_DATA_KEY } from '../account/AuthService';
+import { AdsConsentState } from '../ads/consent/AdsConsentState';
+import { NOT_REQUIRED_CONSENT, fixedConsent } from '../ads/consent/testing/fixedConsent';
+import type { AdsConsent, ConsentInfo } from '../ads/consent/types';
 import { SimulatedAdsSdk } from '../ads/simulated';
 import { SimulatedAdsOverlay } from '../ads/simulated/SimulatedAdsOverlay';
+import { SimulatedConsentDialog } from '../ads/simulated/SimulatedConsentDialog';
 import { ManualScheduler } from '../ads/simulated/testing/manualScheduler';
 import type { AdsSdk, PlatformAds } from '../ads/types';
 import type { AppServices } from '../app/AppProviders';
@@ -151,6 +155,13 @@ export interface RenderAppOptions {
   /** The ads SDK; a simulated one on a manual clock when absent. */
   ads?: AdsSdk;
   /**
+   * What start-up gathered of the member's consent; a member who needs none (ads at once, no
+   * privacy-options entry) when absent.
+   */
+  consent?: ConsentInfo;
+  /** The consent tool: the simulated SDK's own, or one that asks nothing for another SDK. */
+  adsConsent?: AdsConsent;
+  /**
    * What the root draws above the screens for the ads: nothing, as on Android, whose SDK shows
    * its own full-screen ads (the default); or the browser build's overlay of the simulated SDK.
    */
@@ -184,6 +195,13 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
     makeCoinModel(new AuthService(authDeps), { log, http: options.http, settings });
   const adsScheduler = new ManualScheduler();
   const ads = options.ads ?? new SimulatedAdsSdk({ scheduler: adsScheduler });
+  const consentTool =
+    options.adsConsent ?? (ads instanceof SimulatedAdsSdk ? ads.consent : fixedConsent());
+  const adsConsent = new AdsConsentState({
+    consent: consentTool,
+    log,
+    info: options.consent ?? NOT_REQUIRED_CONSENT,
+  });
   const services: AppServices = {
     newAuthService: () => {
       const auth = new ScriptedAuthService(login, authDeps);
@@ -196,7 +214,13 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
     random: options.random ?? Math.random,
     nonce: sequenceNonce(),
     coinModel: model,
-    ads: { sdk: ads, Overlay: overlayFor(ads, options.overlay ?? 'none') },
+    ads: {
+      sdk: ads,
+      consent: consentTool,
+      Overlay: overlayFor(ads, options.overlay ?? 'none'),
+      ConsentForm: () => null,
+    },
+    adsConsent,
   };
   const navigation: NavigationContainerRefWithCurrent<RootStackParamList> =
     createNavigationContainerRef<RootStackParamList>();
@@ -240,6 +264,8 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
     model,
     ads,
     adsScheduler,
+    /** The run's consent information and its privacy-options form. */
+    adsConsent,
     navigation,
     routeNames,
     /** Every AuthService the screens created, in order. */
@@ -250,7 +276,14 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
 function overlayFor(ads: AdsSdk, overlay: 'none' | 'simulated'): PlatformAds['Overlay'] {
   if (overlay === 'none') return () => null;
   if (!(ads instanceof SimulatedAdsSdk)) throw new Error('the overlay draws a simulated SDK only');
-  const Overlay = () => createElement(SimulatedAdsOverlay, { sdk: ads });
+  // The full-screen ads and the consent form (the privacy options), as in the browser build.
+  const Overlay = () =>
+    createElement(
+      Fragment,
+      null,
+      createElement(SimulatedAdsOverlay, { sdk: ads }),
+      createElement(SimulatedConsentDialog, { consent: ads.consent }),
+    );
   return Overlay;
 }
 

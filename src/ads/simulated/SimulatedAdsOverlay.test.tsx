@@ -37,12 +37,12 @@ describe('the simulated full-screen overlay', () => {
     });
     scheduler.advance(300);
     await render(<SimulatedAdsOverlay sdk={sdk} />);
-    expect(screen.queryByText('Annonce test')).toBeNull();
+    expect(screen.queryByText('Annonce test · personnalisée')).toBeNull();
 
     const rewards: RewardItem[] = [];
     sdk.setFullScreenContentCallback(ad!, content);
     await act(async () => sdk.showRewardedAd(ad!, (_ad, reward) => rewards.push(reward)));
-    expect(screen.getByText('Annonce test')).toBeTruthy();
+    expect(screen.getByText('Annonce test · personnalisée')).toBeTruthy();
     expect(screen.getByText('Publicité avec récompense')).toBeTruthy();
     expect(screen.getByText('Récompense dans 5 s')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Fermer' })).toBeNull();
@@ -56,7 +56,7 @@ describe('the simulated full-screen overlay', () => {
     expect(rewards).toEqual([{ amount: 10, type: 'coins' }]);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
-    expect(screen.queryByText('Annonce test')).toBeNull();
+    expect(screen.queryByText('Annonce test · personnalisée')).toBeNull();
     expect(events).toEqual(['showed rewarded', 'dismissed rewarded']);
   });
 
@@ -92,14 +92,55 @@ describe('the simulated banner', () => {
     const { BannerView } = sdk;
     await render(<BannerView banner={banner} />);
     expect(screen.getByTestId('simulated-banner')).toHaveStyle({ width: 320, height: 50 });
-    expect(screen.queryByText('Annonce test')).toBeNull();
+    expect(screen.queryByText('Annonce test · personnalisée')).toBeNull();
 
     await tick(scheduler, 300);
-    expect(screen.getByText('Annonce test')).toBeTruthy();
+    expect(screen.getByText('Annonce test · personnalisée')).toBeTruthy();
     expect(screen.getByText('Bannière de test 320 × 50')).toBeTruthy();
 
     await act(async () => sdk.releaseAd(banner));
-    expect(screen.queryByText('Annonce test')).toBeNull();
+    expect(screen.queryByText('Annonce test · personnalisée')).toBeNull();
     expect(screen.getByTestId('simulated-banner')).toHaveStyle({ width: 320, height: 50 });
   });
+});
+
+describe('the mode each test ad is served in', () => {
+  it.each([
+    ['allowed', 'Annonce test · personnalisée'],
+    ['refused', 'Annonce test · non personnalisée'],
+  ] as const)(
+    'after "%s", the banner and the full-screen ad both show "%s"',
+    async (choice, badge) => {
+      const scheduler = new ManualScheduler();
+      const sdk = createSimulatedAds({ scheduler, loadDelayMs: 300 });
+      const update = sdk.consent.requestInfoUpdate();
+      scheduler.advance(100);
+      await update;
+      const form = sdk.consent.loadAndShowConsentFormIfRequired();
+      sdk.consent.choose(choice);
+      await form;
+
+      const banner = sdk.createBannerAd('unit/b', BANNER_SIZE, DEFAULT_AD_REQUEST, {
+        onAdLoaded: () => undefined,
+        onAdFailedToLoad: () => undefined,
+      });
+      sdk.loadBannerAd(banner);
+      let ad: RewardedAdHandle | undefined;
+      sdk.loadRewardedAd('unit/r', DEFAULT_AD_REQUEST, {
+        onAdLoaded: (loaded) => (ad = loaded),
+        onAdFailedToLoad: () => undefined,
+      });
+      scheduler.advance(300);
+      const { BannerView } = sdk;
+      await render(
+        <>
+          <BannerView banner={banner} />
+          <SimulatedAdsOverlay sdk={sdk} />
+        </>,
+      );
+      expect(screen.getByTestId('simulated-banner')).toHaveTextContent(new RegExp(`^${badge}`));
+      await act(async () => sdk.showRewardedAd(ad!, () => undefined));
+      expect(screen.getByTestId('simulated-ad-overlay')).toHaveTextContent(new RegExp(`^${badge}`));
+    },
+  );
 });

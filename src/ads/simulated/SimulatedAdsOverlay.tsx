@@ -8,7 +8,7 @@ import {
   INTERSTITIAL_TITLE,
   REWARDED_TITLE,
   SIMULATION_NOTICE,
-  TEST_AD_BADGE,
+  adModeBadge,
   closeCountdownText,
   overlayLabel,
   rewardCountdownText,
@@ -25,6 +25,7 @@ export function SimulatedAdsOverlay({ sdk }: { sdk: SimulatedAdsSdk }) {
   if (presentation === null) return null;
   const rewarded = presentation.ad.format === 'rewarded';
   const title = rewarded ? REWARDED_TITLE : INTERSTITIAL_TITLE;
+  const mode = sdk.servingModeOf(presentation.ad) ?? 'personalised';
   return (
     <View
       style={styles.overlay}
@@ -35,7 +36,7 @@ export function SimulatedAdsOverlay({ sdk }: { sdk: SimulatedAdsSdk }) {
       testID="simulated-ad-overlay"
     >
       <View style={styles.badge}>
-        <Text style={styles.badgeText}>{TEST_AD_BADGE}</Text>
+        <Text style={styles.badgeText}>{adModeBadge(mode)}</Text>
       </View>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.notice}>{SIMULATION_NOTICE}</Text>

@@ -9,12 +9,14 @@ import {
 } from '../types';
 import { ManualScheduler } from './testing/manualScheduler';
 import { RecordingSimulatedAdsSdk } from './testing/RecordingSimulatedAdsSdk';
+import { memoryConsentStorage } from './SimulatedConsent';
 import { parseSimulatedAdsScript, SimulatedAdsScriptError } from './script';
 import {
   BUSY_FAILURE,
   createSimulatedAds,
   type SimulatedAdsSdk,
   LOAD_FAILURE,
+  SIMULATED_REQUEST_PREFIX,
   type SimulatedAdsOptions,
   type EarnedRewardReport,
 } from './SimulatedAdsSdk';
@@ -32,6 +34,11 @@ describe('parseSimulatedAdsScript', () => {
     ['fail-next-shows:1:rewarded', { failNextShows: { rewarded: 1, interstitial: 0 } }],
     ['init-hang', { initialize: 'hang' }],
     ['init-fail', { initialize: 'fail' }],
+    ['consent-required', { consent: 'ask-always' }],
+    ['consent-not-required', { consent: 'not-required' }],
+    ['consent-fail', { consent: 'fail' }],
+    ['consent-hang', { consent: 'hang' }],
+    ['normal', { consent: 'ask-once' }],
     [
       ' fail-next-loads:1:banner , init-fail ',
       { initialize: 'fail', failNextLoads: { rewarded: 0, interstitial: 0, banner: 1 } },
@@ -48,6 +55,9 @@ describe('parseSimulatedAdsScript', () => {
     'fail-loads:video',
     'fail-show:banner',
     'init-hang:1',
+    'consent-fail:1',
+    'consent-maybe',
+    'constructor',
   ])('rejects %j, naming the setting and the item', (text) => {
     expect(() => parseSimulatedAdsScript(text)).toThrow(SimulatedAdsScriptError);
     expect(() => parseSimulatedAdsScript(text)).toThrow(
@@ -116,6 +126,33 @@ describe('loads', () => {
     expect(results.map((r) => r.errors)).toEqual([[LOAD_FAILURE], [LOAD_FAILURE], []]);
     expect(results[2]?.ads).toHaveLength(1);
     expect(sdk.bannerState(banner)).toBe('loaded');
+  });
+});
+
+describe('consent', () => {
+  it('takes its script and kept answer from the options, and stamps each request with the mode', async () => {
+    const lines: string[] = [];
+    const { scheduler, sdk } = setup({
+      script: 'consent-required',
+      consentStorage: memoryConsentStorage('allowed'),
+      onRequest: (line) => lines.push(line),
+    });
+    const first = loadRewarded(sdk);
+    const update = sdk.consent.requestInfoUpdate();
+    scheduler.advance(300);
+    // An answer kept from an earlier start has expired: the member is asked again.
+    await expect(update).resolves.toMatchObject({ status: 'required', canRequestAds: false });
+    const answered = sdk.consent.loadAndShowConsentFormIfRequired();
+    sdk.consent.choose('refused');
+    await answered;
+    const second = loadRewarded(sdk);
+    scheduler.runAll();
+    expect(sdk.servingModeOf(first.ads[0]!)).toBe('personalised');
+    expect(sdk.servingModeOf(second.ads[0]!)).toBe('non-personalised');
+    expect(lines).toEqual([
+      `${SIMULATED_REQUEST_PREFIX}RewardedAd(adUnitId: unit/r), personalised`,
+      `${SIMULATED_REQUEST_PREFIX}RewardedAd(adUnitId: unit/r), non-personalised`,
+    ]);
   });
 });
 

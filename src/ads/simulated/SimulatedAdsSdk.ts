@@ -26,6 +26,11 @@ import {
 } from '../types';
 import { realScheduler, type Scheduler } from './scheduler';
 import {
+  SimulatedConsent,
+  type SimulatedConsentStorage,
+  type SimulatedServingMode,
+} from './SimulatedConsent';
+import {
   AD_FORMATS,
   FULL_SCREEN_FORMATS,
   parseSimulatedAdsScript,
@@ -55,6 +60,8 @@ export const BUSY_FAILURE: AdError = Object.freeze({
   message: 'Another full-screen ad is already showing.',
 });
 export const INIT_FAILURE_MESSAGE = 'The simulated ads SDK failed to initialise.';
+/** Begins the line `onRequest` gets for each ad request. */
+export const SIMULATED_REQUEST_PREFIX = 'Simulated ad request: ';
 
 export interface SimulatedAdsOptions {
   /** A CORVANTIS_SIMULATED_ADS value or a script; 'normal' when absent. */
@@ -66,6 +73,12 @@ export interface SimulatedAdsOptions {
   /** Time a load takes, so that the app sees its loading state. */
   loadDelayMs?: number;
   scheduler?: Scheduler;
+  /** The consent tool whose kept answer decides each ad's mode; one of the script's when absent. */
+  consent?: SimulatedConsent;
+  /** Where that consent tool keeps the answer between starts; in memory when absent. */
+  consentStorage?: SimulatedConsentStorage;
+  /** Called with a line for every ad request (the page's debug log). */
+  onRequest?: (line: string) => void;
   /**
    * Told of every reward earned from a rewarded ad whose request carried server-side
    * verification options, as the ad network's servers are: the page hands it on to the
@@ -121,6 +134,7 @@ function copyScript(script: SimulatedAdsScript): SimulatedAdsScript {
     failNextLoads: { ...script.failNextLoads },
     failAllShows: { ...script.failAllShows },
     failNextShows: { ...script.failNextShows },
+    consent: script.consent,
   };
 }
 
@@ -129,11 +143,15 @@ export class SimulatedAdsSdk implements AdsSdk {
   readonly interstitialSeconds: number;
   readonly loadDelayMs: number;
   readonly BannerView: ComponentType<{ banner: BannerAdHandle }>;
+  /** The simulated consent tool (Google's UMP stands beside the real SDK the same way). */
+  readonly consent: SimulatedConsent;
 
   private readonly script: SimulatedAdsScript;
   private readonly scheduler: Scheduler;
   private readonly fullScreen = new WeakMap<FullScreenAdHandle, FullScreenRecord>();
   private readonly banners = new WeakMap<BannerAdHandle, BannerRecord>();
+  private readonly modes = new WeakMap<AdHandle, SimulatedServingMode>();
+  private readonly onRequest: ((line: string) => void) | undefined;
   private readonly loadTimers = new Set<unknown>();
   private current: {
     record: FullScreenRecord;
@@ -153,6 +171,14 @@ export class SimulatedAdsSdk implements AdsSdk {
       options.interstitialSeconds ?? Math.min(this.seconds, MAX_INTERSTITIAL_SECONDS);
     this.loadDelayMs = options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS;
     this.scheduler = options.scheduler ?? realScheduler;
+    this.onRequest = options.onRequest;
+    this.consent =
+      options.consent ??
+      new SimulatedConsent({
+        script: this.script.consent,
+        storage: options.consentStorage,
+        scheduler: this.scheduler,
+      });
     this.reportReward = options.reportReward;
     const BannerView = ({ banner }: { banner: BannerAdHandle }) =>
       createElement(SimulatedBannerView, { sdk: this, banner });
@@ -204,6 +230,11 @@ export class SimulatedAdsSdk implements AdsSdk {
 
   bannerState(banner: BannerAdHandle): SimulatedBannerState | undefined {
     return this.banners.get(banner)?.state;
+  }
+
+  /** The mode a loaded ad (or a banner whose load was requested) is served in. */
+  servingModeOf(ad: AdHandle): SimulatedServingMode | undefined {
+    return this.modes.get(ad);
   }
 
   isReleased(ad: AdHandle): boolean {
@@ -284,7 +315,7 @@ export class SimulatedAdsSdk implements AdsSdk {
   loadBannerAd(banner: BannerAdHandle): void {
     const record = this.banners.get(banner);
     if (record === undefined || record.state !== 'created') return;
-    this.loadRequested({ format: 'banner', adUnitId: banner.adUnitId });
+    this.requested(banner);
     const fails = this.takeLoadFailure('banner');
     record.state = 'loading';
     this.changed();
@@ -364,6 +395,25 @@ export class SimulatedAdsSdk implements AdsSdk {
     for (const watcher of [...this.watchers]) watcher();
   }
 
+  /**
+   * Notes a load request and the mode the ad is served in: the kept consent answer at the
+   * moment of the request decides it, as the consent string does for the real SDK.
+   */
+  private requested(
+    ad: AdHandle,
+    verification?: ServerSideVerificationOptions,
+  ): SimulatedServingMode {
+    const mode = this.consent.servingMode();
+    if (ad.format === 'banner') this.modes.set(ad, mode);
+    this.loadRequested({
+      format: ad.format,
+      adUnitId: ad.adUnitId,
+      ...(verification === undefined ? {} : { serverSideVerificationOptions: verification }),
+    });
+    this.onRequest?.(`${SIMULATED_REQUEST_PREFIX}${describeAdHandle(ad)}, ${mode}`);
+    return mode;
+  }
+
   private takeLoadFailure(format: AdFormat): boolean {
     if (this.script.failAllLoads[format]) return true;
     if (this.script.failNextLoads[format] > 0) {
@@ -387,11 +437,7 @@ export class SimulatedAdsSdk implements AdsSdk {
     callback: FullScreenAdLoadCallback<Ad>,
     verification?: ServerSideVerificationOptions,
   ): void {
-    this.loadRequested({
-      format: handle.format,
-      adUnitId: handle.adUnitId,
-      ...(verification === undefined ? {} : { serverSideVerificationOptions: verification }),
-    });
+    const mode = this.requested(handle, verification);
     const fails = this.takeLoadFailure(handle.format);
     const timer = this.scheduler.setTimeout(() => {
       this.loadTimers.delete(timer);
@@ -402,6 +448,7 @@ export class SimulatedAdsSdk implements AdsSdk {
       // The handle exists only once the load has succeeded, as with the real SDK.
       const ad: Ad = { ...handle };
       Object.freeze(ad);
+      this.modes.set(ad, mode);
       this.fullScreen.set(ad, { handle: ad, state: 'loaded', verification });
       callback.onAdLoaded(ad);
     }, this.loadDelayMs);

@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, poppins } from '../../theme';
 import type { BannerAdHandle } from '../types';
-import { BANNER_LOADED_TEXT, BANNER_LOADING_TEXT, TEST_AD_BADGE } from './texts';
+import type { SimulatedServingMode } from './SimulatedConsent';
+import { BANNER_LOADED_TEXT, BANNER_LOADING_TEXT, TEST_AD_BADGE, adModeBadge } from './texts';
 
 /** The life of a simulated banner. */
 export type SimulatedBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
@@ -13,6 +14,8 @@ export interface BannerStateSource {
   subscribe(listener: () => void): () => void;
   getVersion(): number;
   bannerState(banner: BannerAdHandle): SimulatedBannerState | undefined;
+  /** The mode the banner is served in, once its load was requested. */
+  servingModeOf(banner: BannerAdHandle): SimulatedServingMode | undefined;
 }
 
 /**
@@ -37,7 +40,9 @@ export function SimulatedBannerView({
         testID="simulated-banner"
       >
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>{TEST_AD_BADGE}</Text>
+          <Text style={styles.badgeText}>
+            {adModeBadge(sdk.servingModeOf(banner) ?? 'personalised')}
+          </Text>
         </View>
         <Text style={styles.text} numberOfLines={1}>
           {BANNER_LOADED_TEXT}
@@ -66,7 +71,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
+  // The badge names the serving mode, so it sits above the text rather than beside it.
   loaded: {
+    flexDirection: 'column',
+    gap: 2,
     backgroundColor: '#FFF8E1',
     borderWidth: 1,
     borderColor: AMBER,
@@ -78,10 +86,9 @@ const styles = StyleSheet.create({
     backgroundColor: AMBER,
     borderRadius: 4,
     paddingHorizontal: 6,
-    paddingVertical: 2,
-    marginRight: 8,
+    paddingVertical: 1,
   },
-  badgeText: { ...poppins(700), fontSize: 11, color: colors.black },
-  text: { ...poppins(600), fontSize: 13, color: colors.black87 },
+  badgeText: { ...poppins(700), fontSize: 10, lineHeight: 14, color: colors.black },
+  text: { ...poppins(600), fontSize: 13, lineHeight: 18, color: colors.black87 },
   loadingText: { ...poppins(400), fontSize: 12, color: colors.black54 },
 });

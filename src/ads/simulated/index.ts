@@ -12,6 +12,18 @@ export {
   type SimulatedPresentation,
 } from './SimulatedAdsSdk';
 export { SimulatedAdsOverlay } from './SimulatedAdsOverlay';
+export {
+  SimulatedConsent,
+  memoryConsentStorage,
+  CONSENT_UPDATE_FAILURE_MESSAGE,
+  type SimulatedConsentChoice,
+  type SimulatedConsentForm,
+  type SimulatedConsentOptions,
+  type SimulatedConsentScript,
+  type SimulatedConsentStorage,
+  type SimulatedServingMode,
+} from './SimulatedConsent';
+export { SimulatedConsentDialog } from './SimulatedConsentDialog';
 export { realScheduler, type Scheduler } from './scheduler';
 export {
   parseSimulatedAdsScript,

@@ -1,4 +1,5 @@
 import type { AdFormat } from '../types';
+import type { SimulatedConsentScript } from './SimulatedConsent';
 
 export type FullScreenFormat = 'rewarded' | 'interstitial';
 export type InitializeOutcome = 'ok' | 'hang' | 'fail';
@@ -10,6 +11,8 @@ export interface SimulatedAdsScript {
   failNextLoads: Record<AdFormat, number>;
   failAllShows: Record<FullScreenFormat, boolean>;
   failNextShows: Record<FullScreenFormat, number>;
+  /** How the simulated consent tool answers at start-up. */
+  consent: SimulatedConsentScript;
 }
 
 export const AD_FORMATS: readonly AdFormat[] = ['rewarded', 'interstitial', 'banner'];
@@ -28,7 +31,19 @@ export const SIMULATED_ADS_VALUES = [
   'fail-next-shows:N[:FORMAT]',
   'init-hang',
   'init-fail',
+  'consent-required',
+  'consent-not-required',
+  'consent-fail',
+  'consent-hang',
 ] as const;
+
+/** The consent items: without one, a member who has not answered is asked once. */
+const CONSENT_ITEMS: ReadonlyMap<string, SimulatedConsentScript> = new Map([
+  ['consent-required', 'ask-always'],
+  ['consent-not-required', 'not-required'],
+  ['consent-fail', 'fail'],
+  ['consent-hang', 'hang'],
+]);
 
 export class SimulatedAdsScriptError extends Error {
   constructor(message: string) {
@@ -44,6 +59,7 @@ export function normalScript(): SimulatedAdsScript {
     failNextLoads: { rewarded: 0, interstitial: 0, banner: 0 },
     failAllShows: { rewarded: false, interstitial: false },
     failNextShows: { rewarded: 0, interstitial: 0 },
+    consent: 'ask-once',
   };
 }
 
@@ -103,8 +119,12 @@ export function parseSimulatedAdsScript(text: string): SimulatedAdsScript {
         if (args.length > 0) throw invalid(item, 'takes no argument');
         script.initialize = name === 'init-hang' ? 'hang' : 'fail';
         break;
-      default:
-        throw invalid(item, 'is not a known value');
+      default: {
+        const consent = name === undefined ? undefined : CONSENT_ITEMS.get(name);
+        if (consent === undefined) throw invalid(item, 'is not a known value');
+        if (args.length > 0) throw invalid(item, 'takes no argument');
+        script.consent = consent;
+      }
     }
   }
   return script;

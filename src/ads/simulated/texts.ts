@@ -22,3 +22,30 @@ export function rewardEarnedText(amount: number, type: string): string {
 export function overlayLabel(title: string): string {
   return `${TEST_AD_BADGE} : ${title}`;
 }
+
+/** The badge of a test ad, with the mode it was served in (the member's consent decides it). */
+export function adModeBadge(mode: 'personalised' | 'non-personalised'): string {
+  return `${TEST_AD_BADGE} · ${mode === 'personalised' ? 'personnalisée' : 'non personnalisée'}`;
+}
+
+// The simulated consent form (Google's consent form stands there on Android).
+export const CONSENT_TEST_BADGE = 'Formulaire de test';
+export const CONSENT_TITLE = 'Votre consentement pour la publicité';
+export const PRIVACY_OPTIONS_TITLE = 'Vos choix publicitaires';
+export const CONSENT_TEXT =
+  'Corvantis Rewards et ses partenaires publicitaires souhaitent stocker des informations sur ' +
+  'votre appareil et y accéder, et utiliser vos données pour vous montrer des publicités ' +
+  'personnalisées et mesurer leur efficacité. Si vous refusez, l’application reste ' +
+  'entièrement utilisable et vous voyez des publicités non personnalisées.';
+export const CONSENT_SIMULATION_NOTICE =
+  'Formulaire de consentement simulé : il remplace celui de Google dans la version web et les tests.';
+export const CONSENT_ALLOW = 'Autoriser';
+export const CONSENT_REFUSE = 'Ne pas autoriser';
+
+export function currentChoiceText(choice: 'allowed' | 'refused'): string {
+  return `Choix actuel : ${choice === 'allowed' ? 'autorisé' : 'non autorisé'}`;
+}
+
+export function consentDialogLabel(title: string): string {
+  return `${CONSENT_TEST_BADGE} : ${title}`;
+}

@@ -26,7 +26,7 @@ export const _buildBottomNavBar = memo(function _buildBottomNavBar({
   onSelect,
 }: BottomNavBarProps) {
   return (
-    <View style={[styles.bottomBar, { paddingBottom: 10 + bottomInset }]}>
+    <View style={[styles.bottomBar, { paddingBottom: 10 + bottomInset }]} role="navigation">
       <View style={styles.bottomBarRow} role="tablist">
         {TABS.map((tab, index) =>
           _buildNavItem(tab.icon, tab.label, index, selectedIndex, onSelect),

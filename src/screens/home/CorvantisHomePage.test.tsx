@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { USER_DATA_KEY } from '../../account/AuthService';
 import {
@@ -10,6 +11,7 @@ import {
   SHOWED_SUFFIX,
 } from '../../ads/AdPlacements';
 import { RecordingSimulatedAdsSdk } from '../../ads/simulated/testing/RecordingSimulatedAdsSdk';
+import { makeFakeGoogleMobileAds } from '../../ads/testing/fakeGoogleMobileAds';
 import { ManualScheduler } from '../../ads/simulated/testing/manualScheduler';
 import { coinAmountText } from '../../coins/coinAmountText';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types';
@@ -193,6 +195,20 @@ describe('CorvantisHomePage', () => {
       expect(within(screen.getByTestId('banner-slot')).getByLabelText(/Annonce test/)).toBeTruthy();
     });
 
+    it('keeps its one banner across tab changes: one library request for Réseau, Accueil, Compte, Accueil', async () => {
+      const google = makeFakeGoogleMobileAds();
+      await renderWithApp({ initialRoute: 'CorvantisHomePage', settings, ads: google.sdk });
+      expect(screen.getByTestId('library-banner')).toBeOnTheScreen();
+      expect(google.bannerRequests.count).toBe(1);
+      for (const label of ['Réseau', 'Accueil', 'Compte', 'Accueil']) {
+        await fireEvent.press(tab(label));
+        const banner = screen.queryByTestId('library-banner');
+        expect(banner === null ? 'hidden' : 'shown').toBe(label === 'Accueil' ? 'shown' : 'hidden');
+        expect(screen.getByTestId('library-banner', { includeHiddenElements: true })).toBeTruthy();
+      }
+      expect(google.bannerRequests.count).toBe(1);
+    });
+
     it('shows the loading text in a full-width 50-high box once the banner failed to load', async () => {
       const home = await renderHome({ ads: 'fail-loads:banner' });
       await home.advance(LOAD_MS);
@@ -266,6 +282,16 @@ describe('CorvantisHomePage', () => {
       await renderHome({ record: makeRecord({ coins }) });
       expect(await screen.findByText(text)).toHaveStyle({ color: colors.accent, fontSize: 26 });
     });
+
+    it.each([
+      ['1e21', '1000000000000000000000.0000 OC'],
+      ['-1e400', '-∞ OC'],
+    ])('a stored balance of %s shows %j', async (coins, text) => {
+      await renderHome({
+        record: makeRecord({ coins: 0 }).replace('"coins":0', `"coins":${coins}`),
+      });
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+    });
   });
 
   describe('avatarInitial', () => {
@@ -312,6 +338,31 @@ describe('CorvantisHomePage', () => {
   });
 
   describe('reward button', () => {
+    it('has the inner margin 12 above and below, none at the sides, and a label that may wrap', async () => {
+      await renderHome();
+      const button = screen.getByTestId('reward-button');
+      expect(button).toHaveStyle({
+        backgroundColor: colors.accent,
+        paddingVertical: 12,
+        paddingHorizontal: 0,
+        borderRadius: 10,
+      });
+      const label = within(button).getByText(texts.claimButton);
+      expect(label).toHaveStyle({
+        color: colors.white,
+        fontSize: 16,
+        fontFamily: 'Poppins_600SemiBold',
+      });
+      // Cut to one line, a long label ends in "…" on a narrow phone; it wraps instead.
+      expect(label.props.numberOfLines).toBeUndefined();
+      for (const side of ['margin', 'marginHorizontal', 'marginLeft', 'marginRight'] as const) {
+        expect(StyleSheet.flatten(label.props.style)[side] ?? 0).toBe(0);
+      }
+      expect(within(button).getByText(glyph('video-collection'))).toHaveStyle({
+        color: colors.white,
+      });
+    });
+
     it('with no rewarded ad loaded only logs the warning', async () => {
       const home = await renderHome({ record: makeRecord() });
       await screen.findByText('Bonjour, marie!');

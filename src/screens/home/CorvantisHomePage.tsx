@@ -10,10 +10,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AuthService } from '../../account/AuthService';
 import { useCurrentUser } from '../../account/useCurrentUser';
 import { useAdsSdk } from '../../ads/AdsContext';
+import { useAdsConsent } from '../../ads/consent/AdsConsentContext';
 import { useAdPlacements } from '../../ads/useAdPlacements';
 import { useWatchedCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
-import { appBarTitleStyle, colors } from '../../theme';
+import { colors } from '../../theme';
+import { AppBarTitle } from '../AppBarTitle';
 import { useScreenServices } from '../ScreenServices';
 import { useStillShown } from '../useStillShown';
 import { _buildBottomNavBar } from './BottomNavBar';
@@ -26,6 +28,8 @@ export function CorvantisHomePage() {
   // Every notification of the shared model re-renders the whole screen.
   const coinModel = useWatchedCoinModel();
   const sdk = useAdsSdk();
+  // Watched: the account tab's privacy-options entry follows the consent information.
+  const consent = useAdsConsent();
   const services = useScreenServices();
   const replace = useReplace();
   const isShown = useStillShown();
@@ -54,6 +58,7 @@ export function CorvantisHomePage() {
         ? undefined
         : { userId: coinModel.memberId, customData: services.nonce() },
     isShown,
+    canRequestAds: consent.info.canRequestAds,
     onCreate: () => {
       void currentUser.load();
       pawnsSdk.initialize();
@@ -90,9 +95,12 @@ export function CorvantisHomePage() {
   return (
     <View style={styles.screen}>
       <TopBar top={insets.top} onLogout={stable.logout} />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {_buildBody(
           selectedIndex,
+          consent.info.privacyOptionsRequired
+            ? () => void consent.showPrivacyOptionsForm()
+            : undefined,
           // The balance and the history follow the model themselves: a credit re-renders them,
           // not the dashboard around them.
           <_buildDashboard
@@ -116,12 +124,8 @@ export function CorvantisHomePage() {
 /** The top bar: the product title and the sign-out action. */
 const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: () => void }) {
   return (
-    <Appbar.Header mode="center-aligned" style={styles.topBar} statusBarHeight={top}>
-      <Appbar.Content
-        title={texts.appBarTitle}
-        titleStyle={appBarTitleStyle}
-        color={colors.black}
-      />
+    <Appbar.Header mode="center-aligned" style={styles.topBar} statusBarHeight={top} role="banner">
+      <Appbar.Content title={<AppBarTitle>{texts.appBarTitle}</AppBarTitle>} />
       <Appbar.Action
         icon={({ size }) => <MaterialIcons name="logout" size={size} color={colors.black} />}
         color={colors.black}
@@ -132,20 +136,37 @@ const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: 
   );
 });
 
-/** The selected tab's body: the dashboard (tab 0) or one of the two placeholders. */
-function _buildBody(selectedIndex: number, dashboard: ReactElement) {
-  switch (selectedIndex) {
-    case 1:
-      return <_buildTasksScreen />;
-    case 2:
-      return <_buildAccountScreen />;
-    default:
-      return dashboard;
-  }
+/**
+ * The selected tab's body: the dashboard (tab 0) or one of the two placeholders. The account
+ * placeholder carries the privacy-options entry when `onPrivacyOptions` is given.
+ *
+ * The dashboard stays mounted, hidden, while a placeholder shows: the banner view in it asks
+ * the ads SDK for its ad when it mounts, so unmounting it would destroy the loaded banner and
+ * every return to "Accueil" would request a new one. Hidden with `display: none`, which React
+ * Native on Android keeps mounted (the native view is only set to GONE) and the browser keeps
+ * in its page; either way it is out of the layout and out of reach of assistive technology.
+ */
+function _buildBody(
+  selectedIndex: number,
+  onPrivacyOptions: (() => void) | undefined,
+  dashboard: ReactElement,
+) {
+  const dashboardShown = selectedIndex !== 1 && selectedIndex !== 2;
+  return (
+    <>
+      <View style={[styles.tab, !dashboardShown && styles.hidden]} testID="dashboard-tab">
+        {dashboard}
+      </View>
+      {selectedIndex === 1 ? <_buildTasksScreen /> : null}
+      {selectedIndex === 2 ? <_buildAccountScreen onPrivacyOptions={onPrivacyOptions} /> : null}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   topBar: { backgroundColor: colors.white },
   body: { flex: 1, backgroundColor: colors.white },
+  tab: { flex: 1 },
+  hidden: { display: 'none' },
 });

@@ -10,6 +10,8 @@ export const texts = {
   tasksText: 'De nouvelles façons de gagner des coins arrivent.',
   accountTitle: 'Section Compte en construction',
   accountText: 'Votre profil et vos paramètres seront ici.',
+  /** The account tab's entry to the privacy-options form, when the member's consent calls for one. */
+  privacyOptionsButton: 'Gérer mes choix publicitaires',
 
   greeting: (nom: string) => `Bonjour, ${nom}!`,
   /** The greeting while the user record has not been read (or could not be). */

@@ -1,8 +1,9 @@
 import { MaterialIcons } from '../icons';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
+  TextInput as NativeTextInput,
   Platform,
   Pressable,
   ScrollView,
@@ -15,7 +16,8 @@ import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
 import { useCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
 import { useScreenServices } from '../ScreenServices';
-import { appBarTitleStyle, colors, defaultTextStyle, poppins, raisedButton } from '../../theme';
+import { colors, defaultTextStyle, poppins, raisedButton } from '../../theme';
+import { AppBarTitle } from '../AppBarTitle';
 import { useMounted } from '../useMounted';
 import { emailRule, errorLineFor, passwordRule } from './fieldRules';
 import { LOGIN_TEXTS } from './texts';
@@ -107,10 +109,11 @@ export function LoginScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar}>
-        <Appbar.Content title={LOGIN_TEXTS.title} titleStyle={appBarTitleStyle} />
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar} role="banner">
+        <Appbar.Content title={<AppBarTitle>{LOGIN_TEXTS.title}</AppBarTitle>} />
       </Appbar.Header>
       <KeyboardAvoidingView
+        role="main"
         style={styles.body}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
@@ -119,7 +122,7 @@ export function LoginScreen() {
           keyboardShouldPersistTaps="handled"
         >
           <View style={styles.card}>
-            <Text style={styles.heading} accessibilityRole="header">
+            <Text style={styles.heading} role="heading" aria-level={2}>
               {LOGIN_TEXTS.heading}
             </Text>
             <View style={styles.gap30} />
@@ -147,11 +150,38 @@ function leadingIcon(name: 'email' | 'lock') {
       // Decoration only: not a button, not a tab stop, not announced.
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
     />
   );
 }
+
+type RenderInput = NonNullable<ComponentProps<typeof TextInput>['render']>;
+
+/** The browser's e-mail keyboard on an input whose value it does not trim. */
+const renderWebEmailInput: RenderInput = ({ ref, ...props }) => (
+  <NativeTextInput
+    {...props}
+    ref={(node) => {
+      ref(node);
+      // react-native-web has no prop for inputmode="email" without type="email".
+      (
+        node as unknown as { setAttribute?(name: string, value: string): void } | null
+      )?.setAttribute?.('inputmode', 'email');
+    }}
+  />
+);
+
+/**
+ * The e-mail field's keyboard, the text kept exactly as typed. On Android the e-mail keyboard.
+ * In the browser `<input type="email">` strips blanks around its value, so the field is a plain
+ * text input with the e-mail keyboard asked for through inputmode.
+ */
+const emailKeyboard: Pick<
+  ComponentProps<typeof TextInput>,
+  'keyboardType' | 'render'
+> = Platform.OS === 'web' ? { render: renderWebEmailInput } : { keyboardType: 'email-address' };
 
 function _buildEmailField(value: string, onChange: (text: string) => void, message: string | null) {
   return (
@@ -166,7 +196,7 @@ function _buildEmailField(value: string, onChange: (text: string) => void, messa
         value={value}
         onChangeText={onChange}
         left={leadingIcon('email')}
-        keyboardType="email-address"
+        {...emailKeyboard}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"
@@ -200,7 +230,8 @@ function _buildPasswordField(
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="password"
+        // HTML names the sign-in password "current-password"; Android's autofill, "password".
+        autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
         textContentType="password"
         error={message !== null}
         outlineStyle={styles.outline}
@@ -267,7 +298,8 @@ function _buildSubmitButton(isLoading: boolean, onPress: () => void, disabledCol
     >
       <View style={styles.buttonContent}>
         {isLoading ? (
-          <ActivityIndicator color={colors.white} />
+          // The button's name says that the sign-in runs.
+          <ActivityIndicator color={colors.white} aria-hidden />
         ) : (
           <Text style={styles.buttonLabel}>{LOGIN_TEXTS.submit}</Text>
         )}

@@ -12,7 +12,7 @@ const LOGO_HEIGHT = (LOGO_WIDTH * LOGO_PIXELS.height) / LOGO_PIXELS.width;
 /** The splash screen's second phase: the logo, a spinner, the app's name and "Chargement...". */
 export function _buildLogoView() {
   return (
-    <View style={styles.logoView}>
+    <View style={styles.logoView} role="main">
       <Image
         testID="splash-logo"
         source={LOGO}
@@ -22,9 +22,15 @@ export function _buildLogoView() {
         accessible={false}
       />
       <View style={styles.gap30} />
-      <ActivityIndicator size="large" color={colors.accent} />
+      <ActivityIndicator
+        size="large"
+        color={colors.accent}
+        accessibilityLabel={SPLASH_TEXTS.spinnerLabel}
+      />
       <View style={styles.gap20} />
-      <Text style={styles.appName}>{SPLASH_TEXTS.appName}</Text>
+      <Text style={styles.appName} role="heading" aria-level={1}>
+        {SPLASH_TEXTS.appName}
+      </Text>
       <View style={styles.gap10} />
       <Text style={styles.loading}>{SPLASH_TEXTS.loading}</Text>
     </View>

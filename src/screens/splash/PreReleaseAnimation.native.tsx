@@ -44,7 +44,11 @@ export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimation
     };
   }, [state]);
 
-  return <View style={styles.screen}>{_buildCard(state)}</View>;
+  return (
+    <View style={styles.screen} role="main">
+      {_buildCard(state)}
+    </View>
+  );
 }
 
 function _buildCard(state: _PreReleaseAnimationState) {
@@ -65,13 +69,23 @@ function _buildCard(state: _PreReleaseAnimationState) {
       </CrossFaded>
       <View style={styles.gap20} />
       <CrossFaded mix={state.colorMix}>
-        {(color) => <Text style={[styles.title, { color }]}>{SPLASH_TEXTS.noticeTitle}</Text>}
+        {(color) => (
+          <Text style={[styles.title, { color }]} role="heading" aria-level={1}>
+            {SPLASH_TEXTS.noticeTitle}
+          </Text>
+        )}
       </CrossFaded>
       <View style={styles.gap20} />
       <Text style={styles.body}>{NOTICE_TEXT}</Text>
       <View style={styles.gap30} />
       <CrossFaded mix={state.colorMix}>
-        {(color) => <ActivityIndicator size="large" color={color} />}
+        {(color) => (
+          <ActivityIndicator
+            size="large"
+            color={color}
+            accessibilityLabel={SPLASH_TEXTS.spinnerLabel}
+          />
+        )}
       </CrossFaded>
     </Animated.View>
   );

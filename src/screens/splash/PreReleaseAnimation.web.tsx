@@ -52,7 +52,9 @@ export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimation
   }, [state]);
 
   return (
-    <View style={styles.screen}>{_buildCard(state, { card, icon, title, spinnerHighlight })}</View>
+    <View style={styles.screen} role="main">
+      {_buildCard(state, { card, icon, title, spinnerHighlight })}
+    </View>
   );
 }
 
@@ -87,14 +89,25 @@ function _buildCard(state: _PreReleaseAnimationState, refs: CardRefs) {
         {NOTICE_ICON.glyph}
       </Text>
       <View style={styles.gap20} />
-      <Text ref={refs.title} style={[styles.title, { color: first(state._colorAnimation) }]}>
+      <Text
+        ref={refs.title}
+        style={[styles.title, { color: first(state._colorAnimation) }]}
+        role="heading"
+        aria-level={1}
+      >
         {SPLASH_TEXTS.noticeTitle}
       </Text>
       <View style={styles.gap20} />
       <Text style={styles.body}>{NOTICE_TEXT}</Text>
       <View style={styles.gap30} />
       <CrossFaded highlight={refs.spinnerHighlight} mix={first(state.colorMix)}>
-        {(color) => <ActivityIndicator size="large" color={color} />}
+        {(color) => (
+          <ActivityIndicator
+            size="large"
+            color={color}
+            accessibilityLabel={SPLASH_TEXTS.spinnerLabel}
+          />
+        )}
       </CrossFaded>
     </View>
   );

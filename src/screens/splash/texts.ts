@@ -8,6 +8,8 @@ export const SPLASH_TEXTS = {
   ],
   appName: 'Corvantis',
   loading: 'Chargement...',
+  /** The spinners' accessible name. */
+  spinnerLabel: 'Chargement',
 } as const;
 
 /** The notice's text: its three lines, each centred. */

@@ -11,6 +11,7 @@ import { SharedStore } from '../../platform/secureStore/types';
 import { texts as homeTexts } from '../../screens/home/texts';
 import { NOTICE_DURATION_MS } from '../../screens/splash/noticeCurves';
 import { RECORD_CHECK_FAILED_LOG } from '../../screens/splash/texts';
+import { fixedConsent } from '../../ads/consent/testing/fixedConsent';
 import { startUp } from '../../app/startUp';
 import { makeSettings, makeStoredRecord, renderWithApp } from '../renderWithApp';
 import { recordFigures } from './figures';
@@ -41,7 +42,8 @@ async function startedModel(text: string) {
   mem.raw.set(USER_DATA_KEY, text);
   const log = new RecordingLog();
   const settings = makeSettings();
-  const model = await startUp({
+  const { coinModel: model } = await startUp({
+    consent: fixedConsent(),
     initializeAds: () => Promise.resolve(),
     createCoinModel: () =>
       makeCoinModel(makeAuthService({ store: new SharedStore(mem.opener), log, settings }), {

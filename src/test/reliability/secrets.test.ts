@@ -11,6 +11,7 @@ import {
 import { RecordingLog } from '../../platform/testing/recordingLog';
 import { MemoryStore } from '../../platform/secureStore/testing/memoryStore';
 import { SharedStore } from '../../platform/secureStore/types';
+import { fixedConsent } from '../../ads/consent/testing/fixedConsent';
 import { startUp } from '../../app/startUp';
 import { recordFigures } from './figures';
 
@@ -213,6 +214,7 @@ const flows: Flow[] = [
     flow: 'start-up with a failing ads SDK',
     run: (a) =>
       startUp({
+        consent: fixedConsent(),
         initializeAds: () => Promise.reject(new Error('no ads')),
         createCoinModel: () => a.model,
         log: a.log,
@@ -224,6 +226,7 @@ const flows: Flow[] = [
     arrange: { record: `{"token":"${TOKEN}","coins":` },
     run: (a) =>
       startUp({
+        consent: fixedConsent(),
         initializeAds: () => Promise.resolve(),
         createCoinModel: () => a.model,
         log: a.log,

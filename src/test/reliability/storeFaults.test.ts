@@ -13,6 +13,7 @@ import { JsonNumber, JsonObject } from '../../platform/json';
 import { RecordingLog } from '../../platform/testing/recordingLog';
 import { MemoryStore } from '../../platform/secureStore/testing/memoryStore';
 import { SharedStore } from '../../platform/secureStore/types';
+import { fixedConsent } from '../../ads/consent/testing/fixedConsent';
 import { startUp } from '../../app/startUp';
 import { recordFigures } from './figures';
 
@@ -64,7 +65,12 @@ function arrange(record: string | null = EARLIER_RECORD) {
 type Arranged = ReturnType<typeof arrange>;
 
 const bootModel = (a: Arranged) =>
-  startUp({ initializeAds: () => Promise.resolve(), createCoinModel: () => a.model, log: a.log });
+  startUp({
+    consent: fixedConsent(),
+    initializeAds: () => Promise.resolve(),
+    createCoinModel: () => a.model,
+    log: a.log,
+  }).then(({ coinModel }) => coinModel);
 
 const user = () =>
   new JsonObject([

@@ -1,11 +1,10 @@
-import { MaterialIcons } from '../../icons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { colors, defaultTextStyle, raisedButton } from '../../../theme';
+import { colors, defaultTextStyle } from '../../../theme';
 import { texts } from '../texts';
 import { layout } from './layout';
+import { RewardButton } from './RewardButton';
 
 /** The card with the reward button, which shows a rewarded ad. */
 export const _buildClaimRewardCard = memo(function _buildClaimRewardCard({
@@ -19,28 +18,11 @@ export const _buildClaimRewardCard = memo(function _buildClaimRewardCard({
       <View style={layout.gap10} />
       <Text style={styles.claimText}>{texts.claimText}</Text>
       <View style={layout.gap15} />
-      <Button
-        mode="elevated"
-        buttonColor={raisedButton.backgroundColor}
-        textColor={raisedButton.foreground}
-        icon={({ size }) => (
-          <MaterialIcons name="video-collection" size={size} color={raisedButton.foreground} />
-        )}
-        style={styles.rewardButton}
-        contentStyle={styles.rewardButtonContent}
-        labelStyle={styles.rewardButtonLabel}
-        onPress={onClaim}
-        accessibilityLabel={texts.claimButton}
-      >
-        {texts.claimButton}
-      </Button>
+      <RewardButton label={texts.claimButton} onPress={onClaim} />
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   claimText: { ...defaultTextStyle, color: colors.black87 },
-  rewardButton: { alignSelf: 'stretch', borderRadius: raisedButton.borderRadius },
-  rewardButtonContent: { paddingVertical: 12, paddingHorizontal: 0 },
-  rewardButtonLabel: { ...raisedButton.label, marginVertical: 0 },
 });

@@ -1,5 +1,8 @@
-// Tabs 1 and 2: placeholders with an animation, a title and a line of text.
+// Tabs 1 and 2: placeholders with an animation, a title and a line of text; the account tab
+// also offers the privacy-options entry when the member's consent calls for one.
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import buildingAnimation from '../../../../assets/animations/building.json';
 import workInProgressAnimation from '../../../../assets/animations/work_in_progress.json';
@@ -18,14 +21,29 @@ export function _buildTasksScreen() {
   );
 }
 
-export function _buildAccountScreen() {
+/** `onPrivacyOptions`, when given, is what "Gérer mes choix publicitaires" does. */
+export function _buildAccountScreen({ onPrivacyOptions }: { onPrivacyOptions?: () => void }) {
   return (
     <Placeholder
       animation={buildingAnimation as LottieAnimation}
       title={texts.accountTitle}
       text={texts.accountText}
       animationId="account-animation"
-    />
+    >
+      {onPrivacyOptions === undefined ? null : (
+        <>
+          <View style={styles.gap20} />
+          <Button
+            mode="text"
+            onPress={onPrivacyOptions}
+            textColor={colors.accent}
+            labelStyle={styles.privacyLabel}
+          >
+            {texts.privacyOptionsButton}
+          </Button>
+        </>
+      )}
+    </Placeholder>
   );
 }
 
@@ -34,6 +52,8 @@ function Placeholder(props: {
   title: string;
   text: string;
   animationId: string;
+  /** What follows the text, at the foot of the column. */
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.placeholder}>
@@ -47,6 +67,7 @@ function Placeholder(props: {
       <Text style={styles.placeholderTitle}>{props.title}</Text>
       <View style={styles.gap10} />
       <Text style={styles.placeholderText}>{props.text}</Text>
+      {props.children}
     </View>
   );
 }
@@ -64,4 +85,5 @@ const styles = StyleSheet.create({
     color: colors.black87,
     textAlign: 'center',
   },
+  privacyLabel: { ...poppins(600), fontSize: 14 },
 });

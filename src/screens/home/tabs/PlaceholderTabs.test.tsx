@@ -1,0 +1,81 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { PRIVACY_OPTIONS_ERROR } from '../../../ads/consent/AdsConsentState';
+import type { ConsentInfo } from '../../../ads/consent/types';
+import { memoryConsentStorage } from '../../../ads/simulated/SimulatedConsent';
+import { ManualScheduler } from '../../../ads/simulated/testing/manualScheduler';
+import { RecordingSimulatedAdsSdk } from '../../../ads/simulated/testing/RecordingSimulatedAdsSdk';
+import { makeStoredRecord, renderWithApp } from '../../../test/renderWithApp';
+import { texts } from '../texts';
+
+const ANSWERED: ConsentInfo = {
+  status: 'obtained',
+  canRequestAds: true,
+  privacyOptionsRequired: true,
+};
+const OUTSIDE: ConsentInfo = {
+  status: 'not-required',
+  canRequestAds: true,
+  privacyOptionsRequired: false,
+};
+
+/** The home screen on its "Compte" tab, after a start that gathered `consent`. */
+async function openAccountTab(consent: ConsentInfo, kept: string | null) {
+  const sdk = new RecordingSimulatedAdsSdk({
+    scheduler: new ManualScheduler(),
+    consentStorage: memoryConsentStorage(kept),
+  });
+  const app = await renderWithApp({
+    initialRoute: 'CorvantisHomePage',
+    storedRecord: makeStoredRecord(),
+    ads: sdk,
+    consent,
+    overlay: 'simulated',
+  });
+  // No interstitial has loaded yet: the tap only switches the tab (and logs its warning).
+  await fireEvent.press(screen.getByRole('tab', { name: texts.tabs[2] }));
+  expect(screen.getByText(texts.accountTitle)).toBeTruthy();
+  expect(screen.getByText(texts.accountText)).toBeTruthy();
+  return { ...app, sdk };
+}
+
+const privacyButton = () => screen.queryByRole('button', { name: texts.privacyOptionsButton });
+
+describe('the "Compte" tab and the privacy options', () => {
+  it('shows no entry when none is required', async () => {
+    await openAccountTab(OUTSIDE, 'not-required');
+    expect(privacyButton()).toBeNull();
+    expect(screen.queryByText(texts.privacyOptionsButton)).toBeNull();
+  });
+
+  it('shows "Gérer mes choix publicitaires" under the texts when required; it opens the form', async () => {
+    const app = await openAccountTab(ANSWERED, 'allowed');
+    const button = privacyButton();
+    expect(button).toBeTruthy();
+    await fireEvent.press(button!);
+    expect(app.sdk.consent.form).toEqual({ kind: 'privacy-options', current: 'allowed' });
+    expect(screen.getByText('Vos choix publicitaires')).toBeTruthy();
+    expect(screen.getByText('Choix actuel : autorisé')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Ne pas autoriser' }));
+    expect(screen.queryByText('Vos choix publicitaires')).toBeNull();
+    // Later ads follow the new answer; the tab is as it was, entry included.
+    expect(app.sdk.consent.servingMode()).toBe('non-personalised');
+    expect(screen.getByText(texts.accountTitle)).toBeTruthy();
+    expect(privacyButton()).toBeTruthy();
+    expect(app.log.lines.filter((l) => l.startsWith(PRIVACY_OPTIONS_ERROR))).toEqual([]);
+  });
+
+  it('logs a form that cannot open, and the tab stays as it was', async () => {
+    // The consent information says an entry is required, but the tool has no answer kept.
+    const app = await openAccountTab(ANSWERED, null);
+    await act(async () => {
+      await fireEvent.press(privacyButton()!);
+    });
+    expect(app.sdk.consent.form).toBeNull();
+    expect(app.log.lines).toContain(
+      `${PRIVACY_OPTIONS_ERROR}Error: No privacy options form is available for this member.`,
+    );
+    expect(privacyButton()).toBeTruthy();
+  });
+});
