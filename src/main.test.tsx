@@ -30,7 +30,13 @@ jest.mock('./config', () => ({
 jest.mock('./ads/sdk', () => ({
   createPlatformAds: () => {
     const { SimulatedAdsSdk } = jest.requireActual('./ads/simulated');
-    return { sdk: new SimulatedAdsSdk(), Overlay: () => null };
+    const { fixedConsent } = jest.requireActual('./ads/consent/testing/fixedConsent');
+    return {
+      sdk: new SimulatedAdsSdk(),
+      consent: fixedConsent(),
+      Overlay: () => null,
+      ConsentForm: () => null,
+    };
   },
 }));
 jest.mock('./platform/secureStore', () => {
