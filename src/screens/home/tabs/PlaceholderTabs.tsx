@@ -33,12 +33,8 @@ export function _buildAccountScreen({ onPrivacyOptions }: { onPrivacyOptions?: (
       {onPrivacyOptions === undefined ? null : (
         <>
           <View style={styles.gap20} />
-          <Button
-            mode="text"
-            onPress={onPrivacyOptions}
-            textColor={colors.accent}
-            labelStyle={styles.privacyLabel}
-          >
+          {/* The theme's primary colour, as text buttons have it: readable on white. */}
+          <Button mode="text" onPress={onPrivacyOptions} labelStyle={styles.privacyLabel}>
             {texts.privacyOptionsButton}
           </Button>
         </>
