@@ -23,6 +23,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/server/jest/sqliteErrorRealm.js'],
+      setupFilesAfterEnv: ['<rootDir>/server/jest/timeouts.js'],
       roots: ['<rootDir>/server'],
       // Tests of several processes on one PostgreSQL database need one: they are collected when
       // the service tests run on PostgreSQL (CORVANTIS_TEST_DATABASE_URL), see server/README.md.

@@ -14,6 +14,7 @@ import { LOGIN_TEXTS } from '../../src/screens/login/texts';
 import { DEFAULT_DEMO_ACCOUNT } from '../../server/settings';
 import { PHONE_VIEWPORT } from '../lib/chromium';
 import type { BenchContext, Benchmark } from '../lib/context';
+import { KEPT_CONSENT_SCRIPT } from '../lib/keptConsent';
 import { probeScript, type CreditTiming, type ProbeWindow } from '../lib/pageProbe';
 import type { Figure } from '../lib/report';
 import { startService } from '../lib/serverProcess';
@@ -143,6 +144,7 @@ async function runSession(context: BenchContext, plan: Plan): Promise<LongRunRes
   const browser = await context.browser();
   const browserContext = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
+    await browserContext.addInitScript({ content: KEPT_CONSENT_SCRIPT });
     await browserContext.addInitScript({
       content: probeScript({
         firstText: NOTICE_TITLE,

@@ -12,6 +12,7 @@ import { SPLASH_TEXTS } from '../../src/screens/splash/texts';
 import { BASELINE_TEXT } from '../baseline-app/text';
 import { PHONE_VIEWPORT } from '../lib/chromium';
 import type { BenchContext, Benchmark } from '../lib/context';
+import { KEPT_CONSENT_SCRIPT } from '../lib/keptConsent';
 import {
   probeScript,
   type CommitRecord,
@@ -56,6 +57,7 @@ async function loadOnce(
 ): Promise<PageRun> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
+    await context.addInitScript({ content: KEPT_CONSENT_SCRIPT });
     await context.addInitScript({ content: probeScript(config) });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
