@@ -21,6 +21,8 @@ export interface ExportRequest {
   readonly name: string;
   /** Build settings for this export (CORVANTIS_*); every other CORVANTIS_* variable is unset. */
   readonly settings?: Readonly<Record<string, string>>;
+  /** More `expo export` options, such as `--no-minify` or `--source-maps` for a profile. */
+  readonly exportArgs?: readonly string[];
 }
 
 export interface ExportedBuild {
@@ -77,7 +79,16 @@ export async function exportProject(request: ExportRequest): Promise<ExportedBui
     const code = await new Promise<number | null>((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        [EXPO_CLI, 'export', '--clear', '--platform', request.platform, '--output-dir', dir],
+        [
+          EXPO_CLI,
+          'export',
+          '--clear',
+          '--platform',
+          request.platform,
+          '--output-dir',
+          dir,
+          ...(request.exportArgs ?? []),
+        ],
         {
           cwd: request.projectDir,
           env: exportEnv(request.projectDir, request.settings ?? {}),

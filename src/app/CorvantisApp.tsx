@@ -10,8 +10,14 @@ export { APP_TITLE } from './appTitle';
 
 export type CorvantisAppProps = Omit<AppShellProps, 'noticeShown'> & {
   /**
-   * Loads the rest of the root: the navigator, Paper, the screens. A chunk of its own in the
-   * web build.
+   * Fetches the rest of the root's code without running any of it (the web build's chunk of
+   * the navigator, Paper and the screens; nothing where there is no chunk), while the notice
+   * plays. Its failures are the load's to report.
+   */
+  prefetchShell?: () => void;
+  /**
+   * Loads the rest of the root and runs its modules, once the notice has ended: the code
+   * fetched behind the notice, or fetched now when that fetch failed.
    */
   loadShell?: () => Promise<ComponentType<AppShellProps>>;
   /** The rest of the root, when it is already loaded (tests): then nothing is loaded. */
@@ -23,6 +29,7 @@ export const SHELL_LOAD_FAILED_LOG = "Chargement de l'application impossible: ";
 /** Pauses between the attempts to load the rest of the app, the last one repeated. */
 export const SHELL_RETRY_MS = [1000, 2000, 5000] as const;
 
+const prefetchAppShell = () => __prefetchImport('./AppShell');
 const loadAppShell = () => import('./AppShell').then((m) => m.AppShell);
 
 /**
@@ -50,12 +57,15 @@ function loadWithRetries(
 
 /**
  * The root: the first screen is the splash screen, whose notice is drawn here at once, from the
- * first chunk, while the navigator, Paper and the screens load behind it (`loadShell`). When the
- * notice ends, the rest takes over with the splash screen's logo view (after the rest has
- * arrived, if it is late: the logo view stands in until then). Nothing else renders while the
- * notice plays. A root told to start on a given screen (tests) shows it once the rest is there.
+ * first chunk. Once its first frame is painted, the code of the navigator, Paper and the
+ * screens is fetched behind it (`prefetchShell`), and none of it runs while the notice plays:
+ * the page keeps every frame for the notice. When the notice ends, that code is run
+ * (`loadShell`) and the rest takes over with the splash screen's logo view (which stands in
+ * while the rest is late). A root told to start on a given screen (tests) shows it once the
+ * rest is there.
  */
 export function CorvantisApp({
+  prefetchShell = prefetchAppShell,
   loadShell = loadAppShell,
   shell: given,
   ...shellProps
@@ -63,41 +73,45 @@ export function CorvantisApp({
   // The app's own start; a root told to start on a screen (tests) shows that screen's own way.
   const startsWithNotice = shellProps.initialRouteName === undefined;
   const [noticeDone, setNoticeDone] = useState(!startsWithNotice);
-  const [shell, setShell] = useState<ComponentType<AppShellProps> | null>(() =>
-    startsWithNotice ? null : (given ?? null),
+  const [shell, setShell] = useState<ComponentType<AppShellProps> | null>(
+    // A component is a function: handed over through an initialiser, not called as one.
+    () => given ?? null,
   );
-  // Kept out of the state while the notice plays: its arrival renders nothing then.
-  const loaded = useRef<ComponentType<AppShellProps> | null>(given ?? null);
-  const noticeOver = useRef(!startsWithNotice);
+  const live = useRef(true);
+
+  const loadRest = () => {
+    loadWithRetries(loadShell, shellProps.services, () => !live.current).then((Shell) => {
+      if (live.current) setShell(() => Shell);
+    });
+  };
 
   useEffect(() => {
-    if (loaded.current !== null) return;
-    let live = true;
+    live.current = true;
+    if (given !== undefined) return;
+    if (!startsWithNotice) {
+      loadRest();
+      return () => {
+        live.current = false;
+      };
+    }
     // Once the first frame is painted (the frame's task, then the next one): the rest's code
-    // arrives and is read while the notice plays, not before its first frame.
+    // is fetched while the notice plays, not before its first frame.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      setTimeout(() => {
-        if (!live) return;
-        loadWithRetries(loadShell, shellProps.services, () => !live).then((Shell) => {
-          if (!live) return;
-          loaded.current = Shell;
-          if (noticeOver.current) setShell(() => Shell);
-        });
-      }, 0);
+      timer = setTimeout(prefetchShell, 0);
     });
     return () => {
-      live = false;
+      live.current = false;
       cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
     // One load per mounted root.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onNoticeComplete = () => {
-    noticeOver.current = true;
     setNoticeDone(true);
-    const Shell = loaded.current;
-    if (Shell !== null) setShell(() => Shell);
+    if (given === undefined) loadRest();
   };
 
   if (shell !== null && noticeDone) {

@@ -39,21 +39,33 @@ describe('the root while the rest of the app loads', () => {
     return { load: jest.fn(() => promise), settle };
   }
 
-  it('draws the notice at once and renders nothing when the rest arrives while it plays', async () => {
+  it('draws the notice at once, fetches the rest behind it and runs none of it while it plays', async () => {
     const shell = pendingShell();
+    const prefetch = jest.fn();
     let commits = 0;
-    await renderWithApp({ loadShell: shell.load, onCommit: () => (commits += 1) });
+    await renderWithApp({
+      loadShell: shell.load,
+      prefetchShell: prefetch,
+      onCommit: () => (commits += 1),
+    });
     expect(noticeShown()).toBe(true);
     await advance(1000);
+    // After the first painted frame: fetched once, not run.
+    expect(prefetch).toHaveBeenCalledTimes(1);
+    expect(shell.load).not.toHaveBeenCalled();
     const before = commits;
-    shell.settle('loaded');
     await advance(NOTICE_DURATION_MS - 1100);
     expect(noticeShown()).toBe(true);
     expect(commits).toBe(before);
+    expect(shell.load).not.toHaveBeenCalled();
+    // The notice's end runs the fetched code and hands over to the rest.
+    await advance(200);
     expect(shell.load).toHaveBeenCalledTimes(1);
+    shell.settle('loaded');
     await advance(NOTICE_AND_FADE_MS);
     expect(noticeShown()).toBe(false);
     expect(commits).toBeGreaterThan(before);
+    expect(prefetch).toHaveBeenCalledTimes(1);
   });
 
   it('when the rest is late, shows the logo view after the notice and goes on once it arrives', async () => {
@@ -80,13 +92,28 @@ describe('the root while the rest of the app loads', () => {
       return AppShell;
     });
     const app = await renderWithApp({ loadShell: load });
-    await advance(NOTICE_AND_FADE_MS);
+    await advance(NOTICE_DURATION_MS + 100);
+    expect(app.log.lines).toEqual([`${SHELL_LOAD_FAILED_LOG}Error: chunk not fetched`]);
+    expect(screen.getByText(SPLASH_TEXTS.loading)).toBeTruthy();
+    await advance(1000);
     expect(app.log.lines).toEqual([
       `${SHELL_LOAD_FAILED_LOG}Error: chunk not fetched`,
       `${SHELL_LOAD_FAILED_LOG}Error: chunk not fetched`,
     ]);
+    expect(load).toHaveBeenCalledTimes(2);
+    await advance(2000 + NOTICE_AND_FADE_MS);
     expect(load).toHaveBeenCalledTimes(3);
-    await advance(NOTICE_AND_FADE_MS);
     expect(app.routeNames()).toEqual(['LoginScreen']);
+  });
+
+  it('a root unmounted during the notice fetches the rest and loads nothing', async () => {
+    const shell = pendingShell();
+    const prefetch = jest.fn();
+    const app = await renderWithApp({ loadShell: shell.load, prefetchShell: prefetch });
+    await advance(500);
+    app.unmount();
+    await advance(NOTICE_AND_FADE_MS);
+    expect(prefetch).toHaveBeenCalledTimes(1);
+    expect(shell.load).not.toHaveBeenCalled();
   });
 });

@@ -175,6 +175,8 @@ export interface RenderAppOptions {
    * default), or by this load, as the shipped root does with its chunk.
    */
   loadShell?: () => Promise<ComponentType<AppShellProps>>;
+  /** With `loadShell`: what the root calls to fetch the rest behind the notice. */
+  prefetchShell?: () => void;
   /** Called on every React commit of the tree. */
   onCommit?: () => void;
 }
@@ -230,7 +232,7 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
     <CorvantisApp
       {...(options.loadShell === undefined
         ? { shell: AppShell }
-        : { loadShell: options.loadShell })}
+        : { loadShell: options.loadShell, prefetchShell: options.prefetchShell ?? (() => {}) })}
       services={services}
       initialRouteName={options.initialRoute}
       navigationRef={navigation}

@@ -1,0 +1,327 @@
+/**
+ * `npx tsx bench/profile.ts [--credits N] [--reuse] [--minified]`: the long-run session of the
+ * benchmarks (sign in, then credit rewards as a user does), profiled instead of timed.
+ *
+ * - a CPU profile of credits 1–20 (sampling every 100 µs), summed by function and by package;
+ * - a heap snapshot after sign-in and another after N credits (500 unless told), compared by
+ *   kind and constructor: what the credits left behind, and what holds it.
+ *
+ * The build is the benchmarks' one, exported unminified with source maps (so that functions and
+ * constructors keep their names) into bench/dist/app-web-profile; `--minified` profiles the
+ * shipped minification instead, `--reuse` keeps an existing export. The raw profile and both
+ * snapshots are written beside the summary in bench/dist/profile/ for DevTools.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { CDPSession } from 'playwright-core';
+
+import { REWARD_INFIX } from '../src/ads/AdPlacements';
+import { creditOnce, signIn } from './benchmarks/longRun';
+import { NOTICE_TITLE } from './benchmarks/startUp';
+import { findChromium, launchChromium, PHONE_VIEWPORT } from './lib/chromium';
+import { BUILD_ROOT, exportProject, REPO_ROOT } from './lib/exportBuild';
+import { KEPT_CONSENT_SCRIPT } from './lib/keptConsent';
+import { probeScript, type ProbeWindow } from './lib/pageProbe';
+import { startService } from './lib/serverProcess';
+
+const OUT = path.join(BUILD_ROOT, 'profile');
+const BUILD = 'app-web-profile';
+
+interface Options {
+  credits: number;
+  reuse: boolean;
+  minified: boolean;
+}
+
+function parseArgs(argv: readonly string[]): Options {
+  const options: Options = { credits: 500, reuse: false, minified: false };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--reuse') options.reuse = true;
+    else if (arg === '--minified') options.minified = true;
+    else if (arg === '--credits') options.credits = Number(argv[++i]);
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  if (!Number.isInteger(options.credits) || options.credits < 20) {
+    throw new Error('--credits takes a whole number of at least 20');
+  }
+  return options;
+}
+
+// ---- heap snapshots ----
+
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+interface Group {
+  count: number;
+  size: number;
+}
+
+async function takeSnapshot(cdp: CDPSession, file: string): Promise<Map<string, Group>> {
+  await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const text = chunks.join('');
+  fs.writeFileSync(file, text);
+  return groups(JSON.parse(text) as Snapshot);
+}
+
+/** Self sizes summed by node kind and name (a constructor's name, "(closure) name", …). */
+function groups(heap: Snapshot): Map<string, Group> {
+  const fields = heap.snapshot.meta.node_fields;
+  const types = heap.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const out = new Map<string, Group>();
+  for (let i = 0; i < heap.nodes.length; i += width) {
+    const type = types[heap.nodes[i + typeAt]!]!;
+    let name = heap.strings[heap.nodes[i + nameAt]!]!;
+    if (type === 'string' || type === 'concatenated string' || type === 'sliced string') {
+      name = '';
+    } else if (name.length > 60) {
+      name = `${name.slice(0, 57)}…`;
+    }
+    const key = `${type}: ${name}`;
+    const group = out.get(key) ?? { count: 0, size: 0 };
+    group.count += 1;
+    group.size += heap.nodes[i + sizeAt]!;
+    out.set(key, group);
+  }
+  return out;
+}
+
+function compare(before: Map<string, Group>, after: Map<string, Group>, credits: number): string {
+  const rows: { key: string; count: number; size: number }[] = [];
+  for (const [key, group] of after) {
+    const old = before.get(key) ?? { count: 0, size: 0 };
+    rows.push({ key, count: group.count - old.count, size: group.size - old.size });
+  }
+  for (const [key, old] of before) {
+    if (!after.has(key)) rows.push({ key, count: -old.count, size: -old.size });
+  }
+  rows.sort((a, b) => b.size - a.size);
+  const total = rows.reduce((sum, r) => sum + r.size, 0);
+  const lines = [
+    `heap growth over ${credits} credits, by self size: ${(total / 2 ** 20).toFixed(2)} MiB, ${(total / credits).toFixed(0)} B per credit`,
+    '',
+    '| bytes | per credit | objects | per credit | kind: name |',
+    '| ---: | ---: | ---: | ---: | --- |',
+  ];
+  for (const r of rows.slice(0, 45)) {
+    lines.push(
+      `| ${r.size} | ${(r.size / credits).toFixed(1)} | ${r.count} | ${(r.count / credits).toFixed(2)} | ${r.key.replace(/\|/g, '\\|')} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+// ---- CPU profile ----
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+/** The package a bundled function came from, by the source map's file of its position. */
+function sourceLookup(buildDir: string): (url: string, line: number, column: number) => string {
+  const maps = new Map<string, { sources: string[]; lines: [number, number][][] } | null>();
+  const load = (url: string) => {
+    const name = url.split('/').pop() ?? '';
+    if (maps.has(name)) return maps.get(name)!;
+    const file = path.join(buildDir, '_expo', 'static', 'js', 'web', `${name}.map`);
+    let parsed: { sources: string[]; lines: [number, number][][] } | null = null;
+    if (fs.existsSync(file)) {
+      const map = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+        sources: string[];
+        mappings: string;
+      };
+      parsed = { sources: map.sources, lines: decodeMappings(map.mappings) };
+    }
+    maps.set(name, parsed);
+    return parsed;
+  };
+  return (url, line, column) => {
+    if (!url.includes('/_expo/')) return url === '' ? '(native)' : url;
+    const map = load(url);
+    const segments = map?.lines[line];
+    if (map === null || map === undefined || segments === undefined) return '(no map)';
+    let source = -1;
+    for (const [col, src] of segments) {
+      if (col > column) break;
+      source = src;
+    }
+    const file = source < 0 ? '(unmapped)' : (map.sources[source] ?? '(unmapped)');
+    return packageOf(file);
+  };
+}
+
+function packageOf(file: string): string {
+  const modules = file.lastIndexOf('node_modules/');
+  if (modules < 0) return path.relative(REPO_ROOT, path.resolve(REPO_ROOT, file));
+  const rest = file.slice(modules + 'node_modules/'.length).split('/');
+  return rest[0]!.startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]!;
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Per generated line: [generated column, source index] of each segment. */
+function decodeMappings(mappings: string): [number, number][][] {
+  const lines: [number, number][][] = [];
+  let source = 0;
+  for (const line of mappings.split(';')) {
+    const segments: [number, number][] = [];
+    let column = 0;
+    for (const segment of line.split(',')) {
+      if (segment === '') continue;
+      const values: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const char of segment) {
+        const digit = BASE64.indexOf(char);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          values.push(value & 1 ? -(value >> 1) : value >> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += values[0] ?? 0;
+      if (values.length > 1) source += values[1]!;
+      segments.push([column, source]);
+    }
+    lines.push(segments);
+  }
+  return lines;
+}
+
+function summariseCpu(profile: CpuProfile, lookup: ReturnType<typeof sourceLookup>): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<number, number>();
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    const id = profile.samples[i]!;
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  }
+  const byFunction = new Map<string, number>();
+  const byPackage = new Map<string, number>();
+  for (const [id, micros] of self) {
+    const frame = byId.get(id)!.callFrame;
+    const where = lookup(frame.url, frame.lineNumber, frame.columnNumber);
+    const fn = `${frame.functionName || '(anonymous)'} [${where}]`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + micros);
+    byPackage.set(where, (byPackage.get(where) ?? 0) + micros);
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  const table = (title: string, data: Map<string, number>, top: number) => [
+    '',
+    `| ${title} | ms | share |`,
+    '| --- | ---: | ---: |',
+    ...[...data.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(
+        ([k, v]) =>
+          `| ${k.replace(/\|/g, '\\|')} | ${(v / 1000).toFixed(1)} | ${((100 * v) / total).toFixed(1)} % |`,
+      ),
+  ];
+  return [
+    `CPU profile of credits 1–20: ${(total / 1000).toFixed(0)} ms sampled`,
+    ...table('package or file (self time)', byPackage, 25),
+    ...table('function (self time)', byFunction, 40),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const chromiumPath = findChromium();
+  if (chromiumPath === undefined) throw new Error('no Chromium: set CHROMIUM_PATH');
+  fs.mkdirSync(OUT, { recursive: true });
+  const buildDir = path.join(BUILD_ROOT, BUILD);
+  if (!options.reuse || !fs.existsSync(buildDir)) {
+    process.stderr.write(`[profile] exporting ${BUILD}\n`);
+    await exportProject({
+      name: BUILD,
+      projectDir: REPO_ROOT,
+      platform: 'web',
+      settings: { CORVANTIS_DEBUG_LOG: 'on', CORVANTIS_SIMULATED_AD_SECONDS: '0' },
+      exportArgs: options.minified ? ['--source-maps'] : ['--source-maps', '--no-minify'],
+    });
+  }
+  const service = await startService(buildDir);
+  const browser = await launchChromium(chromiumPath);
+  try {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    await context.addInitScript({ content: KEPT_CONSENT_SCRIPT });
+    await context.addInitScript({
+      content: probeScript({
+        firstText: NOTICE_TITLE,
+        recordFrames: false,
+        recordCommits: false,
+        watchSignIn: false,
+        watchCredits: true,
+        rewardLogPart: REWARD_INFIX,
+      }),
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(service.url);
+    await signIn(page);
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => (window as ProbeWindow).__bench!.readBalance());
+    const before = await takeSnapshot(cdp, path.join(OUT, 'after-sign-in.heapsnapshot'));
+
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    for (let n = 1; n <= options.credits; n += 1) {
+      await creditOnce(page, n);
+      await page.evaluate(() => (window as ProbeWindow).__bench!.takeCredits());
+      if (n === 20) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+          profile: CpuProfile;
+        };
+        fs.writeFileSync(path.join(OUT, 'credits-1-20.cpuprofile'), JSON.stringify(profile));
+        const cpu = summariseCpu(profile, sourceLookup(buildDir));
+        fs.writeFileSync(path.join(OUT, 'cpu.md'), `${cpu}\n`);
+        process.stdout.write(`${cpu}\n\n`);
+      }
+      if (n % 100 === 0) process.stderr.write(`[profile] ${n}/${options.credits} credits\n`);
+    }
+    const after = await takeSnapshot(
+      cdp,
+      path.join(OUT, `after-${options.credits}-credits.heapsnapshot`),
+    );
+    const heap = compare(before, after, options.credits);
+    fs.writeFileSync(path.join(OUT, 'heap.md'), `${heap}\n`);
+    process.stdout.write(`${heap}\n\nFiles in ${path.relative(REPO_ROOT, OUT)}/\n`);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : error}\n`);
+  process.exit(1);
+});
