@@ -1,6 +1,8 @@
 /**
  * `npx tsx bench/profile.ts [--credits N] [--reuse] [--minified]`: the long-run session of the
  * benchmarks (sign in, then credit rewards as a user does), profiled instead of timed.
+ * `--cold` profiles a cold start instead: a fresh profile's load up to the notice's first
+ * painted frame, summed as below and laid out over time in 10 ms slices.
  *
  * - a CPU profile of credits 1–20 (sampling every 100 µs), summed by function and by package;
  * - a heap snapshot after sign-in and another after N credits (500 unless told), compared by
@@ -32,14 +34,16 @@ interface Options {
   credits: number;
   reuse: boolean;
   minified: boolean;
+  cold: boolean;
 }
 
 function parseArgs(argv: readonly string[]): Options {
-  const options: Options = { credits: 500, reuse: false, minified: false };
+  const options: Options = { credits: 500, reuse: false, minified: false, cold: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === '--reuse') options.reuse = true;
     else if (arg === '--minified') options.minified = true;
+    else if (arg === '--cold') options.cold = true;
     else if (arg === '--credits') options.credits = Number(argv[++i]);
     else throw new Error(`unknown argument ${arg}`);
   }
@@ -252,6 +256,101 @@ function summariseCpu(profile: CpuProfile, lookup: ReturnType<typeof sourceLooku
   ].join('\n');
 }
 
+/** Which package the page spent each slice of the profile in (self time, idle left out). */
+function timeline(
+  profile: CpuProfile,
+  lookup: ReturnType<typeof sourceLookup>,
+  until: number,
+  sliceMs = 10,
+): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const slices = new Map<number, Map<string, number>>();
+  // The profile's clock is in µs since an arbitrary origin; the page's is performance.now().
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    t += profile.timeDeltas[i] ?? 0;
+    const frame = byId.get(profile.samples[i]!)!.callFrame;
+    const where =
+      frame.url === ''
+        ? frame.functionName || '(native)'
+        : lookup(frame.url, frame.lineNumber, frame.columnNumber);
+    if (where === '(idle)') continue;
+    const slice = Math.floor((t - profile.startTime) / 1000 / sliceMs);
+    const parts = slices.get(slice) ?? new Map<string, number>();
+    parts.set(where, (parts.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    slices.set(slice, parts);
+  }
+  const lines = [
+    `time line of the load, ${sliceMs} ms slices from the profile's start (first frame painted at ${until.toFixed(0)} ms of the page's clock)`,
+    '',
+    '| from ms | busy ms | mostly |',
+    '| ---: | ---: | --- |',
+  ];
+  for (const [slice, parts] of [...slices.entries()].sort((a, b) => a[0] - b[0])) {
+    const busy = [...parts.values()].reduce((a, b) => a + b, 0);
+    const top = [...parts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`)
+      .join(', ');
+    lines.push(`| ${slice * sliceMs} | ${(busy / 1000).toFixed(1)} | ${top} |`);
+  }
+  return lines.join('\n');
+}
+
+async function profileColdStart(buildDir: string, chromiumPath: string): Promise<void> {
+  const service = await startService(buildDir);
+  const browser = await launchChromium(chromiumPath);
+  try {
+    // One load not counted, as in the benchmark, so that the service and the disk are warm.
+    for (let run = 0; run < 2; run += 1) {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      await context.addInitScript({ content: KEPT_CONSENT_SCRIPT });
+      await context.addInitScript({
+        content: probeScript({
+          firstText: NOTICE_TITLE,
+          recordFrames: false,
+          recordCommits: false,
+          watchSignIn: false,
+          watchCredits: false,
+          rewardLogPart: REWARD_INFIX,
+        }),
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+      await page.goto(service.url);
+      await page.waitForFunction(
+        () => (window as ProbeWindow).__bench!.marks.elementRender !== undefined,
+        undefined,
+        { polling: 20, timeout: 30_000 },
+      );
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: CpuProfile;
+      };
+      const painted = await page.evaluate(
+        () => (window as ProbeWindow).__bench!.marks.elementRender!,
+      );
+      await context.close();
+      if (run === 0) continue;
+      fs.writeFileSync(path.join(OUT, 'cold-start.cpuprofile'), JSON.stringify(profile));
+      const lookup = sourceLookup(buildDir);
+      const text = [
+        summariseCpu(profile, lookup).replace('of credits 1–20', 'of a cold start'),
+        '',
+        timeline(profile, lookup, painted),
+      ].join('\n');
+      fs.writeFileSync(path.join(OUT, 'cold-start.md'), `${text}\n`);
+      process.stdout.write(`${text}\n\nFiles in ${path.relative(REPO_ROOT, OUT)}/\n`);
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const chromiumPath = findChromium();
@@ -267,6 +366,10 @@ async function main(): Promise<void> {
       settings: { CORVANTIS_DEBUG_LOG: 'on', CORVANTIS_SIMULATED_AD_SECONDS: '0' },
       exportArgs: options.minified ? ['--source-maps'] : ['--source-maps', '--no-minify'],
     });
+  }
+  if (options.cold) {
+    await profileColdStart(buildDir, chromiumPath);
+    return;
   }
   const service = await startService(buildDir);
   const browser = await launchChromium(chromiumPath);

@@ -10,6 +10,7 @@ import * as Font from 'expo-font';
 import type { ComponentType } from 'react';
 
 import { main } from './main';
+import type { MemoryStore } from './platform/secureStore/testing/memoryStore';
 import { SPLASH_TEXTS } from './screens/splash/texts';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
@@ -27,24 +28,38 @@ jest.mock('./config', () => ({
   ...jest.requireActual('./config'),
   getConfig: () => jest.requireActual('./test/renderWithApp').makeSettings(),
 }));
+/** The consent information update of the next start; answered at once unless a test holds it. */
+let mockConsentUpdate: (() => Promise<unknown>) | undefined;
 jest.mock('./ads/sdk', () => ({
   createPlatformAds: () => {
     const { SimulatedAdsSdk } = jest.requireActual('./ads/simulated');
     const { fixedConsent } = jest.requireActual('./ads/consent/testing/fixedConsent');
+    const consent = fixedConsent();
     return {
       sdk: new SimulatedAdsSdk(),
-      consent: fixedConsent(),
+      consent: {
+        ...consent,
+        requestInfoUpdate: () => mockConsentUpdate?.() ?? consent.requestInfoUpdate(),
+      },
       Overlay: () => null,
       ConsentForm: () => null,
     };
   },
 }));
-jest.mock('./platform/secureStore', () => {
+/** The device store of the test file's starts, made at its first opening. */
+let mockDeviceStore: MemoryStore | undefined;
+function mockOpenDevice() {
   const { MemoryStore } = jest.requireActual('./platform/secureStore/testing/memoryStore');
-  return {
-    ...jest.requireActual('./platform/secureStore'),
-    openDeviceStore: new MemoryStore().opener,
-  };
+  mockDeviceStore ??= new MemoryStore() as MemoryStore;
+  return mockDeviceStore.opener();
+}
+jest.mock('./platform/secureStore', () => ({
+  ...jest.requireActual('./platform/secureStore'),
+  openDeviceStore: () => mockOpenDevice(),
+}));
+
+afterEach(() => {
+  mockConsentUpdate = undefined;
 });
 
 describe('main', () => {
@@ -62,5 +77,30 @@ describe('main', () => {
     expect(asked.flatMap((f) => (typeof f === 'string' ? [f] : Object.keys(f)))).not.toContain(
       'Poppins_400Regular',
     );
+  });
+
+  it('opens the device store while the consent information is updated, and opens it once', async () => {
+    let answer!: () => void;
+    mockConsentUpdate = () =>
+      new Promise((resolve) => {
+        answer = () =>
+          resolve(jest.requireActual('./ads/consent/testing/fixedConsent').NOT_REQUIRED_CONSENT);
+      });
+    const opened = mockDeviceStore?.openCount ?? 0;
+    main();
+    const Root = jest.mocked(registerRootComponent).mock.calls.at(-1)![0] as ComponentType;
+    await render(<Root />);
+    await act(async () => {
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    });
+    // Start-up still waits for the update; the store is already open for the balance read.
+    expect(screen.queryByText(SPLASH_TEXTS.noticeTitle)).toBeNull();
+    expect(mockDeviceStore?.openCount ?? 0).toBe(opened + 1);
+    await act(async () => {
+      answer();
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    });
+    expect(screen.getByText(SPLASH_TEXTS.noticeTitle)).toBeOnTheScreen();
+    expect(mockDeviceStore?.openCount ?? 0).toBe(opened + 1);
   });
 });

@@ -23,7 +23,7 @@ import { linkingUrlOpener } from './platform/urlOpener';
 /** The production objects of the run; the CoinModel and the consent state come from start-up. */
 function buildServices(
   log: Log,
-): Omit<AppServices, 'coinModel' | 'adsConsent'> & { api: CorvantisApi } {
+): Omit<AppServices, 'coinModel' | 'adsConsent'> & { api: CorvantisApi; store: SharedStore } {
   // Invalid build settings stop start-up here, with a message naming the setting.
   const settings = getConfig();
   const store = new SharedStore(openDeviceStore);
@@ -35,6 +35,7 @@ function buildServices(
     settings,
     log,
     api,
+    store,
     newAuthService: () => new AuthService({ store, api, log, settings }),
     urlOpener: linkingUrlOpener,
     random: platformRandom,
@@ -71,6 +72,10 @@ export function main(): void {
   // The debug flag is a build setting; when the settings cannot be read, the build's kind decides.
   const log = createConsoleLog(() => debugLogEnabled(getConfig, isDevelopmentBuild()));
   const services = buildServices(log);
+  // The device store is opened (IndexedDB and its key, in the browser) while consent and the
+  // ads SDK start, rather than after them: the first balance load then finds it open. A failed
+  // opening is tried again by that load, which reports it.
+  services.store.get().catch(() => undefined);
   const started = startUp({
     consent: services.ads.consent,
     initializeAds: () => services.ads.sdk.initialize(),
