@@ -2,7 +2,7 @@
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { DEFAULT_DEMO_ACCOUNT } from '../../server/settings';
+import { DEFAULT_DEMO_ACCOUNT, DEFAULT_LIMITS } from '../../server/settings';
 import { signIn, withDatabase } from '../../server/testing';
 import type { BenchContext, Benchmark } from '../lib/context';
 import { startPostgresCluster, type PostgresCluster } from '../lib/postgresCluster';
@@ -23,7 +23,14 @@ interface LoadRun {
 
 async function load(
   url: string | string[],
-  options: { connections: number; seconds: number; headers: Record<string, string>; body: string },
+  options: {
+    connections: number;
+    seconds: number;
+    headers: Record<string, string>;
+    body: string;
+    /** Sees every reply's status and body. */
+    onResponse?: (status: number, body: string) => void;
+  },
 ): Promise<LoadRun> {
   const result = await autocannon({
     // Several URLs: autocannon spreads the connections over them in turn.
@@ -33,6 +40,18 @@ async function load(
     duration: options.seconds,
     headers: options.headers,
     body: options.body,
+    ...(options.onResponse === undefined
+      ? {}
+      : {
+          requests: [
+            {
+              method: 'POST',
+              headers: options.headers,
+              body: options.body,
+              onResponse: options.onResponse,
+            },
+          ],
+        }),
   });
   const ok = result['2xx'];
   return {
@@ -300,19 +319,34 @@ export const serviceSignInBenchmark: Benchmark = {
         }),
       };
       const url = `${service.url}${API}?action=login`;
+      // A wrong password is answered with 200 too: count the replies that carry a new token.
+      // (The account keeps only its latest tokens, as every member's does: the table cannot.)
+      const seen = new Set<string>();
+      let tokens = 0;
+      const onResponse = (status: number, body: string) => {
+        if (status !== 200) return;
+        try {
+          const token = (JSON.parse(body) as { user?: { token?: unknown } }).user?.token;
+          if (typeof token === 'string' && token !== '' && !seen.has(token)) {
+            seen.add(token);
+            tokens += 1;
+          }
+        } catch {
+          // not JSON: not a token
+        }
+      };
       context.progress(`${SIGN_IN}: warm-up`);
-      const warm = await load(url, { ...options, seconds: 1 });
+      const warm = await load(url, { ...options, onResponse, seconds: 1 });
       const results: LoadRun[] = [];
       for (let i = 0; i < runs; i += 1) {
         context.progress(`${SIGN_IN}: run ${i + 1}/${runs}`);
-        results.push(await load(url, { ...options, seconds }));
+        results.push(await load(url, { ...options, onResponse, seconds }));
       }
-      // A wrong password is answered with 200 too: count the tokens actually issued.
       const answered = warm.ok + results.reduce((sum, r) => sum + r.ok, 0);
       const failures = warm.failed + results.reduce((sum, r) => sum + r.failed, 0);
-      const tokens = countRows(service.dbPath!, 'SELECT COUNT(*) AS n FROM tokens');
+      const kept = countRows(service.dbPath!, 'SELECT COUNT(*) AS n FROM tokens');
       const consistent =
-        inFlightOnly(answered, tokens, SIGN_IN_CONNECTIONS * (runs + 1)) && failures === 0;
+        tokens === answered && kept <= DEFAULT_LIMITS.tokensPerAccount && failures === 0;
 
       const rate = median(results.map((r) => r.perSecond));
       const stored = context.previous?.figures.find(
@@ -324,8 +358,8 @@ export const serviceSignInBenchmark: Benchmark = {
         context.previous.machine.cores === context.machine.cores;
       let met: boolean | null = consistent ? null : false;
       let note = consistent
-        ? `${answered} sign-ins answered, ${tokens} tokens issued; Argon2id 19 MiB, t=2, p=1`
-        : `MISMATCH: ${answered} answered, ${tokens} tokens, ${failures} failures`;
+        ? `${answered} sign-ins answered, each with a token of its own, ${kept} of them kept by the account; Argon2id 19 MiB, t=2, p=1`
+        : `MISMATCH: ${answered} answered, ${tokens} distinct tokens, ${kept} kept, ${failures} failures`;
       if (stored !== undefined && consistent) {
         if (sameMachine) {
           met = rate >= REGRESSION_TOLERANCE * stored.median;

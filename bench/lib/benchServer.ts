@@ -12,7 +12,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { buildServer } from '../../server/app';
-import { MINIMUM_PASSWORD_HASHING, type Limits } from '../../server/settings';
+import { DEFAULT_LIMITS, MINIMUM_PASSWORD_HASHING, type Limits } from '../../server/settings';
 import { testSettings } from '../../server/testing';
 
 /** Abuse limits off: the benchmarks credit one account as fast as they can. */
@@ -24,8 +24,10 @@ export const NO_LIMITS: Limits = {
   registrationWindowMs: 60 * 60 * 1000,
   formLifetimeMs: 60 * 60 * 1000,
   tokenUnusedLifetimeMs: 30 * 24 * 60 * 60 * 1000,
-  // The sign-in benchmark keeps every token it is given.
-  tokensPerAccount: 1_000_000,
+  // As for every member: the account keeps its latest tokens (the sign-in benchmark checks the
+  // tokens in the replies). Keeping them all would time a count over thousands of rows that no
+  // account ever holds.
+  tokensPerAccount: DEFAULT_LIMITS.tokensPerAccount,
   creditMinIntervalMs: 0,
   dailyCreditLimit: 0,
 };
