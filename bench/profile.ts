@@ -17,14 +17,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { CDPSession } from 'playwright-core';
+import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { REWARD_INFIX } from '../src/ads/AdPlacements';
-import { creditOnce, signIn } from './benchmarks/longRun';
-import { NOTICE_TITLE } from './benchmarks/startUp';
+import { owner } from './attribute';
+import { creditOnce, openProbedPage, signIn } from './benchmarks/longRun';
 import { findChromium, launchChromium, PHONE_VIEWPORT } from './lib/chromium';
 import { BUILD_ROOT, exportProject, REPO_ROOT } from './lib/exportBuild';
-import { KEPT_CONSENT_SCRIPT } from './lib/keptConsent';
-import { probeScript, type ProbeWindow } from './lib/pageProbe';
+import type { ProbeWindow } from './lib/pageProbe';
 import { startService } from './lib/serverProcess';
 
 const OUT = path.join(BUILD_ROOT, 'profile');
@@ -147,77 +146,33 @@ interface CpuProfile {
   endTime: number;
 }
 
-/** The package a bundled function came from, by the source map's file of its position. */
+/**
+ * The package or app folder a bundled function came from, by the source map of its script
+ * (named as the size attribution names them).
+ */
 function sourceLookup(buildDir: string): (url: string, line: number, column: number) => string {
-  const maps = new Map<string, { sources: string[]; lines: [number, number][][] } | null>();
+  const maps = new Map<string, SourceMapConsumer | null>();
   const load = (url: string) => {
     const name = url.split('/').pop() ?? '';
-    if (maps.has(name)) return maps.get(name)!;
-    const file = path.join(buildDir, '_expo', 'static', 'js', 'web', `${name}.map`);
-    let parsed: { sources: string[]; lines: [number, number][][] } | null = null;
-    if (fs.existsSync(file)) {
-      const map = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-        sources: string[];
-        mappings: string;
-      };
-      parsed = { sources: map.sources, lines: decodeMappings(map.mappings) };
+    if (!maps.has(name)) {
+      const file = path.join(buildDir, '_expo', 'static', 'js', 'web', `${name}.map`);
+      maps.set(
+        name,
+        fs.existsSync(file)
+          ? new SourceMapConsumer(JSON.parse(fs.readFileSync(file, 'utf8')) as RawSourceMap)
+          : null,
+      );
     }
-    maps.set(name, parsed);
-    return parsed;
+    return maps.get(name)!;
   };
   return (url, line, column) => {
     if (!url.includes('/_expo/')) return url === '' ? '(native)' : url;
     const map = load(url);
-    const segments = map?.lines[line];
-    if (map === null || map === undefined || segments === undefined) return '(no map)';
-    let source = -1;
-    for (const [col, src] of segments) {
-      if (col > column) break;
-      source = src;
-    }
-    const file = source < 0 ? '(unmapped)' : (map.sources[source] ?? '(unmapped)');
-    return packageOf(file);
+    if (map === null) return '(no map)';
+    // The profile's lines count from 0, the map's from 1.
+    const { source } = map.originalPositionFor({ line: line + 1, column });
+    return source === null ? '(unmapped)' : owner(source);
   };
-}
-
-function packageOf(file: string): string {
-  const modules = file.lastIndexOf('node_modules/');
-  if (modules < 0) return path.relative(REPO_ROOT, path.resolve(REPO_ROOT, file));
-  const rest = file.slice(modules + 'node_modules/'.length).split('/');
-  return rest[0]!.startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]!;
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Per generated line: [generated column, source index] of each segment. */
-function decodeMappings(mappings: string): [number, number][][] {
-  const lines: [number, number][][] = [];
-  let source = 0;
-  for (const line of mappings.split(';')) {
-    const segments: [number, number][] = [];
-    let column = 0;
-    for (const segment of line.split(',')) {
-      if (segment === '') continue;
-      const values: number[] = [];
-      let value = 0;
-      let shift = 0;
-      for (const char of segment) {
-        const digit = BASE64.indexOf(char);
-        value += (digit & 31) << shift;
-        if (digit & 32) shift += 5;
-        else {
-          values.push(value & 1 ? -(value >> 1) : value >> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
-      column += values[0] ?? 0;
-      if (values.length > 1) source += values[1]!;
-      segments.push([column, source]);
-    }
-    lines.push(segments);
-  }
-  return lines;
 }
 
 function summariseCpu(profile: CpuProfile, lookup: ReturnType<typeof sourceLookup>): string {
@@ -305,19 +260,7 @@ async function profileColdStart(buildDir: string, chromiumPath: string): Promise
     // One load not counted, as in the benchmark, so that the service and the disk are warm.
     for (let run = 0; run < 2; run += 1) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      await context.addInitScript({ content: KEPT_CONSENT_SCRIPT });
-      await context.addInitScript({
-        content: probeScript({
-          firstText: NOTICE_TITLE,
-          recordFrames: false,
-          recordCommits: false,
-          watchSignIn: false,
-          watchCredits: false,
-          rewardLogPart: REWARD_INFIX,
-        }),
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
+      const { page, cdp } = await openProbedPage(context, { watchCredits: false });
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
@@ -375,19 +318,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium(chromiumPath);
   try {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    await context.addInitScript({ content: KEPT_CONSENT_SCRIPT });
-    await context.addInitScript({
-      content: probeScript({
-        firstText: NOTICE_TITLE,
-        recordFrames: false,
-        recordCommits: false,
-        watchSignIn: false,
-        watchCredits: true,
-        rewardLogPart: REWARD_INFIX,
-      }),
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    const { page, cdp } = await openProbedPage(context, { watchCredits: true });
     await page.goto(service.url);
     await signIn(page);
     await page.waitForTimeout(1500);

@@ -5,7 +5,7 @@
  * request), the dashboard as its history grows (10 rows against 1,000) and the JS heap after
  * 500 credits against the heap after sign-in.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { REWARD_INFIX } from '../../src/ads/AdPlacements';
 import { CLOSE_LABEL } from '../../src/ads/simulated/texts';
@@ -68,6 +68,29 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 async function domNodes(cdp: CDPSession): Promise<number> {
   const counters = await cdp.send('Memory.getDOMCounters');
   return counters.nodes;
+}
+
+/**
+ * A page of a fresh browser profile that has a kept consent answer and the probe (timing the
+ * credits when asked), with its DevTools session.
+ */
+export async function openProbedPage(
+  browserContext: BrowserContext,
+  { watchCredits }: { watchCredits: boolean },
+): Promise<{ page: Page; cdp: CDPSession }> {
+  await browserContext.addInitScript({ content: KEPT_CONSENT_SCRIPT });
+  await browserContext.addInitScript({
+    content: probeScript({
+      firstText: NOTICE_TITLE,
+      recordFrames: false,
+      recordCommits: false,
+      watchSignIn: false,
+      watchCredits,
+      rewardLogPart: REWARD_INFIX,
+    }),
+  });
+  const page = await browserContext.newPage();
+  return { page, cdp: await browserContext.newCDPSession(page) };
 }
 
 export async function signIn(page: Page): Promise<void> {
@@ -144,19 +167,7 @@ async function runSession(context: BenchContext, plan: Plan): Promise<LongRunRes
   const browser = await context.browser();
   const browserContext = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
-    await browserContext.addInitScript({ content: KEPT_CONSENT_SCRIPT });
-    await browserContext.addInitScript({
-      content: probeScript({
-        firstText: NOTICE_TITLE,
-        recordFrames: false,
-        recordCommits: false,
-        watchSignIn: false,
-        watchCredits: true,
-        rewardLogPart: REWARD_INFIX,
-      }),
-    });
-    const page = await browserContext.newPage();
-    const cdp = await browserContext.newCDPSession(page);
+    const { page, cdp } = await openProbedPage(browserContext, { watchCredits: true });
     await page.goto(service.url);
     await signIn(page);
     // Let the sign-in's fade and the first ad loads settle.
