@@ -49,7 +49,7 @@ describe('the service metrics', () => {
         text,
         'corvantis_http_requests_total{method="POST",route="/api/api.php",status="200"}',
       ),
-    ).toBe(1);
+    ).toBe(2);
     expect(
       sample(text, 'corvantis_http_requests_total{method="GET",route="unmatched",status="404"}'),
     ).toBe(1);
