@@ -11,11 +11,10 @@ import path from 'node:path';
 import { API_MESSAGES } from './http/reply';
 import { emailKey } from './accounts/emailRules';
 import { argon2Hasher } from './accounts/passwords';
-import { exited, startServiceProcess, type ServiceProcess } from './testing';
-import { DEFAULT_DEMO_ACCOUNT } from './config/settings';
-import { insertAccount } from './accounts/accountRepository';
-import { Database } from './db/database';
 import {
+  exited,
+  startServiceProcess,
+  type ServiceProcess,
   callApi,
   createTestDatabase,
   openForm,
@@ -25,6 +24,9 @@ import {
   TEST_PASSWORD_HASHING,
   type TestDatabase,
 } from './testing';
+import { DEFAULT_DEMO_ACCOUNT } from './config/settings';
+import { insertAccount } from './accounts/accountRepository';
+import { Database } from './db/database';
 
 jest.setTimeout(180_000);
 

@@ -1,5 +1,12 @@
-import { callApi, signIn, submitForm, type TestServer } from '../testing';
-import { MINUTE, startRewardsServer, type RewardsTestServer } from '../testing';
+import {
+  callApi,
+  signIn,
+  submitForm,
+  type TestServer,
+  MINUTE,
+  startRewardsServer,
+  type RewardsTestServer,
+} from '../testing';
 
 /** The largest amount a credit may carry: its nano-OC value stays below 0.05 OC. */
 const LARGEST_AMOUNT = 0.0499999994;

@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { systemClock } from '../lib/clock';
-import { exited, startServiceProcess, type ServiceProcess } from '../testing';
-import { DATABASE_FILE, DEFAULT_DEMO_ACCOUNT } from '../config/settings';
 import {
+  exited,
+  startServiceProcess,
+  type ServiceProcess,
   callApi,
   createTestDatabase,
   readAccount,
@@ -17,6 +18,7 @@ import {
   withDatabase,
   type TestDatabase,
 } from '../testing';
+import { DATABASE_FILE, DEFAULT_DEMO_ACCOUNT } from '../config/settings';
 import { DevAdNetwork } from './devAdNetwork';
 import { deliver, rewardQuery } from '../testing';
 

@@ -1,7 +1,6 @@
-import { ManualClock } from '../testing';
+import { ManualClock, FakeKeyServer } from '../testing';
 import type { RewardParams } from './callback';
 import { DevAdNetwork } from './devAdNetwork';
-import { FakeKeyServer } from '../testing';
 import { RewardVerifier, type Verification } from './verifier';
 import { VerifierKeys } from './verifierKeys';
 

@@ -1,8 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 
-import { ManualClock } from '../testing';
+import { ManualClock, FakeKeyServer } from '../testing';
 import { DevAdNetwork } from './devAdNetwork';
-import { FakeKeyServer } from '../testing';
 import { parseKeyDocument, VerifierKeys } from './verifierKeys';
 
 function cache(keyServer: FakeKeyServer, clock: ManualClock) {
