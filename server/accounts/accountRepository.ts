@@ -36,7 +36,7 @@ export class EmailTakenError extends Error {
   }
 }
 
-export const ACCOUNT_COLUMNS = ['id', 'nom', 'email', 'password_hash', 'balance_nano'] as const;
+const ACCOUNT_COLUMNS = ['id', 'nom', 'email', 'password_hash', 'balance_nano'] as const;
 type AccountRecord = Pick<Selectable<AccountsTable>, (typeof ACCOUNT_COLUMNS)[number]>;
 
 /** The one mapping of an `accounts` row (these columns, from any query) to an Account. */
