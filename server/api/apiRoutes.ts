@@ -126,6 +126,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         return tooMany(reply, API_MESSAGES.creditTooSoon, outcome.retryAfterMs);
       case 'daily_limit':
         return tooMany(reply, API_MESSAGES.dailyLimit, outcome.retryAfterMs);
+      case 'held':
+        return refuse(reply, 200, API_MESSAGES.creditsHeld);
     }
   }
 

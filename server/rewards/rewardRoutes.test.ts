@@ -2,12 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { systemClock } from '../lib/clock';
 import { DevAdNetwork } from './devAdNetwork';
-import {
-  DEV_KEYS_PATH,
-  DEV_REWARD_PATH,
-  rewardRoutes,
-  SSV_CALLBACK_PATH,
-} from './rewardRoutes';
+import { DEV_KEYS_PATH, DEV_REWARD_PATH, rewardRoutes, SSV_CALLBACK_PATH } from './rewardRoutes';
 import type { RecordOutcome } from './rewardLedger';
 import { RewardVerifier, type VerifiedReward } from './verifier';
 import { VerifierKeys } from './verifierKeys';

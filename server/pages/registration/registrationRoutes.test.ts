@@ -48,7 +48,6 @@ const valid = {
   password_confirm: 'secret-42',
 };
 
-
 function expectStrictPage(headers: Headers) {
   expect(headers.get('content-type')).toBe('text/html; charset=utf-8');
   const csp = headers.get('content-security-policy') ?? '';
