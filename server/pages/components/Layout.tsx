@@ -3,8 +3,19 @@ import type { ReactNode } from 'react';
 
 import { STYLE_SHEET_PATH } from '../styles';
 
-/** Every page of the service: French, one card in the middle, the one style sheet. */
-export function Layout({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * Every page of the service: French, one card in the middle, the one style sheet. A `wide`
+ * card holds tables (the operator's console).
+ */
+export function Layout({
+  title,
+  children,
+  wide = false,
+}: {
+  title: string;
+  children: ReactNode;
+  wide?: boolean;
+}) {
   return (
     <html lang="fr">
       <head>
@@ -14,7 +25,7 @@ export function Layout({ title, children }: { title: string; children: ReactNode
         <link rel="stylesheet" href={STYLE_SHEET_PATH} />
       </head>
       <body>
-        <main className="card">{children}</main>
+        <main className={wide ? 'card wide' : 'card'}>{children}</main>
       </body>
     </html>
   );
