@@ -21,7 +21,10 @@ a{color:#0077a8}
 button.danger{background:#f44336}
 button{width:100%;padding:16px 0;border:0;border-radius:12px;background:#00c2ff;color:#fff;font-size:16px;font-weight:600;cursor:pointer}
 .wide{max-width:1100px}
-.wide h2{margin:24px 0 8px;font-size:19px}
+.console h1{color:#00658f}
+.console h2{margin:24px 0 8px;font-size:19px}
+.console button{background:#00658f}
+.console button.danger{background:#b3261e}
 table{width:100%;border-collapse:collapse;margin:8px 0 16px;font-size:14px}
 th,td{padding:6px 8px;border-bottom:1px solid rgba(0,0,0,.12);text-align:left;vertical-align:top}
 td.num,th.num{text-align:right;font-variant-numeric:tabular-nums}

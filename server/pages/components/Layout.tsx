@@ -4,17 +4,18 @@ import type { ReactNode } from 'react';
 import { STYLE_SHEET_PATH } from '../styles';
 
 /**
- * Every page of the service: French, one card in the middle, the one style sheet. A `wide`
- * card holds tables (the operator's console).
+ * Every page of the service: French, one card in the middle, the one style sheet. The
+ * operator's console draws its cards in darker colours (`console`), wide where they hold
+ * tables.
  */
 export function Layout({
   title,
   children,
-  wide = false,
+  console: consoleCard,
 }: {
   title: string;
   children: ReactNode;
-  wide?: boolean;
+  console?: 'narrow' | 'wide';
 }) {
   return (
     <html lang="fr">
@@ -25,7 +26,15 @@ export function Layout({
         <link rel="stylesheet" href={STYLE_SHEET_PATH} />
       </head>
       <body>
-        <main className={wide ? 'card wide' : 'card'}>{children}</main>
+        <main
+          className={
+            consoleCard === undefined
+              ? 'card'
+              : `card console${consoleCard === 'wide' ? ' wide' : ''}`
+          }
+        >
+          {children}
+        </main>
       </body>
     </html>
   );

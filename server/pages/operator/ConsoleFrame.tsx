@@ -23,7 +23,7 @@ export function ConsoleFrame({
   children,
 }: ConsoleFrameProps) {
   return (
-    <Layout title={`${title} · ${T.title}`} wide>
+    <Layout title={`${title} · ${T.title}`} console="wide">
       <nav className="console" aria-label={T.title}>
         <a href={P.home}>{T.nav.overview}</a>
         <a href={P.appeals}>{T.nav.appeals}</a>

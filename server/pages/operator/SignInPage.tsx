@@ -14,7 +14,7 @@ export function SignInPage({
   formError?: string;
 }) {
   return (
-    <Layout title={T.signInTitle}>
+    <Layout title={T.signInTitle} console="narrow">
       <h1>{T.signInTitle}</h1>
       <p className="lead">{T.signInLead}</p>
       <FormError message={formError} />
