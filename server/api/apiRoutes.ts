@@ -60,7 +60,10 @@ export function coins(balanceNano: number): FloatNumber {
 
 /** What the API tells the metrics, when they are kept. */
 export interface ApiMetrics {
-  credit(outcome: CreditOutcome['kind'] | 'invalid_token' | 'invalid_amount', seconds?: number): void;
+  credit(
+    outcome: CreditOutcome['kind'] | 'invalid_token' | 'invalid_amount',
+    seconds?: number,
+  ): void;
   signIn(kind: 'app', outcome: 'success' | 'refused' | 'limited' | 'busy'): void;
 }
 
