@@ -9,6 +9,17 @@ import { compile as compileTrust } from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { Accounts } from './accounts/accounts';
+import { Appeals } from './appeals/appeals';
+import { openAppealCount } from './appeals/appealRepository';
+import { holdCount } from './credits/holdRepository';
+import { missingSchemaSteps, pingDatabase } from './db/health';
+import { healthRoutes } from './observability/healthRoutes';
+import { ServiceMetrics } from './observability/metrics';
+import { OPERATOR_LOGIN_SCOPES, OperatorAuth } from './operators/operatorAuth';
+import { OperatorConsole } from './operators/operatorConsole';
+import { loadSecretBoxKey, SecretBox } from './operators/secretBox';
+import { consoleRoutes } from './pages/operator/consoleRoutes';
+import { checkTotals } from './rewards/rewardRepository';
 import { Credentials } from './accounts/credentials';
 import { LoginLimiter } from './accounts/loginLimiter';
 import { PasswordQueue } from './accounts/passwordQueue';
@@ -68,6 +79,9 @@ export interface CorvantisService {
   /** The queue every password check and hash of a request goes through. */
   readonly passwords: PasswordQueue;
   readonly rewards: RewardVerification;
+  readonly metrics: ServiceMetrics;
+  readonly operatorConsole: OperatorConsole;
+  readonly appeals: Appeals;
   /** Starts listening on the settings' host and port; resolves with the service's base URL. */
   listen(): Promise<string>;
   /** Stops accepting requests, waits for those in flight, then closes the database. */
@@ -180,12 +194,13 @@ export async function buildServer(
 
     const rv = settings.rewardVerification;
     const devAdNetwork = rv.devAdNetwork ? new DevAdNetwork(clock) : undefined;
+    const verifierKeys = new VerifierKeys({
+      url: () => rv.keysUrl ?? `${serviceUrl(app, settings.host)}${DEV_KEYS_PATH}`,
+      clock,
+      fetch: deps.fetchKeys,
+    });
     const verifier = new RewardVerifier({
-      keys: new VerifierKeys({
-        url: () => rv.keysUrl ?? `${serviceUrl(app, settings.host)}${DEV_KEYS_PATH}`,
-        clock,
-        fetch: deps.fetchKeys,
-      }),
+      keys: verifierKeys,
       clock,
       adUnits: rv.adUnits,
       maxTimestampSkewMs: rv.maxTimestampSkewMs,
@@ -200,12 +215,100 @@ export async function buildServer(
     });
     await rewards.start();
 
+    const metrics = new ServiceMetrics(
+      {
+        queueDepths: () => ({
+          password_waiting: passwords.load.waiting,
+          password_running: passwords.load.running,
+          credit_waiting: creditQueue.waitingCount,
+        }),
+        verificationStates: async () => {
+          const states = {
+            pending: { count: 0, sumNano: 0 },
+            verified: { count: 0, sumNano: 0 },
+            reversed: { count: 0, sumNano: 0 },
+          };
+          for (const row of await checkTotals(database)) states[row.state] = row;
+          return states;
+        },
+        consoleCounts: async () => ({
+          holds: await holdCount(database),
+          openAppeals: await openAppealCount(database),
+        }),
+      },
+      (metric, error) => app.log.warn({ err: error, metric }, 'metric could not be read'),
+    );
+    app.addHook('onResponse', async (request, reply) => {
+      metrics.request(request.method, request.routeOptions.url, reply.statusCode);
+    });
+    let stopping = false;
+    app.addHook('preClose', async () => {
+      stopping = true;
+    });
+    healthRoutes(app, {
+      metrics,
+      metricsToken: settings.metricsToken,
+      checks: {
+        database: () => pingDatabase(database),
+        schema: async () => {
+          const missing = await missingSchemaSteps(database);
+          if (missing.length > 0)
+            throw new Error(`schema steps not applied: ${missing.join(', ')}`);
+        },
+      },
+      stopping: () => stopping,
+    });
+
+    const box = new SecretBox(loadSecretBoxKey(settings.console.secretKey, settings.dataDir));
+    const operatorAuth = new OperatorAuth({
+      database,
+      passwords,
+      limiter: new LoginLimiter(
+        {
+          perAccountAndAddress: limits.loginFailuresPerAccountAndAddress,
+          perAddress: limits.loginFailuresPerAddress,
+          windowMs: limits.loginFailureWindowMs,
+        },
+        clock,
+        rateWindows,
+        OPERATOR_LOGIN_SCOPES,
+      ),
+      box,
+      clock,
+      dummyHash,
+      rules: { idleMs: settings.console.sessionIdleMs, maxMs: settings.console.sessionMaxMs },
+      onFault: (message, error) => app.log.error({ err: error }, message),
+    });
+    const operatorConsole = new OperatorConsole({
+      database,
+      clock,
+      maxAdjustmentNano: settings.console.maxAdjustmentNano,
+      keyFetch: () => verifierKeys.status(),
+    });
+    const appeals = new Appeals(database, clock);
+
     await app.register(fastifyHelmet, webAppHelmet);
-    apiRoutes(app, { accounts, credentials, sessions, credits: creditQueue, limits, clock });
+    apiRoutes(app, {
+      accounts,
+      credentials,
+      sessions,
+      credits: creditQueue,
+      limits,
+      clock,
+      metrics,
+    });
     styleSheetRoute(app);
     await app.register(registrationRoutes, { ...formPages, accounts, passwords });
     await app.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
     rewardRoutes(app, { verifier, devAdNetwork, record: (reward) => rewards.record(reward) });
+    await app.register(consoleRoutes, {
+      auth: operatorAuth,
+      console: operatorConsole,
+      formTokens: formPages.formTokens,
+      clock,
+      bodyLimit: BODY_LIMIT,
+      metrics,
+    });
     app.addHook('preClose', () => rewards.stop());
     await webAppRoutes(app, settings.webDir);
     await app.ready();
@@ -219,6 +322,9 @@ export async function buildServer(
       rateWindows,
       passwords,
       rewards,
+      metrics,
+      operatorConsole,
+      appeals,
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
         rewards.startSweeping();

@@ -1,5 +1,7 @@
 import { describeDatabase, type ServerSettings } from './config/settings';
+import { HEALTH_PATHS } from './observability/healthRoutes';
 import { DELETE_PATH } from './pages/accountDeletion/texts';
+import { CONSOLE_PATH } from './pages/operator/texts';
 import { REGISTER_PATH } from './pages/registration/texts';
 import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
 
@@ -20,6 +22,8 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
     `  Database:      ${describeDatabase(settings)}`,
     `  Ad callbacks:  ${url}${SSV_CALLBACK_PATH} (reward verification ${verification})`,
+    `  Console:       ${url}${CONSOLE_PATH} (operators: npm run server -- operateur ajouter EMAIL)`,
+    `  Health:        ${url}${HEALTH_PATHS.health}, ${url}${HEALTH_PATHS.ready}, ${url}${HEALTH_PATHS.metrics}${settings.metricsToken === null ? ' (this machine only)' : ''}`,
     ...(rv.devAdNetwork
       ? [`  Dev ad network: signs the rewards reported to ${url}${DEV_REWARD_PATH}`]
       : []),

@@ -5,6 +5,7 @@ import { buildServer, type CorvantisService } from './app';
 import { startupBanner } from './banner';
 import { SettingsError, type ServerSettings } from './config/settings';
 import { settingsFromEnv } from './config/settingsFromEnv';
+import { runOperatorCommand } from './operators/operatorTerminal';
 import { rewardReport } from './rewards/reportCommand';
 
 /** Starts the service with the given settings, prints the banner and stops it on SIGINT/SIGTERM. */
@@ -52,8 +53,18 @@ if (require.main === module) {
         process.exit(1);
       },
     );
+  } else if (command === 'operateur') {
+    runOperatorCommand(settings, process.argv.slice(3)).then(
+      (code) => process.exit(code),
+      (error: unknown) => {
+        process.stderr.write(`La commande a échoué : ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
   } else if (command !== undefined) {
-    process.stderr.write(`Unknown command ${command}: run without one, or with "report".\n`);
+    process.stderr.write(
+      `Unknown command ${command}: run without one, or with "report" or "operateur".\n`,
+    );
     process.exit(2);
   } else {
     runService(settings).catch((error: unknown) => {

@@ -123,3 +123,20 @@ export async function keepNewestTokensOfEveryAccount(ex: Executor, keep: number)
 export async function deleteTokensOfAccount(ex: Executor, accountId: number): Promise<void> {
   await ex.kysely.deleteFrom('tokens').where('account_id', '=', accountId).execute();
 }
+
+/** One account's tokens as the member and the console see them: when made, when last used. */
+export async function tokensOf(
+  ex: Executor,
+  accountId: number,
+): Promise<{ createdAt: number; lastUsedAt: number }[]> {
+  const rows = await ex.kysely
+    .selectFrom('tokens')
+    .select(['created_at', 'last_used_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('last_used_at', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    createdAt: r.created_at,
+    lastUsedAt: Math.max(r.created_at, r.last_used_at),
+  }));
+}

@@ -44,6 +44,13 @@ describe('settings from the environment', () => {
         maxTimestampSkewMs: 3_600_000,
         devAdNetwork: false,
       },
+      console: {
+        sessionIdleMs: 15 * 60_000,
+        sessionMaxMs: 8 * 3_600_000,
+        maxAdjustmentNano: 10_000_000_000,
+        secretKey: null,
+      },
+      metricsToken: null,
     });
   });
 
@@ -91,6 +98,11 @@ describe('settings from the environment', () => {
         CORVANTIS_SSV_KEYS_URL: 'https://keys.exemple.fr/verifier-keys.json',
         CORVANTIS_REWARDED_AD_UNITS: 'ca-app-pub-1/111, ca-app-pub-1/222',
         CORVANTIS_SSV_MAX_SKEW_SECONDS: '300',
+        CORVANTIS_CONSOLE_SESSION_IDLE_MINUTES: '5',
+        CORVANTIS_CONSOLE_SESSION_HOURS: '1.5',
+        CORVANTIS_CONSOLE_MAX_ADJUSTMENT_OC: '2.5',
+        CORVANTIS_CONSOLE_SECRET_KEY: 'ab'.repeat(32),
+        CORVANTIS_METRICS_TOKEN: 'scrape-token-0123456789',
       },
       '/repo',
     );
@@ -132,6 +144,13 @@ describe('settings from the environment', () => {
         maxTimestampSkewMs: 300_000,
         devAdNetwork: false,
       },
+      console: {
+        sessionIdleMs: 300_000,
+        sessionMaxMs: 5_400_000,
+        maxAdjustmentNano: 2_500_000_000,
+        secretKey: 'ab'.repeat(32),
+      },
+      metricsToken: 'scrape-token-0123456789',
     });
   });
 
@@ -190,6 +209,12 @@ describe('settings from the environment', () => {
     ['CORVANTIS_DATABASE_URL', '/var/lib/corvantis.sqlite3'],
     ['CORVANTIS_DATABASE_POOL_SIZE', '0'],
     ['CORVANTIS_DATABASE_POOL_SIZE', '5000'],
+    ['CORVANTIS_CONSOLE_SESSION_IDLE_MINUTES', '0'],
+    ['CORVANTIS_CONSOLE_SESSION_HOURS', 'jamais'],
+    ['CORVANTIS_CONSOLE_MAX_ADJUSTMENT_OC', '-1'],
+    ['CORVANTIS_CONSOLE_SECRET_KEY', 'trop-courte'],
+    ['CORVANTIS_METRICS_TOKEN', 'court'],
+    ['CORVANTIS_METRICS_TOKEN', 'un jeton avec des blancs'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

@@ -1,5 +1,5 @@
-import { emailKey, isAccountEmail, normalizeEmail } from '../emailRules';
-import type { PasswordHasher } from '../passwords';
+import { emailKey, isAccountEmail, normalizeEmail } from '../accounts/emailRules';
+import type { PasswordHasher } from '../accounts/passwords';
 import type { SecretBox } from './secretBox';
 import { enrolmentUri, newTotpSecret } from './totp';
 

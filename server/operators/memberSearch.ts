@@ -1,4 +1,4 @@
-import { emailKey } from '../emailRules';
+import { emailKey } from '../accounts/emailRules';
 
 /** What an operator typed in the member search, understood. */
 export type MemberQuery =

@@ -3,7 +3,7 @@ import { PassThrough } from 'node:stream';
 
 import { URI } from 'otpauth';
 
-import { argon2Hasher } from '../passwords';
+import { argon2Hasher } from '../accounts/passwords';
 import { ManualClock, TEST_PASSWORD_HASHING } from '../testing';
 import { ENROLMENT_TEXTS, totpSecretContext, type NewOperator } from './enrolment';
 import { OPERATOR_COMMAND_TEXTS, operatorCommand, type OperatorRegistry } from './operatorCommand';

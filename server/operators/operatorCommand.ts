@@ -1,5 +1,5 @@
-import type { Clock } from '../clock';
-import type { PasswordHasher } from '../passwords';
+import type { Clock } from '../lib/clock';
+import type { PasswordHasher } from '../accounts/passwords';
 import {
   operatorAddress,
   operatorPasswordProblem,

@@ -20,6 +20,23 @@ input[aria-invalid=true]{border-color:#f44336}
 a{color:#0077a8}
 button.danger{background:#f44336}
 button{width:100%;padding:16px 0;border:0;border-radius:12px;background:#00c2ff;color:#fff;font-size:16px;font-weight:600;cursor:pointer}
+.wide{max-width:1100px}
+.console h1{color:#00658f}
+.console h2{margin:24px 0 8px;font-size:19px}
+.console button{background:#00658f}
+.console button.danger{background:#b3261e}
+table{width:100%;border-collapse:collapse;margin:8px 0 16px;font-size:14px}
+th,td{padding:6px 8px;border-bottom:1px solid rgba(0,0,0,.12);text-align:left;vertical-align:top}
+td.num,th.num{text-align:right;font-variant-numeric:tabular-nums}
+textarea{width:100%;min-height:72px;padding:12px;border:1px solid rgba(0,0,0,.38);border-radius:12px;font:inherit}
+nav.console{display:flex;flex-wrap:wrap;gap:16px;align-items:center;margin:0 0 16px}
+nav.console form{margin-left:auto}
+nav.console button,.acts button{width:auto;padding:10px 16px}
+.acts{display:grid;grid-template-columns:repeat(auto-fit,minmax(240px,1fr));gap:16px}
+.acts form{padding:12px;border:1px solid rgba(0,0,0,.12);border-radius:12px}
+.notice{padding:12px;border-radius:12px;background:#fff4e5}
+.done{padding:12px;border-radius:12px;background:#e8f5e9}
+pre{white-space:pre-wrap;word-break:break-word;margin:0;font-size:12px}
 `;
 
 /** Serves the pages' style sheet; browsers may keep it for an hour. */

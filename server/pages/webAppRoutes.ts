@@ -32,6 +32,7 @@ function isAppRoute(pathname: string): boolean {
   if (pathname === '/api' || pathname.startsWith('/api/')) return false;
   if (pathname === '/register' || pathname.startsWith('/register/')) return false;
   if (pathname === '/compte' || pathname.startsWith('/compte/')) return false;
+  if (pathname === '/operateur' || pathname.startsWith('/operateur/')) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');
 }

@@ -105,8 +105,15 @@ async function readBounded(response: {
  * When the keys cannot be fetched, no key is found: callbacks stay unverified, never accepted.
  * One fetch at a time; callers that arrive meanwhile wait for it.
  */
+/** How the last fetch of the keys went, in this process (for the operator's console). */
+export type KeyFetchStatus =
+  | { readonly state: 'never' }
+  | { readonly state: 'ok'; readonly at: number; readonly keys: number; readonly expiresAt: number }
+  | { readonly state: 'failed'; readonly at: number; readonly error: string };
+
 export class VerifierKeys {
   private current: KeySet | undefined;
+  private lastFetch: KeyFetchStatus = { state: 'never' };
   private inFlight: Promise<KeySet> | undefined;
   private lastUnknownRefetch = Number.NEGATIVE_INFINITY;
   private readonly fetchKeys: FetchKeys;
@@ -148,10 +155,31 @@ export class VerifierKeys {
     return refetched === undefined ? { kind: 'unknown' } : { kind: 'found', key: refetched };
   }
 
+  /** How the last fetch went. */
+  status(): KeyFetchStatus {
+    return this.lastFetch;
+  }
+
   private refresh(): Promise<KeySet> {
-    this.inFlight ??= this.download().finally(() => {
-      this.inFlight = undefined;
-    });
+    this.inFlight ??= this.download()
+      .then(
+        (set) => {
+          this.lastFetch = {
+            state: 'ok',
+            at: this.options.clock.now(),
+            keys: set.keys.size,
+            expiresAt: set.expiresAt,
+          };
+          return set;
+        },
+        (error: unknown) => {
+          this.lastFetch = { state: 'failed', at: this.options.clock.now(), error: String(error) };
+          throw error;
+        },
+      )
+      .finally(() => {
+        this.inFlight = undefined;
+      });
     return this.inFlight;
   }
 

@@ -9,6 +9,7 @@ import { buildServer, type CorvantisService } from '../app';
 import {
   DATABASE_FILE,
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_CONSOLE,
   databaseLocation,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
@@ -16,6 +17,7 @@ import {
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   type ConnectionLimits,
+  type ConsoleSettings,
   type DemoAccount,
   type Limits,
   type PasswordHashing,
@@ -43,9 +45,16 @@ export const TEST_PASSWORD_HASHING: PasswordHashing = {
 export type SettingsOverrides = Partial<
   Omit<
     ServerSettings,
-    'limits' | 'demo' | 'passwordHashing' | 'passwordQueue' | 'connections' | 'rewardVerification'
+    | 'limits'
+    | 'demo'
+    | 'passwordHashing'
+    | 'passwordQueue'
+    | 'connections'
+    | 'rewardVerification'
+    | 'console'
   >
 > & {
+  readonly console?: Partial<ConsoleSettings>;
   readonly rewardVerification?: Partial<RewardVerificationSettings>;
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
@@ -106,6 +115,8 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
     rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
+    console: { ...DEFAULT_CONSOLE, ...overrides.console },
+    metricsToken: overrides.metricsToken ?? null,
   };
 }
 
