@@ -35,10 +35,12 @@ const layerZones = LAYERS.flatMap((rank, index) =>
  * of pure functions that the settings check the demo address with.
  */
 const SERVER_LAYERS = [
-  ['server/{main,app,banner,rewards/reportCommand}.ts'],
+  ['server/{main,app,banner,rewards/reportCommand,operators/operatorTerminal}.ts'],
   ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
   ['server/http/**'],
-  ['server/{accounts,credits,limits,rewards}/**/!(*Repository|*Routes|reportCommand).ts'],
+  [
+    'server/{accounts,appeals,credits,limits,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal).ts',
+  ],
   ['server/**/*Repository.ts'],
   ['server/db/**'],
   ['server/config/**', 'server/lib/**'],

@@ -2,30 +2,19 @@
  * The record of what operators do: one row per act, sign-in and failed sign-in, written in the
  * same transaction as the act and never changed or deleted afterwards (the database refuses it).
  */
+import type { AuditAction } from './auditRepository';
 
-/** What a row records. */
-export const AUDIT_ACTIONS = [
-  'operator_added',
-  'operator_removed',
-  'sign_in',
-  'sign_in_failed',
-  'sign_out',
-  'hold',
-  'lift',
-  'adjustment',
-  'tokens_revoked',
-  'appeal_answered',
-] as const;
-export type AuditAction = (typeof AUDIT_ACTIONS)[number];
-
-/** The acts on a member's account: each needs a reason, kept in its row. */
-export const ACTS_NEEDING_A_REASON: ReadonlySet<AuditAction> = new Set<AuditAction>([
-  'hold',
-  'lift',
-  'adjustment',
-  'tokens_revoked',
-  'appeal_answered',
-]);
+export {
+  ACTS_NEEDING_A_REASON,
+  AUDIT_ACTIONS,
+  AuditEntryError,
+  MAX_ACTOR_LENGTH,
+  auditEntry,
+  type AuditAction,
+  type AuditEntry,
+  type AuditRecord,
+  type AuditState,
+} from './auditRepository';
 
 /** How each action reads in the console and in a member's export. */
 export const AUDIT_ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
@@ -40,56 +29,6 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   tokens_revoked: 'Appareils déconnectés',
   appeal_answered: 'Contestation répondue',
 };
-
-/** A JSON value kept as a row's state before or after the act. */
-export type AuditState =
-  null | boolean | number | string | readonly AuditState[] | { readonly [key: string]: AuditState };
-
-/** One row as written. */
-export interface AuditEntry {
-  readonly at: number;
-  /** The operator who acted, or null (the terminal command, or a sign-in by no known operator). */
-  readonly operatorId: number | null;
-  /** Who acted, as a person reads it: the operator's address, or the terminal user. */
-  readonly actor: string;
-  readonly action: AuditAction;
-  /** Why: required for the acts on an account, null otherwise. */
-  readonly reason: string | null;
-  /** The member's account the act concerns, or null. */
-  readonly accountId: number | null;
-  readonly before: AuditState;
-  readonly after: AuditState;
-}
-
-/** One row as read back, with its number. */
-export interface AuditRecord extends AuditEntry {
-  readonly id: number;
-}
-
-/** Longest actor text kept (an address typed at a failed sign-in is cut to it). */
-export const MAX_ACTOR_LENGTH = 254;
-
-export class AuditEntryError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AuditEntryError';
-  }
-}
-
-/** The checks every row passes before it is written: a reason where one is needed, and only there. */
-export function auditEntry(entry: AuditEntry): AuditEntry {
-  if (!AUDIT_ACTIONS.includes(entry.action)) {
-    throw new AuditEntryError(`unknown action ${entry.action}`);
-  }
-  const needsReason = ACTS_NEEDING_A_REASON.has(entry.action);
-  if (needsReason && (entry.reason === null || entry.reason.trim() === '')) {
-    throw new AuditEntryError(`${entry.action} needs a reason`);
-  }
-  if (needsReason && entry.accountId === null) {
-    throw new AuditEntryError(`${entry.action} concerns an account`);
-  }
-  return { ...entry, actor: entry.actor.slice(0, MAX_ACTOR_LENGTH) };
-}
 
 /** Shortest and longest reason an operator may give. */
 export const MIN_REASON_LENGTH = 3;

@@ -35,9 +35,15 @@ describe('the audit table', () => {
     expect(await auditRows(db, { beforeId: second, limit: 10 })).toEqual([{ id: first, ...entry }]);
   });
 
-  it('refuses a row of an act without its reason', async () => {
+  it('refuses a row of an act without its reason, in the code and in the database', async () => {
     const db = await databases.open();
     await expect(insertAudit(db, { ...entry, reason: null })).rejects.toThrow(AuditEntryError);
+    await expect(
+      db.kysely
+        .insertInto('operator_audit')
+        .values({ at: 1, actor: 'x', action: 'hold', reason: null, account_id: 1 })
+        .execute(),
+    ).rejects.toThrow(/operator_audit_acts_explained|CHECK constraint failed/);
     expect(await auditRows(db, { limit: 10 })).toEqual([]);
   });
 

@@ -1,7 +1,10 @@
 import { emailKey, isAccountEmail, normalizeEmail } from '../accounts/emailRules';
 import type { PasswordHasher } from '../accounts/passwords';
+import type { NewOperator } from './operatorRepository';
 import type { SecretBox } from './secretBox';
 import { enrolmentUri, newTotpSecret } from './totp';
+
+export type { NewOperator } from './operatorRepository';
 
 /** Operators guard every member's account: their passwords are longer than members'. */
 export const OPERATOR_PASSWORD_MIN_LENGTH = 12;
@@ -14,15 +17,6 @@ export const ENROLMENT_TEXTS = {
   passwordTooLong: `Le mot de passe doit compter au plus ${OPERATOR_PASSWORD_MAX_LENGTH} caractères.`,
   passwordsDiffer: 'Les deux mots de passe ne sont pas identiques.',
 } as const;
-
-/** An operator as stored: the password as an Argon2id hash, the TOTP secret sealed. */
-export interface NewOperator {
-  readonly email: string;
-  readonly emailKey: string;
-  readonly passwordHash: string;
-  readonly totpSecretSealed: string;
-  readonly createdAt: number;
-}
 
 /** What a sealed TOTP secret is bound to: the operator's address key, which never changes. */
 export function totpSecretContext(operatorEmailKey: string): string {

@@ -6,7 +6,15 @@ import type { Selectable } from 'kysely';
 
 import { isUniqueViolation, unmatchable, type Executor } from '../db/executor';
 import type { OperatorsTable } from '../db/operatorTables';
-import type { NewOperator } from './enrolment';
+
+/** An operator as stored: the password as an Argon2id hash, the TOTP secret sealed. */
+export interface NewOperator {
+  readonly email: string;
+  readonly emailKey: string;
+  readonly passwordHash: string;
+  readonly totpSecretSealed: string;
+  readonly createdAt: number;
+}
 
 export interface Operator {
   readonly id: number;

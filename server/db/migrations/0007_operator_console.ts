@@ -140,6 +140,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('account_id', c.int64)
     .addColumn('before_json', 'text')
     .addColumn('after_json', 'text')
+    // An act on an account keeps its reason and names the account.
+    .addCheckConstraint(
+      'operator_audit_acts_explained',
+      sql`action not in ('hold', 'lift', 'adjustment', 'tokens_revoked', 'appeal_answered')
+        or (reason is not null and account_id is not null)`,
+    )
     .$call(c.strict)
     .execute();
   await db.schema
