@@ -40,6 +40,8 @@ export function stateLabel(entry: StatementEntry): string {
   return entry.state === null ? '' : STATE_LABELS[entry.state];
 }
 
+/** Why the entry was made, when it says: the service's own reason, or the one written with it. */
 export function reasonLabel(entry: StatementEntry): string {
-  return entry.reason === null ? '' : REASON_LABELS[entry.reason];
+  if (entry.reason !== null) return REASON_LABELS[entry.reason];
+  return entry.note ?? '';
 }

@@ -18,6 +18,7 @@ const credit = (id: number, overrides: Partial<LedgerRow> = {}): LedgerRow => ({
   at: 1_000 * id,
   checkState: null,
   creditId: null,
+  note: null,
   ...overrides,
 });
 
@@ -29,6 +30,7 @@ const adjustment = (id: number, overrides: Partial<LedgerRow>): LedgerRow => ({
   at: 1_000 * id,
   checkState: null,
   creditId: null,
+  note: null,
   ...overrides,
 });
 
@@ -75,6 +77,23 @@ describe('toEntry', () => {
       state: null,
       reason: 'unconfirmed',
       relatedRef: 'C-7',
+      note: null,
+    });
+  });
+
+  it('shows a row of another ledger table with its own reference and its written reason', () => {
+    const row = adjustment(8, {
+      source: 'bonus_rows',
+      kind: 'bonus',
+      amountNano: 5,
+      note: 'Geste commercial',
+    });
+    expect(toEntry(row, undefined)).toMatchObject({
+      ref: 'bonus_rows-8',
+      kind: 'bonus',
+      state: null,
+      reason: null,
+      note: 'Geste commercial',
     });
   });
 

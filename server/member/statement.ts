@@ -6,8 +6,8 @@
 
 /** One ledger row as the statement's query reads it. */
 export interface LedgerRow {
-  /** The ledger table the row comes from. */
-  readonly source: 'credits' | 'reward_adjustments';
+  /** The ledger table the row comes from (see `REF_PREFIXES`). */
+  readonly source: string;
   readonly id: number;
   /** `credit` for a row of `credits`; the adjustment's own kind otherwise. */
   readonly kind: string;
@@ -17,7 +17,18 @@ export interface LedgerRow {
   readonly checkState: 'pending' | 'verified' | 'reversed' | null;
   /** The credit an adjustment settles (a reversal's credit). */
   readonly creditId: number | null;
+  /** A reason written with the row itself (one that a person gave), shown as it is. */
+  readonly note: string | null;
 }
+
+/**
+ * The letter before an entry's number, one per ledger table, so that a reference names one
+ * row: "C-12" is credit 12. A table not listed here uses its own name.
+ */
+export const REF_PREFIXES: Readonly<Record<string, string>> = {
+  credits: 'C',
+  reward_adjustments: 'A',
+};
 
 /** From which credit on credits are verified: those at or below were made before (or with it off). */
 export interface VerificationWindow {
@@ -44,14 +55,16 @@ export interface StatementEntry {
   readonly reason: EntryReason | null;
   /** The entry this one settles (a reversal: the credit it takes back). */
   readonly relatedRef: string | null;
+  /** The row's own written reason, if it has one. */
+  readonly note: string | null;
+}
+
+export function entryRef(source: string, id: number): string {
+  return `${REF_PREFIXES[source] ?? source}-${id}`;
 }
 
 export function creditRef(id: number): string {
-  return `C-${id}`;
-}
-
-export function adjustmentRef(id: number): string {
-  return `A-${id}`;
+  return entryRef('credits', id);
 }
 
 function creditState(row: LedgerRow, verification: VerificationWindow | undefined): EntryState {
@@ -67,52 +80,26 @@ export function toEntry(
   row: LedgerRow,
   verification: VerificationWindow | undefined,
 ): StatementEntry {
+  const entry = {
+    ref: entryRef(row.source, row.id),
+    kind: row.kind,
+    at: row.at,
+    amountNano: row.amountNano,
+    relatedRef: row.creditId === null ? null : creditRef(row.creditId),
+    note: row.note,
+  };
   if (row.source === 'credits') {
     const state = creditState(row, verification);
-    return {
-      ref: creditRef(row.id),
-      kind: 'credit',
-      at: row.at,
-      amountNano: row.amountNano,
-      state,
-      reason: state === 'reversed' ? 'unconfirmed' : null,
-      relatedRef: null,
-    };
+    return { ...entry, state, reason: state === 'reversed' ? 'unconfirmed' : null };
   }
-  const related = row.creditId === null ? null : creditRef(row.creditId);
-  switch (row.kind) {
-    case 'reversal':
-      return {
-        ref: adjustmentRef(row.id),
-        kind: row.kind,
-        at: row.at,
-        amountNano: row.amountNano,
-        state: null,
-        reason: 'unconfirmed',
-        relatedRef: related,
-      };
-    case 'unclaimed_reward':
-      // Credited from a verified reward of the ad network: verified by what it is.
-      return {
-        ref: adjustmentRef(row.id),
-        kind: row.kind,
-        at: row.at,
-        amountNano: row.amountNano,
-        state: 'verified',
-        reason: null,
-        relatedRef: related,
-      };
-    default:
-      return {
-        ref: adjustmentRef(row.id),
-        kind: row.kind,
-        at: row.at,
-        amountNano: row.amountNano,
-        state: null,
-        reason: null,
-        relatedRef: related,
-      };
+  if (row.source === 'reward_adjustments' && row.kind === 'reversal') {
+    return { ...entry, state: null, reason: 'unconfirmed' };
   }
+  if (row.source === 'reward_adjustments' && row.kind === 'unclaimed_reward') {
+    // Credited from a verified reward of the ad network: verified by what it is.
+    return { ...entry, state: 'verified', reason: null };
+  }
+  return { ...entry, state: null, reason: null };
 }
 
 /** Newest first; entries of one instant by table and id, the later row first. */

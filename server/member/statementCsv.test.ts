@@ -12,6 +12,7 @@ const rows: LedgerRow[] = [
     at: Date.UTC(2025, 2, 14, 9, 30),
     checkState: null,
     creditId: 4,
+    note: null,
   },
   {
     source: 'reward_adjustments',
@@ -21,6 +22,7 @@ const rows: LedgerRow[] = [
     at: Date.UTC(2025, 2, 14, 9, 20),
     checkState: null,
     creditId: null,
+    note: null,
   },
   {
     source: 'credits',
@@ -30,6 +32,7 @@ const rows: LedgerRow[] = [
     at: Date.UTC(2025, 2, 14, 9, 15, 1, 250),
     checkState: 'reversed',
     creditId: null,
+    note: null,
   },
 ];
 
