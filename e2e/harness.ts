@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { DEV_REWARD_PATH } from '../server/ssv/routes';
+import { DEV_REWARD_PATH } from '../server/rewards/rewardRoutes';
 import {
   PREVIEW_REWARD_VERIFICATION,
   type RewardVerificationSettings,
-} from '../server/ssv/settings';
+} from '../server/config/settings';
 import { startTestServer, type TestServer } from '../server/testing';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
