@@ -8,7 +8,23 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Executor } from '../db/executor';
 import type { CreditCheckState } from '../db/rewardTables';
 import type { Tables } from '../db/schema';
-import type { LedgerRow } from './statement';
+
+/** One ledger row as the statement's query reads it. */
+export interface LedgerRow {
+  /** The ledger table the row comes from (see `REF_PREFIXES`). */
+  readonly source: string;
+  readonly id: number;
+  /** `credit` for a row of `credits`; the adjustment's own kind otherwise. */
+  readonly kind: string;
+  readonly amountNano: number;
+  readonly at: number;
+  /** A credit's verification state, when it has its check row. */
+  readonly checkState: 'pending' | 'verified' | 'reversed' | null;
+  /** The credit an adjustment settles (a reversal's credit). */
+  readonly creditId: number | null;
+  /** A reason written with the row itself (one that a person gave), shown as it is. */
+  readonly note: string | null;
+}
 
 /** The columns every ledger table gives the statement, by these names. */
 interface LedgerColumns {
@@ -103,7 +119,11 @@ export async function ledgerTotals(ex: Executor, accountId: number): Promise<Led
         .as('balance'),
     ])
     .executeTakeFirstOrThrow();
-  return { count: Number(row.n), sumNano: Number(row.sum ?? 0), balanceNano: Number(row.balance ?? 0) };
+  return {
+    count: Number(row.n),
+    sumNano: Number(row.sum ?? 0),
+    balanceNano: Number(row.balance ?? 0),
+  };
 }
 
 /**

@@ -3,7 +3,10 @@
  * service holds on the member, the devices signed in and their sign-out.
  */
 import { accountExportRow } from '../accounts/accountRepository';
-import { memberSessionsOf, deleteMemberSessionsOfAccount } from '../accounts/memberSessionRepository';
+import {
+  memberSessionsOf,
+  deleteMemberSessionsOfAccount,
+} from '../accounts/memberSessionRepository';
 import { deleteTokensOfAccount, tokensOf, type TokenUse } from '../accounts/tokenRepository';
 import type { Database } from '../db/database';
 import type { Executor } from '../db/executor';
@@ -19,7 +22,13 @@ import {
   type LedgerTotals,
 } from './memberDataRepository';
 import { assembleExport, exportRows, exportRow, type ExportValue } from './memberExport';
-import { pageWindow, toEntry, type PageWindow, type StatementEntry, type VerificationWindow } from './statement';
+import {
+  pageWindow,
+  toEntry,
+  type PageWindow,
+  type StatementEntry,
+  type VerificationWindow,
+} from './statement';
 
 /** Entries on one page of the statement. */
 export const STATEMENT_PAGE_SIZE = 50;
@@ -88,7 +97,8 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
   },
   {
     key: 'web_sessions',
-    about: 'Les sessions ouvertes de votre espace membre : quand chacune a commencé et quand elle prend fin.',
+    about:
+      'Les sessions ouvertes de votre espace membre : quand chacune a commencé et quand elle prend fin.',
     read: async (ex, { accountId }) =>
       exportRows(
         (await memberSessionsOf(ex, accountId)).map((s) => ({

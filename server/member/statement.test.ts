@@ -1,7 +1,6 @@
 import {
   balancesAfter,
   exactOc,
-  newestFirst,
   pageWindow,
   parsePage,
   sumNano,
@@ -108,13 +107,6 @@ describe('toEntry', () => {
 });
 
 describe('ordering, sums and balances', () => {
-  it('puts the newest first, and of one instant the later row (numbers compared as numbers)', () => {
-    const entries = [credit(9, { at: 5 }), credit(10, { at: 5 }), credit(2, { at: 9 })].map((r) =>
-      toEntry(r, undefined),
-    );
-    expect([...entries].sort(newestFirst).map((e) => e.ref)).toEqual(['C-2', 'C-10', 'C-9']);
-  });
-
   it('gives the balance after each entry, the newest one holding the sum of all', () => {
     const entries = [
       toEntry(adjustment(1, { creditId: 1, at: 30 }), undefined),

@@ -4,22 +4,9 @@
  * milliseconds since the epoch.
  */
 
-/** One ledger row as the statement's query reads it. */
-export interface LedgerRow {
-  /** The ledger table the row comes from (see `REF_PREFIXES`). */
-  readonly source: string;
-  readonly id: number;
-  /** `credit` for a row of `credits`; the adjustment's own kind otherwise. */
-  readonly kind: string;
-  readonly amountNano: number;
-  readonly at: number;
-  /** A credit's verification state, when it has its check row. */
-  readonly checkState: 'pending' | 'verified' | 'reversed' | null;
-  /** The credit an adjustment settles (a reversal's credit). */
-  readonly creditId: number | null;
-  /** A reason written with the row itself (one that a person gave), shown as it is. */
-  readonly note: string | null;
-}
+import type { LedgerRow } from './memberDataRepository';
+
+export type { LedgerRow };
 
 /**
  * The letter before an entry's number, one per ledger table, so that a reference names one
@@ -100,11 +87,6 @@ export function toEntry(
     return { ...entry, state: 'verified', reason: null };
   }
   return { ...entry, state: null, reason: null };
-}
-
-/** Newest first; entries of one instant by table and id, the later row first. */
-export function newestFirst(a: StatementEntry, b: StatementEntry): number {
-  return b.at - a.at || b.ref.localeCompare(a.ref, 'en', { numeric: true });
 }
 
 export function sumNano(entries: readonly { readonly amountNano: number }[]): number {

@@ -39,7 +39,11 @@ async function withServer(
     settings: {
       ...settings,
       limits: { creditMinIntervalMs: 0, ...settings.limits },
-      memberSpace: { sessionLifetimeMs: LIFETIME_MS, timeZone: 'Europe/Paris', ...settings.memberSpace },
+      memberSpace: {
+        sessionLifetimeMs: LIFETIME_MS,
+        timeZone: 'Europe/Paris',
+        ...settings.memberSpace,
+      },
     },
   });
   try {
@@ -98,12 +102,15 @@ async function post(
 /** Ledger rows written straight to the database: credits with their states, adjustments. */
 async function ledgerFixture(server: TestServer, accountId: number, now: number) {
   const db = server.database.kysely;
-  await db.insertInto('reward_verification_state').values({
-    id: 1,
-    mode: 'reconcile',
-    checked_after_credit_id: 1,
-    adopted_through_credit_id: 1,
-  }).execute();
+  await db
+    .insertInto('reward_verification_state')
+    .values({
+      id: 1,
+      mode: 'reconcile',
+      checked_after_credit_id: 1,
+      adopted_through_credit_id: 1,
+    })
+    .execute();
   const credits = [
     { id: 1, amount_nano: 10_000_000, created_at: now - 50_000 }, // before verification
     { id: 2, amount_nano: 20_000_000, created_at: now - 40_000 }, // verified
@@ -117,18 +124,43 @@ async function ledgerFixture(server: TestServer, accountId: number, now: number)
   await db
     .insertInto('credit_checks')
     .values([
-      { credit_id: 2, account_id: accountId, state: 'verified', credited_at: now - 40_000, reward_id: null, settled_at: now - 39_000 },
-      { credit_id: 3, account_id: accountId, state: 'reversed', credited_at: now - 30_000, reward_id: null, settled_at: now - 10_000 },
+      {
+        credit_id: 2,
+        account_id: accountId,
+        state: 'verified',
+        credited_at: now - 40_000,
+        reward_id: null,
+        settled_at: now - 39_000,
+      },
+      {
+        credit_id: 3,
+        account_id: accountId,
+        state: 'reversed',
+        credited_at: now - 30_000,
+        reward_id: null,
+        settled_at: now - 10_000,
+      },
     ])
     .execute();
   await db
     .insertInto('reward_adjustments')
     .values([
-      { account_id: accountId, kind: 'reversal', amount_nano: -30_000_000, credit_id: 3, reward_id: null, created_at: now - 10_000 },
+      {
+        account_id: accountId,
+        kind: 'reversal',
+        amount_nano: -30_000_000,
+        credit_id: 3,
+        reward_id: null,
+        created_at: now - 10_000,
+      },
     ])
     .execute();
   const balance = 10_000_000 + 20_000_000 + 30_000_000 + 40_000_000 - 30_000_000;
-  await db.updateTable('accounts').set({ balance_nano: balance }).where('id', '=', accountId).execute();
+  await db
+    .updateTable('accounts')
+    .set({ balance_nano: balance })
+    .where('id', '=', accountId)
+    .execute();
   return balance;
 }
 
@@ -155,7 +187,9 @@ describe('signing in to the member space', () => {
       expect(plain.headers.get('location')).toBe(MEMBER_PATHS.space);
       const cookie = plain.headers.get('set-cookie') ?? '';
       expect(cookie).toMatch(
-        new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; Max-Age=3600; Path=/compte; HttpOnly; SameSite=Strict$`),
+        new RegExp(
+          `^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; Max-Age=3600; Path=/compte; HttpOnly; SameSite=Strict$`,
+        ),
       );
       const secure = await signInToSpace(server, zoe, { 'x-forwarded-proto': 'https' });
       expect(secure.headers.get('set-cookie')).toMatch(/; Secure(;|$)/);
@@ -176,7 +210,8 @@ describe('signing in to the member space', () => {
       expect(reply.status).toBe(status);
       for (const message of messages) expect(reply.html).toContain(asHtml(message));
       expect(reply.headers.get('set-cookie') ?? '').not.toContain(SESSION_COOKIE);
-    }));
+    }),
+  );
 
   it('counts its failures with the app’s sign-in: guesses here delay the app, and the other way round', () =>
     withServer({ limits: { loginFailuresPerAccountAndAddress: 2 } }, async (server) => {
@@ -215,7 +250,9 @@ describe('signing in to the member space', () => {
         { pathname: MEMBER_PATHS.deletion },
       );
       expect((await get(server, MEMBER_PATHS.space, third.cookie)).status).toBe(303);
-      expect(await server.database.kysely.selectFrom('member_sessions').selectAll().execute()).toEqual([]);
+      expect(
+        await server.database.kysely.selectFrom('member_sessions').selectAll().execute(),
+      ).toEqual([]);
     }));
 });
 
@@ -233,7 +270,8 @@ describe('the member space', () => {
       expect(html).toContain(asHtml(T.sumMatches(5, '0.070000000')));
       const refs = [...html.matchAll(/n° ([A-Z]-\d+)/g)].map((m) => m[1]);
       expect(refs).toEqual(['A-1', 'C-4', 'C-3', 'C-2', 'C-1']);
-      const entry = (ref: string) => html.slice(html.indexOf(`n° ${ref}`) - 600, html.indexOf(`n° ${ref}`) + 400);
+      const entry = (ref: string) =>
+        html.slice(html.indexOf(`n° ${ref}`) - 600, html.indexOf(`n° ${ref}`) + 400);
       expect(entry('C-4')).toContain('>en attente<');
       expect(entry('C-3')).toContain('>annulé<');
       expect(entry('C-3')).toContain(asHtml("la régie publicitaire n'a confirmé aucune publicité"));
@@ -249,11 +287,17 @@ describe('the member space', () => {
   it('says so, and logs it, when the balance is not the sum of the entries', () =>
     withServer({}, async (server, clock, accountId) => {
       await ledgerFixture(server, accountId, clock.now());
-      await server.database.kysely.updateTable('accounts').set({ balance_nano: 1 }).where('id', '=', accountId).execute();
+      await server.database.kysely
+        .updateTable('accounts')
+        .set({ balance_nano: 1 })
+        .where('id', '=', accountId)
+        .execute();
       const who = await visitor(server);
       const { html } = await get(server, MEMBER_PATHS.space, who.cookie);
       expect(html).toContain(asHtml(T.sumDiffers('0.070000000', '0.000000001')));
-      expect(server.logs.some((line) => line.includes('balance is not the sum of the ledger'))).toBe(true);
+      expect(
+        server.logs.some((line) => line.includes('balance is not the sum of the ledger')),
+      ).toBe(true);
     }));
 
   it('pages the statement by 50, and refuses a page number that is none', () =>
@@ -261,9 +305,19 @@ describe('the member space', () => {
       const now = clock.now();
       await server.database.kysely
         .insertInto('credits')
-        .values(Array.from({ length: 120 }, (_, i) => ({ account_id: accountId, amount_nano: 1_000_000, created_at: now + i })))
+        .values(
+          Array.from({ length: 120 }, (_, i) => ({
+            account_id: accountId,
+            amount_nano: 1_000_000,
+            created_at: now + i,
+          })),
+        )
         .execute();
-      await server.database.kysely.updateTable('accounts').set({ balance_nano: 120_000_000 }).where('id', '=', accountId).execute();
+      await server.database.kysely
+        .updateTable('accounts')
+        .set({ balance_nano: 120_000_000 })
+        .where('id', '=', accountId)
+        .execute();
       const who = await visitor(server);
       const count = (html: string) => [...html.matchAll(/n° C-\d+/g)].length;
       const first = await get(server, MEMBER_PATHS.space, who.cookie);
@@ -287,7 +341,9 @@ describe('the member space', () => {
       const balance = await ledgerFixture(server, accountId, clock.now());
       const token = await signIn(server.url, zoe.email, zoe.password);
       const who = await visitor(server);
-      const reply = await fetch(`${server.url}${MEMBER_PATHS.exportJson}`, { headers: { cookie: who.cookie } });
+      const reply = await fetch(`${server.url}${MEMBER_PATHS.exportJson}`, {
+        headers: { cookie: who.cookie },
+      });
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(reply.headers.get('content-disposition')).toBe(
@@ -296,13 +352,32 @@ describe('the member space', () => {
       const text = await reply.text();
       const data = JSON.parse(text);
       expect(Object.keys(data)).toEqual([
-        'format', 'version', 'generated_at', 'about', 'account', 'ledger', 'verification', 'devices', 'web_sessions', 'sign_in_failures',
+        'format',
+        'version',
+        'generated_at',
+        'about',
+        'account',
+        'ledger',
+        'verification',
+        'devices',
+        'web_sessions',
+        'sign_in_failures',
       ]);
-      expect(data.account).toMatchObject({ id: accountId, nom: zoe.nom, email: zoe.email, balance_nano: balance });
+      expect(data.account).toMatchObject({
+        id: accountId,
+        nom: zoe.nom,
+        email: zoe.email,
+        balance_nano: balance,
+      });
       const rows = [...data.ledger.credits, ...data.ledger.adjustments];
-      expect(rows.reduce((s: number, r: { amount_nano: number }) => s + r.amount_nano, 0)).toBe(balance);
+      expect(rows.reduce((s: number, r: { amount_nano: number }) => s + r.amount_nano, 0)).toBe(
+        balance,
+      );
       expect(data.ledger.credits).toHaveLength(4);
-      expect(data.verification.credit_checks.map((c: { state: string }) => c.state)).toEqual(['verified', 'reversed']);
+      expect(data.verification.credit_checks.map((c: { state: string }) => c.state)).toEqual([
+        'verified',
+        'reversed',
+      ]);
       expect(data.devices).toHaveLength(1);
       expect(data.web_sessions).toHaveLength(1);
       for (const secret of [token, sha256Hex(token), who.secret, sha256Hex(who.secret)]) {
@@ -315,9 +390,14 @@ describe('the member space', () => {
     withServer({}, async (server, clock, accountId) => {
       const balance = await ledgerFixture(server, accountId, clock.now());
       const who = await visitor(server);
-      const reply = await fetch(`${server.url}${MEMBER_PATHS.statementCsv}`, { headers: { cookie: who.cookie } });
+      const reply = await fetch(`${server.url}${MEMBER_PATHS.statementCsv}`, {
+        headers: { cookie: who.cookie },
+      });
       expect(reply.headers.get('content-type')).toBe('text/csv; charset=utf-8; header=present');
-      const records = parse(await reply.text(), { bom: true, columns: true }) as Record<string, string>[];
+      const records = parse(await reply.text(), { bom: true, columns: true }) as Record<
+        string,
+        string
+      >[];
       expect(records.map((r) => r.référence)).toEqual(['A-1', 'C-4', 'C-3', 'C-2', 'C-1']);
       const nano = records.map((r) => Math.round(Number(r.montant_oc) * 1e9));
       expect(nano.reduce((a, b) => a + b, 0)).toBe(balance);

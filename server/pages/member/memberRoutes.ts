@@ -136,7 +136,11 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'member space failed');
     const message = status >= 500 ? 'Erreur interne du serveur' : 'Requête invalide';
-    return sendHtml(reply, status, renderPage(createElement(MessagePage, { title: T.title, message })));
+    return sendHtml(
+      reply,
+      status,
+      renderPage(createElement(MessagePage, { title: T.title, message })),
+    );
   });
 
   /** The signed-in member and the session's secret, or undefined (the reply is then sent). */
@@ -240,8 +244,14 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
       member.account.id,
       memberSessions.storedKey(member.secret),
     );
-    request.log.info({ account: member.account.id, tokens: count }, 'member signed out every device');
-    return reply.redirect(`${MEMBER_PATHS.space}?${SIGNED_OUT_DEVICES_PARAM}=${count}#appareils`, 303);
+    request.log.info(
+      { account: member.account.id, tokens: count },
+      'member signed out every device',
+    );
+    return reply.redirect(
+      `${MEMBER_PATHS.space}?${SIGNED_OUT_DEVICES_PARAM}=${count}#appareils`,
+      303,
+    );
   });
 
   app.post(SIGN_OUT_PATH, { helmet: pageHelmet }, async (request, reply) => {
@@ -249,7 +259,11 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
     if (member === undefined) return reply;
     await memberSessions.end(member.secret);
     reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
-    return sendHtml(reply, 200, renderPage(createElement(SignedOutPage, { signInPath: SIGN_IN_PATH })));
+    return sendHtml(
+      reply,
+      200,
+      renderPage(createElement(SignedOutPage, { signInPath: SIGN_IN_PATH })),
+    );
   });
 }
 

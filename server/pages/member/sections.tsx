@@ -79,11 +79,15 @@ function Entry({ entry, timeZone }: { entry: StatementEntry; timeZone: string })
     <li className="entry">
       <div className="entry-line">
         <span className="entry-label">{entryLabel(entry)}</span>
-        <span className={`amount ${sign}`}>{`${exactOc(entry.amountNano, { plus: true })} OC`}</span>
+        <span
+          className={`amount ${sign}`}
+        >{`${exactOc(entry.amountNano, { plus: true })} OC`}</span>
       </div>
       <div className="entry-line muted">
         <span>
-          <time dateTime={new Date(entry.at).toISOString()}>{dateTimeText(entry.at, timeZone)}</time>
+          <time dateTime={new Date(entry.at).toISOString()}>
+            {dateTimeText(entry.at, timeZone)}
+          </time>
           {' · '}
           <span>{T.reference(entry.ref)}</span>
         </span>
