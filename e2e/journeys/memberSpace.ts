@@ -71,10 +71,16 @@ async function settledStates(j: JourneyContext, demoId: number, wanted: string[]
   );
 }
 
-/** The statement's row that holds this reference ("n° C-3"). */
+/** The statement's entry that holds this reference ("n° C-3"). */
 function statementRow(space: Page, ref: string) {
-  return space.getByRole('row').filter({ hasText: `n° ${ref}` });
+  return space
+    .getByRole('listitem')
+    .filter({ has: space.getByText(`n° ${ref}`, { exact: true }) });
 }
+
+const isCredit = (url: URL) =>
+  url.pathname === '/api/api.php' && url.searchParams.get('action') === 'add_coins';
+const isRewardReport = (url: URL) => url.pathname === '/ssv/dev/reward';
 
 async function assertFooter(page: Page): Promise<void> {
   const footer = page.getByRole('contentinfo');
@@ -96,17 +102,17 @@ export const memberSpace: Journey = {
     await watchRewardedAd(j, 'verified-ad');
     await settledStates(j, demo.id, ['verified']);
     // 2: the credit request is lost, the ad network's reward arrives: credited on its own.
-    await page.route('**/api/api.php?action=add_coins', (route) => route.abort());
+    await page.route(isCredit, (route) => route.abort());
     await watchRewardedAd(j, 'lost-credit-ad');
     await j.waitForLog(LOG.creditNetworkError);
-    await page.unroute('**/api/api.php?action=add_coins');
+    await page.unroute(isCredit);
     await eventually(
       'the unclaimed reward credited',
       async () => ((await server.account(DEMO.email))!.adjustments.length === 1 ? true : undefined),
       WINDOW_MS + 10_000,
     );
     // 3: the ad network never confirms: pending, then reversed.
-    await page.route('**/ssv/dev/reward', (route) => route.abort());
+    await page.route(isRewardReport, (route) => route.abort());
     await watchRewardedAd(j, 'unconfirmed-ad');
     const afterThird = (await server.account(DEMO.email))!;
     await waitForBalance(page, ocText(afterThird.balanceNano));
@@ -124,7 +130,7 @@ export const memberSpace: Journey = {
     await space.getByLabel(M.password, { exact: true }).fill(DEMO.password);
     await space.getByRole('button', { name: M.signIn, exact: true }).click();
     await visible(space.getByRole('heading', { name: M.spaceTitle, exact: true }));
-    const cookie = (await context.cookies(j.origin)).find(
+    const cookie = (await context.cookies(`${j.origin}/compte`)).find(
       (c) => c.httpOnly && c.path === '/compte',
     );
     assert.ok(cookie, 'a session cookie for /compte');
@@ -205,7 +211,7 @@ export const memberSpace: Journey = {
     await assertAccessible(j, 'the member space after signing out every device', space);
 
     await page.bringToFront();
-    await page.unroute('**/ssv/dev/reward');
+    await page.unroute(isRewardReport);
     const refused = page.waitForResponse((r) => r.url().includes('action=add_coins'));
     await watchRewardedAd(j, 'after-sign-out-ad');
     const reply = (await (await refused).json()) as { success: boolean; message: string };
