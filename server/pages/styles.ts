@@ -46,9 +46,9 @@ button.quiet{width:auto;padding:10px 16px;background:#fff;color:#0077a8;border:1
 .pages{display:flex;flex-wrap:wrap;gap:12px;justify-content:space-between;margin-top:12px}
 .links,.devices{padding-left:20px}
 .links li,.devices li{margin:6px 0}
-.details div{display:flex;flex-wrap:wrap;gap:4px 12px;margin:8px 0}
-.details dt{font-weight:600;min-width:14em}
-.details dd{margin:0}
+.details div{margin:10px 0}
+.details dt{font-weight:600}
+.details dd{margin:2px 0 0}
 .missing{font-style:italic;color:#b71c1c}
 `;
 

@@ -222,13 +222,6 @@ export function memberSections(deps: SectionDeps): readonly MemberSection[] {
   const { memberSpace, timeZone } = deps;
   return [
     {
-      id: 'avis',
-      async render({ query }) {
-        const count = signedOutCount(query[SIGNED_OUT_DEVICES_PARAM]);
-        return count === undefined ? null : <DevicesSignedOut count={count} />;
-      },
-    },
-    {
       id: 'solde',
       async render({ account, statement }) {
         const page = await statement();
@@ -263,10 +256,12 @@ export function memberSections(deps: SectionDeps): readonly MemberSection[] {
     },
     {
       id: 'appareils',
-      async render({ account, formToken }) {
+      async render({ account, formToken, query }) {
         const devices = await memberSpace.devices(account.id);
+        const signedOut = signedOutCount(query[SIGNED_OUT_DEVICES_PARAM]);
         return (
           <SpaceSection id="appareils" heading={T.devicesTitle}>
+            {signedOut === undefined ? null : <DevicesSignedOut count={signedOut} />}
             <Devices devices={devices} formToken={formToken} timeZone={timeZone} />
           </SpaceSection>
         );
