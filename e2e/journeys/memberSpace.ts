@@ -73,9 +73,7 @@ async function settledStates(j: JourneyContext, demoId: number, wanted: string[]
 
 /** The statement's entry that holds this reference ("n° C-3"). */
 function statementRow(space: Page, ref: string) {
-  return space
-    .getByRole('listitem')
-    .filter({ has: space.getByText(`n° ${ref}`, { exact: true }) });
+  return space.getByRole('listitem').filter({ has: space.getByText(`n° ${ref}`, { exact: true }) });
 }
 
 const isCredit = (url: URL) =>
