@@ -227,6 +227,20 @@ describe('signing in to the member space', () => {
       expect(page.html).toContain(asHtml(T.errors.tooManyAttempts));
     }));
 
+  it('changes nothing for a form posted without a session, and drops a cookie that is none', () =>
+    withServer({}, async (server) => {
+      const token = await signIn(server.url, zoe.email, zoe.password);
+      for (const cookie of ['', `${SESSION_COOKIE}=${'x'.repeat(43)}`, `${SESSION_COOKIE}=%00`]) {
+        const who: Visitor = { cookie, secret: '', formToken: 'x' };
+        const reply = await post(server, DEVICES_SIGN_OUT_PATH, who);
+        expect(reply.status).toBe(303);
+        expect(reply.headers.get('location')).toBe(SIGN_IN_PATH);
+        if (cookie !== '') expect(reply.headers.get('set-cookie')).toMatch(/Max-Age=0|Expires=/);
+      }
+      const credit = await callApi(server.url, 'add_coins', { amount: 0.01 }, { token });
+      expect(credit.json).toMatchObject({ success: true });
+    }));
+
   it('ends a session after its lifetime, at sign-out, and with the account', () =>
     withServer({}, async (server, clock) => {
       const first = await visitor(server);

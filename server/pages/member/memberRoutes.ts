@@ -73,8 +73,8 @@ async function signInRoute(app: FastifyInstance, deps: MemberRouteDeps): Promise
     texts: {
       title: T.signInTitle,
       formExpired: T.errors.formExpired,
-      badRequest: T.errors.formExpired,
-      internal: 'Erreur interne du serveur',
+      badRequest: T.errors.badRequest,
+      internal: T.errors.internal,
       busy: T.errors.busy,
       tooMany: T.errors.tooManyAttempts,
     },
@@ -135,7 +135,7 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'member space failed');
-    const message = status >= 500 ? 'Erreur interne du serveur' : 'Requête invalide';
+    const message = status >= 500 ? T.errors.internal : T.errors.badRequest;
     return sendHtml(
       reply,
       status,

@@ -67,6 +67,8 @@ export const MEMBER_TEXTS = {
     busy: 'Service très sollicité. Réessayez dans un instant.',
     formExpired: 'Ce formulaire a expiré ou a déjà servi. Réessayez avec celui-ci.',
     badPage: "Cette page du relevé n'existe pas.",
+    badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+    internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
     signedOutFirst: 'Votre session a pris fin. Connectez-vous à nouveau.',
   },
 } as const;
