@@ -193,3 +193,12 @@ export async function accountCounts(
   }
   return { total: Number(total.n), since: counts };
 }
+
+/** What the account's row holds for its member's export: everything but the password hash. */
+export async function accountExportRow(ex: Executor, id: number) {
+  return ex.kysely
+    .selectFrom('accounts')
+    .select(['id', 'nom', 'email', 'created_at', 'balance_nano'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

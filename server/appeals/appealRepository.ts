@@ -109,3 +109,13 @@ export async function answerAppeal(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** One member's appeals as the export gives them (the answering operator by number only). */
+export async function appealRowsOf(ex: Executor, accountId: number) {
+  return ex.kysely
+    .selectFrom('appeals')
+    .select(['id', 'subject', 'credit_id', 'text', 'created_at', 'answer', 'answered_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+}

@@ -51,6 +51,16 @@ describe('settings from the environment', () => {
         secretKey: null,
       },
       metricsToken: null,
+      memberSpace: { sessionLifetimeMs: 3_600_000, timeZone: 'Europe/Paris' },
+      operator: {
+        company: null,
+        address: null,
+        registration: null,
+        publicationDirector: null,
+        host: null,
+        contact: null,
+        mediator: null,
+      },
     });
   });
 
@@ -103,6 +113,10 @@ describe('settings from the environment', () => {
         CORVANTIS_CONSOLE_MAX_ADJUSTMENT_OC: '2.5',
         CORVANTIS_CONSOLE_SECRET_KEY: 'ab'.repeat(32),
         CORVANTIS_METRICS_TOKEN: 'scrape-token-0123456789',
+        CORVANTIS_MEMBER_SESSION_SECONDS: '900',
+        CORVANTIS_TIME_ZONE: 'America/Guadeloupe',
+        CORVANTIS_OPERATOR_COMPANY: ' Corvantis SAS ',
+        CORVANTIS_OPERATOR_CONTACT: 'aide@corvantis.example',
       },
       '/repo',
     );
@@ -151,6 +165,8 @@ describe('settings from the environment', () => {
         secretKey: 'ab'.repeat(32),
       },
       metricsToken: 'scrape-token-0123456789',
+      memberSpace: { sessionLifetimeMs: 900_000, timeZone: 'America/Guadeloupe' },
+      operator: { company: 'Corvantis SAS', contact: 'aide@corvantis.example', host: null },
     });
   });
 
@@ -215,6 +231,11 @@ describe('settings from the environment', () => {
     ['CORVANTIS_CONSOLE_SECRET_KEY', 'trop-courte'],
     ['CORVANTIS_METRICS_TOKEN', 'court'],
     ['CORVANTIS_METRICS_TOKEN', 'un jeton avec des blancs'],
+    ['CORVANTIS_MEMBER_SESSION_SECONDS', '30'],
+    ['CORVANTIS_MEMBER_SESSION_SECONDS', 'une heure'],
+    ['CORVANTIS_TIME_ZONE', 'Europe/Lutece'],
+    ['CORVANTIS_OPERATOR_CONTACT', 'écrivez-nous'],
+    ['CORVANTIS_OPERATOR_ADDRESS', '1 rue\u0007 de Paris'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

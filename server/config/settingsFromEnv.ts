@@ -12,6 +12,7 @@ import {
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   isLoopbackHost,
@@ -22,6 +23,7 @@ import {
   type RewardVerificationSettings,
   type ServerSettings,
 } from './settings';
+import { operatorFromEnv } from './operator';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -326,6 +328,15 @@ export function settingsFromEnv(
       secretKey: text(env, 'CORVANTIS_CONSOLE_SECRET_KEY') ?? null,
     },
     metricsToken: text(env, 'CORVANTIS_METRICS_TOKEN') ?? null,
+    memberSpace: {
+      sessionLifetimeMs: seconds(
+        env,
+        'CORVANTIS_MEMBER_SESSION_SECONDS',
+        DEFAULT_MEMBER_SPACE.sessionLifetimeMs,
+      ),
+      timeZone: trimmed(env, 'CORVANTIS_TIME_ZONE') ?? DEFAULT_MEMBER_SPACE.timeZone,
+    },
+    operator: operatorFromEnv(env),
   });
 }
 

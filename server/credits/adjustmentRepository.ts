@@ -57,3 +57,13 @@ export async function adjustmentTotalsSince(
     .executeTakeFirstOrThrow();
   return { count: Number(row.n), sumNano: Number(row.sum ?? 0) };
 }
+
+/** One account's operator adjustments as its member's export gives them. */
+export async function operatorAdjustmentRowsOf(ex: Executor, accountId: number) {
+  return ex.kysely
+    .selectFrom('operator_adjustments')
+    .select(['id', 'amount_nano', 'reason', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+}

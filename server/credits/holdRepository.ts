@@ -75,3 +75,12 @@ export async function holdCount(ex: Executor): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** The account's hold as its member's export gives it (none: no row). */
+export async function holdRowsOf(ex: Executor, accountId: number) {
+  return ex.kysely
+    .selectFrom('account_holds')
+    .select(['reason', 'held_at'])
+    .where('account_id', '=', accountId)
+    .execute();
+}

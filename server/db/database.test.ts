@@ -72,6 +72,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'credit_checks',
       'credits',
       'form_tokens',
+      'member_sessions',
       'operator_adjustments',
       'operator_audit',
       'operator_sessions',

@@ -142,3 +142,22 @@ export async function auditRows(ex: Executor, query: AuditQuery): Promise<AuditR
     after: readState(row.after_json),
   }));
 }
+
+/** The audit rows about one account, oldest first, as its member's export gives them. */
+export async function auditRowsOfAccount(ex: Executor, accountId: number) {
+  const rows = await ex.kysely
+    .selectFrom('operator_audit')
+    .select(['id', 'at', 'operator_id', 'action', 'reason', 'before_json', 'after_json'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    acted_at: row.at,
+    operator_id: row.operator_id,
+    action: row.action,
+    reason: row.reason,
+    before_json: row.before_json,
+    after_json: row.after_json,
+  }));
+}

@@ -23,24 +23,16 @@ import {
   type Appeal,
 } from '../appeals/appealRepository';
 import { checkAppealAnswer } from '../appeals/appealRules';
-import {
-  adjustmentTotalsSince,
-  insertOperatorAdjustment,
-  operatorAdjustmentsOf,
-} from '../credits/adjustmentRepository';
+import { adjustmentTotalsSince, insertOperatorAdjustment } from '../credits/adjustmentRepository';
 import { creditTotalsSince } from '../credits/creditRepository';
 import { NANO_PER_OC } from '../credits/creditRules';
 import { deleteHold, holdCount, holdOf, insertHold, type Hold } from '../credits/holdRepository';
 import type { Database } from '../db/database';
 import type { Transaction } from '../db/executor';
 import type { Clock } from '../lib/clock';
+import type { StatementEntry } from '../member/statement';
 import type { KeyFetchStatus } from '../rewards/verifierKeys';
-import {
-  checkTotals,
-  creditsWithChecks,
-  lastCallbackAt,
-  rewardAdjustmentsOf,
-} from '../rewards/rewardRepository';
+import { checkTotals, lastCallbackAt } from '../rewards/rewardRepository';
 import { checkAdjustment } from './adjustment';
 import { checkReason, type AuditAction, type AuditRecord, type AuditState } from './audit';
 import { auditRows, insertAudit } from './auditRepository';
@@ -70,23 +62,11 @@ export interface Overview {
   readonly openAppeals: number;
 }
 
-/** One line of a member's statement, as the console lists it. */
-export interface StatementEntry {
-  readonly kind: 'credit' | 'reversal' | 'unclaimed_reward' | 'adjustment';
-  readonly at: number;
-  readonly amountNano: number;
-  /** A credit's verification state (null: made while verification was off). */
-  readonly state?: 'pending' | 'verified' | 'reversed' | null;
-  /** The credit an entry concerns (a credit's own id, a reversal's credit). */
-  readonly creditId?: number;
-  /** An adjustment's reason. */
-  readonly reason?: string;
-}
-
 export interface MemberView {
   readonly account: Account;
-  /** Newest first. */
+  /** The member space's statement, newest first. */
   readonly statement: readonly StatementEntry[];
+  /** The sum of its entries (which the balance equals). */
   readonly ledgerSumNano: number;
   readonly tokens: readonly { readonly createdAt: number; readonly lastUsedAt: number }[];
   readonly hold: Hold | undefined;
@@ -117,6 +97,10 @@ export interface OperatorConsoleDeps {
   readonly maxAdjustmentNano: number;
   /** How the last fetch of the ad network's keys went, in this process. */
   readonly keyFetch: () => KeyFetchStatus;
+  /** A member's statement, as the member space shows it. */
+  readonly statement: (
+    accountId: number,
+  ) => Promise<{ entries: readonly StatementEntry[]; totals: { sumNano: number } }>;
   /** Called in the transaction of an answer, to write the member's mail (when mail is set up). */
   readonly onAnswer?: (
     tx: Transaction,
@@ -175,37 +159,11 @@ export class OperatorConsole {
     const { database } = this.deps;
     const account = await accountById(database, accountId);
     if (account === undefined) return undefined;
-    const statement: StatementEntry[] = [];
-    for (const credit of await creditsWithChecks(database, accountId)) {
-      statement.push({
-        kind: 'credit',
-        at: credit.createdAt,
-        amountNano: credit.amountNano,
-        state: credit.state,
-        creditId: credit.id,
-      });
-    }
-    for (const row of await rewardAdjustmentsOf(database, accountId)) {
-      statement.push({
-        kind: row.kind,
-        at: row.createdAt,
-        amountNano: row.amountNano,
-        ...(row.creditId === null ? {} : { creditId: row.creditId }),
-      });
-    }
-    for (const row of await operatorAdjustmentsOf(database, accountId)) {
-      statement.push({
-        kind: 'adjustment',
-        at: row.createdAt,
-        amountNano: row.amountNano,
-        reason: row.reason,
-      });
-    }
-    statement.sort((a, b) => b.at - a.at);
+    const { entries, totals } = await this.deps.statement(accountId);
     return {
       account,
-      statement,
-      ledgerSumNano: statement.reduce((sum, e) => sum + e.amountNano, 0),
+      statement: entries,
+      ledgerSumNano: totals.sumNano,
       tokens: await tokensOf(database, accountId),
       hold: await holdOf(database, accountId),
       appeals: await appealsOf(database, accountId),

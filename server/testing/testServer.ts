@@ -14,17 +14,20 @@ import {
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   type ConnectionLimits,
   type ConsoleSettings,
   type DemoAccount,
   type Limits,
+  type MemberSpaceSettings,
   type PasswordHashing,
   type PasswordQueueSettings,
   type RewardVerificationSettings,
   type ServerSettings,
 } from '../config/settings';
+import { NO_OPERATOR_DETAILS } from '../config/operator';
 import type { Database } from '../db/database';
 import type { Clock } from '../lib/clock';
 import type { FetchKeys } from '../rewards/verifierKeys';
@@ -52,9 +55,11 @@ export type SettingsOverrides = Partial<
     | 'connections'
     | 'rewardVerification'
     | 'console'
+    | 'memberSpace'
   >
 > & {
   readonly console?: Partial<ConsoleSettings>;
+  readonly memberSpace?: Partial<MemberSpaceSettings>;
   readonly rewardVerification?: Partial<RewardVerificationSettings>;
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
@@ -117,6 +122,8 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
     console: { ...DEFAULT_CONSOLE, ...overrides.console },
     metricsToken: overrides.metricsToken ?? null,
+    memberSpace: { ...DEFAULT_MEMBER_SPACE, ...overrides.memberSpace },
+    operator: overrides.operator ?? NO_OPERATOR_DETAILS,
   };
 }
 

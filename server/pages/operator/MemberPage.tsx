@@ -1,4 +1,6 @@
 /** @jsxRuntime automatic */
+import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
+import { exactOc } from '../../member/statement';
 import type { MemberView } from '../../operators/operatorConsole';
 import { Field, PostForm } from '../components/forms';
 import { AuditTable } from './AuditTable';
@@ -61,7 +63,7 @@ export function MemberPage({
       </table>
 
       <h2>{T.holdHeading}</h2>
-      <p className={hold === undefined ? undefined : 'notice'}>
+      <p className={hold === undefined ? undefined : 'held-notice'}>
         {hold === undefined ? T.notHeld : T.heldSince(dateText(hold.heldAt), hold.reason)}
       </p>
 
@@ -139,26 +141,24 @@ export function MemberPage({
           <thead>
             <tr>
               <th scope="col">{T.dateColumn}</th>
+              <th scope="col">{T.refColumn}</th>
               <th scope="col">{T.kindColumn}</th>
               <th scope="col" className="num">
                 {T.amountColumn}
               </th>
+              <th scope="col">{T.stateColumn}</th>
               <th scope="col">{T.detailColumn}</th>
             </tr>
           </thead>
           <tbody>
-            {statement.map((entry, index) => (
-              <tr key={index}>
+            {statement.map((entry) => (
+              <tr key={entry.ref}>
                 <td>{dateText(entry.at)}</td>
-                <td>{T.kinds[entry.kind] ?? entry.kind}</td>
-                <td className="num">{ocText(entry.amountNano)}</td>
-                <td>
-                  {entry.kind === 'credit'
-                    ? `n° ${entry.creditId} · ${entry.state === null || entry.state === undefined ? T.unchecked : T.states[entry.state]}`
-                    : entry.kind === 'reversal'
-                      ? `crédit n° ${entry.creditId}`
-                      : (entry.reason ?? '')}
-                </td>
+                <td>{entry.ref}</td>
+                <td>{entryLabel(entry)}</td>
+                <td className="num">{exactOc(entry.amountNano, { plus: true })}</td>
+                <td>{stateLabel(entry)}</td>
+                <td>{reasonLabel(entry)}</td>
               </tr>
             ))}
           </tbody>

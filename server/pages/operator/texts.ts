@@ -56,7 +56,6 @@ export const CONSOLE_TEXTS = {
     string,
     string
   >,
-  unchecked: 'non vérifié (vérification inactive)',
   lastCallback: 'Dernier rappel de la régie reçu',
   never: 'jamais',
   keyFetch: 'Clés de vérification (ce processus)',
@@ -77,15 +76,10 @@ export const CONSOLE_TEXTS = {
   ledgerSum: (sum: string) => `Somme des écritures : ${sum}`,
   statement: 'Relevé',
   dateColumn: 'Date',
+  refColumn: 'Réf.',
   kindColumn: 'Écriture',
   amountColumn: 'Montant (OC)',
   detailColumn: 'Détail',
-  kinds: {
-    credit: 'crédit',
-    reversal: 'annulation',
-    unclaimed_reward: 'récompense vérifiée non réclamée',
-    adjustment: 'ajustement',
-  } as Record<string, string>,
   noEntries: 'Aucune écriture.',
   tokens: 'Appareils connectés',
   tokenLine: (created: string, used: string) =>
