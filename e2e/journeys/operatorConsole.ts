@@ -7,11 +7,13 @@ import type { Page } from 'playwright-core';
 
 import { API_MESSAGES } from '../../server/http/reply';
 import { totpCode } from '../../server/operators/totp';
+import { MEMBER_APPEAL_TEXTS as A } from '../../server/pages/appeals/texts';
 import { CONSOLE_PATHS, CONSOLE_TEXTS as C } from '../../server/pages/operator/texts';
 import { assertAccessible } from '../accessibility';
 import { DEMO, ocText, visible, waitForBalance, watchRewardedAd } from '../app';
 import { eventually, JourneyFailure, type Journey, type JourneyContext } from '../harness';
 import { signInAsDemo } from './home';
+import { M } from './memberSpace';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const OPERATOR = { email: 'ops@corvantis.test', password: 'une phrase de passe assez longue' };
@@ -115,9 +117,23 @@ export const operatorConsole: Journey = {
     );
     await j.shot('app-credit-refused');
 
-    // The member contests the hold.
-    const sent = await server.service.appeals.submit(demo.id, 'hold', null, APPEAL);
-    assert.equal(sent.kind, 'sent', 'the appeal is filed');
+    // The member sees the hold in the member space and contests it there.
+    const space = await j.context.newPage();
+    await space.goto(`${j.origin}/compte`);
+    await visible(space.getByRole('heading', { name: M.signInTitle, exact: true }));
+    await space.getByLabel(M.email, { exact: true }).fill(DEMO.email);
+    await space.getByLabel(M.password, { exact: true }).fill(DEMO.password);
+    await space.getByRole('button', { name: M.signIn, exact: true }).click();
+    await visible(space.getByRole('heading', { name: A.holdTitle, exact: true }));
+    await visible(space.getByText(A.holdReason(HOLD_REASON), { exact: true }));
+    await space.getByLabel(A.subjectLabel, { exact: true }).selectOption({ label: A.subjectHold });
+    await space.getByLabel(A.textLabel, { exact: true }).fill(APPEAL);
+    await j.shot('member-space-held', space);
+    await space.getByRole('button', { name: A.submit, exact: true }).click();
+    await visible(space.getByText(A.sent, { exact: true }));
+    await visible(space.getByText(A.waiting, { exact: true }));
+    await assertAccessible(j, 'the member space with a hold and an appeal', space);
+    await j.shot('member-space-appeal-sent', space);
 
     // The operator answers, then lifts the hold.
     await ops.bringToFront();
@@ -134,8 +150,13 @@ export const operatorConsole: Journey = {
     await ops.getByRole('button', { name: C.liftSubmit, exact: true }).click();
     await visible(ops.getByText(C.notHeld, { exact: true }));
 
-    const answered = (await server.service.appeals.view(demo.id)).appeals[0];
-    assert.equal(answered?.answer?.text, ANSWER, 'the answer is kept for the member');
+    // The member reads the answer in the member space; the hold notice is gone.
+    await space.bringToFront();
+    await space.goto(`${j.origin}/compte#contestations`);
+    await visible(space.getByText(ANSWER, { exact: true }));
+    assert.equal(await space.getByRole('heading', { name: A.holdTitle, exact: true }).count(), 0);
+    await assertAccessible(j, 'the member space with the answer', space);
+    await j.shot('member-space-answer', space);
 
     // Credits count again.
     await page.bringToFront();
