@@ -2,6 +2,7 @@ import type { Journey } from '../harness';
 import { consent } from './consent';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
+import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
@@ -23,4 +24,7 @@ export const JOURNEYS: readonly Journey[] = [
   emailAsTyped,
   narrowPhones,
   consent,
+  smallDashboard320,
+  smallDashboard360,
+  keyboardUp,
 ];
