@@ -34,6 +34,7 @@ const layerZones = LAYERS.flatMap((rank, index) =>
  */
 const FIRST_CHUNK = [
   'src/main.tsx',
+  'src/app/Bootstrap.tsx',
   'src/app/CorvantisApp.tsx',
   'src/app/appTitle.ts',
   'src/theme.ts',

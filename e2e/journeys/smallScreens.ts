@@ -19,13 +19,6 @@ import {
 } from '../app';
 import { eventually, sleep, type Journey, type JourneyContext } from '../harness';
 
-interface Box {
-  readonly top: number;
-  readonly bottom: number;
-  readonly left: number;
-  readonly right: number;
-}
-
 /**
  * Where `locator` is, and whether a person can see and reach it: its whole box inside the
  * window and above `below` (a bar drawn over the content), and its centre not covered.

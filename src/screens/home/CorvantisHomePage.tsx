@@ -28,7 +28,7 @@ export function CorvantisHomePage() {
   // Every notification of the shared model re-renders the whole screen.
   const coinModel = useWatchedCoinModel();
   const sdk = useAdsSdk();
-  // Watched: the account tab's privacy-options entry follows the consent information.
+  // Watched: the ads and the privacy-options entries follow the consent information.
   const consent = useAdsConsent();
   const services = useScreenServices();
   const replace = useReplace();
@@ -58,10 +58,12 @@ export function CorvantisHomePage() {
         ? undefined
         : { userId: coinModel.memberId, customData: services.nonce() },
     isShown,
-    canRequestAds: consent.info.canRequestAds,
+    consent: consent.info,
     onCreate: () => {
       void currentUser.load();
       pawnsSdk.initialize();
+      // When start-up learnt nothing of the member's consent, it is asked again now.
+      consent.askAgain();
     },
   });
 

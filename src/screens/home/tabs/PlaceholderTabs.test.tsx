@@ -12,11 +12,13 @@ const ANSWERED: ConsentInfo = {
   status: 'obtained',
   canRequestAds: true,
   privacyOptionsRequired: true,
+  answer: 'allowed',
 };
 const OUTSIDE: ConsentInfo = {
   status: 'not-required',
   canRequestAds: true,
   privacyOptionsRequired: false,
+  answer: 'not-required',
 };
 
 /** The home screen on its "Compte" tab, after a start that gathered `consent`. */
