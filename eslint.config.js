@@ -11,6 +11,7 @@ const LAYERS = [
   ['src/main.tsx'],
   ['src/app'],
   ['src/screens'],
+  ['src/ui'],
   ['src/navigation'],
   ['src/ads', 'src/coins'],
   ['src/account'],

@@ -2,6 +2,7 @@ import type { Journey } from '../harness';
 import { consent } from './consent';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
+import { keyboardAndScreenReader } from './keyboard';
 import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { firstStart, staysSignedIn } from './start';
@@ -27,4 +28,5 @@ export const JOURNEYS: readonly Journey[] = [
   smallDashboard320,
   smallDashboard360,
   keyboardUp,
+  keyboardAndScreenReader,
 ];

@@ -6,7 +6,7 @@ import { SimulatedAdsSdk } from '../ads/simulated';
 import { ManualScheduler } from '../ads/simulated/testing/manualScheduler';
 import { useCoinModel } from '../coins/CoinModelContext';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
-import { useScreenServices } from '../screens/ScreenServices';
+import { useScreenServices } from '../ui/ScreenServices';
 import { texts as homeTexts } from '../screens/home/texts';
 import { makeStoredRecord, renderWithApp } from '../test/renderWithApp';
 

@@ -52,7 +52,9 @@ describe('the simulated full-screen overlay', () => {
     expect(screen.getByText('Récompense dans 4 s')).toBeTruthy();
     await tick(scheduler, 4000);
     expect(screen.queryByText(/Récompense dans/)).toBeNull();
-    expect(screen.getByText('Récompense obtenue : 10 coins')).toBeTruthy();
+    // No amount: the one credited is the app's own draw, not the SDK's 10 coins.
+    expect(screen.getByText('Récompense obtenue')).toBeTruthy();
+    expect(screen.queryByText(/10|coins/)).toBeNull();
     expect(rewards).toEqual([{ amount: 10, type: 'coins' }]);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));

@@ -15,9 +15,11 @@ export function closeCountdownText(seconds: number): string {
   return `Fermeture possible dans ${seconds} s`;
 }
 
-export function rewardEarnedText(amount: number, type: string): string {
-  return `Récompense obtenue : ${amount} ${type}`;
-}
+/**
+ * Shown once the reward is earned. It names no amount: what the member is credited is drawn by
+ * the app, not the reward the SDK reports.
+ */
+export const REWARD_EARNED_TEXT = 'Récompense obtenue';
 
 export function overlayLabel(title: string): string {
   return `${TEST_AD_BADGE} : ${title}`;
