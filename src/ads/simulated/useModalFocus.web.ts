@@ -19,7 +19,7 @@ export function useModalFocus(
     const before = document.activeElement as (Element & Partial<Focusable>) | null;
     const madeInert: Element[] = [];
     // Every element beside the dialog and beside each of its ancestors, up to the body.
-    for (let element: Element = node; element.parentElement !== null; ) {
+    for (let element: Element = node; element.parentElement !== null;) {
       const parent: Element = element.parentElement;
       for (const sibling of Array.from(parent.children)) {
         if (sibling === element || sibling.hasAttribute('inert')) continue;
