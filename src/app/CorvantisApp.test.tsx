@@ -41,7 +41,7 @@ describe('CorvantisApp', () => {
     await fireEvent.press(screen.getByRole('button', { name: homeTexts.claimButton }));
     await advance(0);
     expect(screen.getByText('Publicité avec récompense')).toBeTruthy();
-    expect(screen.getByText('Récompense dans 2 s')).toBeTruthy();
+    expect(screen.getByText('Récompense dans 2\u202Fs')).toBeTruthy();
 
     await advance(2000);
     expect(app.model.coins).toBe(3.25);

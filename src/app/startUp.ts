@@ -41,7 +41,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartUpResult> {
   } catch (error) {
     // A stored record the app cannot read must not keep the app on its launch screen:
     // the balance stays 0.0 and the record is left as it is.
-    deps.log.debug(`Chargement du solde impossible au démarrage: ${describeError(error)}`);
+    deps.log.debug(`Chargement du solde impossible au démarrage\u202F: ${describeError(error)}`);
   }
   return { coinModel, adsConsent };
 }

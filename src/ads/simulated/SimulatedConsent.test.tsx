@@ -159,7 +159,7 @@ describe('the simulated consent dialog', () => {
       void consent.loadAndShowConsentFormIfRequired().then((i) => (info = i));
     });
     expect(
-      screen.getByLabelText('Formulaire de test : Votre consentement pour la publicité'),
+      screen.getByLabelText('Formulaire de test\u202F: Votre consentement pour la publicité'),
     ).toBeTruthy();
     expect(screen.getByText('Formulaire de test')).toBeTruthy();
     expect(screen.getByText(/stocker des informations sur votre appareil/)).toBeTruthy();
@@ -175,7 +175,7 @@ describe('the simulated consent dialog', () => {
       void consent.showPrivacyOptionsForm();
     });
     expect(screen.getByText('Vos choix publicitaires')).toBeTruthy();
-    expect(screen.getByText('Choix actuel : non autorisé')).toBeTruthy();
+    expect(screen.getByText('Choix actuel\u202F: non autorisé')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Autoriser' }));
     expect(screen.queryByTestId('simulated-consent-dialog')).toBeNull();
     expect(consent.servingMode()).toBe('personalised');

@@ -57,7 +57,7 @@ describe('the "Compte" tab and the privacy options', () => {
     await fireEvent.press(button!);
     expect(app.sdk.consent.form).toEqual({ kind: 'privacy-options', current: 'allowed' });
     expect(screen.getByText('Vos choix publicitaires')).toBeTruthy();
-    expect(screen.getByText('Choix actuel : autorisé')).toBeTruthy();
+    expect(screen.getByText('Choix actuel\u202F: autorisé')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Ne pas autoriser' }));
     expect(screen.queryByText('Vos choix publicitaires')).toBeNull();
