@@ -231,7 +231,6 @@ describe('start-up and consent, through to the home screen', () => {
     await run.advance(LOAD_MS);
     await fireEvent.press(screen.getByRole('button', { name: homeTexts.claimButton }));
     expect(run.sdk.showRequests).toHaveLength(1);
-    run.finished()?.adsConsent.stop();
   });
 
   it('an SDK that never initialises after the form: its line at 10 s of waiting without the member, naming the time it had', async () => {

@@ -84,7 +84,7 @@ describe('AdsConsentState', () => {
     const initializeAds = jest.fn(() => Promise.reject(new Error('no adapter')));
     const state = new AdsConsentState({ consent, log, initializeAds, info: UNKNOWN_CONSENT });
     state.set(UNKNOWN_CONSENT);
-    expect(state.adsStarted).toBe(false);
+    expect(initializeAds).not.toHaveBeenCalled();
     state.set(answered('allowed'));
     state.set(answered('refused'));
     await new Promise(process.nextTick);
@@ -165,7 +165,7 @@ describe('AdsConsentState, later in the run', () => {
     ]);
     await jest.advanceTimersByTimeAsync(CONSENT_ASK_BACKOFF_MS[0]!);
     expect(run.updates()).toBe(2);
-    run.state.stop();
+    jest.clearAllTimers();
   });
 
   it('does not ask when ads are already allowed or an update has answered', async () => {

@@ -97,11 +97,6 @@ export class AdsConsentState {
     return this.initialisation;
   }
 
-  /** Whether the SDK's initialisation has been started. */
-  get adsStarted(): boolean {
-    return this.initialisation !== null;
-  }
-
   /**
    * Applies an update that start-up did not wait for, when it comes: the form when the update
    * requires one, then the information it ends with. A failure is one log line and keeps what
@@ -151,12 +146,6 @@ export class AdsConsentState {
       .finally(() => {
         this.asking = false;
       });
-  }
-
-  /** Stops the asks that are waiting for their turn (tests; the state lives for the run). */
-  stop(): void {
-    clearTimeout(this.askTimer);
-    this.askTimer = undefined;
   }
 
   /**

@@ -56,7 +56,9 @@ function arrange(script = 'normal', kept: string | null = null, consent?: AdsCon
     finished: () => result,
     /** What the run's consent state holds, once start-up has finished. */
     outcome: () =>
-      result === undefined ? undefined : { info: result.info, adsStarted: result.adsStarted },
+      result === undefined
+        ? undefined
+        : { info: result.info, adsStarted: initializeAds.mock.calls.length > 0 },
   };
 }
 
@@ -215,7 +217,7 @@ describe('ads at start-up', () => {
     await jest.advanceTimersByTimeAsync(6_000 - 1);
     expect(run.finished()).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
-    expect(run.finished()?.adsStarted).toBe(true);
+    expect(run.outcome()?.adsStarted).toBe(true);
     expect(run.log.lines).toEqual([
       `${ADS_INIT_ERROR}TimeoutError: the ads SDK did not finish initialising within 6 s`,
     ]);
@@ -268,7 +270,7 @@ describe('ads at start-up', () => {
     if (formShown) base.choose('allowed');
     await jest.advanceTimersByTimeAsync(0);
     expect(run.log.lines).toEqual([line]);
-    expect(run.finished()?.adsStarted).toBe(formShown);
+    expect(run.outcome()?.adsStarted).toBe(formShown);
   });
 
   it('makes way before the form: the form is requested only once `beforeForm` has finished', async () => {
