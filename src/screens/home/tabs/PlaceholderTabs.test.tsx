@@ -68,6 +68,30 @@ describe('the "Compte" tab and the privacy options', () => {
     expect(app.log.lines.filter((l) => l.startsWith(PRIVACY_OPTIONS_ERROR))).toEqual([]);
   });
 
+  it('offers the entry on the dashboard too, under the banner, where no ad comes before it', async () => {
+    const sdk = new RecordingSimulatedAdsSdk({
+      scheduler: new ManualScheduler(),
+      consentStorage: memoryConsentStorage('allowed'),
+    });
+    await renderWithApp({
+      initialRoute: 'CorvantisHomePage',
+      storedRecord: makeStoredRecord(),
+      ads: sdk,
+      consent: ANSWERED,
+      overlay: 'simulated',
+    });
+    const entry = privacyButton();
+    expect(entry).toBeTruthy();
+    await fireEvent.press(entry!);
+    expect(sdk.consent.form).toEqual({ kind: 'privacy-options', current: 'allowed' });
+    expect(sdk.showRequests).toEqual([]);
+  });
+
+  it('shows no entry on the dashboard when none is required', async () => {
+    await renderWithApp({ initialRoute: 'CorvantisHomePage', storedRecord: makeStoredRecord() });
+    expect(privacyButton()).toBeNull();
+  });
+
   it('logs a form that cannot open, and the tab stays as it was', async () => {
     // The consent information says an entry is required, but the tool has no answer kept.
     const app = await openAccountTab(ANSWERED, null);
