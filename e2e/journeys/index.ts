@@ -1,5 +1,6 @@
 import type { Journey } from '../harness';
 import { consent } from './consent';
+import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
 import { keyboardAndScreenReader } from './keyboard';
@@ -25,6 +26,7 @@ export const JOURNEYS: readonly Journey[] = [
   emailAsTyped,
   narrowPhones,
   consent,
+  memberSpace,
   smallDashboard320,
   smallDashboard360,
   keyboardUp,

@@ -80,7 +80,7 @@ async function readOut(locator: Locator): Promise<string> {
 }
 
 export const keyboardAndScreenReader: Journey = {
-  slug: '18-keyboard-screen-reader',
+  slug: '20-keyboard-screen-reader',
   title:
     'keyboard and screen reader: named fields with their messages, Enter, headings, focus in the ads',
   bundle: 'normal',

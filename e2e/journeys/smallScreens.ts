@@ -161,21 +161,21 @@ async function dashboardScrolls(j: JourneyContext, width: number, height: number
 }
 
 export const smallDashboard320: Journey = {
-  slug: '15-small-320',
+  slug: '17-small-320',
   title: 'small phone 320 × 640: three credits, the dashboard scrolls by wheel and End',
   bundle: 'normal',
   run: (j) => dashboardScrolls(j, 320, 640),
 };
 
 export const smallDashboard360: Journey = {
-  slug: '16-small-360',
+  slug: '18-small-360',
   title: 'phone 360 × 640: three credits, the dashboard scrolls by wheel and End',
   bundle: 'normal',
   run: (j) => dashboardScrolls(j, 360, 640),
 };
 
 export const keyboardUp: Journey = {
-  slug: '17-keyboard-up',
+  slug: '19-keyboard-up',
   title: 'sign-in at 360 × 420 (keyboard up): the register link is reached by the wheel',
   bundle: 'normal',
   async run(j) {

@@ -19,6 +19,10 @@ export const _buildClaimRewardCard = memo(function _buildClaimRewardCard({
       </Text>
       <View style={layout.gap10} />
       <Text style={styles.claimText}>{texts.claimText}</Text>
+      <View style={layout.gap10} />
+      <Text style={defaultTextStyle} testID="reward-chance">
+        {texts.claimChance}
+      </Text>
       <View style={layout.gap15} />
       {/* The card's own inner spacing: 12 above and below, none at the sides. */}
       <RaisedButton
