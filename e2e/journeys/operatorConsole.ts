@@ -64,7 +64,7 @@ async function auditActions(page: Page): Promise<string[]> {
 }
 
 export const operatorConsole: Journey = {
-  slug: '17-operator-console',
+  slug: '21-operator-console',
   title:
     'operator console: an operator made by the command signs in with a code, holds a member, the app is refused, the member contests, the operator answers and lifts',
   bundle: 'normal',
