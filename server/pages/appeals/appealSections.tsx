@@ -62,7 +62,9 @@ function AppealForm({ view, formToken }: { view: MemberAppealsView; formToken: s
         <label htmlFor="message">{T.textLabel}</label>
         <textarea id="message" name="message" required />
       </div>
-      <button type="submit">{T.submit}</button>
+      <button type="submit" className="quiet">
+        {T.submit}
+      </button>
     </SessionForm>
   );
 }
