@@ -217,7 +217,7 @@ describe('threadPoolSize', () => {
     ['the default when UV_THREADPOOL_SIZE is not a size', 4, { UV_THREADPOOL_SIZE: 'lots' }, 8],
     ['libuv upper bound', 2000, {}, 1024],
   ])('%s', (_name, workers, env, size) => {
-    expect(threadPoolSize(workers, env)).toBe(size);
+    expect(threadPoolSize(workers, env as NodeJS.ProcessEnv)).toBe(size);
   });
 
   it('gives the default password workers at least four and at most eight', () => {
