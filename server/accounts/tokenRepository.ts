@@ -38,9 +38,9 @@ export async function tokenCount(ex: Executor, accountId: number): Promise<numbe
 }
 
 /**
- * Deletes the account's `count` least recently used tokens: what `keepNewestTokens` deletes
- * when the account has `keep + count` tokens, read from the front of the account's index
- * rather than by sorting every token it has.
+ * Deletes the account's `count` least recently used tokens (so that one with `keep + count`
+ * keeps its newest `keep`), read from the front of the account's index rather than by sorting
+ * every token it has.
  */
 export async function deleteOldestTokens(
   ex: Executor,
@@ -58,26 +58,6 @@ export async function deleteOldestTokens(
         .limit(p[1] as never),
     ),
   );
-}
-
-/** Deletes the account's tokens beyond its `keep` most recently used. */
-export async function keepNewestTokens(
-  ex: Executor,
-  accountId: number,
-  keep: number,
-): Promise<void> {
-  const kept = ex.kysely
-    .selectFrom('tokens')
-    .select('token_sha256')
-    .where('account_id', '=', accountId)
-    .orderBy('last_used_at', 'desc')
-    .orderBy('created_at', 'desc')
-    .limit(keep);
-  await ex.kysely
-    .deleteFrom('tokens')
-    .where('account_id', '=', accountId)
-    .where('token_sha256', 'not in', kept)
-    .execute();
 }
 
 export async function tokenWithAccount(
