@@ -28,10 +28,8 @@ export async function holdOf(ex: Executor, accountId: number): Promise<Hold | un
 export async function heldAmong(ex: Executor, accountIds: readonly number[]): Promise<Set<number>> {
   const ids = [...new Set(accountIds)].sort((a, b) => a - b);
   if (ids.length === 0) return new Set();
-  const { rows } = await ex.kysely.executeQuery(
-    ex.queries.compiled(`heldAmong ${ids.length}`, ids, (p) =>
-      ex.kysely.selectFrom('account_holds').select('account_id').where('account_id', 'in', p),
-    ),
+  const rows = await ex.run(`heldAmong ${ids.length}`, ids, (p) =>
+    ex.kysely.selectFrom('account_holds').select('account_id').where('account_id', 'in', p),
   );
   return new Set(rows.map((r) => r.account_id));
 }
