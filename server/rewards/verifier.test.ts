@@ -91,12 +91,42 @@ describe('verifying a reward callback', () => {
     },
   );
 
-  it('verifies the decoded text: custom data with &, =, spaces and accents', async () => {
+  it('verifies the decoded text: custom data with spaces, accents, slashes and percents', async () => {
     const { verifier, network, params } = setup();
-    const query = network.sign(params({ customData: 'a&b=c d/é+%', rewardItem: 'Pièces d’or' }));
-    expect(query).toContain('custom_data=a%26b%3Dc%20d%2F%C3%A9%2B%25');
+    const query = network.sign(params({ customData: 'a b/é+%', rewardItem: 'Pièces d’or' }));
+    expect(query).toContain('custom_data=a%20b%2F%C3%A9%2B%25');
     const result = await verifier.verify(query);
-    expect(result).toMatchObject({ kind: 'verified', reward: { customData: 'a&b=c d/é+%' } });
+    expect(result).toMatchObject({ kind: 'verified', reward: { customData: 'a b/é+%' } });
+  });
+
+  it.each(['a&b', 'a=b', 'x%y&z'])(
+    'refuses a signed callback whose decoded custom data %p holds & or =',
+    async (customData) => {
+      const { verifier, network, params } = setup();
+      expect(await verifier.verify(network.sign(params({ customData })))).toMatchObject({
+        kind: 'malformed',
+      });
+    },
+  );
+
+  it('refuses a copy of a signed callback re-encoded to carry another transaction id', async () => {
+    const { verifier, network, params, clock } = setup();
+    // Custom data chosen by the member's app: the parameters of a second reward, ending in
+    // an open `reward_item=` that swallows the genuine tail once it is re-encoded.
+    const other = 'bbbbbbbbbbbb';
+    const fake = `x&reward_amount=10&timestamp=${clock.now()}&transaction_id=${other}&user_id=42&reward_item=`;
+    const genuine = network.sign(params({ customData: fake, transactionId: 'aaaaaaaaaaaa' }));
+    const at = genuine.indexOf('&signature=');
+    const content = decodeURIComponent(genuine.slice(0, at));
+    const tailStart = content.indexOf('&reward_amount=10&reward_item=coins');
+    const head = content.slice(0, tailStart);
+    const copy = `${head}${encodeURIComponent(content.slice(tailStart))}${genuine.slice(at)}`;
+    // The copy's decoded text is the signed one, word for word.
+    expect(decodeURIComponent(copy.slice(0, copy.indexOf('&signature=')))).toBe(content);
+    expect(copy).toContain(`&transaction_id=${other}&`);
+
+    expect(await verifier.verify(genuine)).toMatchObject({ kind: 'malformed' });
+    expect(await verifier.verify(copy)).toMatchObject({ kind: 'malformed' });
   });
 
   it('accepts callbacks without custom data or user id (both optional on the wire)', async () => {
