@@ -188,17 +188,76 @@ describe('verifying a reward callback', () => {
   });
 
   it('never accepts a callback while the key server is out, and verifies once it is back', async () => {
-    const { verifier, network, keyServer, params } = setup();
-    const query = network.sign(params());
+    const { verifier, network, keyServer, clock, params } = setup();
+    const query = () => network.sign(params());
     keyServer.down = 'refused';
-    expect(await verifier.verify(query)).toMatchObject({ kind: 'keys_unavailable' });
+    expect(await verifier.verify(query())).toMatchObject({ kind: 'keys_unavailable' });
+    clock.advance(60_000);
     keyServer.down = 500;
-    expect(await verifier.verify(query)).toMatchObject({
+    expect(await verifier.verify(query())).toMatchObject({
       kind: 'keys_unavailable',
       reason: expect.stringContaining('500'),
     });
+    clock.advance(60_000);
     keyServer.down = false;
-    expect((await verifier.verify(query)).kind).toBe('verified');
+    expect((await verifier.verify(query())).kind).toBe('verified');
+    expect(keyServer.fetches).toBe(3);
+  });
+
+  it('asks a failing key server at most once a minute, and answers at once meanwhile', async () => {
+    const { verifier, network, keyServer, clock, params } = setup();
+    keyServer.down = 500;
+    // Well-formed callbacks, forged with key ids of every kind.
+    const forged = Array.from({ length: 40 }, (_, i) =>
+      network.sign(params()).replace(/key_id=\d+$/, `key_id=${1000 + i}`),
+    );
+    for (const query of forged) {
+      expect(await verifier.verify(query)).toMatchObject({ kind: 'keys_unavailable' });
+    }
+    expect(keyServer.fetches).toBe(1);
+    clock.advance(59_999);
+    expect((await verifier.verify(forged[0] as string)).kind).toBe('keys_unavailable');
+    expect(keyServer.fetches).toBe(1);
+    clock.advance(1);
+    keyServer.down = false;
+    expect((await verifier.verify(network.sign(params()))).kind).toBe('verified');
+    expect(keyServer.fetches).toBe(2);
+  });
+
+  it('lets no callback wait for a key server that does not answer, after its first time-out', async () => {
+    const clock = new ManualClock();
+    const network = new DevAdNetwork(clock);
+    let fetches = 0;
+    const keys = new VerifierKeys({
+      url: () => 'https://keys.test/verifier-keys.json',
+      clock,
+      timeoutMs: 100,
+      // A key server that takes the connection and never answers.
+      fetch: (_url, init) => {
+        fetches += 1;
+        return new Promise((_resolve, reject) =>
+          init.signal.addEventListener('abort', () => reject(new Error('timed out'))),
+        );
+      },
+    });
+    const verifier = new RewardVerifier({ keys, clock, adUnits: [UNIT], maxTimestampSkewMs: HOUR });
+    const query = () =>
+      network.sign({
+        adNetwork: '5450213213286189855',
+        adUnit: '5224354917',
+        customData: null,
+        rewardAmount: 10,
+        rewardItem: 'coins',
+        timestamp: clock.now(),
+        transactionId: 'abcdef',
+        userId: '42',
+      });
+    // The callbacks of the first fetch wait for it, together; those after it wait for nothing.
+    const first = await Promise.all(Array.from({ length: 5 }, () => verifier.verify(query())));
+    expect(first.map((v) => v.kind)).toEqual(Array(5).fill('keys_unavailable'));
+    const later = await Promise.all(Array.from({ length: 20 }, () => verifier.verify(query())));
+    expect(later.map((v) => v.kind)).toEqual(Array(20).fill('keys_unavailable'));
+    expect(fetches).toBe(1);
   });
 
   it('stops using keys 24 hours after their fetch, also while the key server is out', async () => {
