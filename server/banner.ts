@@ -1,4 +1,9 @@
-import { describeDatabase, type ServerSettings } from './config/settings';
+import {
+  demoAccountExposed,
+  demoAccountWanted,
+  describeDatabase,
+  type ServerSettings,
+} from './config/settings';
 import { DELETE_PATH } from './pages/accountDeletion/texts';
 import { REGISTER_PATH } from './pages/registration/texts';
 import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
@@ -17,7 +22,12 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     `  Registration:  ${url}${REGISTER_PATH}`,
     `  Deletion:      ${url}${DELETE_PATH}`,
     `  API:           ${url}/api/api.php?action=login | add_coins`,
-    `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
+    demoAccountWanted(settings)
+      ? `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`
+      : '  Demo account:  none (HOST is not a loopback address; CORVANTIS_DEMO_ACCOUNT=on creates it)',
+    ...(demoAccountExposed(settings)
+      ? ['  WARNING: the demo account and its published password work from other machines']
+      : []),
     `  Database:      ${describeDatabase(settings)}`,
     `  Ad callbacks:  ${url}${SSV_CALLBACK_PATH} (reward verification ${verification})`,
     ...(rv.devAdNetwork

@@ -60,10 +60,17 @@ export interface PasswordQueueSettings {
   readonly maxWaiting: number;
 }
 
+/**
+ * Whether the service creates the demo account: `auto` only when it listens on a loopback
+ * address (its password is published), `on` wherever it listens, `off` never.
+ */
+export type DemoAccountCreation = 'auto' | 'on' | 'off';
+
 export interface DemoAccount {
   readonly email: string;
   readonly name: string;
   readonly password: string;
+  readonly create?: DemoAccountCreation;
 }
 
 export interface ServerSettings {
@@ -169,7 +176,19 @@ export const DEFAULT_DEMO_ACCOUNT: DemoAccount = {
   email: 'demo@corvantis.test',
   name: 'Élodie Martin',
   password: 'orocoins-demo',
+  create: 'auto',
 };
+
+/** Whether the service creates (and keeps) the demo account with these settings. */
+export function demoAccountWanted(settings: Pick<ServerSettings, 'demo' | 'host'>): boolean {
+  const create = settings.demo.create ?? 'auto';
+  return create === 'on' || (create === 'auto' && isLoopbackHost(settings.host));
+}
+
+/** The demo account was asked for on an address others can reach: say so at start. */
+export function demoAccountExposed(settings: Pick<ServerSettings, 'demo' | 'host'>): boolean {
+  return demoAccountWanted(settings) && !isLoopbackHost(settings.host);
+}
 
 export const DATABASE_FILE = 'corvantis.sqlite3';
 /** Connections kept by one service process on PostgreSQL, unless told otherwise. */
