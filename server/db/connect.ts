@@ -19,12 +19,14 @@ import {
   SqliteAdapter,
   SqliteDialect,
   type DialectAdapter,
+  type Driver,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 
 import { DEFAULT_POOL_SIZE } from '../config/settings';
+import { PriorityDriver } from './priority';
 import type { Tables } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -91,6 +93,11 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 class ServiceSqliteDialect extends SqliteDialect {
   override createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
+  }
+
+  /** The one connection, urgent work first (see `priority.ts`). */
+  override createDriver(): Driver {
+    return new PriorityDriver(super.createDriver());
   }
 }
 
