@@ -122,12 +122,11 @@ function fastifyFor(settings: ServerSettings, log: LogDestination): FastifyInsta
       },
     },
   });
-  capConnections(
-    app.server,
-    settings.connections,
-    (address) => isTrustedProxy(address, 0),
-    (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
-  );
+  capConnections(app.server, settings.connections, (address) => isTrustedProxy(address, 0), {
+    refused: (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
+    evicted: (ip) =>
+      app.log.warn({ ip }, 'service full: idle connections of the busiest address closed'),
+  });
   addStrictTransportSecurity(app);
   app.setErrorHandler(apiErrorReply);
   return app;

@@ -46,9 +46,15 @@ export interface ConnectionLimits {
   readonly idleTimeoutMs: number;
   /** An idle kept-alive connection is closed this long after its last reply. */
   readonly keepAliveTimeoutMs: number;
-  /** Open connections at most; more are closed at once. */
+  /**
+   * Open connections at most; a newcomer beyond them takes the place of an idle connection of
+   * the client that holds the most (or is closed when there is none).
+   */
   readonly maxConnections: number;
-  /** Open connections at most from one client address (trusted proxies excepted); 0 = no cap. */
+  /**
+   * Open connections at most from one client (an IPv4 address, an IPv6 /64; trusted proxies
+   * excepted); 0 = no cap.
+   */
   readonly maxConnectionsPerAddress: number;
 }
 
@@ -164,7 +170,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1000,
-  maxConnectionsPerAddress: 100,
+  maxConnectionsPerAddress: 20,
 };
 
 export const DEFAULT_PASSWORD_QUEUE: PasswordQueueSettings = {
