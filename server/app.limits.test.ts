@@ -119,7 +119,7 @@ describe('failed sign-ins', () => {
     ));
 
   it('commits nothing for a refused sign-in: a flood of them leaves the limit tables as they were', () =>
-    withServer({ limits }, async (server, clock) => {
+    withServer({ limits, connections: { maxConnectionsPerAddress: 0 } }, async (server, clock) => {
       for (let i = 0; i < 3; i += 1) await login(server, demo.email, `guess-${i}`);
       const before = await limitRows(server);
       // Still within the first delay, later than the failures (a lock would touch the keys).

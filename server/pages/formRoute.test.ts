@@ -172,18 +172,20 @@ describe('form tokens', () => {
 
 describe('a flood of page views and refused forms', () => {
   it('writes nothing: neither the views nor the sends over the limit', () =>
-    withServer({ limits: { registrationsPerAddress: 1 } }, async (server) => {
-      expect((await submitForm(server.url, member(1))).status).toBe(201);
-      const sessions = await Promise.all(Array.from({ length: 30 }, () => openForm(server.url)));
-      const before = await writtenRows(server);
-      const refused = await Promise.all(
-        sessions.map((session, n) => submitForm(server.url, member(n + 2), { session })),
-      );
-      expect(refused.map((r) => r.status)).toEqual(Array(30).fill(429));
-      expect(await writtenRows(server)).toEqual(before);
-      // The refused forms were not used up: once the address may again, one of them serves.
-      expect(await server.account('membre2@corvantis.test')).toBeUndefined();
-    }));
+    withServer(
+      { limits: { registrationsPerAddress: 1 }, connections: { maxConnectionsPerAddress: 0 } },
+      async (server) => {
+        expect((await submitForm(server.url, member(1))).status).toBe(201);
+        const sessions = await Promise.all(Array.from({ length: 30 }, () => openForm(server.url)));
+        const before = await writtenRows(server);
+        const refused = await Promise.all(
+          sessions.map((session, n) => submitForm(server.url, member(n + 2), { session })),
+        );
+        expect(refused.map((r) => r.status)).toEqual(Array(30).fill(429));
+        expect(await writtenRows(server)).toEqual(before);
+        expect(await server.account('membre2@corvantis.test')).toBeUndefined();
+      },
+    ));
 });
 
 /** Every row of the tables a form page may write, to compare before and after. */
