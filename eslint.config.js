@@ -38,7 +38,7 @@ const SERVER_LAYERS = [
   ['server/{main,app,banner,rewards/reportCommand}.ts'],
   ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
   ['server/http/**'],
-  ['server/{accounts,credits,limits,rewards}/**/!(*Repository|*Routes|reportCommand).ts'],
+  ['server/{accounts,credits,limits,member,rewards}/**/!(*Repository|*Routes|reportCommand).ts'],
   ['server/**/*Repository.ts'],
   ['server/db/**'],
   ['server/config/**', 'server/lib/**'],

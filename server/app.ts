@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { Accounts } from './accounts/accounts';
 import { Credentials } from './accounts/credentials';
+import { MemberSessions } from './accounts/memberSessions';
 import { LoginLimiter } from './accounts/loginLimiter';
 import { PasswordQueue } from './accounts/passwordQueue';
 import { argon2Hasher, type PasswordHasher } from './accounts/passwords';
@@ -32,9 +33,13 @@ import { addStrictTransportSecurity, webAppHelmet } from './http/headers';
 import { RequestLine } from './http/requestLog';
 import { systemClock, type Clock } from './lib/clock';
 import { RateWindows } from './limits/rateWindows';
+import { MemberSpace } from './member/memberSpace';
 import { accountDeletionRoutes } from './pages/accountDeletion/accountDeletionRoutes';
 import type { FormPageDeps } from './pages/formRoute';
 import { FormTokens } from './pages/formTokens';
+import { legalRoutes } from './pages/legal/legalRoutes';
+import { memberRoutes } from './pages/member/memberRoutes';
+import { memberSections } from './pages/member/sections';
 import { registrationRoutes } from './pages/registration/registrationRoutes';
 import { styleSheetRoute } from './pages/styles';
 import { webAppRoutes } from './pages/webAppRoutes';
@@ -224,6 +229,36 @@ export async function buildServer(
     styleSheetRoute(app);
     await app.register(registrationRoutes, { ...formPages, accounts, passwords });
     await app.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
+    const memberSpace = new MemberSpace(database, clock);
+    await app.register(memberRoutes, {
+      ...formPages,
+      credentials,
+      memberSessions: new MemberSessions(database, clock, settings.memberSpace.sessionLifetimeMs),
+      memberSpace,
+      sections: memberSections({
+        memberSpace,
+        timeZone: settings.memberSpace.timeZone,
+        // No page of this service changes a password yet.
+        passwordPath: undefined,
+        onMismatch: (account, sumNano, balanceNano) =>
+          app.log.error(
+            { account: account.id, sumNano, balanceNano },
+            'balance is not the sum of the ledger',
+          ),
+      }),
+    });
+    legalRoutes(app, {
+      creditMinIntervalMs: limits.creditMinIntervalMs,
+      dailyCreditLimit: limits.dailyCreditLimit,
+      verification: { mode: rv.mode, matchWindowMs: rv.matchWindowMs },
+      tokenUnusedLifetimeMs: limits.tokenUnusedLifetimeMs,
+      tokensPerAccount: limits.tokensPerAccount,
+      loginFailureWindowMs: limits.loginFailureWindowMs,
+      registrationWindowMs: limits.registrationWindowMs,
+      formLifetimeMs: limits.formLifetimeMs,
+      memberSessionLifetimeMs: settings.memberSpace.sessionLifetimeMs,
+      operator: settings.operator,
+    });
     rewardRoutes(app, { verifier, devAdNetwork, record: (reward) => rewards.record(reward) });
     app.addHook('preClose', () => rewards.stop());
     await webAppRoutes(app, settings.webDir);

@@ -1,9 +1,11 @@
+import { missingOperatorSettings } from './config/operator';
 import {
   demoAccountExposed,
   demoAccountWanted,
   describeDatabase,
   type ServerSettings,
 } from './config/settings';
+import { LEGAL_PATHS, MEMBER_PATHS } from './pages/legal/texts';
 import { DELETE_PATH } from './pages/accountDeletion/texts';
 import { REGISTER_PATH } from './pages/registration/texts';
 import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
@@ -11,6 +13,7 @@ import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
 /** The lines printed when the service is up: where it is and how to sign in at once. */
 export function startupBanner(url: string, settings: ServerSettings, withWebApp: boolean): string {
   const { demo, rewardVerification: rv } = settings;
+  const missing = missingOperatorSettings(settings.operator);
   const verification =
     rv.mode === 'reconcile'
       ? `reconcile, within ${rv.matchWindowMs / 1000} s`
@@ -21,6 +24,11 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     withWebApp ? `  Web preview:   ${url}/` : `  No web preview at ${settings.webDir ?? '(none)'}`,
     `  Registration:  ${url}${REGISTER_PATH}`,
     `  Deletion:      ${url}${DELETE_PATH}`,
+    `  Member space:  ${url}${MEMBER_PATHS.space}`,
+    `  Rules:         ${url}${LEGAL_PATHS.conditions} | ${LEGAL_PATHS.privacy} | ${LEGAL_PATHS.notice}`,
+    ...(missing.length === 0
+      ? []
+      : [`  Legal notice:  shows "à compléter" for the details not set: ${missing.join(', ')}`]),
     `  API:           ${url}/api/api.php?action=login | add_coins`,
     demoAccountWanted(settings)
       ? `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`

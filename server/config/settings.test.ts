@@ -49,6 +49,16 @@ describe('settings from the environment', () => {
         maxTimestampSkewMs: 3_600_000,
         devAdNetwork: false,
       },
+      memberSpace: { sessionLifetimeMs: 3_600_000, timeZone: 'Europe/Paris' },
+      operator: {
+        company: null,
+        address: null,
+        registration: null,
+        publicationDirector: null,
+        host: null,
+        contact: null,
+        mediator: null,
+      },
     });
   });
 
@@ -96,6 +106,10 @@ describe('settings from the environment', () => {
         CORVANTIS_SSV_KEYS_URL: 'https://keys.exemple.fr/verifier-keys.json',
         CORVANTIS_REWARDED_AD_UNITS: 'ca-app-pub-1/111, ca-app-pub-1/222',
         CORVANTIS_SSV_MAX_SKEW_SECONDS: '300',
+        CORVANTIS_MEMBER_SESSION_SECONDS: '900',
+        CORVANTIS_TIME_ZONE: 'America/Guadeloupe',
+        CORVANTIS_OPERATOR_COMPANY: ' Corvantis SAS ',
+        CORVANTIS_OPERATOR_CONTACT: 'aide@corvantis.example',
       },
       '/repo',
     );
@@ -137,6 +151,8 @@ describe('settings from the environment', () => {
         maxTimestampSkewMs: 300_000,
         devAdNetwork: false,
       },
+      memberSpace: { sessionLifetimeMs: 900_000, timeZone: 'America/Guadeloupe' },
+      operator: { company: 'Corvantis SAS', contact: 'aide@corvantis.example', host: null },
     });
   });
 
@@ -195,6 +211,11 @@ describe('settings from the environment', () => {
     ['CORVANTIS_DATABASE_URL', '/var/lib/corvantis.sqlite3'],
     ['CORVANTIS_DATABASE_POOL_SIZE', '0'],
     ['CORVANTIS_DATABASE_POOL_SIZE', '5000'],
+    ['CORVANTIS_MEMBER_SESSION_SECONDS', '30'],
+    ['CORVANTIS_MEMBER_SESSION_SECONDS', 'une heure'],
+    ['CORVANTIS_TIME_ZONE', 'Europe/Lutece'],
+    ['CORVANTIS_OPERATOR_CONTACT', 'écrivez-nous'],
+    ['CORVANTIS_OPERATOR_ADDRESS', '1 rue\u0007 de Paris'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

@@ -11,6 +11,7 @@ import {
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   isLoopbackHost,
@@ -22,6 +23,7 @@ import {
   type RewardVerificationSettings,
   type ServerSettings,
 } from './settings';
+import { operatorFromEnv } from './operator';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -310,5 +312,14 @@ export function settingsFromEnv(
     trustProxy: trustedProxies(env, 'CORVANTIS_TRUST_PROXY'),
     logLevel: text(env, 'CORVANTIS_LOG_LEVEL') ?? 'info',
     rewardVerification: rewardVerificationFromEnv(env, host),
+    memberSpace: {
+      sessionLifetimeMs: seconds(
+        env,
+        'CORVANTIS_MEMBER_SESSION_SECONDS',
+        DEFAULT_MEMBER_SPACE.sessionLifetimeMs,
+      ),
+      timeZone: trimmed(env, 'CORVANTIS_TIME_ZONE') ?? DEFAULT_MEMBER_SPACE.timeZone,
+    },
+    operator: operatorFromEnv(env),
   });
 }

@@ -70,6 +70,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'credit_checks',
       'credits',
       'form_tokens',
+      'member_sessions',
       'rate_limit_events',
       'rate_limit_keys',
       'reward_adjustments',

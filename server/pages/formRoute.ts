@@ -15,7 +15,7 @@
  * - an error handler: an expired or forged form is shown again (403), other failures get a
  *   page with one message; a 5xx is logged.
  */
-import fastifyCookie from '@fastify/cookie';
+import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -76,14 +76,28 @@ export type FormOutcome<F extends string> =
       /** Sent as `retry-after`. */
       readonly retryAfterMs?: number;
     }
-  | { readonly kind: 'page'; readonly status: number; readonly page: ReactElement };
+  | { readonly kind: 'page'; readonly status: number; readonly page: ReactElement }
+  /** On to another page (303), with cookies set on the way (a sign-in's session). */
+  | {
+      readonly kind: 'redirect';
+      readonly location: string;
+      readonly cookies?: readonly {
+        readonly name: string;
+        readonly value: string;
+        readonly options: CookieSerializeOptions;
+      }[];
+    };
 
 export interface FormSpec<F extends string> {
   readonly path: string;
   /** The name of the form's tokens in the database. */
   readonly form: string;
   /** The scope of the limit on submissions per client address. */
-  readonly limitScope: string;
+  /**
+   * The scope of the limit on submissions per client address; none for a form whose checks
+   * count failures of their own (a sign-in: the credentials check's limits).
+   */
+  readonly limitScope: string | undefined;
   /** The form's fields; any other field posted is ignored. */
   readonly fields: readonly F[];
   /** The fields shown again when the form comes back (never a password). */
@@ -178,18 +192,23 @@ export async function formRoute<F extends string>(
     return sendHtml(reply, status, renderPage(createElement(spec.page, view)));
   }
 
-  const submissionWindow = (address: string) => [
-    {
-      scope: spec.limitScope,
-      key: addressKey(address),
-      max: limits.registrationsPerAddress,
-      windowMs: limits.registrationWindowMs,
-    },
-  ];
+  /** The limit on the address's submissions; none when the form has no limit scope. */
+  const submissionWindow = (address: string) =>
+    spec.limitScope === undefined
+      ? []
+      : [
+          {
+            scope: spec.limitScope,
+            key: addressKey(address),
+            max: limits.registrationsPerAddress,
+            windowMs: limits.registrationWindowMs,
+          },
+        ];
 
   /** Counts one submission from the address; the wait when it is over the limit. */
   async function admitSubmission(address: string): Promise<number> {
     const now = clock.now();
+    if (spec.limitScope === undefined) return 0;
     await rateWindows.sweepNowAndThen(spec.limitScope, limits.registrationWindowMs, now);
     const admission = await rateWindows.admit(submissionWindow(address), now);
     return admission.allowed ? 0 : admission.retryAfterMs;
@@ -257,6 +276,12 @@ export async function formRoute<F extends string>(
       };
     }
     if (outcome.kind === 'page') return sendHtml(reply, outcome.status, renderPage(outcome.page));
+    if (outcome.kind === 'redirect') {
+      for (const cookie of outcome.cookies ?? []) {
+        reply.setCookie(cookie.name, cookie.value, cookie.options);
+      }
+      return reply.redirect(outcome.location, 303);
+    }
     return showForm(reply, outcome.status, kept, outcome);
   }
 }

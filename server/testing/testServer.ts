@@ -13,16 +13,19 @@ import {
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   type ConnectionLimits,
   type DemoAccount,
   type Limits,
+  type MemberSpaceSettings,
   type PasswordHashing,
   type PasswordQueueSettings,
   type RewardVerificationSettings,
   type ServerSettings,
 } from '../config/settings';
+import { NO_OPERATOR_DETAILS } from '../config/operator';
 import type { Database } from '../db/database';
 import type { Clock } from '../lib/clock';
 import type { FetchKeys } from '../rewards/verifierKeys';
@@ -43,9 +46,16 @@ export const TEST_PASSWORD_HASHING: PasswordHashing = {
 export type SettingsOverrides = Partial<
   Omit<
     ServerSettings,
-    'limits' | 'demo' | 'passwordHashing' | 'passwordQueue' | 'connections' | 'rewardVerification'
+    | 'limits'
+    | 'demo'
+    | 'passwordHashing'
+    | 'passwordQueue'
+    | 'connections'
+    | 'rewardVerification'
+    | 'memberSpace'
   >
 > & {
+  readonly memberSpace?: Partial<MemberSpaceSettings>;
   readonly rewardVerification?: Partial<RewardVerificationSettings>;
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
@@ -106,6 +116,8 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
     rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
+    memberSpace: { ...DEFAULT_MEMBER_SPACE, ...overrides.memberSpace },
+    operator: overrides.operator ?? NO_OPERATOR_DETAILS,
   };
 }
 
