@@ -12,6 +12,7 @@ import {
 } from '../testing';
 
 const HOUR = 60 * 60 * 1000;
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const member = (n: number) => ({
   nom: `Membre ${n}`,
   email: `membre${n}@corvantis.test`,
@@ -140,7 +141,7 @@ describe('form tokens', () => {
       expect(await formTokenRows(server)).toHaveLength(1);
     }));
 
-  it.each([
+  it.each<[string, (t: string) => string, string | undefined]>([
     ['signed for another form', (t: string) => t, '/compte/supprimer'],
     [
       'with its time moved on',
@@ -152,8 +153,15 @@ describe('form tokens', () => {
       undefined,
     ],
     [
-      'with its signature changed',
-      (t: string) => t.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      'with a character of its signature changed',
+      (t: string) =>
+        t.replace(/(.)(.{9})$/, (_a, c: string, rest: string) => `${c === 'A' ? 'B' : 'A'}${rest}`),
+      undefined,
+    ],
+    // The last character's spare bits: a lenient decoder reads both texts as the same bytes.
+    [
+      'whose signature differs only in the spare bits of its last character',
+      (t: string) => t.replace(/.$/, (c) => B64URL[B64URL.indexOf(c) ^ 1] as string),
       undefined,
     ],
     ['without its signature', (t: string) => t.split('~')[0] ?? '', undefined],

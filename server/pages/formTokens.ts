@@ -73,8 +73,12 @@ export class FormTokens {
     const found = parts(token);
     if (found === undefined) return false;
     if (found.issuedAt > now || now - found.issuedAt >= this.lifetimeMs) return false;
-    const expected = await this.mac(form, found.csrf, found.issuedAt);
-    const given = Buffer.from(found.mac, 'base64url');
+    // Compared as text: a base64 decoder ignores the spare bits of the last character, so
+    // several texts would decode to the same signature.
+    const expected = Buffer.from(
+      (await this.mac(form, found.csrf, found.issuedAt)).toString('base64url'),
+    );
+    const given = Buffer.from(found.mac);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
