@@ -14,6 +14,7 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createElement, type ReactElement } from 'react';
 
+import { cookieOptions } from '../../http/cookies';
 import { pageHelmet } from '../../http/headers';
 import { sendHtml, withRetryAfter } from '../../http/reply';
 import type { Clock } from '../../lib/clock';
@@ -21,7 +22,7 @@ import type { ServiceMetrics } from '../../observability/metrics';
 import type { OperatorAuth, SignedInOperator } from '../../operators/operatorAuth';
 import type { ActOutcome, OperatorConsole } from '../../operators/operatorConsole';
 import { MessagePage } from '../components/MessagePage';
-import type { FormTokens } from '../formTokens';
+import { csrfPart, type FormTokens } from '../formTokens';
 import { renderPage } from '../render';
 import { AppealsPage } from './AppealsPage';
 import { AuditPage } from './AuditPage';
@@ -68,28 +69,24 @@ function isCsrfError(error: FastifyError): boolean {
 
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps): Promise<void> {
   const { auth, console: operatorConsole, formTokens, clock } = deps;
-  const cookieOptions = {
-    path: CONSOLE_PATH,
-    sameSite: 'strict',
-    httpOnly: true,
-    secure: 'auto',
-  } as const;
+  const consoleCookie = (request: FastifyRequest) => cookieOptions(request, { path: CONSOLE_PATH });
   await app.register(fastifyFormbody, { bodyLimit: deps.bodyLimit });
   await app.register(fastifyCookie);
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/cookie',
     cookieKey: '_csrf_operateur',
-    cookieOpts: cookieOptions,
+    cookieOpts: { path: CONSOLE_PATH, sameSite: 'strict', httpOnly: true },
+    // The form carries the plugin's token inside its own signed one.
+    getToken: (request) => csrfPart((request.body as { _csrf?: unknown } | undefined)?._csrf),
     logLevel: 'debug',
   });
 
   const signedIn = new WeakMap<FastifyRequest, SignedInOperator>();
 
-  /** A fresh CSRF token, kept as a single-use form token. */
+  /** A fresh form token: the CSRF plugin's, signed, and serving once. */
   async function freshToken(reply: FastifyReply): Promise<string> {
-    const token = reply.generateCsrf();
-    await formTokens.issue(CONSOLE_FORM, token, clock.now());
-    return token;
+    const csrf = reply.generateCsrf(consoleCookie(reply.request));
+    return formTokens.issue(CONSOLE_FORM, csrf, clock.now());
   }
 
   function page(reply: FastifyReply, status: number, element: ReactElement): FastifyReply {
@@ -182,7 +179,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     );
     switch (result.kind) {
       case 'ok':
-        reply.setCookie(CONSOLE_COOKIE, result.operator.token, cookieOptions);
+        reply.setCookie(CONSOLE_COOKIE, result.operator.token, consoleCookie(request));
         return reply
           .code(303)
           .header('location', P.home)
@@ -206,7 +203,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
   app.post(P.signOut, guardedPost, async (request, reply) => {
     await postedForm(request);
     await auth.signOut(signedIn.get(request) as SignedInOperator);
-    reply.clearCookie(CONSOLE_COOKIE, cookieOptions);
+    reply.clearCookie(CONSOLE_COOKIE, consoleCookie(request));
     return reply.code(303).header('location', P.home).header('cache-control', 'no-store').send();
   });
 
