@@ -22,7 +22,7 @@ export type MailKind =
 
 /** Where the pages that mails link to are. */
 export const MAIL_LINK_PATHS = {
-  confirmRegistration: '/register/confirmer',
+  confirmRegistration: '/inscription/confirmer',
   register: '/register',
   forgotPassword: '/mot-de-passe-oublie',
   newPassword: '/mot-de-passe/nouveau',
