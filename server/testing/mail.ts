@@ -1,5 +1,15 @@
-/** Test support for mail: waiting for what a catcher receives. */
+/** Test support for mail: what a catcher receives, and following the links of mails. */
 import type { CaughtMail, MailCatcher } from '../mail/mailCatcher';
+import { LINK_TOKEN_PARAM } from '../mail/mails';
+import type { PageReply } from './http';
+import type { TestServer } from './testServer';
+
+/** The catcher of a test service (every test service on a loopback host has one). */
+export function catcherOf(server: TestServer): MailCatcher {
+  const { catcher } = server.service.mail;
+  if (catcher === undefined) throw new Error('this service sends its mail to an SMTP server');
+  return catcher;
+}
 
 /**
  * Resolves with the first mail (already caught or arriving within `timeoutMs`) that matches;
@@ -16,9 +26,7 @@ export function waitForMail(
     const timer = setTimeout(() => {
       stop();
       const seen = catcher.mails().map((m) => `${m.to}: ${m.subject}`);
-      reject(
-        new Error(`no such mail within ${timeoutMs} ms; caught: ${seen.join(' | ') || 'none'}`),
-      );
+      reject(new Error(`no such mail within ${timeoutMs} ms; caught: ${seen.join(' | ') || 'none'}`));
     }, timeoutMs);
     const stop = catcher.onMail((mail) => {
       if (!matches(mail)) return;
@@ -29,10 +37,65 @@ export function waitForMail(
   });
 }
 
-/** The first link of a mail's text that starts with `prefix`. */
-export function linkIn(mail: CaughtMail, prefix: string): string {
-  const escaped = prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const match = new RegExp(`${escaped}\\S*`).exec(mail.text);
-  if (match === null) throw new Error(`no link to ${prefix} in the mail "${mail.subject}"`);
-  return match[0];
+/** The mail to an address with a subject, waited for. */
+export function mailTo(
+  catcher: MailCatcher,
+  to: string,
+  subject?: string,
+  timeoutMs?: number,
+): Promise<CaughtMail> {
+  return waitForMail(
+    catcher,
+    (m) => m.to === to && (subject === undefined || m.subject === subject),
+    timeoutMs,
+  );
+}
+
+/** The mails caught for an address, newest first. */
+export function mailsTo(catcher: MailCatcher, to: string): CaughtMail[] {
+  return catcher.mails().filter((m) => m.to === to);
+}
+
+/** The first link of a mail's text to `path` (of any origin). */
+export function linkIn(mail: CaughtMail, path: string): string {
+  for (const match of mail.text.matchAll(/https?:\/\/\S+/g)) {
+    const url = new URL(match[0]);
+    if (url.pathname === path) return url.toString();
+  }
+  throw new Error(`no link to ${path} in the mail "${mail.subject}": ${mail.text}`);
+}
+
+/** The single-use token of a link. */
+export function tokenOf(link: string): string {
+  return new URL(link).searchParams.get(LINK_TOKEN_PARAM) ?? '';
+}
+
+/**
+ * Opens a link as a browser does, then posts the form it shows with `fields` (the link's
+ * token is in the form already): the page of the link, and the reply to its form.
+ */
+export async function followLink(
+  link: string,
+  fields: Record<string, string> = {},
+): Promise<{ page: PageReply; reply: PageReply }> {
+  const opened = await fetch(link);
+  const page: PageReply = {
+    status: opened.status,
+    html: await opened.text(),
+    headers: opened.headers,
+  };
+  const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
+  const hidden = /name="jeton" value="([^"]*)"/.exec(page.html)?.[1] ?? '';
+  const url = new URL(link);
+  const posted = await fetch(`${url.origin}${url.pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: new URLSearchParams({ _csrf: csrf, [LINK_TOKEN_PARAM]: hidden, ...fields }).toString(),
+    redirect: 'manual',
+  });
+  return {
+    page,
+    reply: { status: posted.status, html: await posted.text(), headers: posted.headers },
+  };
 }
