@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { DEV_REWARD_PATH } from '../server/ssv/routes';
-import { PREVIEW_REWARD_VERIFICATION } from '../server/ssv/settings';
+import { DEV_REWARD_PATH } from '../server/rewards/rewardRoutes';
+import { PREVIEW_REWARD_VERIFICATION } from '../server/config/settings';
 import { startTestServer, type TestServer } from '../server/testing';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;

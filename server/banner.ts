@@ -1,5 +1,7 @@
-import { describeDatabase, type ServerSettings } from './settings';
-import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './ssv/routes';
+import { describeDatabase, type ServerSettings } from './config/settings';
+import { DELETE_PATH } from './pages/accountDeletion/texts';
+import { REGISTER_PATH } from './pages/registration/texts';
+import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
 
 /** The lines printed when the service is up: where it is and how to sign in at once. */
 export function startupBanner(url: string, settings: ServerSettings, withWebApp: boolean): string {
@@ -12,8 +14,8 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     '',
     `Corvantis service: ${url}/`,
     withWebApp ? `  Web preview:   ${url}/` : `  No web preview at ${settings.webDir ?? '(none)'}`,
-    `  Registration:  ${url}/register`,
-    `  Deletion:      ${url}/compte/supprimer`,
+    `  Registration:  ${url}${REGISTER_PATH}`,
+    `  Deletion:      ${url}${DELETE_PATH}`,
     `  API:           ${url}/api/api.php?action=login | add_coins`,
     `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
     `  Database:      ${describeDatabase(settings)}`,

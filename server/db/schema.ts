@@ -5,6 +5,8 @@
  */
 import type { Generated } from 'kysely';
 
+import type { RewardTables } from './rewardTables';
+
 export interface AccountsTable {
   id: Generated<number>;
   nom: string;
@@ -62,7 +64,8 @@ export interface RateLimitEventsTable {
   at: number;
 }
 
-export interface Database {
+/** The service's own tables. */
+export interface CoreTables {
   accounts: AccountsTable;
   tokens: TokensTable;
   credits: CreditsTable;
@@ -70,3 +73,6 @@ export interface Database {
   rate_limit_keys: RateLimitKeysTable;
   rate_limit_events: RateLimitEventsTable;
 }
+
+/** Every table of the database: the service's own and those of reward verification. */
+export type Tables = CoreTables & RewardTables;
