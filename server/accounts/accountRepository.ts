@@ -109,6 +109,19 @@ export async function insertAccountOrTouch(ex: Executor, input: NewAccount): Pro
     .execute();
 }
 
+/** Replaces the account's password hash. */
+export async function setPasswordHash(
+  ex: Executor,
+  id: number,
+  passwordHash: string,
+): Promise<void> {
+  await ex.kysely
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
+}
+
 export async function deleteAccountRow(ex: Executor, id: number): Promise<void> {
   await ex.kysely.deleteFrom('accounts').where('id', '=', id).execute();
 }

@@ -24,6 +24,7 @@ describe('settings from the environment', () => {
         tokensPerAccount: 10,
         creditMinIntervalMs: 2000,
         dailyCreditLimit: 200,
+        mailsPerRecipient: 3,
       },
       passwordHashing: { memoryKiB: 19456, timeCost: 2, parallelism: 1 },
       passwordQueue: { workers: 4, maxWaiting: 64 },
@@ -43,6 +44,14 @@ describe('settings from the environment', () => {
         adUnits: ['ca-app-pub-3940256099942544/5224354917'],
         maxTimestampSkewMs: 3_600_000,
         devAdNetwork: false,
+      },
+      mail: {
+        smtpUrl: null,
+        from: null,
+        publicOrigin: null,
+        sendTimeoutMs: 30_000,
+        maxAttempts: 10,
+        firstRetryMs: 30_000,
       },
     });
   });
@@ -91,6 +100,13 @@ describe('settings from the environment', () => {
         CORVANTIS_SSV_KEYS_URL: 'https://keys.exemple.fr/verifier-keys.json',
         CORVANTIS_REWARDED_AD_UNITS: 'ca-app-pub-1/111, ca-app-pub-1/222',
         CORVANTIS_SSV_MAX_SKEW_SECONDS: '300',
+        CORVANTIS_MAILS_PER_RECIPIENT: '5',
+        CORVANTIS_SMTP_URL: 'smtps://corvantis:secret@smtp.exemple.fr:465',
+        CORVANTIS_MAIL_FROM: 'Corvantis <no-reply@exemple.fr>',
+        CORVANTIS_PUBLIC_ORIGIN: 'https://rewards.exemple.fr',
+        CORVANTIS_MAIL_SEND_TIMEOUT_SECONDS: '20',
+        CORVANTIS_MAIL_MAX_ATTEMPTS: '4',
+        CORVANTIS_MAIL_FIRST_RETRY_SECONDS: '60',
       },
       '/repo',
     );
@@ -113,6 +129,7 @@ describe('settings from the environment', () => {
         tokensPerAccount: 3,
         creditMinIntervalMs: 500,
         dailyCreditLimit: 1000,
+        mailsPerRecipient: 5,
       },
       passwordQueue: { workers: 2, maxWaiting: 10 },
       connections: {
@@ -131,6 +148,14 @@ describe('settings from the environment', () => {
         adUnits: ['ca-app-pub-1/111', 'ca-app-pub-1/222'],
         maxTimestampSkewMs: 300_000,
         devAdNetwork: false,
+      },
+      mail: {
+        smtpUrl: 'smtps://corvantis:secret@smtp.exemple.fr:465',
+        from: 'Corvantis <no-reply@exemple.fr>',
+        publicOrigin: 'https://rewards.exemple.fr',
+        sendTimeoutMs: 20_000,
+        maxAttempts: 4,
+        firstRetryMs: 60_000,
       },
     });
   });

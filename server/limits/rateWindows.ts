@@ -91,22 +91,35 @@ export class RateWindows {
    * nothing is counted and the answer is how long until the fullest one frees up.
    */
   async admit(windows: readonly RateWindow[], now: number): Promise<RateAdmission> {
+    if (!windows.some((w) => w.max > 0)) {
+      return { allowed: true, eventIds: windows.map(() => undefined) };
+    }
+    return this.database.transaction((tx) => this.admitIn(tx, windows, now));
+  }
+
+  /**
+   * The same, in the caller's transaction `tx`: what the event stands for is written in the
+   * same commit (a mail and the count of mails to its address, say), and rolled back with it.
+   */
+  async admitIn(
+    tx: Transaction,
+    windows: readonly RateWindow[],
+    now: number,
+  ): Promise<RateAdmission> {
     const active = windows
       .map((w, index) => ({ window: { ...w, key: storedKey(w.key) }, index }))
       .filter(({ window }) => window.max > 0)
       .sort((a, b) => byScopeAndKey(a.window, b.window));
     const eventIds: (number | undefined)[] = windows.map(() => undefined);
     if (active.length === 0) return { allowed: true, eventIds };
-    return this.database.transaction(async (tx) => {
-      for (const { window } of active) await lockKey(tx, window.scope, window.key, now);
-      let wait = 0;
-      for (const { window } of active) wait = Math.max(wait, await waitOf(tx, window, now));
-      if (wait > 0) return { allowed: false, retryAfterMs: wait };
-      for (const { window, index } of active) {
-        eventIds[index] = await insertEvent(tx, window.scope, window.key, now);
-      }
-      return { allowed: true, eventIds };
-    });
+    for (const { window } of active) await lockKey(tx, window.scope, window.key, now);
+    let wait = 0;
+    for (const { window } of active) wait = Math.max(wait, await waitOf(tx, window, now));
+    if (wait > 0) return { allowed: false, retryAfterMs: wait };
+    for (const { window, index } of active) {
+      eventIds[index] = await insertEvent(tx, window.scope, window.key, now);
+    }
+    return { allowed: true, eventIds };
   }
 
   /**

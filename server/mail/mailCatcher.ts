@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { simpleParser, type AddressObject } from 'mailparser';
 import { SMTPServer, type SMTPServerSession } from 'smtp-server';
 
-import { isLoopbackHost } from '../ssv/settings';
+import { isLoopbackHost } from '../config/settings';
 
 /** A mail as the catcher shows it. */
 export interface CaughtMail {

@@ -6,7 +6,7 @@
  */
 import nodemailer from 'nodemailer';
 
-import { isLoopbackHost } from '../ssv/settings';
+import { isLoopbackHost } from '../config/settings';
 
 /** A mail ready to go: every field already final. */
 export interface OutgoingMessage {

@@ -2,15 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Kysely } from 'kysely';
-
-import { connect, type Connection } from '../db/connect';
+import { Database } from '../db/database';
 import { createTestDatabase, ManualClock, testEngine, type TestDatabase } from '../testing';
 import { MailCatcher } from './mailCatcher';
 import { smtpTransport, type MailTransport } from './mailTransport';
 import {
   DEFAULT_OUTBOX_SETTINGS,
-  enqueueMail,
   leaseMs,
   OUTBOX_LOG,
   OutboxWorker,
@@ -19,27 +16,24 @@ import {
   type OutboxSettings,
 } from './outbox';
 import {
+  addOutboxMail,
   claimOutboxMails,
   markOutboxMailSent,
   pendingOutboxCount,
   type NewOutboxMail,
 } from './outboxRepository';
-import { createOutboxTable, type OutboxTables } from './outboxSchema';
 
 const FROM = 'Corvantis Rewards <no-reply@corvantis.test>';
 const SETTINGS: OutboxSettings = { ...DEFAULT_OUTBOX_SETTINGS, sendTimeoutMs: 5000 };
 
-type Db = Kysely<OutboxTables>;
-
 interface OutboxDatabase {
-  readonly location: string;
-  /** Another connection to the same database, as a second process would have. */
-  open(): Db;
+  /** Another handle on the same database, as a second process would have. */
+  open(): Promise<Database>;
   close(): Promise<void>;
 }
 
 async function outboxDatabase(): Promise<OutboxDatabase> {
-  const connections: Connection[] = [];
+  const handles: Database[] = [];
   let pgDatabase: TestDatabase | undefined;
   let dir: string | undefined;
   let location: string;
@@ -50,17 +44,14 @@ async function outboxDatabase(): Promise<OutboxDatabase> {
     dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-outbox-'));
     location = path.join(dir, 'outbox.sqlite3');
   }
-  const open = () => {
-    const connection = connect(location);
-    connections.push(connection);
-    return connection.db as unknown as Db;
-  };
-  await createOutboxTable(open());
   return {
-    location,
-    open,
+    async open() {
+      const database = await Database.open(location);
+      handles.push(database);
+      return database;
+    },
     async close() {
-      for (const c of connections) await c.close();
+      for (const h of handles) await h.close();
       await pgDatabase?.drop();
       if (dir !== undefined) await fs.promises.rm(dir, { recursive: true, force: true });
     },
@@ -87,20 +78,22 @@ function mail(n: number, extra: Partial<NewOutboxMail> = {}): NewOutboxMail {
   };
 }
 
-async function rowOf(db: Db, id: number) {
-  return db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+async function rowOf(db: Database, id: number) {
+  return db.kysely.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
+
+const enqueueMail = (db: Database, m: NewOutboxMail, now: number) => addOutboxMail(db, m, now);
 
 describe('the outbox', () => {
   let database: OutboxDatabase;
-  let db: Db;
+  let db: Database;
   let catcher: MailCatcher;
   let transport: MailTransport;
   let clock: ManualClock;
   let log: ReturnType<typeof recordingLog>;
   let worker: OutboxWorker;
 
-  const newWorker = (settings: OutboxSettings = SETTINGS, on: Db = db, via = transport) =>
+  const newWorker = (settings: OutboxSettings = SETTINGS, on: Database = db, via = transport) =>
     new OutboxWorker(
       { db: on, transport: via, clock, log, messageIdDomain: 'corvantis.test' },
       settings,
@@ -108,7 +101,7 @@ describe('the outbox', () => {
 
   beforeEach(async () => {
     database = await outboxDatabase();
-    db = database.open();
+    db = await database.open();
     catcher = await MailCatcher.start();
     transport = smtpTransport({ url: catcher.url, from: FROM, timeoutMs: 5000 });
     clock = new ManualClock();
@@ -123,7 +116,7 @@ describe('the outbox', () => {
   });
 
   it('sends a mail written in a committed transaction once, then forgets its bodies', async () => {
-    const id = await db.transaction().execute((tx) => enqueueMail(tx, mail(1), clock.now()));
+    const id = await db.transaction((tx) => addOutboxMail(tx, mail(1), clock.now()));
     expect(await worker.drain()).toBe(1);
     expect(await worker.drain()).toBe(0);
 
@@ -152,8 +145,8 @@ describe('the outbox', () => {
 
   it('sends nothing for a transaction that rolled back', async () => {
     await expect(
-      db.transaction().execute(async (tx) => {
-        await enqueueMail(tx, mail(1), clock.now());
+      db.transaction(async (tx) => {
+        await addOutboxMail(tx, mail(1), clock.now());
         throw new Error('the change failed');
       }),
     ).rejects.toThrow('the change failed');
@@ -302,8 +295,9 @@ describe('the outbox', () => {
     const transports = [0, 1, 2].map(() =>
       smtpTransport({ url: catcher.url, from: FROM, timeoutMs: 5000 }),
     );
-    const workers = transports.map((t) =>
-      newWorker({ ...SETTINGS, batchSize: 4 }, database.open(), t),
+    const handles = await Promise.all(transports.map(() => database.open()));
+    const workers = transports.map((t, i) =>
+      newWorker({ ...SETTINGS, batchSize: 4 }, handles[i] as Database, t),
     );
     try {
       const handled = await Promise.all(workers.map((w) => w.drain()));
@@ -326,7 +320,7 @@ describe('the outbox', () => {
     worker.wake();
     await waitUntil(() => catcher.mails().length === 1);
     // Written by another process: no wake, the poll finds it.
-    await enqueueMail(database.open(), mail(2), clock.now());
+    await enqueueMail(await database.open(), mail(2), clock.now());
     await waitUntil(() => catcher.mails().length === 2);
     await worker.stop();
     await enqueueMail(db, mail(3), clock.now());
@@ -345,7 +339,7 @@ describe('the outbox', () => {
     await worker.drain();
     clock.advance(1);
     await worker.drain();
-    const left = await db.selectFrom('outbox').select('id').execute();
+    const left = await db.kysely.selectFrom('outbox').select('id').execute();
     expect(left.map((r) => r.id)).toEqual([recent]);
     expect(old).not.toBe(recent);
   });

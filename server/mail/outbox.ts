@@ -4,7 +4,7 @@
  * processes. A mail therefore exists exactly when its cause was committed, and a process that
  * dies between the commit and the send leaves the row for the next worker.
  *
- * The worker claims due rows for a lease, sends them, and records each outcome: sent (the
+ * Mails are written with `Mailer.enqueue` (see `mailer.ts`). The worker claims due rows for a lease, sends them, and records each outcome: sent (the
  * bodies are then forgotten), due again after a back-off, or given up after the last attempt
  * or once the mail is too late to be of use. A worker that dies while sending loses its lease,
  * and the mail is sent again by whoever claims it next: delivery is at least once, and the
@@ -12,37 +12,17 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import type { Clock } from '../clock';
+import type { Executor } from '../db/executor';
+import type { Clock } from '../lib/clock';
 import type { MailTransport } from './mailTransport';
 import {
-  addOutboxMail,
   claimOutboxMails,
   giveUpOutboxMail,
   markOutboxMailSent,
   rescheduleOutboxMail,
   sweepOutbox,
   type ClaimedMail,
-  type NewOutboxMail,
-  type OutboxExecutor,
 } from './outboxRepository';
-
-export type { NewOutboxMail } from './outboxRepository';
-
-/**
- * Writes a mail to the outbox, in the transaction `tx` of the change that causes it: the mail
- * goes out once that transaction has committed, and never if it rolls back. Call
- * `OutboxWorker.wake()` after the commit to send it at once; otherwise the worker's next poll
- * finds it.
- *
- *     await database.transaction(async (tx) => {
- *       await answerAppeal(tx, appeal);
- *       await enqueueMail(tx, appealAnswerMail(appeal), clock.now());
- *     });
- *     outbox.wake();
- */
-export function enqueueMail(tx: OutboxExecutor, mail: NewOutboxMail, now: number): Promise<number> {
-  return addOutboxMail(tx, mail, now);
-}
 
 export interface OutboxSettings {
   /** Longest wait for the SMTP server at each step; a whole attempt gets twice that. */
@@ -96,7 +76,7 @@ export const OUTBOX_LOG = {
 } as const;
 
 export interface OutboxWorkerDeps {
-  readonly db: OutboxExecutor;
+  readonly db: Executor;
   readonly transport: MailTransport;
   readonly clock: Clock;
   readonly log: OutboxLog;

@@ -2,13 +2,7 @@
  * The only module that reads and writes the `outbox` table. Each function runs on what it is
  * given: the database itself, or the transaction of the change that causes a mail.
  */
-import type { Kysely } from 'kysely';
-
-import { engineOf } from '../db/connect';
-import type { OutboxTables } from './outboxSchema';
-
-/** What the outbox functions run on: the database or a transaction of it. */
-export type OutboxExecutor = Kysely<OutboxTables>;
+import type { Executor } from '../db/executor';
 
 /** A mail to write to the outbox. */
 export interface NewOutboxMail {
@@ -45,11 +39,11 @@ export interface Claim {
 }
 
 export async function addOutboxMail(
-  ex: OutboxExecutor,
+  ex: Executor,
   mail: NewOutboxMail,
   now: number,
 ): Promise<number> {
-  const row = await ex
+  const row = await ex.kysely
     .insertInto('outbox')
     .values({
       kind: mail.kind,
@@ -73,9 +67,9 @@ export async function addOutboxMail(
  * moment get different mails rather than waiting on each other; SQLite runs one writer at a
  * time, which gives the same.
  */
-export async function claimOutboxMails(ex: OutboxExecutor, claim: Claim): Promise<ClaimedMail[]> {
-  const postgres = engineOf(ex as Kysely<any>) === 'postgres';
-  const rows = await ex
+export async function claimOutboxMails(ex: Executor, claim: Claim): Promise<ClaimedMail[]> {
+  const postgres = ex.engine === 'postgres';
+  const rows = await ex.kysely
     .updateTable('outbox')
     .set((eb) => ({
       next_attempt_at: claim.now + claim.leaseMs,
@@ -126,12 +120,12 @@ export async function claimOutboxMails(ex: OutboxExecutor, claim: Claim): Promis
 
 /** Records that the mail went out and forgets its bodies; false when the claim was lost. */
 export async function markOutboxMailSent(
-  ex: OutboxExecutor,
+  ex: Executor,
   id: number,
   token: string,
   now: number,
 ): Promise<boolean> {
-  const result = await ex
+  const result = await ex.kysely
     .updateTable('outbox')
     .set({ sent_at: now, text_body: null, html_body: null, claim_token: null, last_error: null })
     .where('id', '=', id)
@@ -143,13 +137,13 @@ export async function markOutboxMailSent(
 
 /** Makes the mail due again at `at`, with the reason it failed; false when the claim was lost. */
 export async function rescheduleOutboxMail(
-  ex: OutboxExecutor,
+  ex: Executor,
   id: number,
   token: string,
   at: number,
   error: string,
 ): Promise<boolean> {
-  const result = await ex
+  const result = await ex.kysely
     .updateTable('outbox')
     .set({ next_attempt_at: at, claim_token: null, last_error: error })
     .where('id', '=', id)
@@ -161,13 +155,13 @@ export async function rescheduleOutboxMail(
 
 /** Stops trying to send the mail and forgets its bodies; false when the claim was lost. */
 export async function giveUpOutboxMail(
-  ex: OutboxExecutor,
+  ex: Executor,
   id: number,
   token: string,
   now: number,
   error: string,
 ): Promise<boolean> {
-  const result = await ex
+  const result = await ex.kysely
     .updateTable('outbox')
     .set({
       given_up_at: now,
@@ -184,9 +178,12 @@ export async function giveUpOutboxMail(
 }
 
 /** Deletes the mails sent or given up at or before `before`; how many. */
-export async function sweepOutbox(ex: OutboxExecutor, before: number): Promise<number> {
-  const sent = await ex.deleteFrom('outbox').where('sent_at', '<=', before).executeTakeFirst();
-  const givenUp = await ex
+export async function sweepOutbox(ex: Executor, before: number): Promise<number> {
+  const sent = await ex.kysely
+    .deleteFrom('outbox')
+    .where('sent_at', '<=', before)
+    .executeTakeFirst();
+  const givenUp = await ex.kysely
     .deleteFrom('outbox')
     .where('given_up_at', '<=', before)
     .executeTakeFirst();
@@ -194,8 +191,8 @@ export async function sweepOutbox(ex: OutboxExecutor, before: number): Promise<n
 }
 
 /** How many mails are still to send (for the checks of the tests and of an operator). */
-export async function pendingOutboxCount(ex: OutboxExecutor): Promise<number> {
-  const row = await ex
+export async function pendingOutboxCount(ex: Executor): Promise<number> {
+  const row = await ex.kysely
     .selectFrom('outbox')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('sent_at', 'is', null)

@@ -26,7 +26,9 @@ export function waitForMail(
     const timer = setTimeout(() => {
       stop();
       const seen = catcher.mails().map((m) => `${m.to}: ${m.subject}`);
-      reject(new Error(`no such mail within ${timeoutMs} ms; caught: ${seen.join(' | ') || 'none'}`));
+      reject(
+        new Error(`no such mail within ${timeoutMs} ms; caught: ${seen.join(' | ') || 'none'}`),
+      );
     }, timeoutMs);
     const stop = catcher.onMail((mail) => {
       if (!matches(mail)) return;

@@ -13,11 +13,13 @@ import {
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_MAIL_SETTINGS,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   type ConnectionLimits,
   type DemoAccount,
   type Limits,
+  type MailSettings,
   type PasswordHashing,
   type PasswordQueueSettings,
   type RewardVerificationSettings,
@@ -43,9 +45,16 @@ export const TEST_PASSWORD_HASHING: PasswordHashing = {
 export type SettingsOverrides = Partial<
   Omit<
     ServerSettings,
-    'limits' | 'demo' | 'passwordHashing' | 'passwordQueue' | 'connections' | 'rewardVerification'
+    | 'limits'
+    | 'demo'
+    | 'passwordHashing'
+    | 'passwordQueue'
+    | 'connections'
+    | 'rewardVerification'
+    | 'mail'
   >
 > & {
+  readonly mail?: Partial<MailSettings>;
   readonly rewardVerification?: Partial<RewardVerificationSettings>;
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
@@ -106,6 +115,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
     rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
+    mail: { ...DEFAULT_MAIL_SETTINGS, ...overrides.mail },
   };
 }
 

@@ -76,7 +76,10 @@ describe('a forgotten password', () => {
     expect((await credit(server, oldToken)).json).toMatchObject({ success: true });
 
     await askReset(server, demo.email);
-    const link = linkIn(await mailTo(catcher, demo.email, M.passwordReset.subject), NEW_PASSWORD_PATH);
+    const link = linkIn(
+      await mailTo(catcher, demo.email, M.passwordReset.subject),
+      NEW_PASSWORD_PATH,
+    );
     const { page, reply } = await followLink(link, {
       password: 'nouveau-secret',
       password_confirm: 'nouveau-secret',
@@ -88,8 +91,9 @@ describe('a forgotten password', () => {
 
     // The app's next credit with the old token is refused.
     expect((await credit(server, oldToken)).json).toMatchObject({ success: false });
-    expect((await callApi(server.url, 'login', { email: demo.email, password: demo.password })).json)
-      .toMatchObject({ success: false });
+    expect(
+      (await callApi(server.url, 'login', { email: demo.email, password: demo.password })).json,
+    ).toMatchObject({ success: false });
     const newToken = await signIn(server.url, demo.email, 'nouveau-secret');
     expect((await credit(server, newToken)).json).toMatchObject({ success: true });
 

@@ -1,8 +1,8 @@
-import { DEFAULT_MAIL_SETTINGS, describeSmtpUrl, mailSettingsFromEnv } from './mailSettings';
+import { DEFAULT_LIMITS, DEFAULT_MAIL_SETTINGS, describeSmtpUrl } from './settings';
+import { settingsFromEnv } from './settingsFromEnv';
 
-const fault = (message: string) => new Error(message);
 const read = (env: Record<string, string>, host = '127.0.0.1') =>
-  mailSettingsFromEnv(env, host, fault);
+  settingsFromEnv({ ...env, HOST: host }, '/repo').mail;
 
 const PRODUCTION = {
   CORVANTIS_SMTP_URL: 'smtps://corvantis:s3cret@smtp.example.com:465',
@@ -94,6 +94,15 @@ describe('the mail settings', () => {
     ).not.toThrow(/hunter2/);
     expect(describeSmtpUrl(PRODUCTION.CORVANTIS_SMTP_URL)).toBe(
       'smtps://corvantis:***@smtp.example.com:465',
+    );
+  });
+
+  it('limit the mails to one address, 3 in the window by default', () => {
+    expect(DEFAULT_LIMITS.mailsPerRecipient).toBe(3);
+    const limits = (env: Record<string, string>) => settingsFromEnv(env, '/repo').limits;
+    expect(limits({ CORVANTIS_MAILS_PER_RECIPIENT: '0' }).mailsPerRecipient).toBe(0);
+    expect(() => limits({ CORVANTIS_MAILS_PER_RECIPIENT: 'many' })).toThrow(
+      /CORVANTIS_MAILS_PER_RECIPIENT must be a whole number/,
     );
   });
 
