@@ -1,10 +1,19 @@
 import { describeDatabase, type ServerSettings } from './config/settings';
 import { DELETE_PATH } from './pages/accountDeletion/texts';
+import { FORGOT_PATH } from './pages/passwordReset/texts';
 import { REGISTER_PATH } from './pages/registration/texts';
 import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
 
-/** The lines printed when the service is up: where it is and how to sign in at once. */
-export function startupBanner(url: string, settings: ServerSettings, withWebApp: boolean): string {
+/**
+ * The lines printed when the service is up: where it is and how to sign in at once. `mails`
+ * says where the mails go (`MailSetup.describe`).
+ */
+export function startupBanner(
+  url: string,
+  settings: ServerSettings,
+  withWebApp: boolean,
+  mails: string,
+): string {
   const { demo, rewardVerification: rv } = settings;
   const verification =
     rv.mode === 'reconcile'
@@ -16,6 +25,8 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     withWebApp ? `  Web preview:   ${url}/` : `  No web preview at ${settings.webDir ?? '(none)'}`,
     `  Registration:  ${url}${REGISTER_PATH}`,
     `  Deletion:      ${url}${DELETE_PATH}`,
+    `  Lost password: ${url}${FORGOT_PATH}`,
+    `  Mails:         ${mails}`,
     `  API:           ${url}/api/api.php?action=login | add_coins`,
     `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
     `  Database:      ${describeDatabase(settings)}`,

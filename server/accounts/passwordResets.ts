@@ -8,6 +8,7 @@ import type { Database } from '../db/database';
 import type { Executor } from '../db/executor';
 import type { Clock } from '../lib/clock';
 import { sha256Hex } from '../lib/hashing';
+import { newLinkToken } from '../lib/linkTokens';
 import type { RateWindows } from '../limits/rateWindows';
 import type { Mailer } from '../mail/mailer';
 import { passwordChangedMail, passwordResetMail } from '../mail/mails';
@@ -20,7 +21,7 @@ import {
   lockPasswordReset,
   passwordResetAccount,
 } from './passwordResetRepository';
-import { newLinkToken, recipientWindow, type MailLimit } from './registrations';
+import { recipientWindow, type MailLimit } from './registrations';
 import { deleteTokensOfAccount } from './tokenRepository';
 
 /** How long a reset link works. */

@@ -4,12 +4,11 @@
  * only then does it get its id. A taken address gets a mail to its owner instead, and the
  * form's answer is the same either way.
  */
-import { randomBytes } from 'node:crypto';
-
 import { inSavepoint, type Database } from '../db/database';
 import type { Executor } from '../db/executor';
 import type { Clock } from '../lib/clock';
 import { sha256Hex } from '../lib/hashing';
+import { newLinkToken } from '../lib/linkTokens';
 import type { RateWindow, RateWindows } from '../limits/rateWindows';
 import type { Mailer } from '../mail/mailer';
 import { registrationAttemptMail, registrationConfirmationMail } from '../mail/mails';
@@ -32,18 +31,11 @@ import {
 export const CONFIRMATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** The limit on the mails the forms send to one address. */
 export const MAIL_RECIPIENT_SCOPE = 'mail_recipient';
-const LINK_TOKEN_BYTES = 32;
 
 export interface MailLimit {
   /** Mails the forms send to one address within the window; 0 = no limit. */
   readonly perRecipient: number;
   readonly windowMs: number;
-}
-
-/** A new single-use link token, and the SHA-256 kept of it. */
-export function newLinkToken(): { token: string; tokenSha256: string } {
-  const token = randomBytes(LINK_TOKEN_BYTES).toString('base64url');
-  return { token, tokenSha256: sha256Hex(token) };
 }
 
 /** The window of the mails to one address (its comparison key). */

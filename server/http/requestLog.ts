@@ -5,7 +5,9 @@ import {
   type FastifyRequest,
 } from 'fastify';
 
-/** Writes the one line of a request: never headers, never bodies. */
+import { withoutLinkToken } from '../lib/linkTokens';
+
+/** Writes the one line of a request: never headers, never bodies, never a link's token. */
 export function logRequest(
   error: Error | null | undefined,
   request: FastifyRequest,
@@ -13,7 +15,7 @@ export function logRequest(
 ): void {
   const line = {
     method: request.method,
-    url: request.url,
+    url: withoutLinkToken(request.url),
     status: reply.statusCode,
     ms: Math.round(reply.elapsedTime * 10) / 10,
     ip: request.ip,

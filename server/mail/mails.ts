@@ -2,12 +2,14 @@
  * The service's mails, one builder each: what it says and the outbox fields that go with it
  * (its kind, and for a mail whose link expires, the time after which it is not worth sending).
  */
+import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
 import type { MailContent } from './mailContent';
 import { MAIL_TEXTS } from './texts';
 
 /** A mail to put in the outbox, before its HTML and text are written out. */
 export interface MailDraft {
-  readonly kind: MailKind;
+  /** What the mail is, for the log and the outbox (the kinds below, or one of its own). */
+  readonly kind: MailKind | (string & {});
   readonly to: string;
   readonly content: MailContent;
   readonly notAfter?: number;
@@ -27,9 +29,6 @@ export const MAIL_LINK_PATHS = {
   forgotPassword: '/mot-de-passe-oublie',
   newPassword: '/mot-de-passe/nouveau',
 } as const;
-
-/** The query parameter that carries a link's single-use token. */
-export const LINK_TOKEN_PARAM = 'jeton';
 
 function link(origin: string, path: string, token?: string): string {
   const url = new URL(path, origin);

@@ -1,6 +1,11 @@
 /** Test support for mail: what a catcher receives, and following the links of mails. */
+import type { Database } from '../db/database';
+import type { Clock } from '../lib/clock';
 import type { CaughtMail, MailCatcher } from '../mail/mailCatcher';
-import { LINK_TOKEN_PARAM } from '../mail/mails';
+import { Mailer } from '../mail/mailer';
+import type { MailTransport } from '../mail/mailTransport';
+import { OutboxWorker } from '../mail/outbox';
+import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
 import type { PageReply } from './http';
 import type { TestServer } from './testServer';
 
@@ -74,7 +79,8 @@ export function tokenOf(link: string): string {
 
 /**
  * Opens a link as a browser does, then posts the form it shows with `fields` (the link's
- * token is in the form already): the page of the link, and the reply to its form.
+ * token is in the form already; a `jeton` among `fields` replaces it): the page of the link,
+ * and the reply to its form.
  */
 export async function followLink(
   link: string,
@@ -100,4 +106,23 @@ export async function followLink(
     page,
     reply: { status: posted.status, html: await posted.text(), headers: posted.headers },
   };
+}
+
+/**
+ * A mailer whose worker is never started: mails are written to the outbox of `database` and
+ * stay there (for tests of a domain class that mails, without a service around it).
+ */
+export function unsentMailer(database: Database, clock: Clock): Mailer {
+  const transport: MailTransport = {
+    send: () => Promise.reject(new Error('this mailer sends nothing')),
+    close: () => undefined,
+  };
+  const worker = new OutboxWorker({
+    db: database,
+    transport,
+    clock,
+    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    messageIdDomain: 'corvantis.test',
+  });
+  return new Mailer(clock, worker, () => 'http://127.0.0.1');
 }

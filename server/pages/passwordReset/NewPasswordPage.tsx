@@ -2,7 +2,7 @@
 import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
-import { LINK_TOKEN_PARAM } from '../../mail/mails';
+import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
 import {
   FORGOT_PATH,
   NEW_PASSWORD_PATH,

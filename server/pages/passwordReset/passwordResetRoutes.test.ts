@@ -15,6 +15,7 @@ import {
   submitForm,
   tokenOf,
   withDatabase,
+  waitUntil,
   type TestServer,
 } from '../../testing';
 import { REGISTER_ERRORS } from '../registration/texts';
@@ -105,32 +106,37 @@ describe('a forgotten password', () => {
 
   it('serves a link once, for an hour, and ends the account’s other links', async () => {
     const catcher = catcherOf(server);
+    const resetLinks = () =>
+      catcher
+        .mails()
+        .filter((m) => m.subject === M.passwordReset.subject)
+        .map((m) => linkIn(m, NEW_PASSWORD_PATH));
     await askReset(server, demo.email);
     await askReset(server, demo.email);
-    await mailTo(catcher, demo.email);
-    const links = catcher
-      .mails()
-      .filter((m) => m.subject === M.passwordReset.subject)
-      .map((m) => linkIn(m, NEW_PASSWORD_PATH));
-    expect(links).toHaveLength(2);
+    await waitUntil(() => resetLinks().length === 2);
+    const links = resetLinks();
     const fields = { password: 'encore-un-1', password_confirm: 'encore-un-1' };
     expect((await followLink(links[0] as string, fields)).reply.status).toBe(200);
     for (const link of links) {
-      const again = await followLink(link, fields);
-      expect(again.page.status).toBe(410);
-      expect(again.page.html).toContain(asHtml(NEW_PASSWORD_TEXTS.invalid));
-      expect(again.reply.status).toBe(410);
+      const again = await fetch(link);
+      expect(again.status).toBe(410);
+      expect(await again.text()).toContain(asHtml(NEW_PASSWORD_TEXTS.invalid));
     }
 
     await askReset(server, demo.email);
-    await mailTo(catcher, demo.email);
-    const late = linkIn(
-      catcher.mails().find((m) => m.subject === M.passwordReset.subject) as never,
-      NEW_PASSWORD_PATH,
-    );
+    await waitUntil(() => resetLinks().length === 3);
+    const late = resetLinks()[0] as string;
+    // A used link posted through the form of a valid one changes nothing.
+    const replay = await followLink(late, { ...fields, jeton: tokenOf(links[1] as string) });
+    expect(replay.reply.status).toBe(410);
+    expect(replay.reply.html).toContain(asHtml(NEW_PASSWORD_TEXTS.invalid));
+
+    const page = await fetch(late);
+    expect(page.status).toBe(200);
     clock.advance(RESET_LIFETIME_MS);
-    expect((await followLink(late, fields)).reply.status).toBe(410);
+    expect((await fetch(late)).status).toBe(410);
     expect(await server.service.passwordResets.sweep()).toBe(1);
+    await signIn(server.url, demo.email, 'encore-un-1');
   });
 
   it('holds the new password to the registration’s rules', async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isAccountEmail, normalizeEmail } from '../../accounts/emailRules';
 import type { PasswordQueue } from '../../accounts/passwordQueue';
 import type { PasswordResets } from '../../accounts/passwordResets';
-import { LINK_TOKEN_PARAM } from '../../mail/mails';
+import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
 import { checkNewPassword } from '../registration/passwordRules';
 import { ForgotPasswordDonePage, ForgotPasswordPage } from './ForgotPasswordPage';

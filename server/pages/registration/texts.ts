@@ -9,11 +9,15 @@ export const REGISTER_TEXTS = {
   confirmLabel: 'Confirmez le mot de passe',
   submit: 'Créer mon compte',
   deleteLink: 'Supprimer mon compte Corvantis',
+  forgotLink: 'Mot de passe oublié ?',
   doneTitle: 'Inscription reçue',
-  doneIfNew:
-    "Si cette adresse n'avait pas encore de compte Corvantis, le vôtre est prêt : ouvrez l'application Corvantis Rewards et connectez-vous avec cette adresse email et votre mot de passe.",
+  doneMail: (email: string) => `Un courriel part vers l’adresse ${email}.`,
+  doneConfirm:
+    'Ouvrez-le et suivez son lien dans les 24 heures pour confirmer votre adresse : votre compte est créé à ce moment-là, et vous pourrez vous connecter dans l’application Corvantis Rewards avec cette adresse et votre mot de passe.',
   doneIfKnown:
-    "Si elle en avait déjà un, il n'a pas changé : connectez-vous avec son mot de passe habituel.",
+    'Si cette adresse a déjà un compte Corvantis, le courriel le dit, et le compte reste tel qu’il était.',
+  doneNothing:
+    'Rien reçu dans quelques minutes ? Vérifiez le dossier des indésirables et l’adresse saisie, puis inscrivez-vous à nouveau.',
 } as const;
 
 /** One message per failure, shown under the field it concerns (or above the form). */

@@ -1,5 +1,5 @@
 /** @jsxRuntime automatic */
-import { LINK_TOKEN_PARAM } from '../../mail/mails';
+import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
 import { AsideLink, FormError, PostForm, SubmitButton } from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';

@@ -14,6 +14,7 @@ import {
   submitForm,
   tokenOf,
   withDatabase,
+  waitUntil,
   type TestServer,
 } from '../../testing';
 import { FORGOT_PATH } from '../passwordReset/texts';
@@ -29,6 +30,17 @@ function registration(email: string, password = 'secret-42') {
 
 async function signInReply(server: TestServer, email: string, password: string) {
   return callApi(server.url, 'login', { email, password });
+}
+
+async function outboxTo(server: TestServer, email: string): Promise<string[]> {
+  return withDatabase(server.databaseLocation, async (db) => {
+    const rows = await db
+      .selectFrom('outbox')
+      .select('kind')
+      .where('recipient', '=', email)
+      .execute();
+    return rows.map((r) => r.kind);
+  });
 }
 
 async function pendingCount(server: TestServer): Promise<number> {
@@ -95,19 +107,24 @@ describe('registration with proof of the address', () => {
     await submitForm(server.url, registration('once@exemple.fr'));
     const link = linkIn(await mailTo(catcher, 'once@exemple.fr'), CONFIRM_PATH);
     expect((await followLink(link)).reply.status).toBe(201);
-    const again = await followLink(link);
-    expect(again.page.status).toBe(410);
-    expect(again.page.html).toContain(asHtml(CONFIRM_TEXTS.invalid));
-    expect(again.reply.status).toBe(410);
+    const again = await fetch(link);
+    expect(again.status).toBe(410);
+    expect(await again.text()).toContain(asHtml(CONFIRM_TEXTS.invalid));
+    // Posted again through the form of another link, the used token still makes nothing.
+    await submitForm(server.url, registration('autre@exemple.fr'));
+    const other = linkIn(await mailTo(catcher, 'autre@exemple.fr'), CONFIRM_PATH);
+    const replay = await followLink(other, { jeton: tokenOf(link) });
+    expect(replay.reply.status).toBe(410);
+    expect(await server.account('autre@exemple.fr')).toBeUndefined();
 
     await submitForm(server.url, registration('late@exemple.fr'));
     const late = linkIn(await mailTo(catcher, 'late@exemple.fr'), CONFIRM_PATH);
     clock.advance(CONFIRMATION_LIFETIME_MS);
     expect((await followLink(late)).page.status).toBe(410);
     expect(await server.account('late@exemple.fr')).toBeUndefined();
-    // The sweep forgets the expired registration.
-    expect(await pendingCount(server)).toBe(1);
-    expect(await server.service.registrations.sweep()).toBe(1);
+    // The sweep forgets the expired registrations (this one's and autre@'s).
+    expect(await pendingCount(server)).toBe(2);
+    expect(await server.service.registrations.sweep()).toBe(2);
     expect(await pendingCount(server)).toBe(0);
   });
 
@@ -117,9 +134,14 @@ describe('registration with proof of the address', () => {
     ['a token with a NUL', 'a\u0000b'],
   ])('answers a link with %s as expired, creating nothing', async (_label, token) => {
     const url = `${server.url}${CONFIRM_PATH}?jeton=${encodeURIComponent(token)}`;
-    const { page, reply } = await followLink(url);
-    expect(page.status).toBe(410);
+    const opened = await fetch(url);
+    expect(opened.status).toBe(410);
+    expect(await opened.text()).toContain(asHtml(CONFIRM_TEXTS.invalid));
+    await submitForm(server.url, registration('vraie@exemple.fr'));
+    const real = linkIn(await mailTo(catcherOf(server), 'vraie@exemple.fr'), CONFIRM_PATH);
+    const { reply } = await followLink(real, { jeton: token });
     expect(reply.status).toBe(410);
+    expect(await server.account('vraie@exemple.fr')).toBeUndefined();
   });
 
   it('answers a taken address with the same page, and tells its owner instead', async () => {
@@ -166,7 +188,7 @@ describe('registration with proof of the address', () => {
     const email = 'deux@exemple.fr';
     await submitForm(server.url, registration(email, 'premier-1'));
     await submitForm(server.url, registration(email, 'second-2'));
-    await mailTo(catcher, email);
+    await waitUntil(() => mailsTo(catcher, email).length === 2);
     const links = mailsTo(catcher, email).map((m) => linkIn(m, CONFIRM_PATH));
     expect(links).toHaveLength(2);
     expect(new Set(links.map(tokenOf)).size).toBe(2);
@@ -189,12 +211,10 @@ describe('registration with proof of the address', () => {
       replies.push(await submitForm(server.url, registration(email)));
     }
     expect(replies.map((r) => r.status)).toEqual(replies.map(() => 201));
-    await mailTo(catcher, email);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(mailsTo(catcher, email)).toHaveLength(mailsPerRecipient);
+    expect(await outboxTo(server, email)).toHaveLength(mailsPerRecipient);
+    await waitUntil(() => mailsTo(catcher, email).length === mailsPerRecipient);
     clock.advance(server.settings.limits.registrationWindowMs);
     await submitForm(server.url, registration(email));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(mailsTo(catcher, email)).toHaveLength(mailsPerRecipient + 1);
+    expect(await outboxTo(server, email)).toHaveLength(mailsPerRecipient + 1);
   });
 });

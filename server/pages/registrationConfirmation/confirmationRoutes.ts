@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Registrations } from '../../accounts/registrations';
-import { LINK_TOKEN_PARAM } from '../../mail/mails';
+import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
 import { formRoute, type FormPageDeps } from '../formRoute';
 import {
   ConfirmationDonePage,
