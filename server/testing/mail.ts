@@ -5,8 +5,12 @@ import type { CaughtMail, MailCatcher } from '../mail/mailCatcher';
 import { Mailer } from '../mail/mailer';
 import type { MailTransport } from '../mail/mailTransport';
 import { OutboxWorker } from '../mail/outbox';
+import { pendingOutboxCount } from '../mail/outboxRepository';
 import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
-import type { PageReply } from './http';
+import { normalizeEmail } from '../accounts/emailRules';
+import { MAIL_LINK_PATHS } from '../mail/mails';
+import { MAIL_TEXTS } from '../mail/texts';
+import { submitForm, type PageReply } from './http';
 import type { TestServer } from './testServer';
 
 /** The catcher of a test service (every test service on a loopback host has one). */
@@ -44,6 +48,11 @@ export function waitForMail(
   });
 }
 
+/** Two addresses alike but for the case of their letters (a mail's domain comes lower-cased). */
+function sameAddress(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
 /** The mail to an address with a subject, waited for. */
 export function mailTo(
   catcher: MailCatcher,
@@ -53,14 +62,14 @@ export function mailTo(
 ): Promise<CaughtMail> {
   return waitForMail(
     catcher,
-    (m) => m.to === to && (subject === undefined || m.subject === subject),
+    (m) => sameAddress(m.to, to) && (subject === undefined || m.subject === subject),
     timeoutMs,
   );
 }
 
 /** The mails caught for an address, newest first. */
 export function mailsTo(catcher: MailCatcher, to: string): CaughtMail[] {
-  return catcher.mails().filter((m) => m.to === to);
+  return catcher.mails().filter((m) => sameAddress(m.to, to));
 }
 
 /** The first link of a mail's text to `path` (of any origin). */
@@ -125,4 +134,42 @@ export function unsentMailer(database: Database, clock: Clock): Mailer {
     messageIdDomain: 'corvantis.test',
   });
   return new Mailer(clock, worker, () => 'http://127.0.0.1');
+}
+
+/**
+ * Follows the link of the newest confirmation mail to `email` (as the service stores it,
+ * normalized): the account is made. Throws when the confirmation fails.
+ */
+export async function confirmRegistration(server: TestServer, email: string): Promise<PageReply> {
+  const mail = await waitForMail(
+    catcherOf(server),
+    (m) => sameAddress(m.to, email) && m.subject === MAIL_TEXTS.confirmation.subject,
+  );
+  const { reply } = await followLink(linkIn(mail, MAIL_LINK_PATHS.confirmRegistration));
+  if (reply.status !== 201) throw new Error(`confirmation refused: ${reply.status}`);
+  return reply;
+}
+
+/**
+ * Registers through `/register` as a browser does and follows the mailed link, as the owner of
+ * the address would: the reply of the registration form.
+ */
+export async function registerAccount(
+  server: TestServer,
+  fields: Record<string, string>,
+  options: { headers?: Record<string, string> } = {},
+): Promise<PageReply> {
+  const reply = await submitForm(server.url, fields, options);
+  if (reply.status !== 201) throw new Error(`registration refused: ${reply.status}`);
+  await confirmRegistration(server, normalizeEmail(fields.email ?? ''));
+  return reply;
+}
+
+/** Resolves once every mail of the service's outbox is sent or given up. */
+export async function waitForOutbox(server: TestServer, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while ((await pendingOutboxCount(server.database)) > 0) {
+    if (Date.now() > until) throw new Error(`mails still unsent after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

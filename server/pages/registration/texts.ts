@@ -11,7 +11,8 @@ export const REGISTER_TEXTS = {
   deleteLink: 'Supprimer mon compte Corvantis',
   forgotLink: 'Mot de passe oublié ?',
   doneTitle: 'Inscription reçue',
-  doneMail: (email: string) => `Un courriel part vers l’adresse ${email}.`,
+  /** Followed by the address, in bold. */
+  doneMail: 'Un courriel part vers l’adresse',
   doneConfirm:
     'Ouvrez-le et suivez son lien dans les 24 heures pour confirmer votre adresse : votre compte est créé à ce moment-là, et vous pourrez vous connecter dans l’application Corvantis Rewards avec cette adresse et votre mot de passe.',
   doneIfKnown:
