@@ -152,6 +152,11 @@ export class MailCatcher {
     return `smtp://${host}:${this.port}`;
   }
 
+  /** Senders connected now. */
+  get openConnections(): number {
+    return this.openSessions.size;
+  }
+
   /** Replaces what the catcher answers the next mails (tests: fail, hold, accept again). */
   setDelivery(delivery: Delivery | undefined): void {
     this.delivery = delivery;
