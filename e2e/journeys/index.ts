@@ -3,6 +3,7 @@ import { consent } from './consent';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
+import { passwordReset } from './passwordReset';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
 
@@ -23,4 +24,5 @@ export const JOURNEYS: readonly Journey[] = [
   emailAsTyped,
   narrowPhones,
   consent,
+  passwordReset,
 ];

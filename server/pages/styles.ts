@@ -20,6 +20,10 @@ input[aria-invalid=true]{border-color:#f44336}
 a{color:#0077a8}
 button.danger{background:#f44336}
 button{width:100%;padding:16px 0;border:0;border-radius:12px;background:#00c2ff;color:#fff;font-size:16px;font-weight:600;cursor:pointer}
+.mail{margin:20px 0 0;padding-top:16px;border-top:1px solid rgba(0,0,0,.12)}
+.mail h2{margin:0 0 6px;font-size:18px}
+.mail-meta{margin:0 0 8px;color:rgba(0,0,0,.54);font-size:14px}
+.mail-text{margin:0 0 8px;white-space:pre-wrap;word-break:break-word;font:inherit;font-size:14px}
 `;
 
 /** Serves the pages' style sheet; browsers may keep it for an hour. */
