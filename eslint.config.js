@@ -39,7 +39,7 @@ const SERVER_LAYERS = [
   ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
   ['server/http/**'],
   [
-    'server/{accounts,credits,limits,mail,rewards}/**/!(*Repository|*Routes|reportCommand).{ts,tsx}',
+    'server/{accounts,credits,limits,mail,member,rewards}/**/!(*Repository|*Routes|reportCommand).{ts,tsx}',
   ],
   ['server/**/*Repository.ts'],
   ['server/db/**'],

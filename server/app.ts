@@ -12,6 +12,7 @@ import { Accounts } from './accounts/accounts';
 import { Credentials } from './accounts/credentials';
 import { PasswordResets } from './accounts/passwordResets';
 import { Registrations } from './accounts/registrations';
+import { MemberSessions } from './accounts/memberSessions';
 import { LoginLimiter } from './accounts/loginLimiter';
 import { PasswordQueue } from './accounts/passwordQueue';
 import { argon2Hasher, type PasswordHasher } from './accounts/passwords';
@@ -30,11 +31,16 @@ import { systemClock, type Clock } from './lib/clock';
 import { RateWindows } from './limits/rateWindows';
 import { setUpMail, type MailSetup } from './mail/mailSetup';
 import type { MailTransport } from './mail/mailTransport';
+import { MemberSpace } from './member/memberSpace';
 import { accountDeletionRoutes } from './pages/accountDeletion/accountDeletionRoutes';
 import { devMailRoutes } from './pages/devMails/devMailRoutes';
 import type { FormPageDeps } from './pages/formRoute';
 import { FormTokens } from './pages/formTokens';
 import { passwordResetRoutes } from './pages/passwordReset/passwordResetRoutes';
+import { FORGOT_PATH } from './pages/passwordReset/texts';
+import { legalRoutes } from './pages/legal/legalRoutes';
+import { memberRoutes } from './pages/member/memberRoutes';
+import { memberSections } from './pages/member/sections';
 import { registrationRoutes } from './pages/registration/registrationRoutes';
 import { confirmationRoutes } from './pages/registrationConfirmation/confirmationRoutes';
 import { styleSheetRoute } from './pages/styles';
@@ -239,6 +245,36 @@ export async function buildServer(
     await app.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
     const { catcher } = mail;
     if (catcher !== undefined) await app.register(devMailRoutes, { catcher });
+    const memberSpace = new MemberSpace(database, clock);
+    await app.register(memberRoutes, {
+      ...formPages,
+      credentials,
+      memberSessions: new MemberSessions(database, clock, settings.memberSpace.sessionLifetimeMs),
+      memberSpace,
+      sections: memberSections({
+        memberSpace,
+        timeZone: settings.memberSpace.timeZone,
+        // A password is changed through a mailed link, as when it is forgotten.
+        passwordPath: FORGOT_PATH,
+        onMismatch: (account, sumNano, balanceNano) =>
+          app.log.error(
+            { account: account.id, sumNano, balanceNano },
+            'balance is not the sum of the ledger',
+          ),
+      }),
+    });
+    legalRoutes(app, {
+      creditMinIntervalMs: limits.creditMinIntervalMs,
+      dailyCreditLimit: limits.dailyCreditLimit,
+      verification: { mode: rv.mode, matchWindowMs: rv.matchWindowMs },
+      tokenUnusedLifetimeMs: limits.tokenUnusedLifetimeMs,
+      tokensPerAccount: limits.tokensPerAccount,
+      loginFailureWindowMs: limits.loginFailureWindowMs,
+      registrationWindowMs: limits.registrationWindowMs,
+      formLifetimeMs: limits.formLifetimeMs,
+      memberSessionLifetimeMs: settings.memberSpace.sessionLifetimeMs,
+      operator: settings.operator,
+    });
     rewardRoutes(app, { verifier, devAdNetwork, record: (reward) => rewards.record(reward) });
     app.addHook('preClose', () => rewards.stop());
     let linkSweep: ReturnType<typeof setInterval> | undefined;

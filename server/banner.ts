@@ -1,4 +1,6 @@
+import { missingOperatorSettings } from './config/operator';
 import { describeDatabase, type ServerSettings } from './config/settings';
+import { LEGAL_PATHS, MEMBER_PATHS } from './pages/legal/texts';
 import { DELETE_PATH } from './pages/accountDeletion/texts';
 import { FORGOT_PATH } from './pages/passwordReset/texts';
 import { REGISTER_PATH } from './pages/registration/texts';
@@ -15,6 +17,7 @@ export function startupBanner(
   mails: string,
 ): string {
   const { demo, rewardVerification: rv } = settings;
+  const missing = missingOperatorSettings(settings.operator);
   const verification =
     rv.mode === 'reconcile'
       ? `reconcile, within ${rv.matchWindowMs / 1000} s`
@@ -27,6 +30,11 @@ export function startupBanner(
     `  Deletion:      ${url}${DELETE_PATH}`,
     `  Lost password: ${url}${FORGOT_PATH}`,
     `  Mails:         ${mails}`,
+    `  Member space:  ${url}${MEMBER_PATHS.space}`,
+    `  Rules:         ${url}${LEGAL_PATHS.conditions} | ${LEGAL_PATHS.privacy} | ${LEGAL_PATHS.notice}`,
+    ...(missing.length === 0
+      ? []
+      : [`  Legal notice:  shows "à compléter" for the details not set: ${missing.join(', ')}`]),
     `  API:           ${url}/api/api.php?action=login | add_coins`,
     `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
     `  Database:      ${describeDatabase(settings)}`,

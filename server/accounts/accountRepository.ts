@@ -170,3 +170,12 @@ export async function accountBalances(
     .execute();
   return rows.map((r) => ({ id: r.id, email: r.email, balanceNano: r.balance_nano }));
 }
+
+/** What the account's row holds for its member's export: everything but the password hash. */
+export async function accountExportRow(ex: Executor, id: number) {
+  return ex.kysely
+    .selectFrom('accounts')
+    .select(['id', 'nom', 'email', 'created_at', 'balance_nano'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

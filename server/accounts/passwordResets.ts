@@ -21,7 +21,7 @@ import {
   lockPasswordReset,
   passwordResetAccount,
 } from './passwordResetRepository';
-import { recipientWindow, type MailLimit } from './registrations';
+import { MAIL_RECIPIENT_SCOPE, recipientWindow, type MailLimit } from './registrations';
 import { deleteTokensOfAccount } from './tokenRepository';
 
 /** How long a reset link works. */
@@ -42,6 +42,7 @@ export class PasswordResets {
     const key = emailKey(email);
     const { token, tokenSha256 } = newLinkToken();
     const origin = this.mailer.origin();
+    await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
     const sent = await this.database.transaction(async (tx) => {
       // Counted for any address, known or not: the same work, and no flood of one mailbox.
       const admission = await this.rateWindows.admitIn(tx, [recipientWindow(this.limit, key)], now);

@@ -76,6 +76,7 @@ export class Registrations {
     const key = emailKey(input.email);
     const { token, tokenSha256 } = newLinkToken();
     const origin = this.mailer.origin();
+    await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
     const sent = await this.database.transaction(async (tx) => {
       const admission = await this.rateWindows.admitIn(tx, [recipientWindow(this.limit, key)], now);
       if (!admission.allowed) return false;

@@ -123,3 +123,24 @@ export async function keepNewestTokensOfEveryAccount(ex: Executor, keep: number)
 export async function deleteTokensOfAccount(ex: Executor, accountId: number): Promise<void> {
   await ex.kysely.deleteFrom('tokens').where('account_id', '=', accountId).execute();
 }
+
+/** When a token was made and last used; never the token or its hash. */
+export interface TokenUse {
+  readonly createdAt: number;
+  readonly lastUsedAt: number;
+}
+
+/** The account's tokens, most recently used first. */
+export async function tokensOf(ex: Executor, accountId: number): Promise<TokenUse[]> {
+  const rows = await ex.kysely
+    .selectFrom('tokens')
+    .select(['created_at', 'last_used_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    createdAt: r.created_at,
+    lastUsedAt: Math.max(r.created_at, r.last_used_at),
+  }));
+}

@@ -53,6 +53,16 @@ describe('settings from the environment', () => {
         maxAttempts: 10,
         firstRetryMs: 30_000,
       },
+      memberSpace: { sessionLifetimeMs: 3_600_000, timeZone: 'Europe/Paris' },
+      operator: {
+        company: null,
+        address: null,
+        registration: null,
+        publicationDirector: null,
+        host: null,
+        contact: null,
+        mediator: null,
+      },
     });
   });
 
@@ -107,6 +117,10 @@ describe('settings from the environment', () => {
         CORVANTIS_MAIL_SEND_TIMEOUT_SECONDS: '20',
         CORVANTIS_MAIL_MAX_ATTEMPTS: '4',
         CORVANTIS_MAIL_FIRST_RETRY_SECONDS: '60',
+        CORVANTIS_MEMBER_SESSION_SECONDS: '900',
+        CORVANTIS_TIME_ZONE: 'America/Guadeloupe',
+        CORVANTIS_OPERATOR_COMPANY: ' Corvantis SAS ',
+        CORVANTIS_OPERATOR_CONTACT: 'aide@corvantis.example',
       },
       '/repo',
     );
@@ -157,6 +171,8 @@ describe('settings from the environment', () => {
         maxAttempts: 4,
         firstRetryMs: 60_000,
       },
+      memberSpace: { sessionLifetimeMs: 900_000, timeZone: 'America/Guadeloupe' },
+      operator: { company: 'Corvantis SAS', contact: 'aide@corvantis.example', host: null },
     });
   });
 
@@ -215,6 +231,11 @@ describe('settings from the environment', () => {
     ['CORVANTIS_DATABASE_URL', '/var/lib/corvantis.sqlite3'],
     ['CORVANTIS_DATABASE_POOL_SIZE', '0'],
     ['CORVANTIS_DATABASE_POOL_SIZE', '5000'],
+    ['CORVANTIS_MEMBER_SESSION_SECONDS', '30'],
+    ['CORVANTIS_MEMBER_SESSION_SECONDS', 'une heure'],
+    ['CORVANTIS_TIME_ZONE', 'Europe/Lutece'],
+    ['CORVANTIS_OPERATOR_CONTACT', 'écrivez-nous'],
+    ['CORVANTIS_OPERATOR_ADDRESS', '1 rue\u0007 de Paris'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

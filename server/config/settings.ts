@@ -7,6 +7,7 @@ import path from 'node:path';
 import addressparser from 'nodemailer/lib/addressparser';
 
 import { isAccountEmail } from '../accounts/emailRules';
+import { operatorProblems, type OperatorDetails } from './operator';
 
 /** Argon2id cost. The defaults are OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
 export interface PasswordHashing {
@@ -98,6 +99,32 @@ export interface ServerSettings {
   readonly logLevel: string;
   readonly rewardVerification: RewardVerificationSettings;
   readonly mail: MailSettings;
+  readonly memberSpace: MemberSpaceSettings;
+  /** Who runs the service, as the legal notice names them; a detail not set is null. */
+  readonly operator: OperatorDetails;
+}
+
+/** The member's space on the web (`/compte`). */
+export interface MemberSpaceSettings {
+  /** How long a sign-in to the space lasts. */
+  readonly sessionLifetimeMs: number;
+  /** The time zone in which the space writes times (an IANA name). */
+  readonly timeZone: string;
+}
+
+export const DEFAULT_MEMBER_SPACE: MemberSpaceSettings = {
+  sessionLifetimeMs: 60 * 60 * 1000,
+  timeZone: 'Europe/Paris',
+};
+
+/** Whether `name` is a time zone this runtime knows. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('fr-FR', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Google's production key server for rewarded ads' server-side verification. */
@@ -299,6 +326,23 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
   }
   validateRewardVerification(settings.rewardVerification, settings.host);
   validateMailSettings(settings.mail, settings.host);
+  const { memberSpace } = settings;
+  if (
+    !Number.isInteger(memberSpace.sessionLifetimeMs) ||
+    memberSpace.sessionLifetimeMs < 60_000 ||
+    memberSpace.sessionLifetimeMs > 30 * 24 * 3600 * 1000
+  ) {
+    throw new SettingsError(
+      'CORVANTIS_MEMBER_SESSION_SECONDS must be from 60 to 2592000 seconds (30 days).',
+    );
+  }
+  if (!isTimeZone(memberSpace.timeZone)) {
+    throw new SettingsError(
+      `CORVANTIS_TIME_ZONE is not a known time zone: ${memberSpace.timeZone}`,
+    );
+  }
+  const [problem] = operatorProblems(settings.operator);
+  if (problem !== undefined) throw new SettingsError(`${problem}.`);
   return settings;
 }
 

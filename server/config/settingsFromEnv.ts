@@ -12,6 +12,7 @@ import {
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
   DEFAULT_MAIL_SETTINGS,
+  DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   isLoopbackHost,
@@ -24,6 +25,7 @@ import {
   type RewardVerificationSettings,
   type ServerSettings,
 } from './settings';
+import { operatorFromEnv } from './operator';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -345,5 +347,14 @@ export function settingsFromEnv(
     logLevel: text(env, 'CORVANTIS_LOG_LEVEL') ?? 'info',
     rewardVerification: rewardVerificationFromEnv(env, host),
     mail: mailSettingsFromEnv(env, host),
+    memberSpace: {
+      sessionLifetimeMs: seconds(
+        env,
+        'CORVANTIS_MEMBER_SESSION_SECONDS',
+        DEFAULT_MEMBER_SPACE.sessionLifetimeMs,
+      ),
+      timeZone: trimmed(env, 'CORVANTIS_TIME_ZONE') ?? DEFAULT_MEMBER_SPACE.timeZone,
+    },
+    operator: operatorFromEnv(env),
   });
 }

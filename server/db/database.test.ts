@@ -70,6 +70,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'credit_checks',
       'credits',
       'form_tokens',
+      'member_sessions',
       'outbox',
       'password_resets',
       'pending_registrations',

@@ -65,6 +65,14 @@ export interface RateLimitEventsTable {
   at: number;
 }
 
+/** Sessions of the member's space on the web: only the SHA-256 of a session's secret is kept. */
+export interface MemberSessionsTable {
+  session_sha256: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
 /** The service's own tables. */
 export interface CoreTables {
   accounts: AccountsTable;
@@ -73,6 +81,7 @@ export interface CoreTables {
   form_tokens: FormTokensTable;
   rate_limit_keys: RateLimitKeysTable;
   rate_limit_events: RateLimitEventsTable;
+  member_sessions: MemberSessionsTable;
 }
 
 /** Every table of the database: the service's own, reward verification's and mail's. */

@@ -12,7 +12,7 @@
  * - an error handler: an expired or forged form is shown again (403), other failures get a
  *   page with one message; a 5xx is logged.
  */
-import fastifyCookie from '@fastify/cookie';
+import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -70,7 +70,17 @@ export type FormOutcome<F extends string> =
       /** Sent as `retry-after`. */
       readonly retryAfterMs?: number;
     }
-  | { readonly kind: 'page'; readonly status: number; readonly page: ReactElement };
+  | { readonly kind: 'page'; readonly status: number; readonly page: ReactElement }
+  /** On to another page (303), with cookies set on the way (a sign-in's session). */
+  | {
+      readonly kind: 'redirect';
+      readonly location: string;
+      readonly cookies?: readonly {
+        readonly name: string;
+        readonly value: string;
+        readonly options: CookieSerializeOptions;
+      }[];
+    };
 
 /** What the page shows when opened: its form with values to start from, or a page of its own. */
 export type FormLoad<F extends string> =
@@ -82,7 +92,11 @@ export interface FormSpec<F extends string> {
   /** The name of the form's tokens in the database. */
   readonly form: string;
   /** The scope of the limit on submissions per client address. */
-  readonly limitScope: string;
+  /**
+   * The scope of the limit on submissions per client address; none for a form whose checks
+   * count failures of their own (a sign-in: the credentials check's limits).
+   */
+  readonly limitScope: string | undefined;
   /** The form's fields; any other field posted is ignored. */
   readonly fields: readonly F[];
   /** The fields shown again when the form comes back (never a password). */
@@ -184,6 +198,7 @@ export async function formRoute<F extends string>(
   async function admitSubmission(address: string): Promise<number> {
     const now = clock.now();
     const windowMs = limits.registrationWindowMs;
+    if (spec.limitScope === undefined) return 0;
     await rateWindows.sweepNowAndThen(spec.limitScope, windowMs, now);
     const admission = await rateWindows.admit(
       [{ scope: spec.limitScope, key: address, max: limits.registrationsPerAddress, windowMs }],
@@ -244,6 +259,12 @@ export async function formRoute<F extends string>(
         };
       }
       if (outcome.kind === 'page') return sendHtml(reply, outcome.status, renderPage(outcome.page));
+      if (outcome.kind === 'redirect') {
+        for (const cookie of outcome.cookies ?? []) {
+          reply.setCookie(cookie.name, cookie.value, cookie.options);
+        }
+        return reply.redirect(outcome.location, 303);
+      }
       return showForm(reply, outcome.status, kept, outcome);
     },
   );

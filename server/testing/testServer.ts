@@ -14,17 +14,20 @@ import {
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
   DEFAULT_MAIL_SETTINGS,
+  DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   type ConnectionLimits,
   type DemoAccount,
   type Limits,
   type MailSettings,
+  type MemberSpaceSettings,
   type PasswordHashing,
   type PasswordQueueSettings,
   type RewardVerificationSettings,
   type ServerSettings,
 } from '../config/settings';
+import { NO_OPERATOR_DETAILS } from '../config/operator';
 import type { Database } from '../db/database';
 import type { Clock } from '../lib/clock';
 import type { FetchKeys } from '../rewards/verifierKeys';
@@ -52,9 +55,11 @@ export type SettingsOverrides = Partial<
     | 'connections'
     | 'rewardVerification'
     | 'mail'
+    | 'memberSpace'
   >
 > & {
   readonly mail?: Partial<MailSettings>;
+  readonly memberSpace?: Partial<MemberSpaceSettings>;
   readonly rewardVerification?: Partial<RewardVerificationSettings>;
   readonly limits?: Partial<Limits>;
   readonly demo?: Partial<DemoAccount>;
@@ -116,6 +121,8 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
     rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
     mail: { ...DEFAULT_MAIL_SETTINGS, ...overrides.mail },
+    memberSpace: { ...DEFAULT_MEMBER_SPACE, ...overrides.memberSpace },
+    operator: overrides.operator ?? NO_OPERATOR_DETAILS,
   };
 }
 

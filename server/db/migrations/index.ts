@@ -11,6 +11,7 @@ import * as rateLimits from './0002_rate_limits';
 import * as memberSafety from './0003_member_safety';
 import * as rewardVerification from './0004_reward_verification';
 import * as mail from './0005_mail';
+import * as memberSessions from './0006_member_sessions';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -18,4 +19,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0003_member_safety': memberSafety,
   '0004_reward_verification': rewardVerification,
   '0005_mail': mail,
+  '0006_member_sessions': memberSessions,
 };

@@ -216,5 +216,14 @@ describe('registration with proof of the address', () => {
     clock.advance(server.settings.limits.registrationWindowMs);
     await submitForm(server.url, registration(email));
     expect(await outboxTo(server, email)).toHaveLength(mailsPerRecipient + 1);
+    // The count of the window gone by has been swept: only the latest mail is counted.
+    const counted = await withDatabase(server.databaseLocation, (db) =>
+      db
+        .selectFrom('rate_limit_events')
+        .select('id')
+        .where('scope', '=', 'mail_recipient')
+        .execute(),
+    );
+    expect(counted).toHaveLength(1);
   });
 });
