@@ -20,8 +20,10 @@ import {
   claimOutboxMails,
   markOutboxMailSent,
   pendingOutboxCount,
+  type ClaimedMail,
   type NewOutboxMail,
 } from './outboxRepository';
+import type { Transaction } from '../db/executor';
 
 const FROM = 'Corvantis Rewards <no-reply@corvantis.test>';
 const SETTINGS: OutboxSettings = { ...DEFAULT_OUTBOX_SETTINGS, sendTimeoutMs: 5000 };
@@ -302,8 +304,6 @@ describe('the outbox', () => {
     try {
       const handled = await Promise.all(workers.map((w) => w.drain()));
       expect(handled.reduce((a, b) => a + b, 0)).toBe(count);
-      // The work was shared, not done by one worker while the others waited.
-      expect(handled.filter((h) => h > 0).length).toBeGreaterThan(1);
     } finally {
       await Promise.all(workers.map((w) => w.stop()));
     }
@@ -311,6 +311,27 @@ describe('the outbox', () => {
     expect(ids).toHaveLength(count);
     expect(new Set(ids).size).toBe(count);
     expect(await pendingOutboxCount(db)).toBe(0);
+  });
+
+  it('gives two workers claiming at once different mails, the second not waiting on PostgreSQL', async () => {
+    for (let n = 1; n <= 10; n += 1) await enqueueMail(db, mail(n), clock.now());
+    const other = await database.open();
+    const claim = (on: Database | Transaction, token: string) =>
+      claimOutboxMails(on, { now: clock.now(), leaseMs: 60_000, limit: 5, token });
+    let second: Promise<ClaimedMail[]> | undefined;
+    let secondWhileFirstOpen: ClaimedMail[] | undefined;
+    const first = await db.transaction(async (tx) => {
+      const mine = await claim(tx, 'first');
+      second = claim(other, 'second');
+      // PostgreSQL skips the rows the first claim holds; SQLite has one writer at a time, so
+      // the second claim runs once this transaction has committed.
+      if (other.engine === 'postgres') secondWhileFirstOpen = await second;
+      return mine;
+    });
+    const secondClaim = await (second as Promise<ClaimedMail[]>);
+    if (other.engine === 'postgres') expect(secondWhileFirstOpen).toEqual(secondClaim);
+    expect(first.map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(secondClaim.map((m) => m.id)).toEqual([6, 7, 8, 9, 10]);
   });
 
   it('sends on its own once started: at once when woken, later by polling', async () => {

@@ -62,32 +62,37 @@ export async function addOutboxMail(
 
 /**
  * Claims up to `limit` due mails, oldest due first, in one statement: each becomes due again
- * only when the lease ends, and counts one more attempt. On PostgreSQL the rows are picked
- * with `for update skip locked`, so that workers of several processes claiming at the same
- * moment get different mails rather than waiting on each other; SQLite runs one writer at a
- * time, which gives the same.
+ * only when the lease ends, and counts one more attempt. The mails are picked once, in a
+ * materialized CTE (a `limit` in an `in (subquery)` may be run again by PostgreSQL's plan and
+ * pick more). On PostgreSQL they are picked `for update skip locked`, so that workers of
+ * several processes claiming at the same moment get different mails rather than waiting on
+ * each other; SQLite runs one writer at a time, which gives the same.
  */
 export async function claimOutboxMails(ex: Executor, claim: Claim): Promise<ClaimedMail[]> {
   const postgres = ex.engine === 'postgres';
   const rows = await ex.kysely
+    .with(
+      (cte) => cte('picked').materialized(),
+      (db) => {
+        const due = db
+          .selectFrom('outbox')
+          .select('id')
+          .where('sent_at', 'is', null)
+          .where('given_up_at', 'is', null)
+          .where('next_attempt_at', '<=', claim.now)
+          .orderBy('next_attempt_at')
+          .orderBy('id')
+          .limit(claim.limit);
+        return postgres ? due.forUpdate().skipLocked() : due;
+      },
+    )
     .updateTable('outbox')
     .set((eb) => ({
       next_attempt_at: claim.now + claim.leaseMs,
       claim_token: claim.token,
       attempts: eb('attempts', '+', 1),
     }))
-    .where('id', 'in', (eb) => {
-      const due = eb
-        .selectFrom('outbox')
-        .select('id')
-        .where('sent_at', 'is', null)
-        .where('given_up_at', 'is', null)
-        .where('next_attempt_at', '<=', claim.now)
-        .orderBy('next_attempt_at')
-        .orderBy('id')
-        .limit(claim.limit);
-      return postgres ? due.forUpdate().skipLocked() : due;
-    })
+    .where('id', 'in', (eb) => eb.selectFrom('picked').select('picked.id'))
     // A row another worker sent or gave up between the pick and the update stays as it is.
     .where('sent_at', 'is', null)
     .where('given_up_at', 'is', null)
