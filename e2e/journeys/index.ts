@@ -3,6 +3,8 @@ import { consent } from './consent';
 import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
+import { keyboardAndScreenReader } from './keyboard';
+import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { passwordReset } from './passwordReset';
 import { firstStart, staysSignedIn } from './start';
@@ -26,5 +28,9 @@ export const JOURNEYS: readonly Journey[] = [
   narrowPhones,
   consent,
   memberSpace,
+  smallDashboard320,
+  smallDashboard360,
+  keyboardUp,
+  keyboardAndScreenReader,
   passwordReset,
 ];

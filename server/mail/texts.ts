@@ -8,18 +8,18 @@ export const MAIL_TEXTS = {
   brand: 'Corvantis Rewards',
   greeting: 'Bonjour,',
   footer:
-    'Ce courriel vous est envoyé automatiquement par Corvantis Rewards ; merci de ne pas y répondre.',
-  linkFallback: 'Si le bouton ne s’ouvre pas, copiez ce lien dans votre navigateur :',
+    'Ce courriel vous est envoyé automatiquement par Corvantis Rewards\u202F; merci de ne pas y répondre.',
+  linkFallback: 'Si le bouton ne s’ouvre pas, copiez ce lien dans votre navigateur\u202F:',
 
   confirmation: {
     subject: 'Confirmez votre inscription à Corvantis Rewards',
     intro: (email: string) =>
-      `Une inscription à Corvantis Rewards a été demandée avec l’adresse ${email}. Pour créer le compte, confirmez l’adresse dans les 24 heures :`,
+      `Une inscription à Corvantis Rewards a été demandée avec l’adresse ${email}. Pour créer le compte, confirmez l’adresse dans les 24 heures\u202F:`,
     action: 'Confirmer mon adresse',
     after:
-      'Le compte n’existe qu’une fois l’adresse confirmée : vous pourrez alors vous connecter dans l’application Corvantis Rewards avec cette adresse et le mot de passe choisi.',
+      'Le compte n’existe qu’une fois l’adresse confirmée\u202F: vous pourrez alors vous connecter dans l’application Corvantis Rewards avec cette adresse et le mot de passe choisi.',
     notYou:
-      'Si vous n’êtes pas à l’origine de cette demande, ignorez ce courriel : aucun compte ne sera créé.',
+      'Si vous n’êtes pas à l’origine de cette demande, ignorez ce courriel\u202F: aucun compte ne sera créé.',
   },
 
   registrationAttempt: {
@@ -27,7 +27,7 @@ export const MAIL_TEXTS = {
     intro: (email: string) =>
       `Quelqu’un a demandé à créer un compte Corvantis Rewards avec l’adresse ${email}, qui a déjà un compte. Aucun compte n’a été créé et le vôtre n’a pas changé.`,
     ifYou:
-      'Si c’était vous et que vous avez oublié votre mot de passe, vous pouvez en choisir un nouveau :',
+      'Si c’était vous et que vous avez oublié votre mot de passe, vous pouvez en choisir un nouveau\u202F:',
     action: 'Choisir un nouveau mot de passe',
     notYou: 'Sinon, ignorez ce courriel.',
   },
@@ -35,10 +35,10 @@ export const MAIL_TEXTS = {
   passwordReset: {
     subject: 'Choisissez un nouveau mot de passe Corvantis',
     intro: (email: string) =>
-      `Un nouveau mot de passe a été demandé pour le compte Corvantis Rewards de l’adresse ${email}. Pour le choisir, ouvrez ce lien dans l’heure qui vient ; il ne sert qu’une fois :`,
+      `Un nouveau mot de passe a été demandé pour le compte Corvantis Rewards de l’adresse ${email}. Pour le choisir, ouvrez ce lien dans l’heure qui vient\u202F; il ne sert qu’une fois\u202F:`,
     action: 'Choisir mon nouveau mot de passe',
     notYou:
-      'Si vous n’avez rien demandé, ignorez ce courriel : votre mot de passe actuel reste valable.',
+      'Si vous n’avez rien demandé, ignorez ce courriel\u202F: votre mot de passe actuel reste valable.',
   },
 
   passwordChanged: {
@@ -46,9 +46,9 @@ export const MAIL_TEXTS = {
     intro: (email: string) =>
       `Le mot de passe du compte Corvantis Rewards de l’adresse ${email} vient d’être changé.`,
     sessions:
-      'Les connexions ouvertes avant ce changement ne fonctionnent plus : l’application Corvantis Rewards garde son écran mais ne peut plus créditer d’Orocoins. Déconnectez-vous dans l’application, puis reconnectez-vous avec le nouveau mot de passe.',
+      'Les connexions ouvertes avant ce changement ne fonctionnent plus\u202F: l’application Corvantis Rewards garde son écran mais ne peut plus créditer d’Orocoins. Déconnectez-vous dans l’application, puis reconnectez-vous avec le nouveau mot de passe.',
     notYou:
-      'Si vous n’êtes pas à l’origine de ce changement, choisissez sans attendre un nouveau mot de passe :',
+      'Si vous n’êtes pas à l’origine de ce changement, choisissez sans attendre un nouveau mot de passe\u202F:',
     action: 'Choisir un nouveau mot de passe',
   },
 
@@ -57,7 +57,7 @@ export const MAIL_TEXTS = {
     intro: (email: string) =>
       `Le compte Corvantis Rewards de l’adresse ${email} a été supprimé, avec toutes ses connexions.`,
     app: 'L’application Corvantis Rewards garde son écran jusqu’à ce que vous vous déconnectiez, mais elle ne peut plus créditer d’Orocoins.',
-    again: 'Vous pouvez créer un nouveau compte quand vous le souhaitez :',
+    again: 'Vous pouvez créer un nouveau compte quand vous le souhaitez\u202F:',
     action: 'Créer un compte',
   },
 } as const;

@@ -5,9 +5,9 @@ export const DELETE_PATH = '/compte/supprimer';
 /** Texts of the account deletion pages. */
 export const DELETE_TEXTS = {
   title: 'Supprimer mon compte Corvantis',
-  lead: "Connectez-vous avec l'adresse email et le mot de passe du compte pour le supprimer.",
+  lead: 'Connectez-vous avec l’adresse email et le mot de passe du compte pour le supprimer.',
   consequences:
-    'La suppression est immédiate et définitive : votre nom, votre adresse email, votre mot de passe et les connexions de l’application sont effacés, et vos Orocoins (OC) sont perdus.',
+    'La suppression est immédiate et définitive\u202F: votre nom, votre adresse email, votre mot de passe et les connexions de l’application sont effacés, et vos Orocoins (OC) sont perdus.',
   appAfter:
     'Sur vos appareils, l’application Corvantis Rewards garde son écran jusqu’à ce que vous vous y déconnectiez, mais elle ne peut plus créditer d’Orocoins.',
   emailLabel: 'Adresse email',
@@ -19,9 +19,9 @@ export const DELETE_TEXTS = {
   doneApp:
     'L’application Corvantis Rewards garde son écran jusqu’à ce que vous vous y déconnectiez, mais elle ne peut plus créditer d’Orocoins.',
   doneKept:
-    'Seul l’historique anonyme des crédits est conservé, pour les totaux du service ; il n’est plus rattaché à personne.',
+    'Seul l’historique anonyme des crédits est conservé, pour les totaux du service\u202F; il n’est plus rattaché à personne.',
   registerLink: 'Créer un compte',
-  forgotLink: 'Mot de passe oublié ?',
+  forgotLink: 'Mot de passe oublié\u202F?',
 } as const;
 
 export const DELETE_ERRORS = {
@@ -30,8 +30,8 @@ export const DELETE_ERRORS = {
   confirmMissing: 'Cochez la case pour confirmer la suppression',
   wrongCredentials: 'Adresse email ou mot de passe incorrect',
   tooManyAttempts: 'Trop de tentatives. Veuillez réessayer plus tard.',
-  formExpired: "Le formulaire a expiré ou n'est pas valide. Veuillez réessayer.",
-  badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+  formExpired: 'Le formulaire a expiré ou n’est pas valide. Veuillez réessayer.',
+  badRequest: 'Le formulaire envoyé n’a pas pu être lu. Veuillez réessayer.',
   busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
   internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
 } as const;

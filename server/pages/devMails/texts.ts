@@ -7,9 +7,9 @@ export const devMailHtmlPath = (seq: number) => `${DEV_MAILS_PATH}/${seq}.html`;
 
 export const DEV_MAILS_TEXTS = {
   title: 'Courriels envoyés (développement)',
-  lead: 'Le service garde ici les courriels qu’il envoie : aucun ne quitte cette machine. Les plus récents d’abord.',
+  lead: 'Le service garde ici les courriels qu’il envoie\u202F: aucun ne quitte cette machine. Les plus récents d’abord.',
   empty: 'Aucun courriel pour l’instant.',
-  to: 'À :',
+  to: 'À\u202F:',
   date: 'Reçu le',
   html: 'Voir la version HTML',
 } as const;

@@ -6,14 +6,14 @@ export const NEW_PASSWORD_PATH = MAIL_LINK_PATHS.newPassword;
 
 export const FORGOT_TEXTS = {
   title: 'Mot de passe oublié',
-  lead: 'Entrez l’adresse email de votre compte Corvantis : un courriel vous donnera un lien pour choisir un nouveau mot de passe.',
+  lead: 'Entrez l’adresse email de votre compte Corvantis\u202F: un courriel vous donnera un lien pour choisir un nouveau mot de passe.',
   emailLabel: 'Adresse email',
   submit: 'Recevoir le lien',
   doneTitle: 'Vérifiez vos courriels',
   done: (email: string) =>
     `Si un compte Corvantis existe pour l’adresse ${email}, un courriel part vers elle avec un lien valable une heure, qui ne sert qu’une fois.`,
   doneNothing:
-    'Rien reçu dans quelques minutes ? Vérifiez le dossier des indésirables et l’adresse saisie, puis recommencez.',
+    'Rien reçu dans quelques minutes\u202F? Vérifiez le dossier des indésirables et l’adresse saisie, puis recommencez.',
   registerLink: 'Créer un compte',
   formLink: 'Recommencer',
 } as const;
@@ -26,12 +26,12 @@ export const NEW_PASSWORD_TEXTS = {
   submit: 'Enregistrer le mot de passe',
   invalidTitle: 'Lien expiré',
   invalid:
-    'Ce lien ne fonctionne plus : il a déjà servi, ou il date de plus d’une heure. Demandez-en un nouveau.',
+    'Ce lien ne fonctionne plus\u202F: il a déjà servi, ou il date de plus d’une heure. Demandez-en un nouveau.',
   again: 'Demander un nouveau lien',
   doneTitle: 'Mot de passe changé',
   done: 'Le mot de passe de votre compte Corvantis a été changé, et un courriel vous le confirme.',
   doneSessions:
-    'Les connexions ouvertes avant ce changement ne fonctionnent plus : l’application Corvantis Rewards garde son écran mais ne peut plus créditer d’Orocoins. Déconnectez-vous dans l’application, puis reconnectez-vous avec le nouveau mot de passe.',
+    'Les connexions ouvertes avant ce changement ne fonctionnent plus\u202F: l’application Corvantis Rewards garde son écran mais ne peut plus créditer d’Orocoins. Déconnectez-vous dans l’application, puis reconnectez-vous avec le nouveau mot de passe.',
 } as const;
 
 export const RESET_ERRORS = {
@@ -40,8 +40,8 @@ export const RESET_ERRORS = {
   passwordMissing: 'Veuillez entrer votre mot de passe',
   passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
   confirmMismatch: 'Les deux mots de passe ne correspondent pas',
-  formExpired: "Le formulaire a expiré ou n'est pas valide. Veuillez réessayer.",
-  badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+  formExpired: 'Le formulaire a expiré ou n’est pas valide. Veuillez réessayer.',
+  badRequest: 'Le formulaire envoyé n’a pas pu être lu. Veuillez réessayer.',
   busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
   tooMany: 'Trop de demandes depuis votre connexion. Veuillez réessayer plus tard.',
   internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',

@@ -66,7 +66,7 @@ export function RegistrationDonePage({ nom, email }: { nom: string; email: strin
     <Layout title={T.doneTitle}>
       <h1>{T.doneTitle}</h1>
       <p className="lead">
-        Merci, {nom} ! {T.doneMail} <strong>{email}</strong>.
+        Merci, {nom}&#x202F;! {T.doneMail} <strong>{email}</strong>.
       </p>
       <p>{T.doneConfirm}</p>
       <p>{T.doneIfKnown}</p>

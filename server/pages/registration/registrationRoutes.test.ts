@@ -214,7 +214,7 @@ describe('the registration page', () => {
     expect(reply.status).toBe(201);
     expectStrictPage(reply.headers);
     expect(reply.html).toContain('Inscription reçue');
-    expect(reply.html).toContain('Merci, Léa Dubois !');
+    expect(reply.html).toContain('Merci, Léa Dubois\u202F!');
     expect(reply.html).toContain(
       `${asHtml(REGISTER_TEXTS.doneMail)} <strong>Lea@Corvantis.test</strong>.`,
     );

@@ -2,23 +2,23 @@
 
 export const REGISTER_TEXTS = {
   title: 'Créer un compte Corvantis',
-  lead: "Créez votre compte pour gagner des Orocoins (OC) dans l'application Corvantis Rewards.",
+  lead: 'Créez votre compte pour gagner des Orocoins (OC) dans l’application Corvantis Rewards.',
   nameLabel: 'Nom',
   emailLabel: 'Adresse email',
   passwordLabel: 'Mot de passe',
   confirmLabel: 'Confirmez le mot de passe',
   submit: 'Créer mon compte',
   deleteLink: 'Supprimer mon compte Corvantis',
-  forgotLink: 'Mot de passe oublié ?',
+  forgotLink: 'Mot de passe oublié\u202F?',
   doneTitle: 'Inscription reçue',
   /** Followed by the address, in bold. */
   doneMail: 'Un courriel part vers l’adresse',
   doneConfirm:
-    'Ouvrez-le et suivez son lien dans les 24 heures pour confirmer votre adresse : votre compte est créé à ce moment-là, et vous pourrez vous connecter dans l’application Corvantis Rewards avec cette adresse et votre mot de passe.',
+    'Ouvrez-le et suivez son lien dans les 24 heures pour confirmer votre adresse\u202F: votre compte est créé à ce moment-là, et vous pourrez vous connecter dans l’application Corvantis Rewards avec cette adresse et votre mot de passe.',
   doneIfKnown:
     'Si cette adresse a déjà un compte Corvantis, le courriel le dit, et le compte reste tel qu’il était.',
   doneNothing:
-    'Rien reçu dans quelques minutes ? Vérifiez le dossier des indésirables et l’adresse saisie, puis inscrivez-vous à nouveau.',
+    'Rien reçu dans quelques minutes\u202F? Vérifiez le dossier des indésirables et l’adresse saisie, puis inscrivez-vous à nouveau.',
 } as const;
 
 /** One message per failure, shown under the field it concerns (or above the form). */
@@ -32,8 +32,8 @@ export const REGISTER_ERRORS = {
   passwordMissing: 'Veuillez entrer votre mot de passe',
   passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
   confirmMismatch: 'Les deux mots de passe ne correspondent pas',
-  formExpired: "Le formulaire a expiré ou n'est pas valide. Veuillez réessayer.",
-  badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+  formExpired: 'Le formulaire a expiré ou n’est pas valide. Veuillez réessayer.',
+  badRequest: 'Le formulaire envoyé n’a pas pu être lu. Veuillez réessayer.',
   busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
   tooMany: 'Trop de demandes depuis votre connexion. Veuillez réessayer plus tard.',
   internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',

@@ -6,7 +6,7 @@ import { appBarTitleStyle } from '../theme';
  * A top bar's title, drawn as the bar draws a text title (the large title role, then the
  * theme's top-bar style), and marked as the screen's level-one heading.
  */
-export function AppBarTitle({ children }: { children: string }) {
+export function TopBarTitle({ children }: { children: string }) {
   return (
     <Text
       variant="titleLarge"
