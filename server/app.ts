@@ -18,7 +18,13 @@ import { PasswordQueue } from './accounts/passwordQueue';
 import { argon2Hasher, type PasswordHasher } from './accounts/passwords';
 import { Sessions } from './accounts/sessions';
 import { apiRoutes } from './api/apiRoutes';
-import { databaseLocation, validateSettings, type ServerSettings } from './config/settings';
+import {
+  databaseLocation,
+  demoAccountExposed,
+  demoAccountWanted,
+  validateSettings,
+  type ServerSettings,
+} from './config/settings';
 import { CreditLedger } from './credits/creditLedger';
 import { CreditQueue } from './credits/creditQueue';
 import { prepareDataFolder } from './db/dataFiles';
@@ -138,12 +144,11 @@ function fastifyFor(settings: ServerSettings, log: LogDestination): FastifyInsta
       },
     },
   });
-  capConnections(
-    app.server,
-    settings.connections,
-    (address) => isTrustedProxy(address, 0),
-    (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
-  );
+  capConnections(app.server, settings.connections, (address) => isTrustedProxy(address, 0), {
+    refused: (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
+    evicted: (ip) =>
+      app.log.warn({ ip }, 'service full: idle connections of the busiest address closed'),
+  });
   addStrictTransportSecurity(app);
   app.setErrorHandler(apiErrorReply);
   return app;
@@ -179,7 +184,9 @@ export async function buildServer(
     });
     const { mailer } = mail;
     const accounts = new Accounts(database, clock, mailer);
-    await accounts.ensureDemo(settings.demo, hasher);
+    const demoWanted = demoAccountWanted(settings);
+    if (demoWanted) await accounts.ensureDemo(settings.demo, hasher);
+    const demoLeftOver = !demoWanted && (await accounts.hasDemo(settings.demo));
     const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
     const rateWindows = new RateWindows(database);
     const limiter = new LoginLimiter(
@@ -213,6 +220,19 @@ export async function buildServer(
     };
     const registrations = new Registrations(database, mailer, rateWindows, clock, mailLimit);
     const passwordResets = new PasswordResets(database, mailer, rateWindows, clock, mailLimit);
+
+    if (demoAccountExposed(settings)) {
+      app.log.warn(
+        { host: settings.host, email: settings.demo.email },
+        'the demo account, whose password is published, can be used from other machines',
+      );
+    }
+    if (demoLeftOver) {
+      app.log.warn(
+        { email: settings.demo.email },
+        'a demo account made earlier still exists: delete it unless its password was changed',
+      );
+    }
 
     const rv = settings.rewardVerification;
     const devAdNetwork = rv.devAdNetwork ? new DevAdNetwork(clock) : undefined;

@@ -43,9 +43,12 @@ export class PasswordResets {
     const { token, tokenSha256 } = newLinkToken();
     const origin = this.mailer.origin();
     await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
+    // Over the limit, a plain read says so and nothing is written.
+    const window = recipientWindow(this.limit, key);
+    if ((await this.rateWindows.wait([window], now)) > 0) return;
     const sent = await this.database.transaction(async (tx) => {
       // Counted for any address, known or not: the same work, and no flood of one mailbox.
-      const admission = await this.rateWindows.admitIn(tx, [recipientWindow(this.limit, key)], now);
+      const admission = await this.rateWindows.admitIn(tx, [window], now);
       if (!admission.allowed) return false;
       const account = await accountByEmailKey(tx, key);
       if (account === undefined) return false;

@@ -77,8 +77,11 @@ export class Registrations {
     const { token, tokenSha256 } = newLinkToken();
     const origin = this.mailer.origin();
     await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
+    // Over the limit, a plain read says so and nothing is written.
+    const window = recipientWindow(this.limit, key);
+    if ((await this.rateWindows.wait([window], now)) > 0) return;
     const sent = await this.database.transaction(async (tx) => {
-      const admission = await this.rateWindows.admitIn(tx, [recipientWindow(this.limit, key)], now);
+      const admission = await this.rateWindows.admitIn(tx, [window], now);
       if (!admission.allowed) return false;
       const owner = await accountByEmailKey(tx, key);
       if (owner !== undefined) {

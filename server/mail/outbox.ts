@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Executor } from '../db/executor';
+import { asDeferrableWork } from '../db/priority';
 import type { Clock } from '../lib/clock';
 import type { MailTransport } from './mailTransport';
 import {
@@ -139,7 +140,8 @@ export class OutboxWorker {
     }
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    this.pass = this.drain()
+    // Mail waits behind the members' sign-ins and credits for SQLite's one connection.
+    this.pass = asDeferrableWork(() => this.drain())
       .then(
         () => undefined,
         () => undefined,

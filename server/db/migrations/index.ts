@@ -12,6 +12,7 @@ import * as memberSafety from './0003_member_safety';
 import * as rewardVerification from './0004_reward_verification';
 import * as mail from './0005_mail';
 import * as memberSessions from './0006_member_sessions';
+import * as serviceKeys from './0008_service_keys';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -20,4 +21,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0004_reward_verification': rewardVerification,
   '0005_mail': mail,
   '0006_member_sessions': memberSessions,
+  '0008_service_keys': serviceKeys,
 };

@@ -1,7 +1,12 @@
 import { createElement } from 'react';
 import type { FastifyInstance } from 'fastify';
 
-import { isAccountEmail, isDisplayableName, normalizeEmail } from '../../accounts/emailRules';
+import {
+  isAccountEmail,
+  isDisplayableName,
+  normalizeEmail,
+  normalizeName,
+} from '../../accounts/emailRules';
 import type { PasswordQueue } from '../../accounts/passwordQueue';
 import type { Registrations } from '../../accounts/registrations';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
@@ -22,7 +27,7 @@ export interface RegistrationDeps extends FormPageDeps {
  */
 export function checkRegistration(form: FieldValues<RegisterField>): FieldValues<RegisterField> {
   const errors: FieldValues<RegisterField> = {};
-  const nom = (form.nom ?? '').trim();
+  const nom = normalizeName(form.nom ?? '');
   const email = normalizeEmail(form.email ?? '');
 
   if (nom === '') errors.nom = E.nameMissing;
@@ -55,7 +60,8 @@ export async function registrationRoutes(
     page: RegistrationPage,
     check: checkRegistration,
     async submit(form) {
-      const nom = (form.nom ?? '').trim();
+      // Kept as checked: composed, so that what is stored is what was counted.
+      const nom = normalizeName(form.nom ?? '');
       const email = normalizeEmail(form.email ?? '');
       const passwordHash = await passwords.hash(form.password ?? '');
       // An address that already has an account gets the very page a new one gets, after the
