@@ -5,8 +5,10 @@ import path from 'node:path';
 import { URI } from 'otpauth';
 import type { Page } from 'playwright-core';
 
+import { APPEAL_MAIL_TEXTS } from '../../server/appeals/appealMail';
 import { API_MESSAGES } from '../../server/http/reply';
 import { totpCode } from '../../server/operators/totp';
+import { catcherOf, mailTo } from '../../server/testing';
 import { MEMBER_APPEAL_TEXTS as A } from '../../server/pages/appeals/texts';
 import { CONSOLE_PATHS, CONSOLE_TEXTS as C } from '../../server/pages/operator/texts';
 import { assertAccessible } from '../accessibility';
@@ -149,6 +151,10 @@ export const operatorConsole: Journey = {
     await ops.locator('#lift-reason').fill(LIFT_REASON);
     await ops.getByRole('button', { name: C.liftSubmit, exact: true }).click();
     await visible(ops.getByText(C.notHeld, { exact: true }));
+
+    // The answer is mailed to the member too.
+    const mailed = await mailTo(catcherOf(server), DEMO.email, APPEAL_MAIL_TEXTS.subject);
+    assert.ok(mailed.text.includes(ANSWER), 'the mail carries the answer');
 
     // The member reads the answer in the member space; the hold notice is gone.
     await space.bringToFront();

@@ -5,6 +5,7 @@
  */
 import type { Generated } from 'kysely';
 
+import type { MailTables } from './mailTables';
 import type { OperatorTables } from './operatorTables';
 import type { RewardTables } from './rewardTables';
 
@@ -93,5 +94,5 @@ export interface CoreTables {
   member_sessions: MemberSessionsTable;
 }
 
-/** Every table of the database: the service's own, reward verification's, the console's. */
-export type Tables = CoreTables & RewardTables & OperatorTables;
+/** Every table of the database: the service's own, reward verification's, mail's, the console's. */
+export type Tables = CoreTables & RewardTables & MailTables & OperatorTables;

@@ -26,7 +26,7 @@ describe('health and metrics', () => {
     const ready = await fetch(`${server.url}/readyz`);
     expect([ready.status, await ready.json()]).toEqual([
       200,
-      { status: 'ready', checks: { database: 'ok', schema: 'ok' } },
+      { status: 'ready', checks: { database: 'ok', schema: 'ok', mail: 'ok' } },
     ]);
   });
 
@@ -50,6 +50,7 @@ describe('health and metrics', () => {
     expect(sample(text, 'corvantis_queue_depth{queue="password_waiting"}')).toBe(0);
     expect(sample(text, 'corvantis_verification_credits{state="pending"}')).toBe(0);
     expect(sample(text, 'corvantis_account_holds')).toBe(0);
+    expect(sample(text, 'corvantis_outbox_depth')).toBeGreaterThanOrEqual(0);
     expect(promtoolCheck(text)).toEqual({ status: 0, output: '' });
   });
 
@@ -69,6 +70,22 @@ describe('health and metrics', () => {
     expect((await fetch(`${server.url}/metrics`, { headers })).status).toBe(status);
   });
 
+  it('is not ready once the mail worker has stopped', async () => {
+    const other = await startTestServer();
+    try {
+      await other.service.mail.worker.stop();
+      const ready = await fetch(`${other.url}/readyz`);
+      expect(ready.status).toBe(503);
+      expect(await ready.json()).toEqual({
+        status: 'not_ready',
+        checks: { database: 'ok', schema: 'ok', mail: 'failed' },
+      });
+      expect(other.logs.some((line) => line.includes('the mail worker is stopped'))).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('is not ready once the database no longer answers', async () => {
     const other = await startTestServer();
     try {
@@ -77,7 +94,7 @@ describe('health and metrics', () => {
       expect(ready.status).toBe(503);
       expect(await ready.json()).toEqual({
         status: 'not_ready',
-        checks: { database: 'failed', schema: 'failed' },
+        checks: { database: 'failed', schema: 'failed', mail: 'ok' },
       });
       expect((await fetch(`${other.url}/healthz`)).status).toBe(200);
     } finally {

@@ -108,6 +108,8 @@ export interface OperatorConsoleDeps {
     account: Account,
     answer: string,
   ) => Promise<void>;
+  /** Called once an answer is committed (to have its mail sent at once). */
+  readonly afterAnswer?: () => void;
 }
 
 export class OperatorConsole {
@@ -291,7 +293,7 @@ export class OperatorConsole {
     if (!checked.ok) return { kind: 'refused', problem: checked.problem };
     const appeal = await appealById(this.deps.database, appealId);
     if (appeal === undefined) return { kind: 'refused', problem: ACT_TEXTS.noAppeal };
-    return this.act(
+    const outcome = await this.act(
       operator,
       appeal.accountId,
       'appeal_answered',
@@ -309,5 +311,7 @@ export class OperatorConsole {
         };
       },
     );
+    if (outcome.kind === 'done') this.deps.afterAnswer?.();
+    return outcome;
   }
 }

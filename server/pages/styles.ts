@@ -69,6 +69,10 @@ nav.console button,.acts button{width:auto;padding:10px 16px}
 pre{white-space:pre-wrap;word-break:break-word;margin:0;font-size:12px}
 select{width:100%;padding:12px;border:1px solid rgba(0,0,0,.38);border-radius:12px;font:inherit;background:#fff}
 blockquote{margin:8px 0;padding:8px 12px;border-left:4px solid rgba(0,0,0,.2);white-space:pre-wrap}
+.mail{margin:20px 0 0;padding-top:16px;border-top:1px solid rgba(0,0,0,.12)}
+.mail h2{margin:0 0 6px;font-size:18px}
+.mail-meta{margin:0 0 8px;color:rgba(0,0,0,.54);font-size:14px}
+.mail-text{margin:0 0 8px;white-space:pre-wrap;word-break:break-word;font:inherit;font-size:14px}
 `;
 
 /** Serves the pages' style sheet; browsers may keep it for an hour. */

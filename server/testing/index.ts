@@ -6,6 +6,7 @@ export * from './console';
 export * from './database';
 export * from './http';
 export * from './keyServer';
+export * from './mail';
 export * from './rewards';
 export * from './serviceProcess';
 export * from './testServer';

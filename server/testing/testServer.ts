@@ -14,6 +14,7 @@ import {
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_MAIL_SETTINGS,
   DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
@@ -21,6 +22,7 @@ import {
   type ConsoleSettings,
   type DemoAccount,
   type Limits,
+  type MailSettings,
   type MemberSpaceSettings,
   type PasswordHashing,
   type PasswordQueueSettings,
@@ -55,10 +57,12 @@ export type SettingsOverrides = Partial<
     | 'connections'
     | 'rewardVerification'
     | 'console'
+    | 'mail'
     | 'memberSpace'
   >
 > & {
   readonly console?: Partial<ConsoleSettings>;
+  readonly mail?: Partial<MailSettings>;
   readonly memberSpace?: Partial<MemberSpaceSettings>;
   readonly rewardVerification?: Partial<RewardVerificationSettings>;
   readonly limits?: Partial<Limits>;
@@ -122,6 +126,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
     console: { ...DEFAULT_CONSOLE, ...overrides.console },
     metricsToken: overrides.metricsToken ?? null,
+    mail: { ...DEFAULT_MAIL_SETTINGS, ...overrides.mail },
     memberSpace: { ...DEFAULT_MEMBER_SPACE, ...overrides.memberSpace },
     operator: overrides.operator ?? NO_OPERATOR_DETAILS,
   };

@@ -1,6 +1,9 @@
+import { APPEAL_MAIL_TEXTS } from '../../appeals/appealMail';
 import {
   addOperator,
   asHtml,
+  catcherOf,
+  mailTo,
   ConsoleVisitor,
   ManualClock,
   startTestServer,
@@ -101,6 +104,9 @@ describe("the member's side of holds and appeals", () => {
     await ops.post(P.answer(appeal!.id), { answer: 'Vérifié : la suspension est levée.' });
     await ops.get(P.member(accountId));
     await ops.post(P.lift(accountId), { reason: 'Contestation fondée' });
+    const mail = await mailTo(catcherOf(server), zoe.email, APPEAL_MAIL_TEXTS.subject);
+    expect(mail.text).toContain('Vérifié : la suspension est levée.');
+    expect(mail.text).toContain(`${server.url}/compte`);
     const answered = await member.space();
     expect(answered).toContain(asHtml('Vérifié : la suspension est levée.'));
     expect(answered).not.toContain(asHtml(T.holdTitle));
