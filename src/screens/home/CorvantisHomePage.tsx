@@ -15,7 +15,7 @@ import { useAdPlacements } from '../../ads/useAdPlacements';
 import { useWatchedCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
 import { colors } from '../../theme';
-import { AppBarTitle } from '../AppBarTitle';
+import { appBarTitle } from '../AppBarTitle';
 import { useScreenServices } from '../ScreenServices';
 import { useStillShown } from '../useStillShown';
 import { _buildBottomNavBar } from './BottomNavBar';
@@ -125,7 +125,7 @@ export function CorvantisHomePage() {
 const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: () => void }) {
   return (
     <Appbar.Header mode="center-aligned" style={styles.topBar} statusBarHeight={top} role="banner">
-      <Appbar.Content title={<AppBarTitle>{texts.appBarTitle}</AppBarTitle>} />
+      <Appbar.Content title={appBarTitle(texts.appBarTitle)} />
       <Appbar.Action
         icon={({ size }) => <MaterialIcons name="logout" size={size} color={colors.black} />}
         color={colors.black}

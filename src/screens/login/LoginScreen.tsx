@@ -17,7 +17,7 @@ import { useCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
 import { useScreenServices } from '../ScreenServices';
 import { colors, defaultTextStyle, poppins, raisedButton } from '../../theme';
-import { AppBarTitle } from '../AppBarTitle';
+import { appBarTitle } from '../AppBarTitle';
 import { useMounted } from '../useMounted';
 import { emailRule, errorLineFor, passwordRule } from './fieldRules';
 import { LOGIN_TEXTS } from './texts';
@@ -110,7 +110,7 @@ export function LoginScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar} role="banner">
-        <Appbar.Content title={<AppBarTitle>{LOGIN_TEXTS.title}</AppBarTitle>} />
+        <Appbar.Content title={appBarTitle(LOGIN_TEXTS.title)} />
       </Appbar.Header>
       <KeyboardAvoidingView
         role="main"
@@ -164,7 +164,8 @@ const renderWebEmailInput: RenderInput = ({ ref, ...props }) => (
   <NativeTextInput
     {...props}
     ref={(node) => {
-      ref(node);
+      // Paper types its ref with the TextInput component where it hands over the instance.
+      ref(node as unknown as Parameters<typeof ref>[0]);
       // react-native-web has no prop for inputmode="email" without type="email".
       (
         node as unknown as { setAttribute?(name: string, value: string): void } | null
