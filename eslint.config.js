@@ -28,6 +28,36 @@ const layerZones = LAYERS.flatMap((rank, index) =>
 );
 
 /**
+ * The service's layers, top first (globs from the repository root). A file may import the
+ * layers below its own and its own layer, never one above: routes and pages call the domain,
+ * the domain calls repositories, only repositories and `db/` hold SQL. The configuration and
+ * the small helpers of `lib/` import nothing of the service, but for the e-mail rules, a leaf
+ * of pure functions that the settings check the demo address with.
+ */
+const SERVER_LAYERS = [
+  ['server/{main,app,banner,rewards/reportCommand}.ts'],
+  ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
+  ['server/http/**'],
+  ['server/{accounts,credits,limits,member,rewards}/**/!(*Repository|*Routes|reportCommand).ts'],
+  ['server/**/*Repository.ts'],
+  ['server/db/**'],
+  ['server/config/**', 'server/lib/**'],
+];
+const SERVER_LAYER_EXCEPTIONS = { 'server/config/**': ['**/server/accounts/emailRules.ts'] };
+const serverZones = SERVER_LAYERS.flatMap((rank, index) =>
+  rank.map((target) => ({
+    target,
+    from: SERVER_LAYERS.slice(0, index).flat(),
+    except: SERVER_LAYER_EXCEPTIONS[target] ?? [],
+    message: `the service's layers import downwards only (server/README.md, Layout).`,
+  })),
+).filter((zone) => zone.from.length > 0);
+const KYSELY_OUTSIDE_REPOSITORIES = {
+  name: 'kysely',
+  message: 'SQL lives in db/ and the repositories (*Repository.ts): call one of those.',
+};
+
+/**
  * What the web build's first chunk is made of: the start-up steps and the notice, drawn before
  * the rest of the app has loaded (src/app/CorvantisApp.tsx loads the rest with import()).
  * They import no UI library and no navigator; `bench/attribute.ts` shows what the chunk holds.
@@ -61,6 +91,24 @@ module.exports = defineConfig([
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT_PATTERN] }],
     },
+  },
+  {
+    // The service's layers, no import cycles, and test support for tests only.
+    files: ['server/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: serverZones }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [KYSELY_OUTSIDE_REPOSITORIES], patterns: [TEST_SUPPORT_PATTERN] },
+      ],
+    },
+  },
+  {
+    files: ['server/db/**/*.ts', 'server/**/*Repository.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT_PATTERN] }] },
   },
   {
     files: FIRST_CHUNK,

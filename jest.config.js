@@ -22,8 +22,8 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      setupFiles: ['<rootDir>/server/jest/sqliteErrorRealm.js'],
-      setupFilesAfterEnv: ['<rootDir>/server/jest/timeouts.js'],
+      setupFiles: ['<rootDir>/server/testing/jest/sqliteErrorRealm.js'],
+      setupFilesAfterEnv: ['<rootDir>/server/testing/jest/timeouts.js'],
       roots: ['<rootDir>/server'],
       // Tests of several processes on one PostgreSQL database need one: they are collected when
       // the service tests run on PostgreSQL (CORVANTIS_TEST_DATABASE_URL), see server/README.md.
@@ -31,11 +31,11 @@ module.exports = {
         ? ['/node_modules/']
         : ['/node_modules/', '\\.postgres\\.test\\.ts$'],
       transform: {
-        '^.+\\.[jt]s$': [
+        '^.+\\.[jt]sx?$': [
           'babel-jest',
           {
             presets: [babelPresetExpo],
-            plugins: [require.resolve('./server/jest/requireDynamicImport.js')],
+            plugins: [require.resolve('./server/testing/jest/requireDynamicImport.js')],
           },
         ],
       },

@@ -30,6 +30,12 @@ export const FIXED_COLOUR_CONTRAST: readonly { name: string | RegExp; colour: Fi
   { name: /^(?:Accueil|Réseau|Compte)$/, colour: ACCENT }, // the selected tab's label
   { name: 'Identifiants incorrects ou erreur serveur.', colour: RED },
   { name: /^\+\d+\.\d{4} OC$/, colour: GREEN }, // a credit in the history
+  // The service's pages: their titles in the accent, and their buttons on it.
+  {
+    name: /^(?:Connexion à mon espace|Mon espace Corvantis|Conditions d'utilisation|Politique de confidentialité|Mentions légales)$/,
+    colour: ACCENT,
+  },
+  { name: 'Déconnecter tous mes appareils', colour: ACCENT },
 ];
 
 function channels(hex: string): number[] {

@@ -3,8 +3,11 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { DEV_REWARD_PATH } from '../server/ssv/routes';
-import { PREVIEW_REWARD_VERIFICATION } from '../server/ssv/settings';
+import { DEV_REWARD_PATH } from '../server/rewards/rewardRoutes';
+import {
+  PREVIEW_REWARD_VERIFICATION,
+  type RewardVerificationSettings,
+} from '../server/config/settings';
 import { startTestServer, type TestServer } from '../server/testing';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
@@ -18,6 +21,8 @@ export interface Journey {
   readonly slug: string;
   readonly title: string;
   readonly bundle: BundleName;
+  /** Reward verification settings of its own, over `npm start`'s. */
+  readonly rewardVerification?: Partial<RewardVerificationSettings>;
   run(j: JourneyContext): Promise<void>;
 }
 
@@ -87,10 +92,18 @@ export class JourneyContext {
     readonly shotDir: string,
   ) {}
 
-  static async open(browser: Browser, webDir: string, shotDir: string): Promise<JourneyContext> {
+  static async open(
+    browser: Browser,
+    webDir: string,
+    shotDir: string,
+    rewardVerification: Partial<RewardVerificationSettings> = {},
+  ): Promise<JourneyContext> {
     // `npm start`'s settings: the service plays the ad network and checks every credit.
     const server = await startTestServer({
-      settings: { webDir, rewardVerification: PREVIEW_REWARD_VERIFICATION },
+      settings: {
+        webDir,
+        rewardVerification: { ...PREVIEW_REWARD_VERIFICATION, ...rewardVerification },
+      },
       reconcileEveryMs: 500,
     });
     let context: BrowserContext | undefined;

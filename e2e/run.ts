@@ -80,7 +80,7 @@ async function runJourney(browser: Browser, journey: Journey, build: WebBuild): 
   fs.mkdirSync(shotDir, { recursive: true });
   let j: JourneyContext | undefined;
   try {
-    j = await JourneyContext.open(browser, build.dir, shotDir);
+    j = await JourneyContext.open(browser, build.dir, shotDir, journey.rewardVerification);
     const context = j;
     await withTimeout(journey.run(context), JOURNEY_TIMEOUT_MS, () => {
       void context.context.close();

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runService } from '../server/main';
-import { settingsFromEnv, SettingsError } from '../server/settings';
-import { isLoopbackHost } from '../server/ssv/settings';
+import { isLoopbackHost, SettingsError } from '../server/config/settings';
+import { settingsFromEnv } from '../server/config/settingsFromEnv';
 import { WEB_BUILD_INPUTS } from './webBuildInputs';
 
 const ROOT = path.resolve(__dirname, '..');

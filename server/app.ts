@@ -1,33 +1,48 @@
+/**
+ * The composition root of the service: every object is built here, once, and handed to what
+ * uses it. Nothing else builds a production object.
+ */
 import { randomBytes } from 'node:crypto';
+
 import fastifyHelmet from '@fastify/helmet';
 import { compile as compileTrust } from '@fastify/proxy-addr';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
-import { accountDeletionRoutes } from './accountDeletion';
-import { API_MESSAGES, registerApi, sendJson } from './api';
-import { systemClock, type Clock } from './clock';
-import { capConnections, timeoutOptions } from './connections';
-import { prepareDataFolder } from './dataFiles';
-import { emailKey } from './emailRules';
-import { FormTokens } from './formTokens';
-import { LoginLimiter } from './loginLimiter';
-import { PasswordQueue } from './passwordQueue';
-import { argon2Hasher, type PasswordHasher } from './passwords';
-import { registrationRoutes } from './registration';
-import { RequestLine } from './requestLog';
-import { webAppHelmet } from './security';
-import { Sessions } from './sessions';
-import {
-  databaseLocation,
-  validateSettings,
-  type DemoAccount,
-  type ServerSettings,
-} from './settings';
-import { setUpRewardVerification, type RewardVerification } from './ssv/service';
-import type { FetchKeys } from './ssv/verifierKeys';
-import { EmailTakenError, Store } from './store';
-import { addStrictTransportSecurity, clientErrorReply, frameworkErrorReply } from './transport';
-import { registerWebApp } from './webApp';
+import { Accounts } from './accounts/accounts';
+import { Credentials } from './accounts/credentials';
+import { MemberSessions } from './accounts/memberSessions';
+import { LoginLimiter } from './accounts/loginLimiter';
+import { PasswordQueue } from './accounts/passwordQueue';
+import { argon2Hasher, type PasswordHasher } from './accounts/passwords';
+import { Sessions } from './accounts/sessions';
+import { apiRoutes } from './api/apiRoutes';
+import { databaseLocation, validateSettings, type ServerSettings } from './config/settings';
+import { CreditLedger } from './credits/creditLedger';
+import { CreditQueue } from './credits/creditQueue';
+import { prepareDataFolder } from './db/dataFiles';
+import { Database } from './db/database';
+import { capConnections, timeoutOptions } from './http/connections';
+import { apiErrorReply, clientErrorReply, frameworkErrorReply } from './http/errors';
+import { addStrictTransportSecurity, webAppHelmet } from './http/headers';
+import { RequestLine } from './http/requestLog';
+import { systemClock, type Clock } from './lib/clock';
+import { RateWindows } from './limits/rateWindows';
+import { MemberSpace } from './member/memberSpace';
+import { accountDeletionRoutes } from './pages/accountDeletion/accountDeletionRoutes';
+import type { FormPageDeps } from './pages/formRoute';
+import { FormTokens } from './pages/formTokens';
+import { legalRoutes } from './pages/legal/legalRoutes';
+import { memberRoutes } from './pages/member/memberRoutes';
+import { memberSections } from './pages/member/sections';
+import { registrationRoutes } from './pages/registration/registrationRoutes';
+import { styleSheetRoute } from './pages/styles';
+import { webAppRoutes } from './pages/webAppRoutes';
+import { DevAdNetwork } from './rewards/devAdNetwork';
+import { RewardLedger } from './rewards/rewardLedger';
+import { DEV_KEYS_PATH, rewardRoutes } from './rewards/rewardRoutes';
+import { RewardVerification } from './rewards/rewardVerification';
+import { RewardVerifier } from './rewards/verifier';
+import { VerifierKeys, type FetchKeys } from './rewards/verifierKeys';
 
 /** Largest request body accepted, in bytes; larger ones get 413. */
 export const BODY_LIMIT = 16 * 1024;
@@ -50,8 +65,11 @@ export interface ServiceDeps {
 
 export interface CorvantisService {
   readonly app: FastifyInstance;
-  readonly store: Store;
+  readonly database: Database;
   readonly settings: ServerSettings;
+  readonly accounts: Accounts;
+  readonly credits: CreditLedger;
+  readonly rateWindows: RateWindows;
   /** The queue every password check and hash of a request goes through. */
   readonly passwords: PasswordQueue;
   readonly rewards: RewardVerification;
@@ -69,49 +87,54 @@ export function serviceUrl(app: FastifyInstance, host: string): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${address.port}`;
 }
 
-async function ensureDemoAccount(
-  store: Store,
-  hasher: PasswordHasher,
-  demo: DemoAccount,
-  clock: Clock,
-): Promise<void> {
-  const key = emailKey(demo.email);
-  if ((await store.accountByEmailKey(key)) !== undefined) return;
-  const passwordHash = await hasher.hash(demo.password);
-  try {
-    await store.createAccount({
-      nom: demo.name,
-      email: demo.email.trim(),
-      emailKey: key,
-      passwordHash,
-      now: clock.now(),
-    });
-  } catch (error) {
-    // Another process created it in the meantime.
-    if (!(error instanceof EmailTakenError)) throw error;
-  }
-}
-
-function apiErrorMessage(error: FastifyError, status: number): string {
-  if (status >= 500) return API_MESSAGES.internal;
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return API_MESSAGES.tooLarge;
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return API_MESSAGES.unsupportedType;
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return API_MESSAGES.badJson;
-  }
-  if (status === 413) return API_MESSAGES.tooLarge;
-  if (status === 404) return API_MESSAGES.notFound;
-  if (status === 405) return API_MESSAGES.methodNotAllowed;
-  return error instanceof SyntaxError ? API_MESSAGES.badJson : API_MESSAGES.badRequest;
+function fastifyFor(settings: ServerSettings, log: LogDestination): FastifyInstance {
+  const trustProxy = settings.trustProxy.length > 0 ? settings.trustProxy.join(',') : false;
+  const isTrustedProxy =
+    trustProxy === false ? () => false : compileTrust([...settings.trustProxy]);
+  const app: FastifyInstance = Fastify({
+    bodyLimit: BODY_LIMIT,
+    ...timeoutOptions(settings.connections),
+    trustProxy,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply(() => app.log),
+    logController: new RequestLine(),
+    onConstructorPoisoning: 'error',
+    ajv: { customOptions: { coerceTypes: false } },
+    logger: {
+      level: settings.logLevel,
+      stream: log,
+      // Nothing below is ever logged on purpose; this keeps it so if someone adds it.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          'headers.cookie',
+          'body',
+          'req.body',
+          'password',
+          '*.password',
+          'token',
+          '*.token',
+        ],
+        censor: '[redacted]',
+      },
+    },
+  });
+  capConnections(
+    app.server,
+    settings.connections,
+    (address) => isTrustedProxy(address, 0),
+    (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
+  );
+  addStrictTransportSecurity(app);
+  app.setErrorHandler(apiErrorReply);
+  return app;
 }
 
 /**
  * Builds the Corvantis service: opens (and migrates) the database, creates the demo account
- * when it is missing, and sets up the API, the registration page and the web preview.
+ * when it is missing, and sets up the API, the pages, reward verification and the web preview.
  */
 export async function buildServer(
   settings: ServerSettings,
@@ -122,13 +145,15 @@ export async function buildServer(
   const hasher = deps.hasher ?? argon2Hasher(settings.passwordHashing);
   if (settings.databaseUrl === null)
     prepareDataFolder(settings.dataDir, databaseLocation(settings));
-  const store = await Store.open(databaseLocation(settings), {
+  const database = await Database.open(databaseLocation(settings), {
     poolSize: settings.databasePoolSize,
   });
   try {
-    await ensureDemoAccount(store, hasher, settings.demo, clock);
-    const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
     const { limits } = settings;
+    const accounts = new Accounts(database, clock);
+    await accounts.ensureDemo(settings.demo, hasher);
+    const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
+    const rateWindows = new RateWindows(database);
     const limiter = new LoginLimiter(
       {
         perAccountAndAddress: limits.loginFailuresPerAccountAndAddress,
@@ -136,94 +161,97 @@ export async function buildServer(
         windowMs: limits.loginFailureWindowMs,
       },
       clock,
-      store,
+      rateWindows,
     );
-
-    const trustProxy = settings.trustProxy.length > 0 ? settings.trustProxy.join(',') : false;
-    const isTrustedProxy =
-      trustProxy === false ? () => false : compileTrust([...settings.trustProxy]);
-    const app: FastifyInstance = Fastify({
-      bodyLimit: BODY_LIMIT,
-      ...timeoutOptions(settings.connections),
-      trustProxy,
-      frameworkErrors: frameworkErrorReply,
-      clientErrorHandler: clientErrorReply(() => app.log),
-      logController: new RequestLine(),
-      onConstructorPoisoning: 'error',
-      ajv: { customOptions: { coerceTypes: false } },
-      logger: {
-        level: settings.logLevel,
-        stream: deps.log ?? process.stdout,
-        // Nothing below is ever logged on purpose; this keeps it so if someone adds it.
-        redact: {
-          paths: [
-            'req.headers.authorization',
-            'req.headers.cookie',
-            'headers.authorization',
-            'headers.cookie',
-            'body',
-            'req.body',
-            'password',
-            '*.password',
-            'token',
-            '*.token',
-          ],
-          censor: '[redacted]',
-        },
-      },
-    });
-
-    app.addHook('onClose', async () => store.close());
-    capConnections(
-      app.server,
-      settings.connections,
-      (address) => isTrustedProxy(address, 0),
-      (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
-    );
-    addStrictTransportSecurity(app);
     const passwords = new PasswordQueue(hasher, settings.passwordQueue);
-    const sessions = new Sessions(store, {
+    const credentials = new Credentials(database, passwords, limiter, dummyHash);
+    const sessions = new Sessions(database, {
       unusedLifetimeMs: limits.tokenUnusedLifetimeMs,
       perAccount: limits.tokensPerAccount,
     });
     await sessions.tidy(clock.now());
-    const formTokens = new FormTokens(store, limits.formLifetimeMs);
-    const formDeps = {
-      store,
+    const credits = new CreditLedger(database);
+    const creditQueue = new CreditQueue(credits);
+    const formPages: FormPageDeps = {
       clock,
-      formTokens,
+      formTokens: new FormTokens(database, limits.formLifetimeMs),
+      rateWindows,
       limits,
       bodyLimit: BODY_LIMIT,
-      sweeps: new Map<string, number>(),
     };
 
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const code = error.statusCode;
-      const status = code !== undefined && code >= 400 && code < 500 ? code : 500;
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
-      return sendJson(reply, status, { success: false, message: apiErrorMessage(error, status) });
-    });
+    const app = fastifyFor(settings, deps.log ?? process.stdout);
+    app.addHook('onClose', async () => database.close());
 
-    await app.register(fastifyHelmet, webAppHelmet);
-    registerApi(app, { store, sessions, passwords, dummyHash, limiter, limits, clock });
-    await app.register(registrationRoutes, { ...formDeps, passwords });
-    await app.register(accountDeletionRoutes, { ...formDeps, passwords, limiter, dummyHash });
-    const rewards = await setUpRewardVerification(app, settings.rewardVerification, {
-      store,
+    const rv = settings.rewardVerification;
+    const devAdNetwork = rv.devAdNetwork ? new DevAdNetwork(clock) : undefined;
+    const verifier = new RewardVerifier({
+      keys: new VerifierKeys({
+        url: () => rv.keysUrl ?? `${serviceUrl(app, settings.host)}${DEV_KEYS_PATH}`,
+        clock,
+        fetch: deps.fetchKeys,
+      }),
+      clock,
+      adUnits: rv.adUnits,
+      maxTimestampSkewMs: rv.maxTimestampSkewMs,
+    });
+    const rewards = new RewardVerification({
+      ledger: new RewardLedger(database, { windowMs: rv.matchWindowMs }),
+      mode: rv.mode,
       clock,
       log: app.log,
-      ownUrl: () => serviceUrl(app, settings.host),
-      fetchKeys: deps.fetchKeys,
+      devAdNetwork,
       reconcileEveryMs: deps.reconcileEveryMs,
     });
+    await rewards.start();
+
+    await app.register(fastifyHelmet, webAppHelmet);
+    apiRoutes(app, { accounts, credentials, sessions, credits: creditQueue, limits, clock });
+    styleSheetRoute(app);
+    await app.register(registrationRoutes, { ...formPages, accounts, passwords });
+    await app.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
+    const memberSpace = new MemberSpace(database, clock);
+    await app.register(memberRoutes, {
+      ...formPages,
+      credentials,
+      memberSessions: new MemberSessions(database, clock, settings.memberSpace.sessionLifetimeMs),
+      memberSpace,
+      sections: memberSections({
+        memberSpace,
+        timeZone: settings.memberSpace.timeZone,
+        // No page of this service changes a password yet.
+        passwordPath: undefined,
+        onMismatch: (account, sumNano, balanceNano) =>
+          app.log.error(
+            { account: account.id, sumNano, balanceNano },
+            'balance is not the sum of the ledger',
+          ),
+      }),
+    });
+    legalRoutes(app, {
+      creditMinIntervalMs: limits.creditMinIntervalMs,
+      dailyCreditLimit: limits.dailyCreditLimit,
+      verification: { mode: rv.mode, matchWindowMs: rv.matchWindowMs },
+      tokenUnusedLifetimeMs: limits.tokenUnusedLifetimeMs,
+      tokensPerAccount: limits.tokensPerAccount,
+      loginFailureWindowMs: limits.loginFailureWindowMs,
+      registrationWindowMs: limits.registrationWindowMs,
+      formLifetimeMs: limits.formLifetimeMs,
+      memberSessionLifetimeMs: settings.memberSpace.sessionLifetimeMs,
+      operator: settings.operator,
+    });
+    rewardRoutes(app, { verifier, devAdNetwork, record: (reward) => rewards.record(reward) });
     app.addHook('preClose', () => rewards.stop());
-    await registerWebApp(app, settings.webDir);
+    await webAppRoutes(app, settings.webDir);
     await app.ready();
 
     return {
       app,
-      store,
+      database,
       settings,
+      accounts,
+      credits,
+      rateWindows,
       passwords,
       rewards,
       async listen() {
@@ -234,7 +262,7 @@ export async function buildServer(
       close: () => app.close(),
     };
   } catch (error) {
-    await store.close();
+    await database.close();
     throw error;
   }
 }

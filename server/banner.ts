@@ -1,9 +1,14 @@
-import { describeDatabase, type ServerSettings } from './settings';
-import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './ssv/routes';
+import { missingOperatorSettings } from './config/operator';
+import { describeDatabase, type ServerSettings } from './config/settings';
+import { LEGAL_PATHS, MEMBER_PATHS } from './pages/legal/texts';
+import { DELETE_PATH } from './pages/accountDeletion/texts';
+import { REGISTER_PATH } from './pages/registration/texts';
+import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
 
 /** The lines printed when the service is up: where it is and how to sign in at once. */
 export function startupBanner(url: string, settings: ServerSettings, withWebApp: boolean): string {
   const { demo, rewardVerification: rv } = settings;
+  const missing = missingOperatorSettings(settings.operator);
   const verification =
     rv.mode === 'reconcile'
       ? `reconcile, within ${rv.matchWindowMs / 1000} s`
@@ -12,8 +17,13 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     '',
     `Corvantis service: ${url}/`,
     withWebApp ? `  Web preview:   ${url}/` : `  No web preview at ${settings.webDir ?? '(none)'}`,
-    `  Registration:  ${url}/register`,
-    `  Deletion:      ${url}/compte/supprimer`,
+    `  Registration:  ${url}${REGISTER_PATH}`,
+    `  Deletion:      ${url}${DELETE_PATH}`,
+    `  Member space:  ${url}${MEMBER_PATHS.space}`,
+    `  Rules:         ${url}${LEGAL_PATHS.conditions} | ${LEGAL_PATHS.privacy} | ${LEGAL_PATHS.notice}`,
+    ...(missing.length === 0
+      ? []
+      : [`  Legal notice:  shows "à compléter" for the details not set: ${missing.join(', ')}`]),
     `  API:           ${url}/api/api.php?action=login | add_coins`,
     `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
     `  Database:      ${describeDatabase(settings)}`,

@@ -3,8 +3,9 @@ import path from 'node:path';
 
 import { buildServer, type CorvantisService } from './app';
 import { startupBanner } from './banner';
-import { settingsFromEnv, SettingsError, type ServerSettings } from './settings';
-import { rewardReport } from './ssv/reportCommand';
+import { SettingsError, type ServerSettings } from './config/settings';
+import { settingsFromEnv } from './config/settingsFromEnv';
+import { rewardReport } from './rewards/reportCommand';
 
 /** Starts the service with the given settings, prints the banner and stops it on SIGINT/SIGTERM. */
 export async function runService(settings: ServerSettings): Promise<CorvantisService> {

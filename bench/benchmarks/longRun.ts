@@ -11,7 +11,7 @@ import { REWARD_INFIX } from '../../src/ads/AdPlacements';
 import { CLOSE_LABEL } from '../../src/ads/simulated/texts';
 import { texts as homeTexts } from '../../src/screens/home/texts';
 import { LOGIN_TEXTS } from '../../src/screens/login/texts';
-import { DEFAULT_DEMO_ACCOUNT } from '../../server/settings';
+import { DEFAULT_DEMO_ACCOUNT } from '../../server/config/settings';
 import { PHONE_VIEWPORT } from '../lib/chromium';
 import type { BenchContext, Benchmark } from '../lib/context';
 import { KEPT_CONSENT_SCRIPT } from '../lib/keptConsent';

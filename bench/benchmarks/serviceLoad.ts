@@ -2,7 +2,7 @@
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { DEFAULT_DEMO_ACCOUNT, DEFAULT_LIMITS } from '../../server/settings';
+import { DEFAULT_DEMO_ACCOUNT, DEFAULT_LIMITS } from '../../server/config/settings';
 import { signIn, withDatabase } from '../../server/testing';
 import type { BenchContext, Benchmark } from '../lib/context';
 import { startPostgresCluster, type PostgresCluster } from '../lib/postgresCluster';

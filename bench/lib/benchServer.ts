@@ -12,7 +12,11 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { buildServer } from '../../server/app';
-import { DEFAULT_LIMITS, MINIMUM_PASSWORD_HASHING, type Limits } from '../../server/settings';
+import {
+  DEFAULT_LIMITS,
+  MINIMUM_PASSWORD_HASHING,
+  type Limits,
+} from '../../server/config/settings';
 import { testSettings } from '../../server/testing';
 
 /** Abuse limits off: the benchmarks credit one account as fast as they can. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DATABASE_FILE } from '../../server/settings';
+import { DATABASE_FILE } from '../../server/config/settings';
 
 const SCRIPT = path.join(__dirname, 'benchServer.ts');
 

@@ -43,6 +43,22 @@ async function ledgerOf(j: JourneyContext, count: number) {
   });
 }
 
+/** The reward card says what an ad pays between its description and its button. */
+async function assertChanceBeforeButton(page: Page): Promise<void> {
+  const top = async (what: string, box: Promise<{ y: number } | null>) => {
+    const found = await box;
+    assert.ok(found, `${what} is on screen`);
+    return found.y;
+  };
+  const description = await top('the description', text(page, T.claimText).boundingBox());
+  const chance = await top('the chance line', text(page, T.claimChance).boundingBox());
+  const button = await top(
+    'the reward button',
+    page.getByRole('button', { name: T.claimButton, exact: true }).boundingBox(),
+  );
+  assert.ok(description < chance && chance < button, 'description, chance line, then button');
+}
+
 export const earning: Journey = {
   slug: '05-earning',
   title: 'earning: the rewarded ad credits the balance and adds history rows, newest on top',
@@ -51,6 +67,8 @@ export const earning: Journey = {
     const { page } = j;
     await signInAsDemo(j);
     await visible(text(page, T.historyEmpty));
+    await assertChanceBeforeButton(page);
+    await j.shot('reward-card-with-chance');
 
     await watchRewardedAd(j, 'first-ad', { audit: true });
     const first = await ledgerOf(j, 1);

@@ -1,5 +1,6 @@
 import type { Journey } from '../harness';
 import { consent } from './consent';
+import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
@@ -23,4 +24,5 @@ export const JOURNEYS: readonly Journey[] = [
   emailAsTyped,
   narrowPhones,
   consent,
+  memberSpace,
 ];

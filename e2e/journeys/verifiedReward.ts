@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { DEV_REWARD_PATH } from '../../server/ssv/routes';
+import { DEV_REWARD_PATH } from '../../server/rewards/rewardRoutes';
 import { DEMO, ocText, waitForBalance, watchRewardedAd } from '../app';
 import { eventually, type Journey } from '../harness';
 import { signInAsDemo } from './home';

@@ -24,12 +24,10 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import type { Database } from './schema';
+import { DEFAULT_POOL_SIZE } from '../config/settings';
+import type { Tables } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
-
-/** Connections kept by one service process on PostgreSQL, unless told otherwise. */
-export const DEFAULT_POOL_SIZE = 10;
 
 export interface ConnectOptions {
   /** PostgreSQL only: the most connections this process opens. */
@@ -37,7 +35,7 @@ export interface ConnectOptions {
 }
 
 export interface Connection {
-  readonly db: Kysely<Database>;
+  readonly db: Kysely<Tables>;
   readonly engine: Engine;
   /** The SQLite handle itself (SQLite only), for pragmas and checks. */
   readonly sqlite: BetterSqlite3.Database | undefined;
@@ -108,7 +106,7 @@ function openSqlite(file: string): Connection {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Database>({
+  const db = new Kysely<Tables>({
     dialect: new ServiceSqliteDialect({ database: withStatementCache(sqlite) }),
   });
   return {
@@ -149,7 +147,7 @@ function openPostgres(url: string, options: ConnectOptions): Connection {
   // An idle connection that breaks (the server restarts) is dropped from the pool; the
   // requests that need one open a new one.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', sqlite: undefined, close: () => db.destroy() };
 }
 

@@ -5,6 +5,8 @@
  */
 import type { Generated } from 'kysely';
 
+import type { RewardTables } from './rewardTables';
+
 export interface AccountsTable {
   id: Generated<number>;
   nom: string;
@@ -62,11 +64,24 @@ export interface RateLimitEventsTable {
   at: number;
 }
 
-export interface Database {
+/** Sessions of the member's space on the web: only the SHA-256 of a session's secret is kept. */
+export interface MemberSessionsTable {
+  session_sha256: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The service's own tables. */
+export interface CoreTables {
   accounts: AccountsTable;
   tokens: TokensTable;
   credits: CreditsTable;
   form_tokens: FormTokensTable;
   rate_limit_keys: RateLimitKeysTable;
   rate_limit_events: RateLimitEventsTable;
+  member_sessions: MemberSessionsTable;
 }
+
+/** Every table of the database: the service's own and those of reward verification. */
+export type Tables = CoreTables & RewardTables;

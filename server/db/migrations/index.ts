@@ -10,10 +10,12 @@ import * as initial from './0001_initial';
 import * as rateLimits from './0002_rate_limits';
 import * as memberSafety from './0003_member_safety';
 import * as rewardVerification from './0004_reward_verification';
+import * as memberSessions from './0006_member_sessions';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
   '0002_rate_limits': rateLimits,
   '0003_member_safety': memberSafety,
   '0004_reward_verification': rewardVerification,
+  '0006_member_sessions': memberSessions,
 };

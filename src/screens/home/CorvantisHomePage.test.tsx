@@ -8,6 +8,7 @@ import {
   DISMISSED_SUFFIX,
   INTERSTITIAL_NOT_READY,
   REWARDED_NOT_READY,
+  rewardAmount,
   SHOWED_SUFFIX,
 } from '../../ads/AdPlacements';
 import { RecordingSimulatedAdsSdk } from '../../ads/simulated/testing/RecordingSimulatedAdsSdk';
@@ -16,7 +17,7 @@ import { ManualScheduler } from '../../ads/simulated/testing/manualScheduler';
 import { coinAmountText } from '../../coins/coinAmountText';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types';
 import { makeSettings, renderWithApp } from '../../test/renderWithApp';
-import { colors } from '../../theme';
+import { colors, defaultTextStyle } from '../../theme';
 import { avatarInitial } from './avatarInitial';
 import { PAWNS_SDK_INITIALIZED } from './PawnsSDK';
 import { texts } from './texts';
@@ -334,6 +335,33 @@ describe('CorvantisHomePage', () => {
       const home = await renderHome();
       await home.credited(0.0123, 0.0456);
       expect(historyTitles()).toEqual(['+0.0456 OC', '+0.0123 OC']);
+    });
+  });
+
+  describe('reward card', () => {
+    it('says what a completed ad pays under the description and above the button, in the body style', async () => {
+      await renderHome();
+      const chance = screen.getByTestId('reward-chance');
+      expect(chance).toHaveTextContent(texts.claimChance);
+      expect(chance).toHaveStyle(defaultTextStyle);
+      // The card's parts from top to bottom, gaps left out.
+      const card = chance.parent;
+      const parts = (card?.children ?? []).flatMap((child) => {
+        if (typeof child === 'string') return [child];
+        if (child.props.testID === 'reward-button') return ['button'];
+        const text = (child.children ?? []).filter((c) => typeof c === 'string').join('');
+        return text === '' ? [] : [text];
+      });
+      expect(parts).toEqual([texts.claimTitle, texts.claimText, texts.claimChance, 'button']);
+    });
+
+    it('states the bounds of the draw that a completed ad is paid from', () => {
+      const french = (amount: number) =>
+        amount.toLocaleString('fr-FR', { maximumSignificantDigits: 6 });
+      const lowest = rewardAmount(0);
+      // The draw's bound, approached as U tends to 1.
+      const bound = rewardAmount(1);
+      expect(texts.claimChance).toContain(`entre ${french(lowest)} et ${french(bound)} OC`);
     });
   });
 

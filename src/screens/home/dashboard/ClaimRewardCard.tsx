@@ -17,6 +17,10 @@ export const _buildClaimRewardCard = memo(function _buildClaimRewardCard({
       <Text style={layout.sectionTitle}>{texts.claimTitle}</Text>
       <View style={layout.gap10} />
       <Text style={styles.claimText}>{texts.claimText}</Text>
+      <View style={layout.gap10} />
+      <Text style={defaultTextStyle} testID="reward-chance">
+        {texts.claimChance}
+      </Text>
       <View style={layout.gap15} />
       <RewardButton label={texts.claimButton} onPress={onClaim} />
     </View>

@@ -1,0 +1,183 @@
+/**
+ * The `accounts` table: the one module that reads and writes it, and the one mapping of its
+ * rows to `Account`.
+ */
+import type { Selectable } from 'kysely';
+
+import {
+  forUpdate,
+  isUniqueViolation,
+  unmatchable,
+  type Executor,
+  type Transaction,
+} from '../db/executor';
+import type { AccountsTable } from '../db/schema';
+
+export interface Account {
+  readonly id: number;
+  readonly nom: string;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly balanceNano: number;
+}
+
+export interface NewAccount {
+  readonly nom: string;
+  readonly email: string;
+  readonly emailKey: string;
+  readonly passwordHash: string;
+  readonly now: number;
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super('e-mail address already has an account');
+    this.name = 'EmailTakenError';
+  }
+}
+
+const ACCOUNT_COLUMNS = ['id', 'nom', 'email', 'password_hash', 'balance_nano'] as const;
+type AccountRecord = Pick<Selectable<AccountsTable>, (typeof ACCOUNT_COLUMNS)[number]>;
+
+/** The one mapping of an `accounts` row (these columns, from any query) to an Account. */
+export function toAccount(row: AccountRecord): Account {
+  return {
+    id: row.id,
+    nom: row.nom,
+    email: row.email,
+    passwordHash: row.password_hash,
+    balanceNano: row.balance_nano,
+  };
+}
+
+function newRow(input: NewAccount) {
+  return {
+    nom: input.nom,
+    email: input.email,
+    email_key: input.emailKey,
+    password_hash: input.passwordHash,
+    created_at: input.now,
+  };
+}
+
+export async function accountByEmailKey(ex: Executor, key: string): Promise<Account | undefined> {
+  if (unmatchable(key)) return undefined;
+  const row = await ex.kysely
+    .selectFrom('accounts')
+    .select(ACCOUNT_COLUMNS)
+    .where('email_key', '=', key)
+    .executeTakeFirst();
+  return row === undefined ? undefined : toAccount(row);
+}
+
+export async function accountById(ex: Executor, id: number): Promise<Account | undefined> {
+  const row = await ex.kysely
+    .selectFrom('accounts')
+    .select(ACCOUNT_COLUMNS)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row === undefined ? undefined : toAccount(row);
+}
+
+/** Inserts an account; throws EmailTakenError when the key is already used. */
+export async function insertAccount(ex: Executor, input: NewAccount): Promise<Account> {
+  try {
+    const row = await ex.kysely
+      .insertInto('accounts')
+      .values(newRow(input))
+      .returning(ACCOUNT_COLUMNS)
+      .executeTakeFirstOrThrow();
+    return toAccount(row);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new EmailTakenError();
+    throw error;
+  }
+}
+
+/**
+ * Inserts the account, or, when its key is taken, rewrites the existing row's key with the
+ * same value: one statement writes one row either way, and the existing account keeps its
+ * name, address and password.
+ */
+export async function insertAccountOrTouch(ex: Executor, input: NewAccount): Promise<void> {
+  await ex.kysely
+    .insertInto('accounts')
+    .values(newRow(input))
+    .onConflict((oc) =>
+      oc.column('email_key').doUpdateSet((eb) => ({ email_key: eb.ref('excluded.email_key') })),
+    )
+    .execute();
+}
+
+export async function deleteAccountRow(ex: Executor, id: number): Promise<void> {
+  await ex.kysely.deleteFrom('accounts').where('id', '=', id).execute();
+}
+
+/** Locks the accounts (in id order) and reads their balances; missing ids are left out. */
+export async function lockBalances(
+  tx: Transaction,
+  ids: readonly number[],
+): Promise<{ id: number; balanceNano: number }[]> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const { rows } = await tx.kysely.executeQuery(
+    tx.queries.compiled(`lockAccounts ${sorted.length}`, sorted, (p) =>
+      forUpdate(
+        tx,
+        tx.kysely
+          .selectFrom('accounts')
+          .select(['id', 'balance_nano'])
+          .where('id', 'in', p)
+          .orderBy('id'),
+      ),
+    ),
+  );
+  return rows.map((r) => ({ id: r.id, balanceNano: r.balance_nano }));
+}
+
+/** Locks one account; false when there is none with this id. */
+export async function lockAccount(tx: Transaction, id: number): Promise<boolean> {
+  const row = await forUpdate(
+    tx,
+    tx.kysely.selectFrom('accounts').select('id').where('id', '=', id),
+  ).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Adds to the balance in SQL; the new balance, or undefined when there is no such account. */
+export async function addToBalance(
+  ex: Executor,
+  id: number,
+  amountNano: number,
+): Promise<number | undefined> {
+  const { rows } = await ex.kysely.executeQuery(
+    ex.queries.compiled('addToBalance', [amountNano, id], (p) =>
+      ex.kysely
+        .updateTable('accounts')
+        .set((eb) => ({ balance_nano: eb('balance_nano', '+', p[0] as never) }))
+        .where('id', '=', p[1] as never)
+        .returning('balance_nano'),
+    ),
+  );
+  return rows[0]?.balance_nano;
+}
+
+/** Every account's id, address and balance, by id (for the operator's report). */
+export async function accountBalances(
+  ex: Executor,
+): Promise<{ id: number; email: string; balanceNano: number }[]> {
+  const rows = await ex.kysely
+    .selectFrom('accounts')
+    .select(['id', 'email', 'balance_nano'])
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, email: r.email, balanceNano: r.balance_nano }));
+}
+
+/** What the account's row holds for its member's export: everything but the password hash. */
+export async function accountExportRow(ex: Executor, id: number) {
+  return ex.kysely
+    .selectFrom('accounts')
+    .select(['id', 'nom', 'email', 'created_at', 'balance_nano'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,0 +1,79 @@
+import type { Database } from '../db/database';
+import type { DemoAccount } from '../config/settings';
+import type { Clock } from '../lib/clock';
+import {
+  accountByEmailKey,
+  accountById,
+  deleteAccountRow,
+  EmailTakenError,
+  insertAccount,
+  insertAccountOrTouch,
+  type Account,
+} from './accountRepository';
+import { emailKey } from './emailRules';
+import type { PasswordHasher } from './passwords';
+import { deleteTokensOfAccount } from './tokenRepository';
+
+/** What a new account is made of; the address is looked up by its key (`emailRules.ts`). */
+export interface AccountInput {
+  readonly nom: string;
+  readonly email: string;
+  readonly passwordHash: string;
+}
+
+/** Members' accounts: created, registered, deleted. */
+export class Accounts {
+  constructor(
+    private readonly database: Database,
+    private readonly clock: Clock,
+  ) {}
+
+  byId(id: number): Promise<Account | undefined> {
+    return accountById(this.database, id);
+  }
+
+  /** Creates an account; throws EmailTakenError when its address already has one. */
+  create(input: AccountInput): Promise<Account> {
+    return insertAccount(this.database, {
+      ...input,
+      emailKey: emailKey(input.email),
+      now: this.clock.now(),
+    });
+  }
+
+  /**
+   * Creates the account, or leaves the existing one of the address as it was. Either way one
+   * statement writes one row and the commit waits for the disk once, so a duplicate takes as
+   * long as a new account.
+   */
+  register(input: AccountInput): Promise<void> {
+    return insertAccountOrTouch(this.database, {
+      ...input,
+      emailKey: emailKey(input.email),
+      now: this.clock.now(),
+    });
+  }
+
+  /**
+   * Deletes an account at once, in one transaction: its sign-in tokens, then the account row
+   * with its name, e-mail address and password hash. Its ledger rows stay, for the service's
+   * totals, tied to no account (the database sets their `account_id` to NULL).
+   */
+  async delete(accountId: number): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      await deleteTokensOfAccount(tx, accountId);
+      await deleteAccountRow(tx, accountId);
+    });
+  }
+
+  /** Creates the demo account when its address has none (another process may create it too). */
+  async ensureDemo(demo: DemoAccount, hasher: PasswordHasher): Promise<void> {
+    if ((await accountByEmailKey(this.database, emailKey(demo.email))) !== undefined) return;
+    const passwordHash = await hasher.hash(demo.password);
+    try {
+      await this.create({ nom: demo.name, email: demo.email.trim(), passwordHash });
+    } catch (error) {
+      if (!(error instanceof EmailTakenError)) throw error;
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import type { Database } from '../db/database';
+import type { Account } from './accountRepository';
+import {
+  deleteToken,
+  deleteTokensUnusedSince,
+  insertToken,
+  keepNewestTokens,
+  keepNewestTokensOfEveryAccount,
+  tokenCount,
+  tokenWithAccount,
+  touchToken,
+} from './tokenRepository';
+
+/** How sign-in tokens live: from their last use, and only the most recently used few. */
+export interface TokenRules {
+  readonly unusedLifetimeMs: number;
+  readonly perAccount: number;
+}
+
+/** A token's last use is written again only once it is this old (a write per credit would cost a commit). */
+const MAX_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+/** How often one process deletes every expired token. */
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+/**
+ * The sign-in tokens: issued at sign-in, found (and their use noted) at each credit, forgotten
+ * when they have not been used for `unusedLifetimeMs`, and never more than `perAccount` per
+ * account. An expired token is deleted when it is seen and is answered as an unknown one.
+ */
+export class Sessions {
+  private lastSweep = Number.NEGATIVE_INFINITY;
+  private readonly touchAfterMs: number;
+
+  constructor(
+    private readonly database: Database,
+    private readonly rules: TokenRules,
+  ) {
+    this.touchAfterMs = Math.min(MAX_TOUCH_INTERVAL_MS, Math.floor(rules.unusedLifetimeMs / 100));
+  }
+
+  private cutoff(now: number): number {
+    return now - this.rules.unusedLifetimeMs;
+  }
+
+  /** Saves a new token of the account and lets go of those beyond the newest `perAccount`. */
+  async issue(tokenSha256: string, accountId: number, now: number): Promise<void> {
+    await this.sweep(now);
+    await this.database.transaction(async (tx) => {
+      await insertToken(tx, tokenSha256, accountId, now);
+      if ((await tokenCount(tx, accountId)) <= this.rules.perAccount) return;
+      await keepNewestTokens(tx, accountId, this.rules.perAccount);
+    });
+  }
+
+  /** The account a token signs for, or undefined when it is unknown or has expired. */
+  async accountFor(tokenSha256: string, now: number): Promise<Account | undefined> {
+    const found = await tokenWithAccount(this.database, tokenSha256);
+    if (found === undefined) return undefined;
+    const lastUse = Math.max(found.createdAt, found.lastUsedAt);
+    if (lastUse <= this.cutoff(now)) {
+      await deleteToken(this.database, tokenSha256);
+      return undefined;
+    }
+    if (now - lastUse >= this.touchAfterMs) await touchToken(this.database, tokenSha256, now);
+    return found.account;
+  }
+
+  /** Deletes every expired token, at most once per interval in this process (or when forced). */
+  async sweep(now: number, force = false): Promise<void> {
+    if (!force && now - this.lastSweep < SWEEP_INTERVAL_MS) return;
+    this.lastSweep = now;
+    await deleteTokensUnusedSince(this.database, this.cutoff(now));
+  }
+
+  /** At start: expired tokens deleted, and every account brought down to its newest `perAccount`. */
+  async tidy(now: number): Promise<void> {
+    await this.sweep(now, true);
+    await keepNewestTokensOfEveryAccount(this.database, this.rules.perAccount);
+  }
+}

@@ -1,0 +1,227 @@
+import path from 'node:path';
+
+import { MINIMUM_PASSWORD_HASHING, SettingsError, type ServerSettings } from './settings';
+import { settingsFromEnv } from './settingsFromEnv';
+
+describe('settings from the environment', () => {
+  it('has these defaults', () => {
+    expect(settingsFromEnv({}, '/repo')).toEqual<ServerSettings>({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('/repo', '.data'),
+      webDir: path.resolve('/repo', 'dist/web'),
+      databaseUrl: null,
+      databasePoolSize: 10,
+      demo: { email: 'demo@corvantis.test', name: 'Élodie Martin', password: 'orocoins-demo' },
+      limits: {
+        loginFailuresPerAccountAndAddress: 5,
+        loginFailuresPerAddress: 20,
+        loginFailureWindowMs: 900_000,
+        registrationsPerAddress: 5,
+        registrationWindowMs: 3_600_000,
+        formLifetimeMs: 3_600_000,
+        tokenUnusedLifetimeMs: 30 * 24 * 3_600_000,
+        tokensPerAccount: 10,
+        creditMinIntervalMs: 2000,
+        dailyCreditLimit: 200,
+      },
+      passwordHashing: { memoryKiB: 19456, timeCost: 2, parallelism: 1 },
+      passwordQueue: { workers: 4, maxWaiting: 64 },
+      connections: {
+        requestTimeoutMs: 15_000,
+        idleTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 1000,
+        maxConnectionsPerAddress: 100,
+      },
+      trustProxy: [],
+      logLevel: 'info',
+      rewardVerification: {
+        mode: 'off',
+        matchWindowMs: 600_000,
+        keysUrl: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
+        adUnits: ['ca-app-pub-3940256099942544/5224354917'],
+        maxTimestampSkewMs: 3_600_000,
+        devAdNetwork: false,
+      },
+      memberSpace: { sessionLifetimeMs: 3_600_000, timeZone: 'Europe/Paris' },
+      operator: {
+        company: null,
+        address: null,
+        registration: null,
+        publicationDirector: null,
+        host: null,
+        contact: null,
+        mediator: null,
+      },
+    });
+  });
+
+  it('never hashes below the OWASP minimum for Argon2id', () => {
+    expect(MINIMUM_PASSWORD_HASHING.memoryKiB).toBeGreaterThanOrEqual(19 * 1024);
+    expect(MINIMUM_PASSWORD_HASHING.timeCost).toBeGreaterThanOrEqual(2);
+    expect(settingsFromEnv({ CORVANTIS_ARGON2_MEMORY: '8' }).passwordHashing).toEqual(
+      MINIMUM_PASSWORD_HASHING,
+    );
+  });
+
+  it('reads every setting', () => {
+    const settings = settingsFromEnv(
+      {
+        HOST: '0.0.0.0',
+        PORT: '0',
+        CORVANTIS_DATA_DIR: '/var/lib/corvantis',
+        CORVANTIS_WEB_DIR: 'build/web',
+        CORVANTIS_DATABASE_URL: 'postgres://corvantis@db.internal:5432/corvantis',
+        CORVANTIS_DATABASE_POOL_SIZE: '25',
+        CORVANTIS_DEMO_EMAIL: 'essai@exemple.fr',
+        CORVANTIS_DEMO_NAME: 'Anaïs',
+        CORVANTIS_DEMO_PASSWORD: 'essai-123',
+        CORVANTIS_LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS: '3',
+        CORVANTIS_LOGIN_FAILURES_PER_ADDRESS: '0',
+        CORVANTIS_LOGIN_FAILURE_WINDOW_SECONDS: '60',
+        CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS: '0.5',
+        CORVANTIS_DAILY_CREDIT_LIMIT: '1000',
+        CORVANTIS_REGISTRATIONS_PER_ADDRESS: '2',
+        CORVANTIS_REGISTRATION_WINDOW_SECONDS: '600',
+        CORVANTIS_FORM_LIFETIME_SECONDS: '120',
+        CORVANTIS_TOKEN_UNUSED_DAYS: '7.5',
+        CORVANTIS_TOKENS_PER_ACCOUNT: '3',
+        CORVANTIS_PASSWORD_HASH_WORKERS: '2',
+        CORVANTIS_PASSWORD_HASH_QUEUE: '10',
+        CORVANTIS_REQUEST_TIMEOUT_SECONDS: '10',
+        CORVANTIS_CONNECTION_TIMEOUT_SECONDS: '20.5',
+        CORVANTIS_KEEP_ALIVE_TIMEOUT_SECONDS: '2',
+        CORVANTIS_MAX_CONNECTIONS: '500',
+        CORVANTIS_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        CORVANTIS_TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,loopback',
+        CORVANTIS_LOG_LEVEL: 'warn',
+        CORVANTIS_REWARD_VERIFICATION: 'reconcile',
+        CORVANTIS_REWARD_MATCH_WINDOW_SECONDS: '120',
+        CORVANTIS_SSV_KEYS_URL: 'https://keys.exemple.fr/verifier-keys.json',
+        CORVANTIS_REWARDED_AD_UNITS: 'ca-app-pub-1/111, ca-app-pub-1/222',
+        CORVANTIS_SSV_MAX_SKEW_SECONDS: '300',
+        CORVANTIS_MEMBER_SESSION_SECONDS: '900',
+        CORVANTIS_TIME_ZONE: 'America/Guadeloupe',
+        CORVANTIS_OPERATOR_COMPANY: ' Corvantis SAS ',
+        CORVANTIS_OPERATOR_CONTACT: 'aide@corvantis.example',
+      },
+      '/repo',
+    );
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/var/lib/corvantis',
+      webDir: path.resolve('/repo', 'build/web'),
+      databaseUrl: 'postgres://corvantis@db.internal:5432/corvantis',
+      databasePoolSize: 25,
+      demo: { email: 'essai@exemple.fr', name: 'Anaïs', password: 'essai-123' },
+      limits: {
+        loginFailuresPerAccountAndAddress: 3,
+        loginFailuresPerAddress: 0,
+        loginFailureWindowMs: 60_000,
+        registrationsPerAddress: 2,
+        registrationWindowMs: 600_000,
+        formLifetimeMs: 120_000,
+        tokenUnusedLifetimeMs: 7.5 * 24 * 3_600_000,
+        tokensPerAccount: 3,
+        creditMinIntervalMs: 500,
+        dailyCreditLimit: 1000,
+      },
+      passwordQueue: { workers: 2, maxWaiting: 10 },
+      connections: {
+        requestTimeoutMs: 10_000,
+        idleTimeoutMs: 20_500,
+        keepAliveTimeoutMs: 2_000,
+        maxConnections: 500,
+        maxConnectionsPerAddress: 0,
+      },
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback'],
+      logLevel: 'warn',
+      rewardVerification: {
+        mode: 'reconcile',
+        matchWindowMs: 120_000,
+        keysUrl: 'https://keys.exemple.fr/verifier-keys.json',
+        adUnits: ['ca-app-pub-1/111', 'ca-app-pub-1/222'],
+        maxTimestampSkewMs: 300_000,
+        devAdNetwork: false,
+      },
+      memberSpace: { sessionLifetimeMs: 900_000, timeZone: 'America/Guadeloupe' },
+      operator: { company: 'Corvantis SAS', contact: 'aide@corvantis.example', host: null },
+    });
+  });
+
+  it.each([
+    [{ CORVANTIS_SSV_DEV_KEY: 'on' }, null],
+    [{ CORVANTIS_SSV_DEV_KEY: 'on', HOST: 'localhost' }, null],
+    [{ CORVANTIS_SSV_DEV_KEY: 'on', HOST: '::1' }, null],
+    [
+      { CORVANTIS_SSV_DEV_KEY: 'on', CORVANTIS_SSV_KEYS_URL: 'http://127.0.0.1:9000/keys.json' },
+      'http://127.0.0.1:9000/keys.json',
+    ],
+  ])('turns the development ad network on with %j (keys from %s, null = its own)', (env, url) => {
+    expect(settingsFromEnv(env).rewardVerification).toMatchObject({
+      devAdNetwork: true,
+      keysUrl: url,
+    });
+  });
+
+  it.each(['off', 'OFF', ''])('trusts no proxy for CORVANTIS_TRUST_PROXY=%j', (value) => {
+    expect(settingsFromEnv({ CORVANTIS_TRUST_PROXY: value }).trustProxy).toEqual([]);
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['CORVANTIS_LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS', '2.5'],
+    ['CORVANTIS_DAILY_CREDIT_LIMIT', 'beaucoup'],
+    ['CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS', '-1'],
+    ['CORVANTIS_LOGIN_FAILURE_WINDOW_SECONDS', 'NaN'],
+    ['CORVANTIS_DEMO_EMAIL', 'pas-une-adresse'],
+    ['CORVANTIS_DEMO_PASSWORD', '12345'],
+    ['CORVANTIS_DEMO_NAME', '   '],
+    ['CORVANTIS_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['CORVANTIS_CONNECTION_TIMEOUT_SECONDS', '-5'],
+    ['CORVANTIS_KEEP_ALIVE_TIMEOUT_SECONDS', 'jamais'],
+    ['CORVANTIS_MAX_CONNECTIONS', '0'],
+    ['CORVANTIS_MAX_CONNECTIONS_PER_ADDRESS', '1.5'],
+    ['CORVANTIS_PASSWORD_HASH_WORKERS', '0'],
+    ['CORVANTIS_PASSWORD_HASH_QUEUE', 'beaucoup'],
+    ['CORVANTIS_TRUST_PROXY', 'true'],
+    ['CORVANTIS_TOKEN_UNUSED_DAYS', '0'],
+    ['CORVANTIS_TOKENS_PER_ACCOUNT', '0'],
+    ['CORVANTIS_FORM_LIFETIME_SECONDS', 'toujours'],
+    ['CORVANTIS_REGISTRATIONS_PER_ADDRESS', '-1'],
+    ['CORVANTIS_TRUST_PROXY', '10.0.0.0/99'],
+    ['CORVANTIS_REWARD_VERIFICATION', 'strict'],
+    ['CORVANTIS_REWARD_MATCH_WINDOW_SECONDS', '0'],
+    ['CORVANTIS_REWARD_MATCH_WINDOW_SECONDS', '1.5'],
+    ['CORVANTIS_SSV_KEYS_URL', 'http://keys.exemple.fr/verifier-keys.json'],
+    ['CORVANTIS_SSV_KEYS_URL', 'pas une adresse'],
+    ['CORVANTIS_SSV_DEV_KEY', 'peut-être'],
+    ['CORVANTIS_REWARDED_AD_UNITS', ' , '],
+    ['CORVANTIS_SSV_MAX_SKEW_SECONDS', '-5'],
+    ['CORVANTIS_DATABASE_URL', 'mysql://localhost/corvantis'],
+    ['CORVANTIS_DATABASE_URL', '/var/lib/corvantis.sqlite3'],
+    ['CORVANTIS_DATABASE_POOL_SIZE', '0'],
+    ['CORVANTIS_DATABASE_POOL_SIZE', '5000'],
+    ['CORVANTIS_MEMBER_SESSION_SECONDS', '30'],
+    ['CORVANTIS_MEMBER_SESSION_SECONDS', 'une heure'],
+    ['CORVANTIS_TIME_ZONE', 'Europe/Lutece'],
+    ['CORVANTIS_OPERATOR_CONTACT', 'écrivez-nous'],
+    ['CORVANTIS_OPERATOR_ADDRESS', '1 rue\u0007 de Paris'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it.each(['0.0.0.0', '192.168.1.20', '::'])(
+    'refuses the development ad network on the non-loopback address %s',
+    (host) => {
+      expect(() => settingsFromEnv({ CORVANTIS_SSV_DEV_KEY: 'on', HOST: host })).toThrow(
+        /CORVANTIS_SSV_DEV_KEY.*loopback/,
+      );
+    },
+  );
+});

@@ -1,0 +1,322 @@
+/**
+ * The service's settings: what each one is, its default, and the checks the service relies on.
+ * `settingsFromEnv.ts` is the one place that reads them from the environment.
+ */
+import path from 'node:path';
+
+import { isAccountEmail } from '../accounts/emailRules';
+import { operatorProblems, type OperatorDetails } from './operator';
+
+/** Argon2id cost. The defaults are OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
+export interface PasswordHashing {
+  readonly memoryKiB: number;
+  readonly timeCost: number;
+  readonly parallelism: number;
+}
+
+export interface Limits {
+  /**
+   * Failed sign-ins of one account from one client address within the window before each
+   * further try must wait (1 s, then twice as long each time, up to the window); 0 = no limit.
+   */
+  readonly loginFailuresPerAccountAndAddress: number;
+  /** The same for the failures from one client address, whatever the accounts; 0 = no limit. */
+  readonly loginFailuresPerAddress: number;
+  /** Failures older than this are forgotten. */
+  readonly loginFailureWindowMs: number;
+  /** Registrations (and deletion requests) per client address within the window; 0 = no limit. */
+  readonly registrationsPerAddress: number;
+  readonly registrationWindowMs: number;
+  /** How long a form (its single-use token) stays valid after it was shown. */
+  readonly formLifetimeMs: number;
+  /** A sign-in token not used for this long stops working. */
+  readonly tokenUnusedLifetimeMs: number;
+  /** Sign-in tokens kept per account: the most recently used; older ones stop working. */
+  readonly tokensPerAccount: number;
+  /** Shortest time between two credits of one account; 0 = no minimum. */
+  readonly creditMinIntervalMs: number;
+  /** Credits allowed per account in any 24 hours; 0 = no cap. */
+  readonly dailyCreditLimit: number;
+}
+
+/** How long a client may take, and how many connections it may hold. */
+export interface ConnectionLimits {
+  /** Time to receive a whole request (headers and body); then 408 and the connection closes. */
+  readonly requestTimeoutMs: number;
+  /** A connection with no traffic in either direction for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed this long after its last reply. */
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  readonly maxConnections: number;
+  /** Open connections at most from one client address (trusted proxies excepted); 0 = no cap. */
+  readonly maxConnectionsPerAddress: number;
+}
+
+/** The password checks (sign-ins) and hashes (registrations) run through one bounded queue. */
+export interface PasswordQueueSettings {
+  /** Password hashes computed at the same time. */
+  readonly workers: number;
+  /** Password jobs that may wait for a worker; registrations may fill half of them. */
+  readonly maxWaiting: number;
+}
+
+export interface DemoAccount {
+  readonly email: string;
+  readonly name: string;
+  readonly password: string;
+}
+
+export interface ServerSettings {
+  readonly host: string;
+  readonly port: number;
+  /** Folder of the SQLite database, created when missing (unused on PostgreSQL). */
+  readonly dataDir: string;
+  /** A `postgres://` URL to keep everything in PostgreSQL, or null for SQLite in `dataDir`. */
+  readonly databaseUrl: string | null;
+  /** PostgreSQL only: the most connections this process keeps open to it. */
+  readonly databasePoolSize: number;
+  /** Folder of the exported web build served at `/`, or null to serve none. */
+  readonly webDir: string | null;
+  readonly demo: DemoAccount;
+  readonly limits: Limits;
+  readonly passwordHashing: PasswordHashing;
+  readonly passwordQueue: PasswordQueueSettings;
+  readonly connections: ConnectionLimits;
+  /**
+   * Addresses (or CIDR ranges, or `loopback`, `linklocal`, `uniquelocal`) of the reverse proxies
+   * whose X-Forwarded-For and X-Forwarded-Proto are believed; empty: none, the default.
+   */
+  readonly trustProxy: readonly string[];
+  readonly logLevel: string;
+  readonly rewardVerification: RewardVerificationSettings;
+  readonly memberSpace: MemberSpaceSettings;
+  /** Who runs the service, as the legal notice names them; a detail not set is null. */
+  readonly operator: OperatorDetails;
+}
+
+/** The member's space on the web (`/compte`). */
+export interface MemberSpaceSettings {
+  /** How long a sign-in to the space lasts. */
+  readonly sessionLifetimeMs: number;
+  /** The time zone in which the space writes times (an IANA name). */
+  readonly timeZone: string;
+}
+
+export const DEFAULT_MEMBER_SPACE: MemberSpaceSettings = {
+  sessionLifetimeMs: 60 * 60 * 1000,
+  timeZone: 'Europe/Paris',
+};
+
+/** Whether `name` is a time zone this runtime knows. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('fr-FR', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Google's production key server for rewarded ads' server-side verification. */
+export const GOOGLE_VERIFIER_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
+
+/** Google Mobile Ads' public test unit for rewarded ads, the app's default. */
+export const TEST_REWARDED_AD_UNIT = 'ca-app-pub-3940256099942544/5224354917';
+
+export type RewardVerificationMode = 'off' | 'reconcile';
+
+export interface RewardVerificationSettings {
+  /** `off`: credits count as they are; `reconcile`: each credit waits for a verified reward. */
+  readonly mode: RewardVerificationMode;
+  /** How long a credit and a verified reward wait for each other. */
+  readonly matchWindowMs: number;
+  /** The key server's URL; null while the development ad network is on: its own. */
+  readonly keysUrl: string | null;
+  /** Rewarded ad units whose callbacks are accepted (full ids; the number after "/" also matches). */
+  readonly adUnits: readonly string[];
+  /** Largest distance between a callback's timestamp and now. */
+  readonly maxTimestampSkewMs: number;
+  /** The service plays the ad network itself, for development on a loopback address only. */
+  readonly devAdNetwork: boolean;
+}
+
+export const DEFAULT_REWARD_VERIFICATION: RewardVerificationSettings = {
+  mode: 'off',
+  matchWindowMs: 600_000,
+  keysUrl: GOOGLE_VERIFIER_KEYS_URL,
+  adUnits: [TEST_REWARDED_AD_UNIT],
+  maxTimestampSkewMs: 3_600_000,
+  devAdNetwork: false,
+};
+
+/**
+ * What `npm start` runs with (on its loopback address): the service plays the ad network and
+ * checks every credit against the rewards it signs.
+ */
+export const PREVIEW_REWARD_VERIFICATION: Partial<RewardVerificationSettings> = {
+  mode: 'reconcile',
+  devAdNetwork: true,
+  keysUrl: null,
+};
+
+export const MINIMUM_PASSWORD_HASHING: PasswordHashing = {
+  memoryKiB: 19456,
+  timeCost: 2,
+  parallelism: 1,
+};
+
+export const DEFAULT_LIMITS: Limits = {
+  loginFailuresPerAccountAndAddress: 5,
+  loginFailuresPerAddress: 20,
+  loginFailureWindowMs: 15 * 60 * 1000,
+  registrationsPerAddress: 5,
+  registrationWindowMs: 60 * 60 * 1000,
+  formLifetimeMs: 60 * 60 * 1000,
+  tokenUnusedLifetimeMs: 30 * 24 * 60 * 60 * 1000,
+  tokensPerAccount: 10,
+  creditMinIntervalMs: 2000,
+  dailyCreditLimit: 200,
+};
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
+};
+
+export const DEFAULT_PASSWORD_QUEUE: PasswordQueueSettings = {
+  workers: 4,
+  maxWaiting: 64,
+};
+
+export const DEFAULT_DEMO_ACCOUNT: DemoAccount = {
+  email: 'demo@corvantis.test',
+  name: 'Élodie Martin',
+  password: 'orocoins-demo',
+};
+
+export const DATABASE_FILE = 'corvantis.sqlite3';
+/** Connections kept by one service process on PostgreSQL, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_POOL_SIZE = DEFAULT_POOL_SIZE;
+
+/** Where the store is: the PostgreSQL URL, or the SQLite file in the data folder. */
+export function databaseLocation(settings: ServerSettings): string {
+  return settings.databaseUrl ?? path.join(settings.dataDir, DATABASE_FILE);
+}
+
+/** The database's address for people to read: a PostgreSQL URL without its password. */
+export function describeDatabase(settings: ServerSettings): string {
+  if (settings.databaseUrl === null) return path.join(settings.dataDir, DATABASE_FILE);
+  try {
+    const url = new URL(settings.databaseUrl);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Whether a host name or address is the machine itself (127.0.0.0/8, ::1, localhost). */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return (
+    bare === 'localhost' ||
+    bare === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(bare) ||
+    /^::ffff:127(\.\d{1,3}){3}$/.test(bare)
+  );
+}
+
+/** Checks settings that buildServer relies on; throws SettingsError naming the first bad one. */
+export function validateSettings(settings: ServerSettings): ServerSettings {
+  const { demo } = settings;
+  if (!isAccountEmail(demo.email)) {
+    throw new SettingsError(`CORVANTIS_DEMO_EMAIL is not a usable e-mail address: ${demo.email}`);
+  }
+  if (demo.name.trim() === '') throw new SettingsError('CORVANTIS_DEMO_NAME must not be empty.');
+  if (demo.password.length < 6) {
+    throw new SettingsError('CORVANTIS_DEMO_PASSWORD must have at least 6 characters.');
+  }
+  if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\/./i.test(settings.databaseUrl)) {
+    throw new SettingsError(
+      'CORVANTIS_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite).',
+    );
+  }
+  if (
+    !Number.isInteger(settings.databasePoolSize) ||
+    settings.databasePoolSize < 1 ||
+    settings.databasePoolSize > 1000
+  ) {
+    throw new SettingsError(
+      `CORVANTIS_DATABASE_POOL_SIZE must be from 1 to 1000: ${settings.databasePoolSize}`,
+    );
+  }
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new SettingsError(`PORT must be from 0 to 65535: ${settings.port}`);
+  }
+  const { connections, passwordQueue } = settings;
+  for (const [name, ms] of [
+    ['CORVANTIS_REQUEST_TIMEOUT_SECONDS', connections.requestTimeoutMs],
+    ['CORVANTIS_CONNECTION_TIMEOUT_SECONDS', connections.idleTimeoutMs],
+    ['CORVANTIS_KEEP_ALIVE_TIMEOUT_SECONDS', connections.keepAliveTimeoutMs],
+  ] as const) {
+    if (!Number.isInteger(ms) || ms <= 0) {
+      throw new SettingsError(`${name} must be above 0 (a time-out of 0 would be none): ${ms}`);
+    }
+  }
+  if (!Number.isInteger(connections.maxConnections) || connections.maxConnections < 1) {
+    throw new SettingsError('CORVANTIS_MAX_CONNECTIONS must be 1 or more.');
+  }
+  if (!Number.isInteger(settings.limits.tokensPerAccount) || settings.limits.tokensPerAccount < 1) {
+    throw new SettingsError('CORVANTIS_TOKENS_PER_ACCOUNT must be 1 or more.');
+  }
+  if (!Number.isInteger(passwordQueue.workers) || passwordQueue.workers < 1) {
+    throw new SettingsError('CORVANTIS_PASSWORD_HASH_WORKERS must be 1 or more.');
+  }
+  validateRewardVerification(settings.rewardVerification, settings.host);
+  const { memberSpace } = settings;
+  if (
+    !Number.isInteger(memberSpace.sessionLifetimeMs) ||
+    memberSpace.sessionLifetimeMs < 60_000 ||
+    memberSpace.sessionLifetimeMs > 30 * 24 * 3600 * 1000
+  ) {
+    throw new SettingsError(
+      'CORVANTIS_MEMBER_SESSION_SECONDS must be from 60 to 2592000 seconds (30 days).',
+    );
+  }
+  if (!isTimeZone(memberSpace.timeZone)) {
+    throw new SettingsError(
+      `CORVANTIS_TIME_ZONE is not a known time zone: ${memberSpace.timeZone}`,
+    );
+  }
+  const [problem] = operatorProblems(settings.operator);
+  if (problem !== undefined) throw new SettingsError(`${problem}.`);
+  return settings;
+}
+
+/** Checks what the service relies on; the development ad network only on a loopback address. */
+export function validateRewardVerification(
+  settings: RewardVerificationSettings,
+  host: string,
+): RewardVerificationSettings {
+  if (settings.devAdNetwork && !isLoopbackHost(host)) {
+    throw new SettingsError(
+      `CORVANTIS_SSV_DEV_KEY signs rewards for anyone who asks: it is refused unless HOST is a loopback address (HOST=${host}).`,
+    );
+  }
+  if (settings.keysUrl === null && !settings.devAdNetwork) {
+    throw new SettingsError('CORVANTIS_SSV_KEYS_URL is needed unless CORVANTIS_SSV_DEV_KEY is on.');
+  }
+  return settings;
+}

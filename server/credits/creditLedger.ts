@@ -1,0 +1,225 @@
+/**
+ * Credits: each in one transaction with its limit checks, answered after its commit. The
+ * ledger row is added and the balance raised in SQL, under the account's lock.
+ */
+import { inSavepoint, type Database } from '../db/database';
+import type { Transaction } from '../db/executor';
+import { addToBalance, lockBalances } from '../accounts/accountRepository';
+import {
+  anyLimit,
+  cloneState,
+  DAY_MS,
+  record,
+  refusal,
+  type CreditOutcome,
+  type CreditRules,
+  type CreditState,
+} from './creditRules';
+import {
+  insertCredits,
+  latestCreditTime,
+  recentCreditTimes,
+  type NewCredit,
+} from './creditRepository';
+
+export interface CreditRequest {
+  readonly accountId: number;
+  readonly amountNano: number;
+  readonly now: number;
+  readonly rules: CreditRules;
+}
+
+export type CreditResult =
+  | { readonly ok: true; readonly outcome: CreditOutcome }
+  | { readonly ok: false; readonly error: unknown };
+
+/** A statement of a credit batch failed before its commit: nothing of it was written. */
+class BatchRefused extends Error {
+  constructor(readonly reason: unknown) {
+    super('a statement of the credit batch failed', { cause: reason });
+  }
+}
+
+/** Locks the batch's accounts (in id order) and reads what their limits need. */
+async function readCreditStates(
+  tx: Transaction,
+  requests: readonly CreditRequest[],
+): Promise<ReadonlyMap<number, CreditState>> {
+  const states = new Map<number, CreditState>();
+  for (const a of await lockBalances(
+    tx,
+    requests.map((r) => r.accountId),
+  )) {
+    states.set(a.id, { balanceNano: a.balanceNano, last: undefined, recent: [] });
+  }
+  const found = [...states.keys()];
+  if (found.length === 0) return states;
+
+  const keep = Math.max(...requests.map((r) => r.rules.dailyLimit));
+  const longestInterval = Math.max(...requests.map((r) => r.rules.minIntervalMs));
+  const earliest = Math.min(...requests.map((r) => r.now));
+  if (keep > 0) {
+    // The latest `keep` credits of each account within a day of the earliest request.
+    for (const row of await recentCreditTimes(tx, found, earliest - DAY_MS, keep)) {
+      const state = states.get(row.accountId) as CreditState;
+      state.recent.push(row.createdAt);
+      state.last = row.createdAt;
+    }
+  }
+  if (longestInterval > 0) {
+    // With no credit within the day the latest one only matters to an interval over a day.
+    const unknown = found.filter(
+      (id) =>
+        keep === 0 ||
+        ((states.get(id) as CreditState).last === undefined && longestInterval > DAY_MS),
+    );
+    for (const id of unknown) {
+      (states.get(id) as CreditState).last = await latestCreditTime(tx, id);
+    }
+  }
+  return states;
+}
+
+/** All the batch's accepted credits in one INSERT and one UPDATE per account. */
+async function writeCredits(
+  tx: Transaction,
+  requests: readonly CreditRequest[],
+  /** What the limits need, read under the accounts' lock; undefined when no limit applies. */
+  initial: ReadonlyMap<number, CreditState> | undefined,
+): Promise<CreditResult[]> {
+  const states = new Map(
+    initial === undefined
+      ? requests.map((r) => [r.accountId, { balanceNano: 0, last: undefined, recent: [] }])
+      : [...initial].map(([id, s]) => [id, cloneState(s)]),
+  );
+  const results: CreditResult[] = [];
+  const rows: NewCredit[] = [];
+  const added = new Map<number, number>();
+  for (const request of requests) {
+    const state = states.get(request.accountId);
+    if (state === undefined) {
+      results.push({ ok: false, error: new Error(`no account ${request.accountId}`) });
+      continue;
+    }
+    const refused = refusal(state, request.rules, request.now);
+    if (refused !== undefined) {
+      results.push({ ok: true, outcome: refused });
+      continue;
+    }
+    record(state, request.now, state.balanceNano + request.amountNano);
+    rows.push({
+      accountId: request.accountId,
+      amountNano: request.amountNano,
+      createdAt: request.now,
+    });
+    added.set(request.accountId, (added.get(request.accountId) ?? 0) + request.amountNano);
+    results.push({ ok: true, outcome: { kind: 'credited', balanceNano: state.balanceNano } });
+  }
+  await insertCredits(tx, rows);
+  // In id order, like the lock: two processes never wait on each other in a cycle.
+  for (const [id, amount] of [...added].sort(([a], [b]) => a - b)) {
+    const balance = await addToBalance(tx, id, amount);
+    if (balance === undefined) throw new Error(`no account ${id}`);
+    if (initial === undefined) {
+      // Not read before: the balance before the batch is the one after it, less the batch.
+      const state = states.get(id) as CreditState;
+      state.balanceNano = balance - amount;
+    } else if (balance !== states.get(id)?.balanceNano) {
+      throw new Error(`balance of account ${id} moved while it was locked`);
+    }
+  }
+  if (initial !== undefined) return results;
+  // Each credit's balance: the balance before the batch plus the credits up to it.
+  return requests.map((request) => {
+    const state = states.get(request.accountId) as CreditState;
+    state.balanceNano += request.amountNano;
+    return { ok: true, outcome: { kind: 'credited', balanceNano: state.balanceNano } };
+  });
+}
+
+/** The same, each credit in a savepoint of its own, so that one refused leaves the others. */
+async function writeCreditsOneByOne(
+  tx: Transaction,
+  requests: readonly CreditRequest[],
+  initial: ReadonlyMap<number, CreditState>,
+): Promise<CreditResult[]> {
+  const states = new Map([...initial].map(([id, s]) => [id, cloneState(s)]));
+  const results: CreditResult[] = [];
+  for (const request of requests) {
+    const state = states.get(request.accountId);
+    if (state === undefined) {
+      results.push({ ok: false, error: new Error(`no account ${request.accountId}`) });
+      continue;
+    }
+    const refused = refusal(state, request.rules, request.now);
+    if (refused !== undefined) {
+      results.push({ ok: true, outcome: refused });
+      continue;
+    }
+    try {
+      const balance = await inSavepoint(tx, async () => {
+        await insertCredits(tx, [
+          { accountId: request.accountId, amountNano: request.amountNano, createdAt: request.now },
+        ]);
+        const after = await addToBalance(tx, request.accountId, request.amountNano);
+        if (after === undefined) throw new Error(`no account ${request.accountId}`);
+        return after;
+      });
+      record(state, request.now, balance);
+      results.push({ ok: true, outcome: { kind: 'credited', balanceNano: balance } });
+    } catch (error) {
+      results.push({ ok: false, error });
+    }
+  }
+  return results;
+}
+
+export class CreditLedger {
+  constructor(private readonly database: Database) {}
+
+  /** Credits one amount in a transaction of its own (see `creditBatch`). */
+  async credit(
+    accountId: number,
+    amountNano: number,
+    now: number,
+    rules: CreditRules,
+  ): Promise<CreditOutcome> {
+    const [result] = await this.creditBatch([{ accountId, amountNano, now, rules }]);
+    if (result === undefined) throw new Error('no result for the credit');
+    if (!result.ok) throw result.error;
+    return result.outcome;
+  }
+
+  /**
+   * Credits several amounts in one transaction, in order, each with the checks and effects of
+   * `credit`; they share one commit, and so one sync of the journal to disk. The accounts are
+   * locked first (in id order, so that two processes never wait on each other in a cycle);
+   * the limits of each credit are checked against what was read under that lock plus the
+   * credits before it in the batch. A credit that the database refuses is rolled back alone
+   * (the batch is then written again, one savepoint per credit).
+   */
+  async creditBatch(requests: readonly CreditRequest[]): Promise<CreditResult[]> {
+    if (requests.length === 0) return [];
+    // Each statement is a round trip to PostgreSQL, and they follow one another while the
+    // account is locked: the batch takes as few as it can (begin, lock and read what the limits
+    // need, one insert, one update per account, commit; with no limit, the update is the lock).
+    const limited = requests.some((r) => anyLimit(r.rules));
+    try {
+      return await this.database.transaction(async (tx) => {
+        try {
+          const states = limited ? await readCreditStates(tx, requests) : undefined;
+          return await writeCredits(tx, requests, states);
+        } catch (error) {
+          throw new BatchRefused(error);
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof BatchRefused)) throw error;
+      // A statement failed (one of them broke a rule of the schema, say), and the transaction
+      // was rolled back before its commit: redo them one by one to find which.
+      return this.database.transaction(async (tx) =>
+        writeCreditsOneByOne(tx, requests, await readCreditStates(tx, requests)),
+      );
+    }
+  }
+}

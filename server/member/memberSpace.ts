@@ -1,0 +1,182 @@
+/**
+ * The member's own space: the statement of every ledger entry, the copy of everything the
+ * service holds on the member, the devices signed in and their sign-out.
+ */
+import { accountExportRow } from '../accounts/accountRepository';
+import {
+  memberSessionsOf,
+  deleteMemberSessionsOfAccount,
+} from '../accounts/memberSessionRepository';
+import { deleteTokensOfAccount, tokensOf, type TokenUse } from '../accounts/tokenRepository';
+import type { Database } from '../db/database';
+import type { Executor } from '../db/executor';
+import type { Clock } from '../lib/clock';
+import { verificationState } from '../rewards/rewardRepository';
+import {
+  creditCheckRowsOf,
+  creditRowsOf,
+  ledgerRows,
+  ledgerTotals,
+  rewardAdjustmentRowsOf,
+  rewardCallbackRowsOf,
+  type LedgerTotals,
+} from './memberDataRepository';
+import { assembleExport, exportRows, exportRow, type ExportValue } from './memberExport';
+import {
+  pageWindow,
+  toEntry,
+  type PageWindow,
+  type StatementEntry,
+  type VerificationWindow,
+} from './statement';
+
+/** Entries on one page of the statement. */
+export const STATEMENT_PAGE_SIZE = 50;
+
+export interface StatementPage {
+  readonly entries: readonly StatementEntry[];
+  readonly totals: LedgerTotals;
+  readonly window: PageWindow;
+}
+
+/** What a part of the export is given to read its rows. */
+export interface ExportContext {
+  readonly accountId: number;
+}
+
+/**
+ * One named part of the member's export. Each reads its own rows for the account; a new
+ * table that holds something about the member adds its part to `EXPORT_PARTS`.
+ */
+export interface ExportPartSource {
+  readonly key: string;
+  /** What the part holds, in French, written into the export beside it. */
+  readonly about: string;
+  read(ex: Executor, context: ExportContext): Promise<ExportValue>;
+}
+
+export const EXPORT_PARTS: readonly ExportPartSource[] = [
+  {
+    key: 'account',
+    about:
+      "Votre compte. L'empreinte Argon2id de votre mot de passe est gardée par le service pour vérifier vos connexions ; elle n'est pas donnée ici.",
+    read: async (ex, { accountId }) => {
+      const row = await accountExportRow(ex, accountId);
+      return row === undefined ? null : exportRow(row);
+    },
+  },
+  {
+    key: 'ledger',
+    about:
+      'Chaque ligne de votre relevé : vos crédits, et les annulations et récompenses créditées par la vérification. Leur somme est votre solde.',
+    read: async (ex, { accountId }) => ({
+      credits: exportRows(await creditRowsOf(ex, accountId)),
+      adjustments: exportRows(await rewardAdjustmentRowsOf(ex, accountId)),
+    }),
+  },
+  {
+    key: 'verification',
+    about:
+      "L'état de vérification de chacun de vos crédits, et les confirmations signées de la régie publicitaire reçues pour vous.",
+    read: async (ex, { accountId }) => ({
+      credit_checks: exportRows(await creditCheckRowsOf(ex, accountId)),
+      reward_callbacks: exportRows(await rewardCallbackRowsOf(ex, accountId)),
+    }),
+  },
+  {
+    key: 'devices',
+    about:
+      "Les connexions de l'application : quand chacune a été faite et utilisée pour la dernière fois (à l'heure près). Le jeton lui-même n'est jamais gardé, seulement son empreinte, qui n'est pas donnée ici.",
+    read: async (ex, { accountId }) =>
+      exportRows(
+        (await tokensOf(ex, accountId)).map((t) => ({
+          created_at: t.createdAt,
+          last_used_at: t.lastUsedAt,
+        })),
+      ),
+  },
+  {
+    key: 'web_sessions',
+    about:
+      'Les sessions ouvertes de votre espace membre : quand chacune a commencé et quand elle prend fin.',
+    read: async (ex, { accountId }) =>
+      exportRows(
+        (await memberSessionsOf(ex, accountId)).map((s) => ({
+          created_at: s.createdAt,
+          expires_at: s.expiresAt,
+        })),
+      ),
+  },
+  {
+    key: 'sign_in_failures',
+    about:
+      "Les échecs de connexion sont gardés sous une empreinte de l'adresse IP et de l'adresse email, jamais sous votre compte : ceux d'une adresse IP sont oubliés à la connexion réussie suivante depuis cette adresse, et tous après le délai des limites. Le service ne peut donc pas les retrouver par votre compte, et n'en donne aucun ici.",
+    read: async () => [],
+  },
+];
+
+export class MemberSpace {
+  constructor(
+    private readonly database: Database,
+    private readonly clock: Clock,
+    private readonly parts: readonly ExportPartSource[] = EXPORT_PARTS,
+  ) {}
+
+  private async verificationWindow(ex: Executor): Promise<VerificationWindow | undefined> {
+    const state = await verificationState(ex);
+    return state === undefined
+      ? undefined
+      : { mode: state.mode, checkedAfterCreditId: state.checked_after_credit_id };
+  }
+
+  /** One page of the statement, newest first, with the totals of the whole of it. */
+  async statementPage(accountId: number, page: number): Promise<StatementPage> {
+    const totals = await ledgerTotals(this.database, accountId);
+    const window = pageWindow(totals.count, { page, size: STATEMENT_PAGE_SIZE });
+    const verification = await this.verificationWindow(this.database);
+    const rows = await ledgerRows(this.database, accountId, window);
+    return { entries: rows.map((r) => toEntry(r, verification)), totals, window };
+  }
+
+  /** The whole statement, newest first, and the totals, read together. */
+  async statement(accountId: number): Promise<{ entries: StatementEntry[]; totals: LedgerTotals }> {
+    return this.database.transaction(async (tx) => {
+      const verification = await this.verificationWindow(tx);
+      const rows = await ledgerRows(tx, accountId);
+      const totals = await ledgerTotals(tx, accountId);
+      return { entries: rows.map((r) => toEntry(r, verification)), totals };
+    });
+  }
+
+  /** Everything the service holds on the member, read in one transaction. */
+  async exportDocument(accountId: number): Promise<Record<string, ExportValue>> {
+    const now = this.clock.now();
+    const parts = await this.database.transaction(async (tx) => {
+      const read: { key: string; value: ExportValue }[] = [];
+      for (const part of this.parts) {
+        read.push({ key: part.key, value: await part.read(tx, { accountId }) });
+      }
+      return read;
+    });
+    const about = Object.fromEntries(this.parts.map((p) => [p.key, p.about]));
+    return assembleExport(now, [{ key: 'about', value: about }, ...parts]);
+  }
+
+  /** The app's sign-ins of the account, most recently used first. */
+  devices(accountId: number): Promise<TokenUse[]> {
+    return tokensOf(this.database, accountId);
+  }
+
+  /**
+   * Signs every device out: every token of the account goes (the app's next credit is refused),
+   * and every session of the member's space but the one that asked. Gives the tokens ended.
+   */
+  async signOutDevices(accountId: number, keptSessionKey: string): Promise<number> {
+    return this.database.transaction(async (tx) => {
+      const count = (await tokensOf(tx, accountId)).length;
+      await deleteTokensOfAccount(tx, accountId);
+      await deleteMemberSessionsOfAccount(tx, accountId, keptSessionKey);
+      return count;
+    });
+  }
+}

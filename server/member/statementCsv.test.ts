@@ -1,0 +1,97 @@
+import { parse } from 'csv-parse/sync';
+
+import { CSV_COLUMNS, statementCsv } from './statementCsv';
+import { toEntry, type LedgerRow } from './statement';
+
+const rows: LedgerRow[] = [
+  {
+    source: 'reward_adjustments',
+    id: 1,
+    kind: 'reversal',
+    amountNano: -12_345_678,
+    at: Date.UTC(2025, 2, 14, 9, 30),
+    checkState: null,
+    creditId: 4,
+    note: null,
+  },
+  {
+    source: 'reward_adjustments',
+    id: 2,
+    kind: 'unclaimed_reward',
+    amountNano: 3_000_000,
+    at: Date.UTC(2025, 2, 14, 9, 20),
+    checkState: null,
+    creditId: null,
+    note: null,
+  },
+  {
+    source: 'credits',
+    id: 4,
+    kind: 'credit',
+    amountNano: 12_345_678,
+    at: Date.UTC(2025, 2, 14, 9, 15, 1, 250),
+    checkState: 'reversed',
+    creditId: null,
+    note: null,
+  },
+];
+
+describe('statementCsv', () => {
+  const entries = rows.map((r) => toEntry(r, { mode: 'reconcile', checkedAfterCreditId: 0 }));
+  const text = statementCsv(entries);
+
+  it('starts with a byte order mark and ends its records with CRLF', () => {
+    expect(text.startsWith('\ufeffdate,')).toBe(true);
+    expect(text.split('\r\n')).toHaveLength(entries.length + 2);
+  });
+
+  it('writes one record per entry, newest first, with exact amounts that add up', () => {
+    const records = parse(text, { bom: true, columns: true }) as Record<string, string>[];
+    expect(Object.keys(records[0] ?? {})).toEqual([...CSV_COLUMNS]);
+    expect(records).toEqual([
+      {
+        date: '2025-03-14T09:30:00.000Z',
+        référence: 'A-1',
+        opération: "Annulation d'un crédit (C-4)",
+        montant_oc: '-0.012345678',
+        état: '',
+        motif:
+          "la régie publicitaire n'a confirmé aucune publicité vue pour ce crédit dans le délai de vérification",
+        solde_après_oc: '0.003000000',
+      },
+      {
+        date: '2025-03-14T09:20:00.000Z',
+        référence: 'A-2',
+        opération: 'Récompense vérifiée non réclamée, créditée',
+        montant_oc: '0.003000000',
+        état: 'vérifié',
+        motif: '',
+        solde_après_oc: '0.015345678',
+      },
+      {
+        date: '2025-03-14T09:15:01.250Z',
+        référence: 'C-4',
+        opération: 'Publicité récompensée',
+        montant_oc: '0.012345678',
+        état: 'annulé',
+        motif:
+          "la régie publicitaire n'a confirmé aucune publicité vue pour ce crédit dans le délai de vérification",
+        solde_après_oc: '0.012345678',
+      },
+    ]);
+    const nano = records.map((r) => Math.round(Number(r.montant_oc) * 1e9));
+    expect(nano.reduce((a, b) => a + b, 0)).toBe(3_000_000);
+  });
+
+  it('quotes a field with a comma, which then reads back whole', () => {
+    expect(text).toContain(',"Récompense vérifiée non réclamée, créditée",');
+    const odd = toEntry({ ...(rows[1] as LedgerRow), kind: 'odd' }, undefined);
+    const parsed = parse(statementCsv([odd]), { bom: true }) as string[][];
+    expect(parsed[1]).toHaveLength(CSV_COLUMNS.length);
+    expect(parsed[1]?.[2]).toBe('Autre opération');
+  });
+
+  it('is the header alone for an empty statement', () => {
+    expect(statementCsv([])).toBe(`\ufeff${CSV_COLUMNS.join(',')}\r\n`);
+  });
+});

@@ -1,0 +1,37 @@
+/** Texts of the account deletion page and its result (the tests use them too). */
+
+export const DELETE_PATH = '/compte/supprimer';
+
+/** Texts of the account deletion pages. */
+export const DELETE_TEXTS = {
+  title: 'Supprimer mon compte Corvantis',
+  lead: "Connectez-vous avec l'adresse email et le mot de passe du compte pour le supprimer.",
+  consequences:
+    'La suppression est immédiate et définitive : votre nom, votre adresse email et votre mot de passe sont effacés, vos Orocoins (OC) sont perdus, et l’application Corvantis Rewards est déconnectée sur tous vos appareils.',
+  emailLabel: 'Adresse email',
+  passwordLabel: 'Mot de passe',
+  confirmLabel: 'Je confirme vouloir supprimer définitivement mon compte et mes Orocoins.',
+  submit: 'Supprimer mon compte',
+  doneTitle: 'Compte supprimé',
+  done: 'Votre compte et vos données personnelles ont été supprimés. Les jetons de connexion de l’application ne fonctionnent plus.',
+  doneKept:
+    'Seul l’historique anonyme des crédits est conservé, pour les totaux du service ; il n’est plus rattaché à personne.',
+  registerLink: 'Créer un compte',
+} as const;
+
+export const DELETE_ERRORS = {
+  emailMissing: 'Veuillez entrer votre email',
+  passwordMissing: 'Veuillez entrer votre mot de passe',
+  confirmMissing: 'Cochez la case pour confirmer la suppression',
+  wrongCredentials: 'Adresse email ou mot de passe incorrect',
+  tooManyAttempts: 'Trop de tentatives. Veuillez réessayer plus tard.',
+  formExpired: "Le formulaire a expiré ou n'est pas valide. Veuillez réessayer.",
+  badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+  busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
+  internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
+} as const;
+
+export type DeleteField = 'email' | 'password' | 'confirm';
+
+/** What the confirmation box sends when it is ticked. */
+export const CONFIRM_VALUE = 'oui';

@@ -1,0 +1,118 @@
+/** @jsxRuntime automatic */
+import type { ReactNode } from 'react';
+
+/** A failure that belongs to no single field, above the form. */
+export function FormError({ message }: { message: string | undefined }) {
+  if (message === undefined) return null;
+  return (
+    <p className="form-error" role="alert">
+      {message}
+    </p>
+  );
+}
+
+/** The message under a field, tied to its input by `id` (see `errorAttributes`). */
+export function FieldError({ name, message }: { name: string; message: string | undefined }) {
+  if (message === undefined) return null;
+  return (
+    <p className="field-error" id={`${name}-error`}>
+      {message}
+    </p>
+  );
+}
+
+/** What an input carries when its field has an error: marked invalid, described by it. */
+export function errorAttributes(name: string, message: string | undefined) {
+  return message === undefined
+    ? {}
+    : { 'aria-invalid': true as const, 'aria-describedby': `${name}-error` };
+}
+
+export interface FieldProps {
+  readonly name: string;
+  readonly label: string;
+  readonly type: 'text' | 'email' | 'password';
+  readonly autoComplete: string;
+  /** What the visitor typed, shown again (never for a password). */
+  readonly value?: string;
+  readonly error?: string;
+}
+
+/** A labelled input with its error line. */
+export function Field({ name, label, type, autoComplete, value, error }: FieldProps) {
+  return (
+    <div className="field">
+      <label htmlFor={name}>{label}</label>
+      <input
+        id={name}
+        name={name}
+        type={type}
+        autoComplete={autoComplete}
+        defaultValue={value}
+        {...errorAttributes(name, error)}
+      />
+      <FieldError name={name} message={error} />
+    </div>
+  );
+}
+
+/** A checkbox that must be ticked, its label beside it and its error line under both. */
+export function CheckField(props: { name: string; label: string; value: string; error?: string }) {
+  const { name, label, value, error } = props;
+  return (
+    <>
+      <div className="check">
+        <input
+          id={name}
+          name={name}
+          type="checkbox"
+          value={value}
+          {...errorAttributes(name, error)}
+        />
+        <label htmlFor={name}>{label}</label>
+      </div>
+      <FieldError name={name} message={error} />
+    </>
+  );
+}
+
+/** A form posted to `action`, carrying its CSRF token; the browser's own checks are off. */
+export function PostForm({
+  action,
+  csrfToken,
+  children,
+}: {
+  action: string;
+  csrfToken: string;
+  children: ReactNode;
+}) {
+  return (
+    <form method="post" action={action} noValidate>
+      <input type="hidden" name="_csrf" value={csrfToken} />
+      {children}
+    </form>
+  );
+}
+
+export function SubmitButton({
+  children,
+  danger = false,
+}: {
+  children: ReactNode;
+  danger?: boolean;
+}) {
+  return (
+    <button type="submit" className={danger ? 'danger' : undefined}>
+      {children}
+    </button>
+  );
+}
+
+/** A link under the card's content, to a page beside this one. */
+export function AsideLink({ href, children }: { href: string; children: ReactNode }) {
+  return (
+    <p className="aside">
+      <a href={href}>{children}</a>
+    </p>
+  );
+}

@@ -1,0 +1,138 @@
+import { argon2Hasher } from '../accounts/passwords';
+import { REGISTER_ERRORS } from './registration/texts';
+import {
+  asHtml,
+  ManualClock,
+  openForm,
+  startTestServer,
+  submitForm,
+  TEST_PASSWORD_HASHING,
+  type SettingsOverrides,
+  type TestServer,
+} from '../testing';
+
+const HOUR = 60 * 60 * 1000;
+const member = (n: number) => ({
+  nom: `Membre ${n}`,
+  email: `membre${n}@corvantis.test`,
+  password: 'secret-42',
+  password_confirm: 'secret-42',
+});
+
+async function withServer(
+  settings: SettingsOverrides,
+  run: (server: TestServer, clock: ManualClock, hashes: () => number) => Promise<void>,
+): Promise<void> {
+  const clock = new ManualClock();
+  const real = argon2Hasher(TEST_PASSWORD_HASHING);
+  let hashes = 0;
+  const server = await startTestServer({
+    settings,
+    clock,
+    hasher: {
+      hash: (password) => {
+        hashes += 1;
+        return real.hash(password);
+      },
+      verify: (hash, password) => real.verify(hash, password),
+    },
+  });
+  try {
+    const before = hashes;
+    await run(server, clock, () => hashes - before);
+  } finally {
+    await server.close();
+  }
+}
+
+describe('registrations per client address', () => {
+  it('allows five an hour from one address, then 429 with Retry-After, others unaffected', () =>
+    withServer({ trustProxy: ['127.0.0.1'] }, async (server, clock, hashes) => {
+      const from = (ip: string, n: number) =>
+        submitForm(server.url, member(n), { headers: { 'x-forwarded-for': ip } });
+      for (let n = 0; n < 5; n += 1) {
+        clock.advance(60_000);
+        expect((await from('198.51.100.1', n)).status).toBe(201);
+      }
+      const refused = await from('198.51.100.1', 5);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBe(56 * 60);
+      expect(refused.html).toContain(asHtml(REGISTER_ERRORS.tooMany));
+      expect(await server.account('membre5@corvantis.test')).toBeUndefined();
+      expect(hashes()).toBe(5);
+
+      expect((await from('198.51.100.2', 6)).status).toBe(201);
+      clock.advance(HOUR);
+      expect((await from('198.51.100.1', 7)).status).toBe(201);
+      // The events that aged out are deleted, not kept for ever.
+      const events = await server.database.kysely
+        .selectFrom('rate_limit_events')
+        .select('at')
+        .where('scope', '=', 'registration_address')
+        .execute();
+      expect(events.every((e) => e.at > clock.now() - HOUR)).toBe(true);
+    }));
+
+  it('does not count a form refused for its fields', () =>
+    withServer({ limits: { registrationsPerAddress: 1 } }, async (server) => {
+      const bad = await submitForm(server.url, { ...member(1), password_confirm: 'autre' });
+      expect(bad.status).toBe(400);
+      expect((await submitForm(server.url, member(1))).status).toBe(201);
+      expect((await submitForm(server.url, member(2))).status).toBe(429);
+    }));
+});
+
+describe('form tokens', () => {
+  const settings: SettingsOverrides = { limits: { registrationsPerAddress: 0 } };
+
+  it('serve once: one visit of the page cannot create a second account', () =>
+    withServer(settings, async (server) => {
+      const session = await openForm(server.url);
+      expect((await submitForm(server.url, member(1), { session })).status).toBe(201);
+      for (const n of [2, 3]) {
+        const replay = await submitForm(server.url, member(n), { session });
+        expect(replay.status).toBe(403);
+        expect(replay.html).toContain(asHtml(REGISTER_ERRORS.formExpired));
+        expect(await server.account(`membre${n}@corvantis.test`)).toBeUndefined();
+      }
+    }));
+
+  it('serve once even when the first use was refused for its fields', () =>
+    withServer(settings, async (server) => {
+      const session = await openForm(server.url);
+      const bad = await submitForm(server.url, { ...member(1), nom: '' }, { session });
+      expect(bad.status).toBe(400);
+      expect((await submitForm(server.url, member(1), { session })).status).toBe(403);
+      // The page shown with the errors carries a fresh token that works.
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(bad.html)?.[1] ?? '';
+      expect(
+        (await submitForm(server.url, member(1), { session: { ...session, csrf } })).status,
+      ).toBe(201);
+    }));
+
+  it('expire an hour after the page was shown', () =>
+    withServer(settings, async (server, clock) => {
+      const late = await openForm(server.url);
+      const inTime = await openForm(server.url);
+      clock.advance(HOUR - 1);
+      expect((await submitForm(server.url, member(1), { session: inTime })).status).toBe(201);
+      clock.advance(1);
+      const refused = await submitForm(server.url, member(2), { session: late });
+      expect(refused.status).toBe(403);
+      expect(await server.account('membre2@corvantis.test')).toBeUndefined();
+    }));
+
+  it('are kept only as hashes, and expired ones are deleted', () =>
+    withServer(settings, async (server, clock) => {
+      const { csrf } = await openForm(server.url);
+      const rows = await server.database.kysely.selectFrom('form_tokens').selectAll().execute();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]?.token_sha256).toMatch(/^[0-9a-f]{64}$/);
+      expect(JSON.stringify(rows)).not.toContain(csrf);
+      clock.advance(2 * HOUR);
+      await openForm(server.url);
+      expect(
+        await server.database.kysely.selectFrom('form_tokens').selectAll().execute(),
+      ).toHaveLength(1);
+    }));
+});

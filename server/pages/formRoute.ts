@@ -1,0 +1,256 @@
+/**
+ * The one helper of the service's form pages (registration, account deletion, and those to
+ * come). `formRoute` registers, in a scope of its own, the page's GET and POST with
+ * everything a form page needs:
+ *
+ * - form bodies, cookies and CSRF protection: the secret in an HttpOnly, SameSite=Strict
+ *   cookie scoped to the page's path, the token in the form, also kept as a single-use form
+ *   token that expires (the plugin's tokens alone would serve for ever and any number of times);
+ * - the body read as single text fields (anything else is a bad request);
+ * - the submissions per client address limited, in the rate windows;
+ * - a full password queue answered 503 with `retry-after`, a limit 429 with it;
+ * - an error handler: an expired or forged form is shown again (403), other failures get a
+ *   page with one message; a 5xx is logged.
+ */
+import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createElement, type ReactElement } from 'react';
+
+import { PasswordQueueFullError } from '../accounts/passwordQueue';
+import type { Limits } from '../config/settings';
+import { pageHelmet } from '../http/headers';
+import { sendHtml, withRetryAfter } from '../http/reply';
+import type { Clock } from '../lib/clock';
+import type { RateWindows } from '../limits/rateWindows';
+import { MessagePage } from './components/MessagePage';
+import type { FormTokens } from './formTokens';
+import { renderPage } from './render';
+
+/** What every form page is given. */
+export interface FormPageDeps {
+  readonly clock: Clock;
+  readonly formTokens: FormTokens;
+  readonly rateWindows: RateWindows;
+  readonly limits: Limits;
+  readonly bodyLimit: number;
+}
+
+export type FieldValues<F extends string> = Partial<Record<F, string>>;
+
+/** What a form page's component is given to draw the form. */
+export interface FormView<F extends string> {
+  readonly csrfToken: string;
+  /** What the visitor typed in the fields shown again. */
+  readonly values: FieldValues<F>;
+  /** One message per field found wrong, shown under it. */
+  readonly errors: FieldValues<F>;
+  /** A failure that belongs to no single field. */
+  readonly formError?: string;
+}
+
+/** The texts of the failures the helper answers itself. */
+export interface FormTexts {
+  readonly title: string;
+  readonly formExpired: string;
+  readonly badRequest: string;
+  readonly internal: string;
+  readonly busy: string;
+  readonly tooMany: string;
+}
+
+/** What a submission comes to: the form again (with a message), or a page of its own. */
+export type FormOutcome<F extends string> =
+  | {
+      readonly kind: 'form';
+      readonly status: number;
+      readonly errors?: FieldValues<F>;
+      readonly formError?: string;
+      /** Sent as `retry-after`. */
+      readonly retryAfterMs?: number;
+    }
+  | { readonly kind: 'page'; readonly status: number; readonly page: ReactElement }
+  /** On to another page (303), with cookies set on the way (a sign-in's session). */
+  | {
+      readonly kind: 'redirect';
+      readonly location: string;
+      readonly cookies?: readonly {
+        readonly name: string;
+        readonly value: string;
+        readonly options: CookieSerializeOptions;
+      }[];
+    };
+
+export interface FormSpec<F extends string> {
+  readonly path: string;
+  /** The name of the form's tokens in the database. */
+  readonly form: string;
+  /** The scope of the limit on submissions per client address. */
+  /**
+   * The scope of the limit on submissions per client address; none for a form whose checks
+   * count failures of their own (a sign-in: the credentials check's limits).
+   */
+  readonly limitScope: string | undefined;
+  /** The form's fields; any other field posted is ignored. */
+  readonly fields: readonly F[];
+  /** The fields shown again when the form comes back (never a password). */
+  readonly kept: readonly F[];
+  readonly texts: FormTexts;
+  /** The log line of a failure of the service. */
+  readonly failureLog: string;
+  readonly page: (view: FormView<F>) => ReactElement;
+  /** The fields checked on their own: a message per wrong field (none: the form is fine). */
+  readonly check: (fields: FieldValues<F>) => FieldValues<F>;
+  /**
+   * Does what the form is for, once its token, its fields and the address's limit have passed.
+   * A PasswordQueueFullError thrown from here is answered as a busy service.
+   */
+  readonly submit: (fields: FieldValues<F>, request: FastifyRequest) => Promise<FormOutcome<F>>;
+}
+
+/** The submitted fields, or undefined when the body is not a form of single text fields. */
+function readFields<F extends string>(
+  body: unknown,
+  names: readonly F[],
+): FieldValues<F> | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const record = body as Record<string, unknown>;
+  const fields: FieldValues<F> = {};
+  for (const name of names) {
+    const value = record[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') return undefined;
+    fields[name] = value;
+  }
+  return fields;
+}
+
+/** The form's CSRF token as posted (the plugin has checked it against the cookie). */
+function postedToken(body: unknown): string {
+  const token = (body as { _csrf?: unknown } | null | undefined)?._csrf;
+  return typeof token === 'string' ? token : '';
+}
+
+function isCsrfError(error: FastifyError): boolean {
+  return error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN';
+}
+
+function pick<F extends string>(
+  fields: FieldValues<F> | undefined,
+  names: readonly F[],
+): FieldValues<F> {
+  const kept: FieldValues<F> = {};
+  for (const name of names) {
+    const value = fields?.[name];
+    if (value !== undefined) kept[name] = value;
+  }
+  return kept;
+}
+
+/** Registers a form page (in a scope of its own: call it from `app.register`). */
+export async function formRoute<F extends string>(
+  app: FastifyInstance,
+  deps: FormPageDeps,
+  spec: FormSpec<F>,
+): Promise<void> {
+  const { clock, formTokens, rateWindows, limits } = deps;
+  const { texts } = spec;
+  await app.register(fastifyFormbody, { bodyLimit: deps.bodyLimit });
+  await app.register(fastifyCookie);
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: '_csrf',
+    cookieOpts: { path: spec.path, sameSite: 'strict', httpOnly: true },
+    logLevel: 'debug',
+  });
+
+  /** The form with a fresh token, saved as a single-use form token. */
+  async function showForm(
+    reply: FastifyReply,
+    status: number,
+    values: FieldValues<F>,
+    outcome: { errors?: FieldValues<F>; formError?: string; retryAfterMs?: number } = {},
+  ): Promise<FastifyReply> {
+    const csrfToken = reply.generateCsrf();
+    await formTokens.issue(spec.form, csrfToken, clock.now());
+    if (outcome.retryAfterMs !== undefined) withRetryAfter(reply, outcome.retryAfterMs);
+    const view: FormView<F> = {
+      csrfToken,
+      values,
+      errors: outcome.errors ?? {},
+      formError: outcome.formError,
+    };
+    return sendHtml(reply, status, renderPage(createElement(spec.page, view)));
+  }
+
+  /** Counts one submission from the address; the wait when it is over the limit. */
+  async function admitSubmission(address: string): Promise<number> {
+    const now = clock.now();
+    const windowMs = limits.registrationWindowMs;
+    if (spec.limitScope === undefined) return 0;
+    await rateWindows.sweepNowAndThen(spec.limitScope, windowMs, now);
+    const admission = await rateWindows.admit(
+      [{ scope: spec.limitScope, key: address, max: limits.registrationsPerAddress, windowMs }],
+      now,
+    );
+    return admission.allowed ? 0 : admission.retryAfterMs;
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, spec.failureLog);
+    if (isCsrfError(error)) {
+      const kept = pick(readFields(request.body, spec.fields), spec.kept);
+      return showForm(reply, 403, kept, { formError: texts.formExpired });
+    }
+    const message = status >= 500 ? texts.internal : texts.badRequest;
+    return sendHtml(
+      reply,
+      status,
+      renderPage(createElement(MessagePage, { title: texts.title, message })),
+    );
+  });
+
+  app.get(spec.path, { helmet: pageHelmet }, async (_request, reply) => showForm(reply, 200, {}));
+
+  app.post(
+    spec.path,
+    { helmet: pageHelmet, preHandler: app.csrfProtection },
+    async (request, reply) => {
+      const fields = readFields(request.body, spec.fields);
+      const kept = pick(fields, spec.kept);
+      // Each shown form serves once: a second post of it, or a late one, is refused.
+      if (!(await formTokens.consume(spec.form, postedToken(request.body), clock.now()))) {
+        return showForm(reply, 403, kept, { formError: texts.formExpired });
+      }
+      if (fields === undefined) return showForm(reply, 400, {}, { formError: texts.badRequest });
+      const errors = spec.check(fields);
+      if (Object.keys(errors).length > 0) return showForm(reply, 400, kept, { errors });
+      const wait = await admitSubmission(request.ip);
+      if (wait > 0)
+        return showForm(reply, 429, kept, { formError: texts.tooMany, retryAfterMs: wait });
+      let outcome: FormOutcome<F>;
+      try {
+        outcome = await spec.submit(fields, request);
+      } catch (error) {
+        if (!(error instanceof PasswordQueueFullError)) throw error;
+        outcome = {
+          kind: 'form',
+          status: 503,
+          formError: texts.busy,
+          retryAfterMs: error.retryAfterMs,
+        };
+      }
+      if (outcome.kind === 'page') return sendHtml(reply, outcome.status, renderPage(outcome.page));
+      if (outcome.kind === 'redirect') {
+        for (const cookie of outcome.cookies ?? []) {
+          reply.setCookie(cookie.name, cookie.value, cookie.options);
+        }
+        return reply.redirect(outcome.location, 303);
+      }
+      return showForm(reply, outcome.status, kept, outcome);
+    },
+  );
+}

@@ -1,0 +1,58 @@
+/**
+ * The shape of a written page (the rules, the privacy policy, the legal notice): a title and
+ * sections of paragraphs, lists and label-value rows, with links inside the text. The texts
+ * build these; one component renders them.
+ */
+export type Inline = string | { readonly href: string; readonly text: string };
+
+export type Block =
+  | { readonly kind: 'paragraph'; readonly parts: readonly Inline[] }
+  | { readonly kind: 'list'; readonly items: readonly (readonly Inline[])[] }
+  /** Label-value rows; a value of null is still to be filled in. */
+  | {
+      readonly kind: 'details';
+      readonly rows: readonly {
+        readonly label: string;
+        readonly value: readonly Inline[] | null;
+      }[];
+    };
+
+export interface Section {
+  readonly heading: string;
+  readonly blocks: readonly Block[];
+}
+
+export interface WrittenPage {
+  readonly path: string;
+  readonly title: string;
+  readonly intro: readonly Inline[];
+  readonly sections: readonly Section[];
+}
+
+export const p = (...parts: Inline[]): Block => ({ kind: 'paragraph', parts });
+export const list = (...items: (Inline | readonly Inline[])[]): Block => ({
+  kind: 'list',
+  items: items.map((item) => (Array.isArray(item) ? item : [item as Inline])),
+});
+export const link = (href: string, text: string): Inline => ({ href, text });
+
+/** The page's text without markup, for tests and searches. */
+export function plainText(page: WrittenPage): string {
+  const inline = (parts: readonly Inline[]) =>
+    parts.map((part) => (typeof part === 'string' ? part : part.text)).join('');
+  const block = (b: Block): string[] => {
+    switch (b.kind) {
+      case 'paragraph':
+        return [inline(b.parts)];
+      case 'list':
+        return b.items.map(inline);
+      case 'details':
+        return b.rows.map((row) => `${row.label} : ${row.value === null ? '' : inline(row.value)}`);
+    }
+  };
+  return [
+    page.title,
+    inline(page.intro),
+    ...page.sections.flatMap((s) => [s.heading, ...s.blocks.flatMap(block)]),
+  ].join('\n');
+}

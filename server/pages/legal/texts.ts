@@ -1,0 +1,267 @@
+/**
+ * The rules, the privacy policy and the legal notice, word for word, built from what this
+ * service is set to do (its limits, its verification, how long it keeps each thing), so that
+ * they say what the running service does.
+ */
+import { contactLink, type OperatorDetails } from '../../config/operator';
+import { link, list, p, type Inline, type WrittenPage } from './document';
+import { frenchDuration } from './durations';
+
+export const LEGAL_PATHS = {
+  conditions: '/conditions',
+  privacy: '/confidentialite',
+  notice: '/mentions-legales',
+} as const;
+
+export const MEMBER_PATHS = {
+  space: '/compte',
+  exportJson: '/compte/export.json',
+  statementCsv: '/compte/releve.csv',
+  deletion: '/compte/supprimer',
+  registration: '/register',
+} as const;
+
+/** The links at the foot of every page of the service. */
+export const FOOTER_LINKS: readonly { readonly href: string; readonly text: string }[] = [
+  { href: MEMBER_PATHS.space, text: 'Mon espace' },
+  { href: LEGAL_PATHS.conditions, text: "Conditions d'utilisation" },
+  { href: LEGAL_PATHS.privacy, text: 'Confidentialité' },
+  { href: LEGAL_PATHS.notice, text: 'Mentions légales' },
+];
+
+export const TO_BE_COMPLETED = 'à compléter';
+
+/** What the texts say about the running service. */
+export interface ServiceFacts {
+  readonly creditMinIntervalMs: number;
+  readonly dailyCreditLimit: number;
+  readonly verification: { readonly mode: 'off' | 'reconcile'; readonly matchWindowMs: number };
+  readonly tokenUnusedLifetimeMs: number;
+  readonly tokensPerAccount: number;
+  readonly loginFailureWindowMs: number;
+  readonly registrationWindowMs: number;
+  readonly formLifetimeMs: number;
+  readonly memberSessionLifetimeMs: number;
+  readonly operator: OperatorDetails;
+}
+
+function operatorName(facts: ServiceFacts): string {
+  return facts.operator.company ?? `l'exploitant du service (${TO_BE_COMPLETED})`;
+}
+
+function contactParts(facts: ServiceFacts): Inline[] {
+  const { contact } = facts.operator;
+  if (contact === null) return [`l'adresse de contact des mentions légales (${TO_BE_COMPLETED})`];
+  const href = contactLink(contact);
+  return [href === undefined ? contact : link(href, contact)];
+}
+
+export function conditionsPage(facts: ServiceFacts): WrittenPage {
+  const { verification: v } = facts;
+  const window = frenchDuration(v.matchWindowMs);
+  return {
+    path: LEGAL_PATHS.conditions,
+    title: "Conditions d'utilisation",
+    intro: [
+      `Corvantis Rewards permet aux membres du service Corvantis de gagner des Orocoins (OC) en regardant de courtes publicités dans l'application. Ces conditions disent comment les Orocoins sont gagnés, vérifiés et comptés.`,
+    ],
+    sections: [
+      {
+        heading: 'Gagner des Orocoins',
+        blocks: [
+          p(
+            "Chaque publicité avec récompense vue jusqu'au bout rapporte un montant tiré au hasard, de façon uniforme, entre 0,001 et 0,05 OC. Le montant est crédité sur votre compte dès que le service le reçoit.",
+          ),
+          list(
+            facts.creditMinIntervalMs > 0
+              ? `Deux crédits d'un même compte sont séparés d'au moins ${frenchDuration(facts.creditMinIntervalMs)} ; un crédit plus rapproché est refusé.`
+              : "Aucun délai minimal n'est imposé entre deux crédits.",
+            facts.dailyCreditLimit > 0
+              ? `Un compte reçoit au plus ${facts.dailyCreditLimit} crédits sur toute période de 24 heures ; au-delà, les crédits sont refusés.`
+              : "Aucun plafond quotidien n'est imposé au nombre de crédits.",
+          ),
+        ],
+      },
+      {
+        heading: 'Vérification des récompenses',
+        blocks:
+          v.mode === 'reconcile'
+            ? [
+                p(
+                  `La régie publicitaire (Google AdMob) confirme au service, par un message signé, chaque publicité vue jusqu'au bout. Chaque crédit est d'abord « en attente » ; il devient « vérifié » dès qu'une confirmation le couvre, dans les ${window} qui l'entourent.`,
+                ),
+                p(
+                  `Un crédit qu'aucune confirmation ne couvre dans ce délai est « annulé » : une opération d'annulation du même montant est inscrite à votre relevé, avec son motif. Rien n'est effacé : le crédit et son annulation restent visibles dans `,
+                  link(MEMBER_PATHS.space, 'votre espace'),
+                  '.',
+                ),
+                p(
+                  `Une publicité confirmée qu'aucun crédit n'a réclamée dans ce délai (par exemple quand l'application n'a pas pu joindre le service) vous est créditée d'elle-même, d'un montant tiré de la même façon.`,
+                ),
+                p(
+                  'Les crédits faits avant la mise en place de la vérification restent « acquis » tels quels.',
+                ),
+              ]
+            : [
+                p(
+                  "La vérification des récompenses n'est pas active sur ce service : chaque crédit est « acquis » tel quel. Si elle est mise en place, seuls les crédits faits à partir de ce moment seront vérifiés ; les précédents resteront acquis.",
+                ),
+              ],
+      },
+      {
+        heading: 'Ce que sont les Orocoins',
+        blocks: [
+          p(
+            "Les Orocoins n'ont aucune valeur monétaire. Ils ne peuvent être ni vendus, ni échangés contre de l'argent, des biens ou des services, ni transférés à un autre compte ou à une autre personne.",
+          ),
+        ],
+      },
+      {
+        heading: 'Votre compte',
+        blocks: [
+          p(
+            'Votre solde est toujours égal à la somme des opérations de votre relevé, que vous consultez et téléchargez dans ',
+            link(MEMBER_PATHS.space, 'votre espace'),
+            '. Vous pouvez ',
+            link(MEMBER_PATHS.deletion, 'supprimer votre compte'),
+            ' à tout moment.',
+          ),
+          p('Pour toute question sur une opération, écrivez à ', ...contactParts(facts), '.'),
+        ],
+      },
+    ],
+  };
+}
+
+export function privacyPage(facts: ServiceFacts): WrittenPage {
+  const tokenDays = frenchDuration(facts.tokenUnusedLifetimeMs);
+  return {
+    path: LEGAL_PATHS.privacy,
+    title: 'Politique de confidentialité',
+    intro: [
+      `Le responsable du traitement est ${operatorName(facts)}. Pour toute question sur vos données, écrivez à `,
+      ...contactParts(facts),
+      '.',
+    ],
+    sections: [
+      {
+        heading: 'Ce que le service conserve, et combien de temps',
+        blocks: [
+          list(
+            "Votre compte : nom, adresse email, date de création, solde, et l'empreinte de votre mot de passe (Argon2id ; le mot de passe lui-même n'est jamais conservé). Jusqu'à la suppression du compte.",
+            "Votre relevé : chaque crédit, annulation et récompense créditée, avec son montant et son heure, et l'état de vérification de chaque crédit. À la suppression du compte, ces lignes restent pour les totaux du service, rattachées à personne.",
+            "Les confirmations de la régie publicitaire : identifiant de transaction, bloc d'annonces, heure, montant de la récompense et nombre aléatoire propre à chaque publicité. Même durée que le relevé.",
+            `Les connexions de l'application : seule une empreinte (SHA-256) de chaque jeton, avec sa date de création et de dernière utilisation (à l'heure près). Un jeton est effacé après ${tokenDays} sans utilisation, quand vous en avez plus de ${facts.tokensPerAccount} (le plus ancien part), quand vous déconnectez tous vos appareils, et à la suppression du compte.`,
+            `Les sessions de votre espace : une empreinte, l'heure de début et de fin ; ${frenchDuration(facts.memberSessionLifetimeMs)} au plus, ou jusqu'à ce que vous vous déconnectiez.`,
+            `Les échecs de connexion : leur heure, sous une clé dérivée (SHA-256) de l'adresse IP et de l'adresse email, sans l'adresse IP elle-même. Effacés après ${frenchDuration(facts.loginFailureWindowMs)}.`,
+            `Les inscriptions et les demandes de suppression par adresse IP : leur heure, sous une clé dérivée de l'adresse. Effacées après ${frenchDuration(facts.registrationWindowMs)}.`,
+            `Les formulaires affichés : un jeton à usage unique, valable ${frenchDuration(facts.formLifetimeMs)}.`,
+            "Les journaux techniques : pour chaque requête, l'adresse IP, la méthode, l'adresse demandée, le code de réponse et la durée ; jamais les mots de passe, jetons ni contenus. Leur durée de conservation est celle de l'hébergement (voir les mentions légales).",
+          ),
+        ],
+      },
+      {
+        heading: 'Sur votre téléphone',
+        blocks: [
+          p(
+            "L'application garde votre fiche (nom, adresse email, solde, jeton de connexion) chiffrée sur le téléphone, et l'efface quand vous vous déconnectez. Les montants crédités pendant une utilisation ne sont gardés que jusqu'à la fermeture de l'application.",
+          ),
+        ],
+      },
+      {
+        heading: 'Ce que collecte le kit publicitaire de Google',
+        blocks: [
+          p(
+            "Les publicités sont fournies par Google (Google Mobile Ads). Selon la déclaration de Google pour la section « Sécurité des données » de Google Play, son kit collecte et partage automatiquement, pour la publicité, la mesure d'audience et la lutte contre la fraude :",
+          ),
+          list(
+            "l'adresse IP de l'appareil, qui permet d'estimer sa position approximative ;",
+            "les interactions avec l'application : lancements, appuis, vidéos vues ;",
+            "des diagnostics : journaux de plantage, temps de lancement, blocages, consommation d'énergie ;",
+            "des identifiants de l'appareil et du compte : l'identifiant publicitaire Android, l'identifiant de groupe d'applications et, le cas échéant, d'autres identifiants liés aux comptes connectés sur l'appareil.",
+          ),
+          p(
+            "Ces données sont chiffrées pendant leur transfert (TLS). Au premier lancement, l'application vous demande votre consentement à la publicité personnalisée ; vous pouvez changer ce choix à tout moment avec « Gérer mes choix publicitaires » dans l'onglet Compte de l'application. Vous pouvez réinitialiser ou supprimer l'identifiant publicitaire dans les réglages d'Android. Google traite ces données sous sa propre responsabilité, selon sa politique de confidentialité.",
+          ),
+        ],
+      },
+      {
+        heading: 'Vos droits, et comment les exercer ici',
+        blocks: [
+          list(
+            [
+              'Accès et portabilité : dans ',
+              link(MEMBER_PATHS.space, 'votre espace'),
+              ', « Télécharger mes données » vous donne tout ce que le service garde sur vous (JSON) et votre relevé (CSV).',
+            ],
+            [
+              'Effacement : ',
+              link(MEMBER_PATHS.deletion, 'supprimez votre compte'),
+              ' ; il est effacé aussitôt.',
+            ],
+            ['Rectification, limitation, opposition : écrivez à ', ...contactParts(facts), '.'],
+            "Opposition à la publicité personnalisée : « Gérer mes choix publicitaires » dans l'application.",
+            [
+              "Réclamation : vous pouvez saisir la Commission nationale de l'informatique et des libertés (",
+              link('https://www.cnil.fr', 'www.cnil.fr'),
+              ').',
+            ],
+          ),
+          p('Nous répondons à toute demande dans un délai d’un mois.'),
+        ],
+      },
+    ],
+  };
+}
+
+/** The operator's details in the notice's order, each with its label. */
+export const OPERATOR_LABELS = {
+  company: 'Raison sociale',
+  address: 'Siège social',
+  registration: "Numéro d'immatriculation",
+  contact: 'Contact',
+  publicationDirector: 'Directeur de la publication',
+  host: 'Hébergeur',
+  mediator: 'Médiateur de la consommation',
+} as const;
+
+export function noticePage(facts: ServiceFacts): WrittenPage {
+  const o = facts.operator;
+  const row = (detail: keyof typeof OPERATOR_LABELS) => {
+    const value = o[detail];
+    if (value === null) return { label: OPERATOR_LABELS[detail], value: null };
+    if (detail !== 'contact') return { label: OPERATOR_LABELS[detail], value: [value] };
+    const href = contactLink(value);
+    return {
+      label: OPERATOR_LABELS[detail],
+      value: [href === undefined ? value : link(href, value)],
+    };
+  };
+  return {
+    path: LEGAL_PATHS.notice,
+    title: 'Mentions légales',
+    intro: ['Le service Corvantis et son espace membre sont édités par :'],
+    sections: [
+      {
+        heading: 'Éditeur',
+        blocks: [
+          {
+            kind: 'details',
+            rows: [row('company'), row('address'), row('registration'), row('contact')],
+          },
+        ],
+      },
+      { heading: 'Publication', blocks: [{ kind: 'details', rows: [row('publicationDirector')] }] },
+      { heading: 'Hébergement', blocks: [{ kind: 'details', rows: [row('host')] }] },
+      {
+        heading: 'Médiation de la consommation',
+        blocks: [
+          p(
+            "En cas de litige, vous pouvez recourir gratuitement au médiateur de la consommation dont relève l'éditeur :",
+          ),
+          { kind: 'details', rows: [row('mediator')] },
+        ],
+      },
+    ],
+  };
+}

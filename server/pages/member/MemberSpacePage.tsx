@@ -1,0 +1,89 @@
+/** @jsxRuntime automatic */
+import type { ReactElement, ReactNode } from 'react';
+
+import { Layout } from '../components/Layout';
+import { MEMBER_TEXTS as T } from './texts';
+
+export const SIGN_OUT_PATH = '/compte/deconnexion';
+
+/** A hidden field with the session's form token, which every form of the space posts. */
+export function SessionFormToken({ token }: { token: string }) {
+  return <input type="hidden" name="_session" value={token} />;
+}
+
+/** A form of the space: posted to `action` with the session's form token. */
+export function SessionForm({
+  action,
+  token,
+  children,
+}: {
+  action: string;
+  token: string;
+  children: ReactNode;
+}) {
+  return (
+    <form method="post" action={action} noValidate>
+      <SessionFormToken token={token} />
+      {children}
+    </form>
+  );
+}
+
+/** One section of the space, under its own heading. */
+export function SpaceSection({
+  id,
+  heading,
+  children,
+}: {
+  id: string;
+  heading: string;
+  children: ReactNode;
+}) {
+  return (
+    <section id={id} aria-labelledby={`${id}-title`} className="space-section">
+      <h2 id={`${id}-title`}>{heading}</h2>
+      {children}
+    </section>
+  );
+}
+
+/** The member's space: the greeting and sign-out, then each section in its order. */
+export function MemberSpacePage({
+  nom,
+  formToken,
+  sections,
+}: {
+  nom: string;
+  formToken: string;
+  sections: readonly ReactElement[];
+}) {
+  return (
+    <Layout title={T.title} wide>
+      <h1>{T.title}</h1>
+      <div className="space-top">
+        <p className="lead">{T.greeting(nom)}</p>
+        <SessionForm action={SIGN_OUT_PATH} token={formToken}>
+          <button type="submit" className="quiet">
+            {T.signOut}
+          </button>
+        </SessionForm>
+      </div>
+      {sections}
+    </Layout>
+  );
+}
+
+/** After sign-out: said so, with the way back in. */
+export function SignedOutPage({ signInPath }: { signInPath: string }) {
+  return (
+    <Layout title={T.title}>
+      <h1>{T.title}</h1>
+      <p className="lead" role="status">
+        {T.signedOut}
+      </p>
+      <p className="aside">
+        <a href={signInPath}>{T.signIn}</a>
+      </p>
+    </Layout>
+  );
+}

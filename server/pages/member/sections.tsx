@@ -1,0 +1,281 @@
+/** @jsxRuntime automatic */
+/**
+ * The sections of the member's space, top to bottom. Each is a component of its own with
+ * what it needs loaded first; another part of the service adds a section by adding an entry
+ * to the list `memberSections` returns (see server/README.md, Member space).
+ */
+import type { ReactElement } from 'react';
+
+import type { Account } from '../../accounts/accountRepository';
+import type { TokenUse } from '../../accounts/tokenRepository';
+import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
+import type { MemberSpace, StatementPage } from '../../member/memberSpace';
+import { appOcText, exactOc, type StatementEntry } from '../../member/statement';
+import { LEGAL_PATHS, MEMBER_PATHS } from '../legal/texts';
+import { dateTimeText } from './format';
+import { SessionForm, SpaceSection } from './MemberSpacePage';
+import { MEMBER_TEXTS as T } from './texts';
+
+export const DEVICES_SIGN_OUT_PATH = '/compte/appareils/deconnexion';
+/** The query parameter that tells how many devices were just signed out. */
+export const SIGNED_OUT_DEVICES_PARAM = 'appareils';
+
+/** What every section is given. */
+export interface SectionContext {
+  readonly account: Account;
+  /** The token that the space's forms post (see `SessionForm`). */
+  readonly formToken: string;
+  readonly query: Readonly<Record<string, unknown>>;
+  /** The statement's page asked for, loaded once for every section that shows it. */
+  readonly statement: () => Promise<StatementPage>;
+}
+
+export interface MemberSection {
+  readonly id: string;
+  /** The section, or null when it has nothing to show. */
+  render(context: SectionContext): Promise<ReactElement | null>;
+}
+
+export interface SectionDeps {
+  readonly memberSpace: MemberSpace;
+  readonly timeZone: string;
+  /** Where a member changes the password, when the service has such a page. */
+  readonly passwordPath: string | undefined;
+  /** Told when the balance and the sum of the entries differ. */
+  readonly onMismatch: (account: Account, sumNano: number, balanceNano: number) => void;
+}
+
+function DevicesSignedOut({ count }: { count: number }) {
+  return (
+    <p className="notice" role="status">
+      {T.devicesSignedOut(count)}
+    </p>
+  );
+}
+
+function Balance({ page }: { page: StatementPage }) {
+  const { totals } = page;
+  const matches = totals.sumNano === totals.balanceNano;
+  return (
+    <>
+      <p className="balance">{T.balance(exactOc(totals.balanceNano))}</p>
+      <p className="muted">{T.balanceInApp(appOcText(totals.balanceNano))}</p>
+      {matches ? (
+        <p>{T.sumMatches(totals.count, exactOc(totals.sumNano))}</p>
+      ) : (
+        <p className="form-error" role="alert">
+          {T.sumDiffers(exactOc(totals.sumNano), exactOc(totals.balanceNano))}
+        </p>
+      )}
+    </>
+  );
+}
+
+function Entry({ entry, timeZone }: { entry: StatementEntry; timeZone: string }) {
+  const state = stateLabel(entry);
+  const reason = reasonLabel(entry);
+  const sign = entry.amountNano < 0 ? 'minus' : 'plus';
+  return (
+    <li className="entry">
+      <div className="entry-line">
+        <span className="entry-label">{entryLabel(entry)}</span>
+        <span
+          className={`amount ${sign}`}
+        >{`${exactOc(entry.amountNano, { plus: true })} OC`}</span>
+      </div>
+      <div className="entry-line muted">
+        <span>
+          <time dateTime={new Date(entry.at).toISOString()}>
+            {dateTimeText(entry.at, timeZone)}
+          </time>
+          {' · '}
+          <span>{T.reference(entry.ref)}</span>
+        </span>
+        {state === '' ? null : <span className={`state ${entry.state ?? ''}`}>{state}</span>}
+      </div>
+      {reason === '' ? null : <p className="reason">{T.reason(reason)}</p>}
+    </li>
+  );
+}
+
+function pageLink(page: number): string {
+  return page === 1 ? MEMBER_PATHS.space : `${MEMBER_PATHS.space}?page=${page}#operations`;
+}
+
+function Statement({ page, timeZone }: { page: StatementPage; timeZone: string }) {
+  const { entries, window, totals } = page;
+  if (totals.count === 0) return <p>{T.noEntries}</p>;
+  return (
+    <>
+      <p className="muted">{T.statementIntro}</p>
+      {entries.length === 0 ? (
+        <p>
+          {T.emptyPage} <a href={pageLink(1)}>{T.firstPage}</a>
+        </p>
+      ) : (
+        <ol className="entries">
+          {entries.map((entry) => (
+            <Entry key={entry.ref} entry={entry} timeZone={timeZone} />
+          ))}
+        </ol>
+      )}
+      {window.pages > 1 ? (
+        <nav className="pages" aria-label={T.statementTitle}>
+          {window.page > 1 ? (
+            <a href={pageLink(Math.min(window.page - 1, window.pages))} rel="prev">
+              {T.newer}
+            </a>
+          ) : null}
+          <span>{T.pageOf(window.page, window.pages)}</span>
+          {window.page < window.pages ? (
+            <a href={pageLink(window.page + 1)} rel="next">
+              {T.older}
+            </a>
+          ) : null}
+        </nav>
+      ) : null}
+    </>
+  );
+}
+
+function Downloads() {
+  return (
+    <>
+      <p className="muted">{T.downloadsIntro}</p>
+      <ul className="links">
+        <li>
+          <a href={MEMBER_PATHS.exportJson} download>
+            {T.exportJson}
+          </a>
+        </li>
+        <li>
+          <a href={MEMBER_PATHS.statementCsv} download>
+            {T.statementCsv}
+          </a>
+        </li>
+      </ul>
+    </>
+  );
+}
+
+function Devices({
+  devices,
+  formToken,
+  timeZone,
+}: {
+  devices: readonly TokenUse[];
+  formToken: string;
+  timeZone: string;
+}) {
+  return (
+    <>
+      <p className="muted">{T.devicesIntro}</p>
+      {devices.length === 0 ? (
+        <p>{T.noDevices}</p>
+      ) : (
+        <ul className="devices">
+          {devices.map((d, i) => (
+            <li key={i}>
+              {T.device(dateTimeText(d.createdAt, timeZone), dateTimeText(d.lastUsedAt, timeZone))}
+            </li>
+          ))}
+        </ul>
+      )}
+      <SessionForm action={DEVICES_SIGN_OUT_PATH} token={formToken}>
+        <button type="submit">{T.signOutDevices}</button>
+      </SessionForm>
+    </>
+  );
+}
+
+function AccountLinks({ passwordPath }: { passwordPath: string | undefined }) {
+  return (
+    <ul className="links">
+      {passwordPath === undefined ? null : (
+        <li>
+          <a href={passwordPath}>{T.changePassword}</a>
+        </li>
+      )}
+      <li>
+        <a href={MEMBER_PATHS.deletion}>{T.deleteAccount}</a>
+      </li>
+      <li>
+        <a href={LEGAL_PATHS.conditions}>Conditions d&apos;utilisation</a>
+      </li>
+      <li>
+        <a href={LEGAL_PATHS.privacy}>Politique de confidentialité</a>
+      </li>
+      <li>
+        <a href={LEGAL_PATHS.notice}>Mentions légales</a>
+      </li>
+    </ul>
+  );
+}
+
+/** A count of signed-out devices as the redirect wrote it, or undefined. */
+function signedOutCount(raw: unknown): number | undefined {
+  return typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : undefined;
+}
+
+/** The sections of the space, in their order on the page. */
+export function memberSections(deps: SectionDeps): readonly MemberSection[] {
+  const { memberSpace, timeZone } = deps;
+  return [
+    {
+      id: 'solde',
+      async render({ account, statement }) {
+        const page = await statement();
+        const { sumNano, balanceNano } = page.totals;
+        if (sumNano !== balanceNano) deps.onMismatch(account, sumNano, balanceNano);
+        return (
+          <SpaceSection id="solde" heading={T.balanceTitle}>
+            <Balance page={page} />
+          </SpaceSection>
+        );
+      },
+    },
+    {
+      id: 'operations',
+      async render({ statement }) {
+        return (
+          <SpaceSection id="operations" heading={T.statementTitle}>
+            <Statement page={await statement()} timeZone={timeZone} />
+          </SpaceSection>
+        );
+      },
+    },
+    {
+      id: 'donnees',
+      async render() {
+        return (
+          <SpaceSection id="donnees" heading={T.downloadsTitle}>
+            <Downloads />
+          </SpaceSection>
+        );
+      },
+    },
+    {
+      id: 'appareils',
+      async render({ account, formToken, query }) {
+        const devices = await memberSpace.devices(account.id);
+        const signedOut = signedOutCount(query[SIGNED_OUT_DEVICES_PARAM]);
+        return (
+          <SpaceSection id="appareils" heading={T.devicesTitle}>
+            {signedOut === undefined ? null : <DevicesSignedOut count={signedOut} />}
+            <Devices devices={devices} formToken={formToken} timeZone={timeZone} />
+          </SpaceSection>
+        );
+      },
+    },
+    {
+      id: 'compte',
+      async render() {
+        return (
+          <SpaceSection id="compte" heading={T.accountTitle}>
+            <AccountLinks passwordPath={deps.passwordPath} />
+          </SpaceSection>
+        );
+      },
+    },
+  ];
+}

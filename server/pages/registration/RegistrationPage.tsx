@@ -1,0 +1,71 @@
+/** @jsxRuntime automatic */
+import { DELETE_PATH } from '../accountDeletion/texts';
+import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../components/forms';
+import { Layout } from '../components/Layout';
+import type { FormView } from '../formRoute';
+import { REGISTER_PATH, REGISTER_TEXTS as T, type RegisterField } from './texts';
+
+/** The registration form, with what was typed (but the passwords) and the errors found. */
+export function RegistrationPage({
+  csrfToken,
+  values,
+  errors,
+  formError,
+}: FormView<RegisterField>) {
+  return (
+    <Layout title={T.title}>
+      <h1>{T.title}</h1>
+      <p className="lead">{T.lead}</p>
+      <FormError message={formError} />
+      <PostForm action={REGISTER_PATH} csrfToken={csrfToken}>
+        <Field
+          name="nom"
+          label={T.nameLabel}
+          type="text"
+          autoComplete="name"
+          value={values.nom}
+          error={errors.nom}
+        />
+        <Field
+          name="email"
+          label={T.emailLabel}
+          type="email"
+          autoComplete="email"
+          value={values.email}
+          error={errors.email}
+        />
+        <Field
+          name="password"
+          label={T.passwordLabel}
+          type="password"
+          autoComplete="new-password"
+          error={errors.password}
+        />
+        <Field
+          name="password_confirm"
+          label={T.confirmLabel}
+          type="password"
+          autoComplete="new-password"
+          error={errors.password_confirm}
+        />
+        <SubmitButton>{T.submit}</SubmitButton>
+      </PostForm>
+      <AsideLink href={DELETE_PATH}>{T.deleteLink}</AsideLink>
+    </Layout>
+  );
+}
+
+/** What every registration gets, new address or not: the form tells no one who is a member. */
+export function RegistrationDonePage({ nom, email }: { nom: string; email: string }) {
+  return (
+    <Layout title={T.doneTitle}>
+      <h1>{T.doneTitle}</h1>
+      <p className="lead">
+        Merci, {nom} ! Votre inscription avec l&apos;adresse <strong>{email}</strong> est
+        enregistrée.
+      </p>
+      <p>{T.doneIfNew}</p>
+      <p>{T.doneIfKnown}</p>
+    </Layout>
+  );
+}

@@ -1,0 +1,39 @@
+/** Texts of the registration page and its results, in one place (the tests use them too). */
+
+export const REGISTER_TEXTS = {
+  title: 'Créer un compte Corvantis',
+  lead: "Créez votre compte pour gagner des Orocoins (OC) dans l'application Corvantis Rewards.",
+  nameLabel: 'Nom',
+  emailLabel: 'Adresse email',
+  passwordLabel: 'Mot de passe',
+  confirmLabel: 'Confirmez le mot de passe',
+  submit: 'Créer mon compte',
+  deleteLink: 'Supprimer mon compte Corvantis',
+  doneTitle: 'Inscription reçue',
+  doneIfNew:
+    "Si cette adresse n'avait pas encore de compte Corvantis, le vôtre est prêt : ouvrez l'application Corvantis Rewards et connectez-vous avec cette adresse email et votre mot de passe.",
+  doneIfKnown:
+    "Si elle en avait déjà un, il n'a pas changé : connectez-vous avec son mot de passe habituel.",
+} as const;
+
+/** One message per failure, shown under the field it concerns (or above the form). */
+export const REGISTER_ERRORS = {
+  nameMissing: 'Veuillez entrer votre nom',
+  nameTooLong: 'Le nom ne doit pas dépasser 100 caractères',
+  nameInvalid:
+    'Le nom contient des caractères invisibles ou de contrôle, ou trop de signes combinés',
+  emailMissing: 'Veuillez entrer votre email',
+  emailInvalid: 'Veuillez entrer une adresse email valide',
+  passwordMissing: 'Veuillez entrer votre mot de passe',
+  passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
+  confirmMismatch: 'Les deux mots de passe ne correspondent pas',
+  formExpired: "Le formulaire a expiré ou n'est pas valide. Veuillez réessayer.",
+  badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+  busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
+  tooMany: 'Trop de demandes depuis votre connexion. Veuillez réessayer plus tard.',
+  internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
+} as const;
+
+export type RegisterField = 'nom' | 'email' | 'password' | 'password_confirm';
+
+export const REGISTER_PATH = '/register';

@@ -1,0 +1,450 @@
+/**
+ * The tables of reward verification, one aggregate: the verification state (one row), the
+ * verified callbacks, the check row of each credit, and the adjustments of the ledger. It also
+ * reads the `credits` rows that verification settles.
+ */
+import { forUpdate, isUniqueViolation, type Executor, type Transaction } from '../db/executor';
+import type {
+  AdjustmentKind,
+  CreditCheckState,
+  RewardVerificationStateTable,
+} from '../db/rewardTables';
+import type { RewardVerificationMode } from '../config/settings';
+
+export type VerificationState = RewardVerificationStateTable;
+
+export interface NewCallback {
+  readonly transactionId: string;
+  readonly accountId: number;
+  readonly adNetwork: string;
+  readonly adUnit: string;
+  readonly customData: string | null;
+  readonly rewardAmount: number;
+  readonly rewardItem: string;
+  readonly keyId: string;
+  readonly earnedAt: number;
+  readonly receivedAt: number;
+  readonly state: 'open' | 'off';
+}
+
+export interface TimedRow {
+  readonly id: number;
+  readonly at: number;
+}
+
+export interface CreditRowWithCheck {
+  readonly id: number;
+  readonly amountNano: number;
+  readonly createdAt: number;
+  readonly state: CreditCheckState | null;
+  readonly rewardId: number | null;
+}
+
+/** Count and sum of a group of ledger rows, as the engines give them. */
+export interface GroupTotals {
+  readonly accountId: number | null;
+  readonly n: unknown;
+  readonly sum: unknown;
+}
+
+export async function verificationState(ex: Executor): Promise<VerificationState | undefined> {
+  return ex.kysely
+    .selectFrom('reward_verification_state')
+    .selectAll()
+    .where('id', '=', 1)
+    .executeTakeFirst();
+}
+
+export async function lockVerificationState(
+  tx: Transaction,
+): Promise<VerificationState | undefined> {
+  return forUpdate(
+    tx,
+    tx.kysely.selectFrom('reward_verification_state').selectAll().where('id', '=', 1),
+  ).executeTakeFirst();
+}
+
+export async function setMode(ex: Executor, mode: RewardVerificationMode): Promise<void> {
+  await ex.kysely
+    .updateTable('reward_verification_state')
+    .set({ mode })
+    .where('id', '=', 1)
+    .execute();
+}
+
+/** Turns verification on from credit `from` on: inserted when missing, else only if it was off. */
+export async function startVerification(
+  ex: Executor,
+  mode: RewardVerificationMode,
+  from: number,
+  exists: boolean,
+): Promise<void> {
+  const values = { mode, checked_after_credit_id: from, adopted_through_credit_id: from };
+  if (!exists) {
+    // Another process starting at the same time may have made the row: keep its.
+    await ex.kysely
+      .insertInto('reward_verification_state')
+      .values({ id: 1, ...values })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+  } else {
+    await ex.kysely
+      .updateTable('reward_verification_state')
+      .set(values)
+      .where('id', '=', 1)
+      .where('mode', '=', 'off')
+      .execute();
+  }
+}
+
+/** Stores a verified callback; false when its transaction id was seen before. */
+export async function insertCallback(ex: Executor, callback: NewCallback): Promise<boolean> {
+  try {
+    await ex.kysely
+      .insertInto('reward_callbacks')
+      .values({
+        transaction_id: callback.transactionId,
+        account_id: callback.accountId,
+        ad_network: callback.adNetwork,
+        ad_unit: callback.adUnit,
+        custom_data: callback.customData,
+        reward_amount: callback.rewardAmount,
+        reward_item: callback.rewardItem,
+        key_id: callback.keyId,
+        earned_at: callback.earnedAt,
+        received_at: callback.receivedAt,
+        state: callback.state,
+      })
+      .execute();
+    return true;
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+}
+
+/** The member's credits after the adoption cursor that have no check row yet, by id. */
+export async function creditsWithoutCheck(
+  ex: Executor,
+  accountId: number,
+  after: number,
+): Promise<TimedRow[]> {
+  const rows = await ex.kysely
+    .selectFrom('credits')
+    .select(['id', 'created_at'])
+    .where('account_id', '=', accountId)
+    .where('id', '>', after)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('credit_checks')
+            .select('credit_id')
+            .whereRef('credit_checks.credit_id', '=', 'credits.id'),
+        ),
+      ),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, at: r.created_at }));
+}
+
+export async function insertPendingChecks(
+  ex: Executor,
+  accountId: number,
+  credits: readonly TimedRow[],
+): Promise<void> {
+  if (credits.length === 0) return;
+  await ex.kysely
+    .insertInto('credit_checks')
+    .values(
+      credits.map((c) => ({
+        credit_id: c.id,
+        account_id: accountId,
+        state: 'pending' as const,
+        credited_at: c.at,
+        reward_id: null,
+        settled_at: null,
+      })),
+    )
+    .execute();
+}
+
+/** The member's pending credits, with their amounts. */
+export async function pendingCredits(
+  ex: Executor,
+  accountId: number,
+): Promise<{ id: number; at: number; amount: number }[]> {
+  return ex.kysely
+    .selectFrom('credit_checks')
+    .innerJoin('credits', 'credits.id', 'credit_checks.credit_id')
+    .select([
+      'credit_checks.credit_id as id',
+      'credit_checks.credited_at as at',
+      'credits.amount_nano as amount',
+    ])
+    .where('credit_checks.account_id', '=', accountId)
+    .where('credit_checks.state', '=', 'pending')
+    .execute();
+}
+
+export async function openRewards(ex: Executor, accountId: number): Promise<TimedRow[]> {
+  return ex.kysely
+    .selectFrom('reward_callbacks')
+    .select(['id', 'earned_at as at'])
+    .where('account_id', '=', accountId)
+    .where('state', '=', 'open')
+    .execute();
+}
+
+/** Marks a pending credit settled; throws when it was not pending (another run settled it). */
+export async function settleCheck(
+  ex: Executor,
+  creditId: number,
+  settlement: { state: 'verified'; rewardId: number } | { state: 'reversed' },
+  now: number,
+): Promise<void> {
+  await ex.kysely
+    .updateTable('credit_checks')
+    .set(
+      settlement.state === 'verified'
+        ? { state: 'verified', reward_id: settlement.rewardId, settled_at: now }
+        : { state: 'reversed', settled_at: now },
+    )
+    .where('credit_id', '=', creditId)
+    .where('state', '=', 'pending')
+    .executeTakeFirstOrThrow();
+}
+
+/** Moves an open reward on; throws when it was not open (another run took it). */
+export async function closeReward(
+  ex: Executor,
+  rewardId: number,
+  state: 'matched' | 'credited',
+): Promise<void> {
+  await ex.kysely
+    .updateTable('reward_callbacks')
+    .set({ state })
+    .where('id', '=', rewardId)
+    .where('state', '=', 'open')
+    .executeTakeFirstOrThrow();
+}
+
+export async function insertAdjustment(
+  ex: Executor,
+  adjustment: {
+    accountId: number;
+    kind: AdjustmentKind;
+    amountNano: number;
+    creditId: number | null;
+    rewardId: number | null;
+    now: number;
+  },
+): Promise<void> {
+  await ex.kysely
+    .insertInto('reward_adjustments')
+    .values({
+      account_id: adjustment.accountId,
+      kind: adjustment.kind,
+      amount_nano: adjustment.amountNano,
+      credit_id: adjustment.creditId,
+      reward_id: adjustment.rewardId,
+      created_at: adjustment.now,
+    })
+    .execute();
+}
+
+/**
+ * Members with something to settle: credits after the cursor without a check row, pending
+ * credits or open rewards at or before `due`.
+ */
+export async function membersWithSomethingDue(
+  ex: Executor,
+  after: number,
+  due: number,
+): Promise<(number | null)[]> {
+  const rows = await ex.kysely
+    .selectFrom('credits')
+    .select('account_id')
+    .where('id', '>', after)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('credit_checks')
+            .select('credit_id')
+            .whereRef('credit_checks.credit_id', '=', 'credits.id'),
+        ),
+      ),
+    )
+    .union(
+      ex.kysely
+        .selectFrom('credit_checks')
+        .select('account_id')
+        .where('state', '=', 'pending')
+        .where('credited_at', '<=', due),
+    )
+    .union(
+      ex.kysely
+        .selectFrom('reward_callbacks')
+        .select('account_id')
+        .where('state', '=', 'open')
+        .where('earned_at', '<=', due),
+    )
+    .execute();
+  return rows.map((r) => r.account_id);
+}
+
+/** The largest credit id after `from` made before `before`. */
+export async function lastCreditBefore(
+  ex: Executor,
+  from: number,
+  before: number,
+): Promise<number | undefined> {
+  const settled = await ex.kysely
+    .selectFrom('credits')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('id', '>', from)
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  return settled?.id === null || settled?.id === undefined ? undefined : Number(settled.id);
+}
+
+/** Whether some credit in (from, through] has no check row. */
+export async function anyCreditWithoutCheck(
+  ex: Executor,
+  from: number,
+  through: number,
+): Promise<boolean> {
+  const missing = await ex.kysely
+    .selectFrom('credits')
+    .select('id')
+    .where('id', '>', from)
+    .where('id', '<=', through)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('credit_checks')
+            .select('credit_id')
+            .whereRef('credit_checks.credit_id', '=', 'credits.id'),
+        ),
+      ),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return missing !== undefined;
+}
+
+export async function moveAdoptionCursor(ex: Executor, through: number): Promise<void> {
+  await ex.kysely
+    .updateTable('reward_verification_state')
+    .set({ adopted_through_credit_id: through })
+    .where('id', '=', 1)
+    .where('adopted_through_credit_id', '<', through)
+    .execute();
+}
+
+/** One member's credits, oldest first, with their check rows when they have one. */
+export async function creditsWithChecks(
+  ex: Executor,
+  accountId: number,
+): Promise<CreditRowWithCheck[]> {
+  const rows = await ex.kysely
+    .selectFrom('credits')
+    .leftJoin('credit_checks', 'credit_checks.credit_id', 'credits.id')
+    .select([
+      'credits.id',
+      'credits.amount_nano',
+      'credits.created_at',
+      'credit_checks.state',
+      'credit_checks.reward_id',
+    ])
+    .where('credits.account_id', '=', accountId)
+    .orderBy('credits.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    amountNano: r.amount_nano,
+    createdAt: r.created_at,
+    state: r.state ?? null,
+    rewardId: r.reward_id ?? null,
+  }));
+}
+
+/** Credits per member and check state (null: no check row), counted and summed. */
+export async function creditTotalsByState(
+  ex: Executor,
+): Promise<(GroupTotals & { state: CreditCheckState | null })[]> {
+  const rows = await ex.kysely
+    .selectFrom('credits')
+    .leftJoin('credit_checks', 'credit_checks.credit_id', 'credits.id')
+    .select((eb) => [
+      'credits.account_id',
+      'credit_checks.state',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('credits.amount_nano').as('sum'),
+    ])
+    .groupBy(['credits.account_id', 'credit_checks.state'])
+    .execute();
+  return rows.map((r) => ({ accountId: r.account_id, state: r.state ?? null, n: r.n, sum: r.sum }));
+}
+
+/** Credits per member after `after` that have no check row yet. */
+export async function unadoptedCreditTotals(ex: Executor, after: number): Promise<GroupTotals[]> {
+  const rows = await ex.kysely
+    .selectFrom('credits')
+    .leftJoin('credit_checks', 'credit_checks.credit_id', 'credits.id')
+    .select((eb) => [
+      'credits.account_id',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('credits.amount_nano').as('sum'),
+    ])
+    .where('credit_checks.credit_id', 'is', null)
+    .where('credits.id', '>', after)
+    .groupBy('credits.account_id')
+    .execute();
+  return rows.map((r) => ({ accountId: r.account_id, n: r.n, sum: r.sum }));
+}
+
+/** Adjustments of one kind per member, counted and summed. */
+export async function adjustmentTotals(ex: Executor, kind: AdjustmentKind): Promise<GroupTotals[]> {
+  const rows = await ex.kysely
+    .selectFrom('reward_adjustments')
+    .select((eb) => [
+      'account_id',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('amount_nano').as('sum'),
+    ])
+    .where('kind', '=', kind)
+    .groupBy('account_id')
+    .execute();
+  return rows.map((r) => ({ accountId: r.account_id, n: r.n, sum: r.sum }));
+}
+
+/** Open rewards per member. */
+export async function openRewardCounts(
+  ex: Executor,
+): Promise<{ accountId: number | null; n: unknown }[]> {
+  const rows = await ex.kysely
+    .selectFrom('reward_callbacks')
+    .select((eb) => ['account_id', eb.fn.countAll<number>().as('n')])
+    .where('state', '=', 'open')
+    .groupBy('account_id')
+    .execute();
+  return rows.map((r) => ({ accountId: r.account_id, n: r.n }));
+}
+
+/** One member's adjustment rows, oldest first. */
+export async function adjustmentsOf(
+  ex: Executor,
+  accountId: number,
+): Promise<{ id: number; amountNano: number; createdAt: number }[]> {
+  const rows = await ex.kysely
+    .selectFrom('reward_adjustments')
+    .select(['id', 'amount_nano', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, amountNano: r.amount_nano, createdAt: r.created_at }));
+}

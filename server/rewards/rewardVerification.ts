@@ -1,0 +1,95 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { RewardVerificationMode } from '../config/settings';
+import type { Clock } from '../lib/clock';
+import type { DevAdNetwork } from './devAdNetwork';
+import type { RecordOutcome, RewardLedger, Settlement } from './rewardLedger';
+import type { VerifiedReward } from './verifier';
+
+/** How often a service running with `reconcile` settles what is due. */
+export const DEFAULT_RECONCILE_EVERY_MS = 5000;
+
+export interface RewardVerificationOptions {
+  readonly ledger: RewardLedger;
+  readonly mode: RewardVerificationMode;
+  readonly clock: Clock;
+  readonly log: FastifyBaseLogger;
+  /** The development ad network, when it is on. */
+  readonly devAdNetwork: DevAdNetwork | undefined;
+  /** Period of the sweep; 0 = none (tests call `reconcile` themselves). */
+  readonly reconcileEveryMs?: number;
+}
+
+/**
+ * Reward verification at work in a service: verified rewards stored (and paired at once when
+ * it can), and with `reconcile` a sweep that settles due credits and rewards.
+ */
+export class RewardVerification {
+  readonly ledger: RewardLedger;
+  readonly devAdNetwork: DevAdNetwork | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private running: Promise<unknown> = Promise.resolve();
+  private busy = false;
+
+  constructor(private readonly options: RewardVerificationOptions) {
+    this.ledger = options.ledger;
+    this.devAdNetwork = options.devAdNetwork;
+  }
+
+  /** Records the service's mode in the database (see `RewardLedger.start`). */
+  start(): Promise<void> {
+    return this.ledger.start(this.options.mode);
+  }
+
+  /** Stores a verified reward with its member, once per transaction id. */
+  async record(reward: VerifiedReward): Promise<RecordOutcome> {
+    const { clock, mode, log } = this.options;
+    const now = clock.now();
+    const outcome = await this.ledger.record(reward, mode, now);
+    if (outcome.kind === 'stored' && mode === 'reconcile') {
+      // The callback is stored; pairing it now is a courtesy the sweep would do as well.
+      await this.ledger.reconcileMember(outcome.accountId, now).catch((error: unknown) => {
+        log.error({ err: error }, 'reward reconciliation failed');
+      });
+    }
+    return outcome;
+  }
+
+  /** Settles everything that is due now; safe to run from any number of processes at once. */
+  reconcile(): Promise<Settlement> {
+    return this.ledger.reconcileAll(this.options.clock.now());
+  }
+
+  private tick(): void {
+    if (this.busy) return;
+    this.busy = true;
+    const { log } = this.options;
+    this.running = this.reconcile()
+      .then((done) => {
+        if (done.verified + done.reversed + done.rewardsCredited > 0) {
+          log.info({ reconciled: done }, 'rewards reconciled');
+        }
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'reward reconciliation failed'))
+      .finally(() => {
+        this.busy = false;
+      });
+  }
+
+  /** Starts the periodic sweep (with `reconcile`), once the service listens. */
+  startSweeping(): void {
+    const every = this.options.reconcileEveryMs ?? DEFAULT_RECONCILE_EVERY_MS;
+    if (this.options.mode !== 'reconcile' || every <= 0 || this.timer !== undefined) return;
+    const started = setInterval(() => this.tick(), every);
+    // The sweep alone does not keep a process alive.
+    (started as { unref?: () => void }).unref?.();
+    this.timer = started;
+  }
+
+  /** Stops the sweep and waits for a run in progress. */
+  async stop(): Promise<void> {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+}
