@@ -14,11 +14,24 @@ const ADS_ANDROID_APP_ID =
  */
 const ADS_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
-/** The font files built into the Android app (src/fontFiles.ts lists the app's fonts). */
+/**
+ * The fonts built into the Android app (src/fontFiles.ts lists the app's fonts): the Poppins
+ * faces as asset fonts, named by their files; the icon font as a font family named as the
+ * icon set names it.
+ */
 export const ANDROID_FONTS = [
   './node_modules/@expo-google-fonts/poppins/400Regular/Poppins_400Regular.ttf',
   './node_modules/@expo-google-fonts/poppins/600SemiBold/Poppins_600SemiBold.ttf',
   './node_modules/@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf',
+  {
+    fontFamily: 'material',
+    fontDefinitions: [
+      {
+        path: './node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
+        weight: 400,
+      },
+    ],
+  },
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -53,7 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { image: './assets/splash-icon.png', backgroundColor: '#FFFFFF', imageWidth: 160 },
     ],
     'expo-secure-store',
-    // The Poppins faces are part of the Android app: nothing waits for them at start.
+    // The Poppins faces and the icon font are part of the Android app: nothing waits for them.
     ['expo-font', { android: { fonts: ANDROID_FONTS } }],
     // App measurement waits for the member's consent, which start-up gathers before the SDK
     // is initialised.

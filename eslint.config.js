@@ -11,6 +11,7 @@ const LAYERS = [
   ['src/main.tsx'],
   ['src/app'],
   ['src/screens'],
+  ['src/ui'],
   ['src/navigation'],
   ['src/ads', 'src/coins'],
   ['src/account'],
@@ -64,6 +65,7 @@ const KYSELY_OUTSIDE_REPOSITORIES = {
  */
 const FIRST_CHUNK = [
   'src/main.tsx',
+  'src/app/Bootstrap.tsx',
   'src/app/CorvantisApp.tsx',
   'src/app/appTitle.ts',
   'src/theme.ts',

@@ -49,18 +49,18 @@ export const T = {
   // The simulated ads SDK of the web build.
   testAdBadge: 'Annonce test · personnalisée',
   limitedAdBadge: 'Annonce test · non personnalisée',
-  rewardedAd: 'Annonce test : Publicité avec récompense',
-  interstitialAd: 'Annonce test : Publicité interstitielle',
+  rewardedAd: 'Annonce test\u202F: Publicité avec récompense',
+  interstitialAd: 'Annonce test\u202F: Publicité interstitielle',
   close: 'Fermer',
-  testBanner: 'Bannière de test 320 × 50',
+  testBanner: 'Bannière de test 320\u202F×\u202F50',
 
   // The simulated consent form, and the entry to it on the "Compte" tab.
-  consentDialog: 'Formulaire de test : Votre consentement pour la publicité',
-  privacyDialog: 'Formulaire de test : Vos choix publicitaires',
+  consentDialog: 'Formulaire de test\u202F: Votre consentement pour la publicité',
+  privacyDialog: 'Formulaire de test\u202F: Vos choix publicitaires',
   consentBadge: 'Formulaire de test',
   allow: 'Autoriser',
   refuse: 'Ne pas autoriser',
-  currentRefused: 'Choix actuel : non autorisé',
+  currentRefused: 'Choix actuel\u202F: non autorisé',
   privacyButton: 'Gérer mes choix publicitaires',
 
   // The service's registration page.
@@ -259,7 +259,7 @@ export async function watchRewardedAd(
 ): Promise<void> {
   const dialog = adDialog(j.page, T.rewardedAd);
   await startRewardedAd(j);
-  await visible(dialog.getByText(/^Récompense dans \d+ s$/));
+  await visible(dialog.getByText(/^Récompense dans \d+\u202Fs$/));
   await j.shot(`${shotName}-countdown`);
   const close = dialog.getByRole('button', { name: T.close, exact: true });
   await visible(close, 10_000);

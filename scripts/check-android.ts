@@ -6,14 +6,22 @@
 //
 // --keep leaves the temporary folder in place and prints its path. Exits 1 when a check fails.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { getConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { FONT_FILES } from '../src/fontFiles';
+import { androidFonts } from '../src/fontFiles';
 import {
   debugCleartextProblem,
   permissionsProblem,
@@ -59,6 +67,65 @@ const ADS_PLUGIN = 'react-native-google-mobile-ads';
 const ADS_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
 
 const DELAY_MEASUREMENT_KEY = 'com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT';
+
+/** The files under `dir` (recursively) whose name is `name`. */
+function findFiles(dir: string, name: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return findFiles(path, name);
+    return entry.name === name ? [path] : [];
+  });
+}
+
+/** Android's resource name of a file or family name, as expo-font's plugin forms it. */
+function resourceName(value: string): string {
+  return value
+    .replace(/\.[^./]+$/, '')
+    .replace(/^.*\//, '')
+    .replace(/([a-z])([A-Z])/g, '$1_$2')
+    .replace(/([A-Z])([A-Z][a-z])/g, '$1_$2')
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '_')
+    .replace(/_+/g, '_');
+}
+
+/**
+ * The fonts built in as font families of the app's resources (the icon font): the font file
+ * and its family's XML in res/font, and the family registered under its name when the app
+ * starts, so that the icon set finds it loaded.
+ */
+function iconFontProblem({ projectRoot }: CheckContext): string | null {
+  const families = androidFonts().filter((font) => typeof font !== 'string');
+  if (families.length === 0) return 'no font family is built in';
+  const fontDir = join(projectRoot, 'android', 'app', 'src', 'main', 'res', 'font');
+  const application = [
+    ...findFiles(join(projectRoot, 'android', 'app', 'src', 'main', 'java'), 'MainApplication.kt'),
+    ...findFiles(
+      join(projectRoot, 'android', 'app', 'src', 'main', 'java'),
+      'MainApplication.java',
+    ),
+  ];
+  const code = application.map((file) => readFileSync(file, 'utf8')).join('\n');
+  const problems: string[] = [];
+  for (const family of families) {
+    const xml = `xml_${resourceName(family.fontFamily)}`;
+    const xmlFile = join(fontDir, `${xml}.xml`);
+    if (!existsSync(xmlFile)) {
+      problems.push(`res/font/${xml}.xml missing`);
+      continue;
+    }
+    const definitions = readFileSync(xmlFile, 'utf8');
+    for (const { path } of family.fontDefinitions) {
+      const font = resourceName(path);
+      if (!existsSync(join(fontDir, `${font}.ttf`))) problems.push(`res/font/${font}.ttf missing`);
+      if (!definitions.includes(`@font/${font}`)) problems.push(`${xml}.xml does not name ${font}`);
+    }
+    const registration = `addCustomFont(this, ${JSON.stringify(family.fontFamily)}, R.font.${xml})`;
+    if (!code.includes(registration)) problems.push(`MainApplication lacks ${registration}`);
+  }
+  return problems.length === 0 ? null : problems.join('; ');
+}
 
 /** The options given to the Google Mobile Ads config plugin in the app config, if listed. */
 function adsPluginOptions(config: ExpoConfig): Record<string, unknown> | null {
@@ -159,13 +226,17 @@ export const CHECKS: readonly Check[] = [
   {
     name: 'the Poppins faces built into the app (assets/fonts, named as the styles name them)',
     run({ projectRoot }) {
-      const missing = FONT_FILES.filter((font) => font.embeddedOnAndroid)
-        .map((font) =>
-          join('android', 'app', 'src', 'main', 'assets', 'fonts', `${font.family}.ttf`),
-        )
+      const missing = androidFonts()
+        .filter((font) => typeof font === 'string')
+        .map((path) => path.slice(path.lastIndexOf('/') + 1))
+        .map((file) => join('android', 'app', 'src', 'main', 'assets', 'fonts', file))
         .filter((file) => !existsSync(join(projectRoot, file)));
       return missing.length === 0 ? null : `missing: ${missing.join(', ')}`;
     },
+  },
+  {
+    name: 'the icon font built into the app (res/font, registered under the icon set’s family)',
+    run: iconFontProblem,
   },
 ];
 

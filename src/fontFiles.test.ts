@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import appConfig, { ANDROID_FONTS } from '../app.config';
-import { FONT_FILES, FONT_STYLE_ID, androidFontPaths } from './fontFiles';
+import { FONT_FILES, FONT_STYLE_ID, androidFonts } from './fontFiles';
 import { POPPINS_FACES } from './theme';
 
 const ROOT = join(__dirname, '..');
@@ -75,15 +75,24 @@ describe('the web page', () => {
 });
 
 describe('the Android app', () => {
-  it('has the Poppins faces built in by the expo-font config plugin', () => {
+  it('has the Poppins faces and the icon font built in by the expo-font config plugin', () => {
     const config = appConfig({ config: {} } as never);
     const plugin = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-font');
-    expect(plugin).toEqual(['expo-font', { android: { fonts: androidFontPaths() } }]);
-    expect(ANDROID_FONTS).toEqual(androidFontPaths());
-    for (const file of ANDROID_FONTS) {
+    expect(plugin).toEqual(['expo-font', { android: { fonts: androidFonts() } }]);
+    expect(ANDROID_FONTS).toEqual(androidFonts());
+    const assetFonts = ANDROID_FONTS.filter((font) => typeof font === 'string');
+    for (const file of assetFonts) {
       // Android names an asset font by its file name: that must be the family the styles use.
       const family = file.slice(file.lastIndexOf('/') + 1, -'.ttf'.length);
       expect(Object.values(POPPINS_FACES)).toContain(family);
     }
+    expect(assetFonts).toHaveLength(3);
+    // The icon font under the family the icon set draws with, so that it finds it loaded.
+    expect(ANDROID_FONTS.filter((font) => typeof font !== 'string')).toEqual([
+      {
+        fontFamily: MaterialIcons.getFontFamily(),
+        fontDefinitions: [{ path: expect.stringMatching(/MaterialIcons\.ttf$/), weight: 400 }],
+      },
+    ]);
   });
 });

@@ -1,8 +1,11 @@
 /**
  * The app's font files, where each comes from, and how each platform gets it.
  *
- * Android: the Poppins faces are built into the app by expo-font's config plugin (app.config.ts),
- * so they are there from the first frame and nothing loads them at start.
+ * Android: every font is built into the app by expo-font's config plugin (app.config.ts), so
+ * each is there from the first frame and nothing loads it at start: the Poppins faces as asset
+ * fonts (Android names one by its file name, which is the family the styles use), the icon font
+ * as a font family of the app's resources under the family name of the icon set, which the
+ * icon set then finds loaded and draws at once.
  *
  * Web: the page itself declares and preloads them (public/index.html,
  * written by scripts/copy-web-fonts.ts), so that they are fetched beside the first script rather
@@ -22,7 +25,7 @@ export interface FontFile {
   readonly path: string;
   /** The file, under node_modules/. */
   readonly source: string;
-  /** Built into the Android app (the icon set loads its own font there when first drawn). */
+  /** Built into the Android app. */
   readonly embeddedOnAndroid: boolean;
 }
 
@@ -52,7 +55,7 @@ export const FONT_FILES: readonly FontFile[] = [
     family: MATERIAL_ICONS_FAMILY,
     path: '/fonts/MaterialIcons.ttf',
     source: '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
-    embeddedOnAndroid: false,
+    embeddedOnAndroid: true,
   },
 ];
 
@@ -83,9 +86,28 @@ export function fontHeadBlock(indent = '    '): string {
     .join('\n');
 }
 
-/** The files expo-font's config plugin builds into the Android app, as paths from the root. */
-export function androidFontPaths(): string[] {
-  return FONT_FILES.filter((font) => font.embeddedOnAndroid).map(
-    (font) => `./node_modules/${font.source}`,
-  );
+/** A font of expo-font's config plugin: an asset font's path, or a font family of resources. */
+export type AndroidFont =
+  | string
+  | {
+      readonly fontFamily: string;
+      readonly fontDefinitions: readonly { readonly path: string; readonly weight: number }[];
+    };
+
+/** The file name of a path, without its extension. */
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '');
+}
+
+/**
+ * What expo-font's config plugin builds into the Android app: a file named as its family as an
+ * asset font (its path from the root), any other as a resource font family of that name.
+ */
+export function androidFonts(): AndroidFont[] {
+  return FONT_FILES.filter((font) => font.embeddedOnAndroid).map((font) => {
+    const path = `./node_modules/${font.source}`;
+    return baseName(path) === font.family
+      ? path
+      : { fontFamily: font.family, fontDefinitions: [{ path, weight: 400 }] };
+  });
 }

@@ -28,7 +28,10 @@ jest.mock('./config', () => ({
   ...jest.requireActual('./config'),
   getConfig: () => jest.requireActual('./test/renderWithApp').makeSettings(),
 }));
-/** The consent information update of the next start; answered at once unless a test holds it. */
+/**
+ * The consent information update of the next start; answered at once unless a test holds it.
+ * A held update is the first start's: nothing kept from an earlier one.
+ */
 let mockConsentUpdate: (() => Promise<unknown>) | undefined;
 jest.mock('./ads/sdk', () => ({
   createPlatformAds: () => {
@@ -40,6 +43,10 @@ jest.mock('./ads/sdk', () => ({
       consent: {
         ...consent,
         requestInfoUpdate: () => mockConsentUpdate?.() ?? consent.requestInfoUpdate(),
+        getConsentInfo: () =>
+          mockConsentUpdate === undefined
+            ? consent.getConsentInfo()
+            : Promise.resolve(jest.requireActual('./ads/consent/types').UNKNOWN_CONSENT),
       },
       Overlay: () => null,
       ConsentForm: () => null,

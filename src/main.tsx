@@ -1,15 +1,12 @@
 // The composition root: builds every production object once, runs start-up, then the root.
 import { registerRootComponent } from 'expo';
 import * as ExpoSplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
 
 import { AuthService } from './account/AuthService';
 import { CorvantisApi } from './account/corvantisApi';
-import { AdsConsentState } from './ads/consent/AdsConsentState';
 import { createPlatformAds } from './ads/sdk';
-import type { PlatformAds } from './ads/types';
 import type { AppServices } from './app/AppProviders';
-import { CorvantisApp } from './app/CorvantisApp';
+import { Bootstrap, LaunchScreen } from './app/Bootstrap';
 import { startUp } from './app/startUp';
 import { CoinModel } from './coins/CoinModel';
 import { getConfig } from './config';
@@ -44,31 +41,10 @@ function buildServices(
   };
 }
 
-/**
- * Shows nothing but the consent form, when one is asked (the launch screen stays up), until
- * start-up has finished; then the root.
- */
-function Bootstrap({ ready, ads }: { ready: Promise<AppServices>; ads: PlatformAds }) {
-  const [services, setServices] = useState<AppServices | null>(null);
-  useEffect(() => {
-    let alive = true;
-    ready.then((s) => {
-      if (alive) setServices(s);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [ready]);
-  useEffect(() => {
-    if (services !== null) ExpoSplashScreen.hideAsync().catch(() => undefined);
-  }, [services]);
-  if (services === null) return <ads.ConsentForm />;
-  return <CorvantisApp services={services} />;
-}
-
 /** The entry point: binds the UI, runs start-up, then hands the root to React Native. */
 export function main(): void {
   ExpoSplashScreen.preventAutoHideAsync().catch(() => undefined);
+  const launch = new LaunchScreen({ hide: () => ExpoSplashScreen.hideAsync() });
   // The debug flag is a build setting; when the settings cannot be read, the build's kind decides.
   const log = createConsoleLog(() => debugLogEnabled(getConfig, isDevelopmentBuild()));
   const services = buildServices(log);
@@ -82,13 +58,14 @@ export function main(): void {
     createCoinModel: () =>
       new CoinModel({ authService: services.newAuthService(), api: services.api, log }),
     log,
+    beforeConsentForm: () => launch.giveWay(),
   });
   // No font holds the root: Android has the faces built in, and the web page declares and
   // preloads them itself (src/fontFiles.ts); text drawn before a face arrives swaps to it.
-  const ready = started.then(({ coinModel, consent }): AppServices => ({
+  const ready = started.then(({ coinModel, adsConsent }): AppServices => ({
     ...services,
     coinModel,
-    adsConsent: new AdsConsentState({ consent: services.ads.consent, log, info: consent }),
+    adsConsent,
   }));
-  registerRootComponent(() => <Bootstrap ready={ready} ads={services.ads} />);
+  registerRootComponent(() => <Bootstrap ready={ready} ads={services.ads} launch={launch} />);
 }

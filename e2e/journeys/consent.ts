@@ -9,6 +9,7 @@ import {
   LOG,
   openApp,
   signIn,
+  startRewardedAd,
   T,
   text,
   visible,
@@ -78,8 +79,30 @@ export const consent: Journey = {
     await visible(options);
     await visible(options.getByText(T.currentRefused, { exact: true }));
     await j.shot('privacy-options');
+    const beforeChange = adRequests(j).length;
     await options.getByRole('button', { name: T.allow, exact: true }).click();
     await gone(options);
+
+    // The change of mind reaches the ads at once: those held are let go and requested again.
+    const changed = await eventually('the three ad requests under the new answer', () => {
+      const lines = adRequests(j).slice(beforeChange);
+      return lines.length >= 3 ? lines : undefined;
+    });
+    assert.ok(
+      changed.every((line) => line.endsWith(', personalised')),
+      `every request personalised after the change: ${changed.join(' | ')}`,
+    );
+    await page.getByRole('tab', { name: T.tabs.home }).click();
+    await waitForDashboard(page, DEMO.name);
+    await visible(text(page, T.testBanner), 5_000);
+    await visible(text(page, T.testAdBadge));
+    assert.ok(!(await isShown(text(page, T.limitedAdBadge))), 'no banner of the earlier answer');
+    await j.shot('dashboard-after-change');
+    await startRewardedAd(j);
+    const rewarded = adDialog(page, T.rewardedAd);
+    await visible(rewarded.getByText(T.testAdBadge, { exact: true }));
+    await rewarded.getByRole('button', { name: T.close, exact: true }).click({ timeout: 10_000 });
+    await gone(rewarded);
 
     // A reload does not ask again, and the changed answer holds.
     const before = adRequests(j).length;
@@ -100,7 +123,7 @@ export const consent: Journey = {
     assert.ok(!(await isShown(consentDialog(page))), 'still no consent form');
     await j.shot('after-reload');
     j.note(
-      `fresh profile: the consent form before any screen and any ad request; "${T.refuse}": banner "${T.limitedAdBadge}"; "${T.privacyButton}" on "Compte" → "${T.allow}"; reload: no form, "${T.testAdBadge}"`,
+      `fresh profile: the consent form before any screen and any ad request; "${T.refuse}": banner "${T.limitedAdBadge}"; "${T.privacyButton}" on "Compte" → "${T.allow}"; back on "${T.tabs.home}" at once: banner and rewarded ad "${T.testAdBadge}"; reload: no form, "${T.testAdBadge}"`,
     );
   },
 };

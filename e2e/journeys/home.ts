@@ -130,7 +130,7 @@ async function tapTabThroughInterstitial(j: JourneyContext, tab: string, shot: s
   await page.getByRole('tab', { name: tab }).click();
   await visible(dialog);
   await visible(page.getByRole('tab', { name: tab, selected: true }));
-  await visible(dialog.getByText(/^Fermeture possible dans \d+ s$/));
+  await visible(dialog.getByText(/^Fermeture possible dans \d+\u202Fs$/));
   await j.shot(`${shot}-interstitial`);
   await assertAccessible(j, `the interstitial over "${tab}"`);
   const close = dialog.getByRole('button', { name: T.close, exact: true });

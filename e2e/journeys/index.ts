@@ -3,6 +3,8 @@ import { consent } from './consent';
 import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
+import { keyboardAndScreenReader } from './keyboard';
+import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
@@ -25,4 +27,8 @@ export const JOURNEYS: readonly Journey[] = [
   narrowPhones,
   consent,
   memberSpace,
+  smallDashboard320,
+  smallDashboard360,
+  keyboardUp,
+  keyboardAndScreenReader,
 ];

@@ -13,9 +13,10 @@ import { renderPage } from './render';
 
 export const WEB_TEXTS = {
   notBuiltTitle: 'Aperçu web absent',
-  notBuilt: "L'aperçu web n'est pas encore construit. Lancez « npm start » à la racine du projet.",
+  notBuilt:
+    'L’aperçu web n’est pas encore construit. Lancez «\u202Fnpm start\u202F» à la racine du projet.',
   notFoundTitle: 'Page introuvable',
-  notFound: "Cette adresse n'existe pas.",
+  notFound: 'Cette adresse n’existe pas.',
 } as const;
 
 function sendPage(reply: FastifyReply, status: number, title: string, message: string) {

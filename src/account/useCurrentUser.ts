@@ -6,8 +6,11 @@ import { UserData } from './UserData';
 export interface CurrentUser {
   /** Unset until the record has been read, and for good when it cannot be read. */
   user: UserData | undefined;
-  /** Reads and parses the stored record (or the guest record); `onLoaded` follows a success. */
-  load(): Promise<void>;
+  /**
+   * The home screen's `_loadUserData`: reads and parses the stored record (or the guest
+   * record), stores it in `user`; `onLoaded` follows a success.
+   */
+  _loadUserData(): Promise<void>;
 }
 
 /**
@@ -21,7 +24,7 @@ export function useCurrentUser(
   onLoaded: () => void,
 ): CurrentUser {
   const [user, setUser] = useState<UserData | undefined>(undefined);
-  const load = useCallback(async (): Promise<void> => {
+  const _loadUserData = useCallback(async (): Promise<void> => {
     let parsed: UserData;
     try {
       const record = await authService.getUserData();
@@ -35,5 +38,5 @@ export function useCurrentUser(
     // The service, the settings and the callbacks are fixed for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return { user, load };
+  return { user, _loadUserData };
 }

@@ -359,6 +359,84 @@ describe('teardown', () => {
   });
 });
 
+describe('a reload for a changed consent answer', () => {
+  it('releases the held ads, then loads all three again with fresh counts, and re-renders', () => {
+    const { scheduler, sdk, changes, placements } = setup();
+    placements.loadAll();
+    scheduler.runAll();
+    const held = [placements.bannerAd, placements.interstitialAd, placements.rewardedAd];
+    placements.rewardedLoadAttempts = 2;
+    const before = changes.count;
+    placements.reload(true);
+    expect(sdk.releasedAds).toEqual(held);
+    expect(sdk.loadRequests.map((r) => r.format)).toEqual([
+      'banner',
+      'interstitial',
+      'rewarded',
+      'banner',
+      'interstitial',
+      'rewarded',
+    ]);
+    expect(placements.rewardedLoadAttempts).toBe(0);
+    expect(placements.bannerAd).not.toBe(held[0]);
+    expect(changes.count).toBe(before + 1);
+    scheduler.runAll();
+    expect(placements.interstitialAd).not.toBeNull();
+    expect(placements.isBannerDisplayable()).toBe(true);
+  });
+
+  it('drops the outcomes of loads made before it: late ads are released, failures retry nothing', () => {
+    const { scheduler, sdk, placements } = setup();
+    sdk.failNextLoads(1, 'interstitial');
+    placements._createInterstitialAd();
+    placements._createRewardedAd();
+    placements.reload(true);
+    scheduler.runAll();
+    // The late rewarded ad of before is released; the failed interstitial of before made no
+    // retry: one load each since the reload.
+    expect(sdk.releasedAds.map((ad) => ad.format)).toEqual(['rewarded']);
+    expect(loads(sdk, 'interstitial')).toBe(2);
+    expect(loads(sdk, 'rewarded')).toBe(2);
+    expect(placements.interstitialAd).not.toBeNull();
+    expect(placements.rewardedAd).not.toBeNull();
+    expect(placements.interstitialLoadAttempts).toBe(0);
+  });
+
+  it('leaves an ad on screen to the SDK; its dismissal releases it and loads nothing twice', () => {
+    const { scheduler, sdk, credited, placements } = setup();
+    placements._createRewardedAd();
+    scheduler.advance(LOAD_MS);
+    const shown = placements.rewardedAd;
+    placements._showRewardedAd();
+    placements.reload(true);
+    expect(sdk.releasedAds).toEqual([]);
+    playToEnd(scheduler);
+    sdk.closePresentedAd();
+    expect(sdk.releasedAds).toEqual([shown]);
+    // The reward watched before the change is still credited.
+    expect(credited).toHaveLength(1);
+    expect(loads(sdk, 'rewarded')).toBe(2);
+  });
+
+  it('without ads allowed any more: releases what is held and loads nothing', () => {
+    const { scheduler, sdk, placements } = setup();
+    placements.loadAll();
+    scheduler.runAll();
+    placements.reload(false);
+    expect(sdk.releasedAds).toHaveLength(3);
+    expect(sdk.loadRequests).toHaveLength(3);
+    expect(placements.bannerAd).toBeNull();
+    expect(placements.isBannerDisplayable()).toBe(false);
+  });
+
+  it('does nothing after teardown', () => {
+    const { sdk, placements } = setup();
+    placements.teardown();
+    placements.reload(true);
+    expect(sdk.loadRequests).toEqual([]);
+  });
+});
+
 describe('a credit that fails before its request', () => {
   it('is handled: an earned reward whose credit rejects leaves no unhandled rejection', async () => {
     const scheduler = new ManualScheduler();

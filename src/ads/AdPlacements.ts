@@ -69,6 +69,11 @@ export class AdPlacements {
   private readonly rewardVerification: () => ServerSideVerificationOptions | undefined;
   private bannerFailed = false;
   private tornDown = false;
+  /**
+   * Counts the reloads: the callbacks of a load or a show made before the last reload belong
+   * to ads requested under an earlier consent answer, and are dropped.
+   */
+  private generation = 0;
 
   constructor(deps: AdPlacementsDeps) {
     this.sdk = deps.sdk;
@@ -89,19 +94,25 @@ export class AdPlacements {
     return this.bannerAd !== null && !this.bannerFailed && !this.tornDown;
   }
 
+  /** Whether a callback of something made in `generation` still concerns these placements. */
+  private isCurrent(generation: number): boolean {
+    return !this.tornDown && generation === this.generation;
+  }
+
   /** Creates the banner, requests its load and holds it at once, before it has loaded. */
   _loadBannerAd(): void {
     if (this.tornDown) return;
+    const generation = this.generation;
     const banner = this.sdk.createBannerAd(this.units.banner, BANNER_SIZE, DEFAULT_AD_REQUEST, {
       onAdLoaded: (ad) => {
-        if (this.tornDown) return;
+        if (!this.isCurrent(generation)) return;
         this.bannerAd = ad;
         this.onChange();
       },
       onAdFailedToLoad: (ad) => {
         // No retry and no log line; the banner is not loaded again for this home screen.
         this.sdk.releaseAd(ad);
-        if (this.tornDown) return;
+        if (!this.isCurrent(generation)) return;
         this.bannerFailed = true;
         this.onChange();
       },
@@ -112,9 +123,10 @@ export class AdPlacements {
 
   _createInterstitialAd(): void {
     if (this.tornDown) return;
+    const generation = this.generation;
     this.sdk.loadInterstitialAd(this.units.interstitial, DEFAULT_AD_REQUEST, {
       onAdLoaded: (ad) => {
-        if (this.tornDown) {
+        if (!this.isCurrent(generation)) {
           // Nobody will show or release it: let it go now.
           this.sdk.releaseAd(ad);
           return;
@@ -123,7 +135,7 @@ export class AdPlacements {
         this.interstitialLoadAttempts = 0;
       },
       onAdFailedToLoad: () => {
-        if (this.tornDown) return;
+        if (!this.isCurrent(generation)) return;
         this.interstitialAd = null;
         this.interstitialLoadAttempts += 1;
         if (this.interstitialLoadAttempts <= this.maxFailedLoadAttempts) {
@@ -140,9 +152,10 @@ export class AdPlacements {
       verification === undefined
         ? DEFAULT_AD_REQUEST
         : { ...DEFAULT_AD_REQUEST, serverSideVerificationOptions: verification };
+    const generation = this.generation;
     this.sdk.loadRewardedAd(this.units.rewarded, request, {
       onAdLoaded: (ad) => {
-        if (this.tornDown) {
+        if (!this.isCurrent(generation)) {
           this.sdk.releaseAd(ad);
           return;
         }
@@ -150,7 +163,7 @@ export class AdPlacements {
         this.rewardedLoadAttempts = 0;
       },
       onAdFailedToLoad: () => {
-        if (this.tornDown) return;
+        if (!this.isCurrent(generation)) return;
         this.rewardedAd = null;
         this.rewardedLoadAttempts += 1;
         if (this.rewardedLoadAttempts <= this.maxFailedLoadAttempts) {
@@ -204,10 +217,40 @@ export class AdPlacements {
     Promise.resolve(this.addCoins(amount)).catch(() => undefined);
   }
 
+  /** The three loads of the screen's creation: banner, interstitial, rewarded. */
+  loadAll(): void {
+    this._loadBannerAd();
+    this._createInterstitialAd();
+    this._createRewardedAd();
+  }
+
+  /**
+   * The member's consent answer has changed: the ads held were requested under the earlier
+   * one. Releases them (banner, interstitial, rewarded), drops every callback of what was
+   * requested before, and, when the new answer lets ads be requested, loads all three again
+   * with fresh counts. An ad on screen stays the SDK's until it leaves, and its placement is
+   * not loaded twice.
+   */
+  reload(canRequestAds: boolean): void {
+    if (this.tornDown) return;
+    this.generation += 1;
+    this.releaseHeld();
+    this.bannerAd = null;
+    this.bannerFailed = false;
+    this.interstitialLoadAttempts = 0;
+    this.rewardedLoadAttempts = 0;
+    if (canRequestAds) this.loadAll();
+    this.onChange();
+  }
+
   /** Releases the held ads: banner, interstitial, rewarded. Later callbacks are dropped. */
   teardown(): void {
     if (this.tornDown) return;
     this.tornDown = true;
+    this.releaseHeld();
+  }
+
+  private releaseHeld(): void {
     if (this.bannerAd !== null) this.sdk.releaseAd(this.bannerAd);
     if (this.interstitialAd !== null) this.sdk.releaseAd(this.interstitialAd);
     if (this.rewardedAd !== null) this.sdk.releaseAd(this.rewardedAd);
@@ -223,6 +266,11 @@ export class AdPlacements {
   private fullScreenCallback<Ad extends FullScreenAdHandle>(
     loadNext: () => void,
   ): FullScreenContentCallback<Ad> {
+    const generation = this.generation;
+    // After a reload the placement has its own load already.
+    const next = () => {
+      if (generation === this.generation) loadNext();
+    };
     return {
       onAdShowedFullScreenContent: (ad) => {
         if (this.tornDown) return;
@@ -231,7 +279,7 @@ export class AdPlacements {
       onAdDismissedFullScreenContent: (ad) => {
         if (!this.tornDown) this.log.debug(`${this.sdk.describeAd(ad)}${DISMISSED_SUFFIX}`);
         this.sdk.releaseAd(ad);
-        loadNext();
+        next();
       },
       onAdFailedToShowFullScreenContent: (ad, error) => {
         if (!this.tornDown) {
@@ -240,7 +288,7 @@ export class AdPlacements {
           );
         }
         this.sdk.releaseAd(ad);
-        loadNext();
+        next();
       },
     };
   }

@@ -1,6 +1,7 @@
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { AdPlacements, type AdPlacementsDeps } from './AdPlacements';
+import type { ConsentInfo } from './consent/types';
 
 export interface UseAdPlacementsOptions extends Omit<AdPlacementsDeps, 'onChange'> {
   /** Whether the screen is still shown; a change after it has gone re-renders nothing. */
@@ -8,22 +9,26 @@ export interface UseAdPlacementsOptions extends Omit<AdPlacementsDeps, 'onChange
   /** Runs once per mounted screen, just before the three loads start. */
   onCreate: () => void;
   /**
-   * Whether the member's consent allows ads, read at creation. When it does not, nothing is
-   * loaded for this screen: the banner slot stays empty and the show requests only warn.
+   * The member's consent information, as it is now. While it does not allow ads, nothing is
+   * loaded: the banner slot stays empty and the show requests only warn. When its answer
+   * changes (or ads become allowed), the ads held are released and all three loaded again.
    */
-  canRequestAds: boolean;
+  consent: ConsentInfo;
 }
 
-/** The placements of one mounted screen, and whether a teardown is pending. */
+/** The placements of one mounted screen, whether a teardown is pending, and their consent. */
 interface Creation {
   placements: AdPlacements;
   teardownPending: boolean;
+  /** The consent the placements' ads were requested under. */
+  loadedUnder: Pick<ConsentInfo, 'canRequestAds' | 'answer'>;
 }
 
 /**
  * The ad placements of one mounted screen: created once (`onCreate`, then the banner,
- * interstitial and rewarded loads when consent allows ads), re-rendering the screen when the banner changes, and torn
- * down when the screen goes. Null only during the very first render, before creation.
+ * interstitial and rewarded loads when consent allows ads), loaded again when the consent
+ * answer changes, re-rendering the screen when the banner changes, and torn down when the
+ * screen goes. Null only during the very first render, before creation.
  *
  * Creation is a layout effect, so the render that follows (with the banner held) comes before
  * the first paint. StrictMode's simulated unmount and remount keep the same placements.
@@ -47,7 +52,7 @@ export function useAdPlacements(options: UseAdPlacementsOptions): AdPlacements |
       existing.teardownPending = false;
       return scheduleTeardown(existing);
     }
-    const { isShown, onCreate, canRequestAds, ...deps } = options;
+    const { isShown, onCreate, consent, ...deps } = options;
     onCreate();
     const created = new AdPlacements({
       ...deps,
@@ -55,17 +60,30 @@ export function useAdPlacements(options: UseAdPlacementsOptions): AdPlacements |
         if (isShown()) rerender();
       },
     });
-    if (canRequestAds) {
-      created._loadBannerAd();
-      created._createInterstitialAd();
-      created._createRewardedAd();
-    }
-    creation.current = { placements: created, teardownPending: false };
+    if (consent.canRequestAds) created.loadAll();
+    creation.current = {
+      placements: created,
+      teardownPending: false,
+      loadedUnder: { canRequestAds: consent.canRequestAds, answer: consent.answer },
+    };
     setPlacements(created);
     return scheduleTeardown(creation.current);
     // Creation runs once for the screen's life; everything it uses is fixed for that life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A change of the member's answer reaches the ads held: released, and loaded again under it.
+  const { canRequestAds, answer } = options.consent;
+  useEffect(() => {
+    const current = creation.current;
+    if (current === null || current.teardownPending) return;
+    const before = current.loadedUnder;
+    if (before.canRequestAds === canRequestAds && before.answer === answer) return;
+    current.loadedUnder = { canRequestAds, answer };
+    // Nothing was requested under an answer that allowed no ads: nothing to release then.
+    if (!before.canRequestAds && !canRequestAds) return;
+    current.placements.reload(canRequestAds);
+  }, [canRequestAds, answer]);
 
   return placements;
 }

@@ -9,7 +9,7 @@ import type { AdsConsentState } from '../ads/consent/AdsConsentState';
 import type { PlatformAds } from '../ads/types';
 import type { CoinModel } from '../coins/CoinModel';
 import { CoinModelProvider } from '../coins/CoinModelContext';
-import { ScreenServicesProvider, type ScreenServices } from '../screens/ScreenServices';
+import { ScreenServicesProvider, type ScreenServices } from '../ui/ScreenServices';
 import { _buildAppTheme } from './appTheme';
 
 /** Everything the screens are handed: built once by the composition root, or as fakes by a test. */

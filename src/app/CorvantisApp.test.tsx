@@ -6,7 +6,7 @@ import { SimulatedAdsSdk } from '../ads/simulated';
 import { ManualScheduler } from '../ads/simulated/testing/manualScheduler';
 import { useCoinModel } from '../coins/CoinModelContext';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
-import { useScreenServices } from '../screens/ScreenServices';
+import { useScreenServices } from '../ui/ScreenServices';
 import { texts as homeTexts } from '../screens/home/texts';
 import { makeStoredRecord, renderWithApp } from '../test/renderWithApp';
 
@@ -41,7 +41,7 @@ describe('CorvantisApp', () => {
     await fireEvent.press(screen.getByRole('button', { name: homeTexts.claimButton }));
     await advance(0);
     expect(screen.getByText('Publicité avec récompense')).toBeTruthy();
-    expect(screen.getByText('Récompense dans 2 s')).toBeTruthy();
+    expect(screen.getByText('Récompense dans 2\u202Fs')).toBeTruthy();
 
     await advance(2000);
     expect(app.model.coins).toBe(3.25);

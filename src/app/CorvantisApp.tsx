@@ -25,7 +25,7 @@ export type CorvantisAppProps = Omit<AppShellProps, 'noticeShown'> & {
 };
 
 /** The log line of a failed load of the rest of the app; it is tried again after a pause. */
-export const SHELL_LOAD_FAILED_LOG = "Chargement de l'application impossible: ";
+export const SHELL_LOAD_FAILED_LOG = 'Chargement de l’application impossible\u202F: ';
 /** Pauses between the attempts to load the rest of the app, the last one repeated. */
 export const SHELL_RETRY_MS = [1000, 2000, 5000] as const;
 

@@ -6,7 +6,8 @@ import { RecordingLog } from '../platform/testing/recordingLog';
 import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
 import { SharedStore, type KeyValueStore } from '../platform/secureStore/types';
 import { fixedConsent } from '../ads/consent/testing/fixedConsent';
-import { ADS_INIT_TIMEOUT_MS, startUp } from './startUp';
+import { ADS_START_TIMEOUT_MS } from '../ads/consent/startAdsWithConsent';
+import { startUp } from './startUp';
 
 const settings = parseBuildSettings({ serviceOrigin: 'http://127.0.0.1:1234' });
 const ADS_ERROR = 'MobileAds initialization error: ';
@@ -67,8 +68,8 @@ describe('start-up', () => {
 
   it('waits 10 s for an SDK that never finishes, then logs once and goes on', async () => {
     const run = arrange(() => new Promise(() => {}));
-    await jest.advanceTimersByTimeAsync(ADS_INIT_TIMEOUT_MS - 1);
-    expect(ADS_INIT_TIMEOUT_MS).toBe(10_000);
+    await jest.advanceTimersByTimeAsync(ADS_START_TIMEOUT_MS - 1);
+    expect(ADS_START_TIMEOUT_MS).toBe(10_000);
     expect(run.finished()).toBeUndefined();
     expect(run.createCoinModel).not.toHaveBeenCalled();
     expect(run.log.lines).toEqual([]);
@@ -85,10 +86,10 @@ describe('start-up', () => {
   it('ignores an SDK that finishes or fails after the 10 s', async () => {
     const late = deferred<void>();
     const run = arrange(() => late.promise);
-    await jest.advanceTimersByTimeAsync(ADS_INIT_TIMEOUT_MS);
+    await jest.advanceTimersByTimeAsync(ADS_START_TIMEOUT_MS);
     expect(run.finished()).toBeInstanceOf(CoinModel);
     late.reject(new Error('late failure'));
-    await jest.advanceTimersByTimeAsync(ADS_INIT_TIMEOUT_MS);
+    await jest.advanceTimersByTimeAsync(ADS_START_TIMEOUT_MS);
     expect(run.log.lines).toHaveLength(1);
     expect(run.log.lines[0]).not.toContain('late failure');
     expect(run.createCoinModel).toHaveBeenCalledTimes(1);

@@ -68,7 +68,7 @@ export class CoinModel {
       coins = value.toDouble();
     } else if (value !== undefined && value !== null) {
       this.log.debug(
-        `Solde ignoré: le membre coins du compte enregistré est ${jsonTypeName(value)}, pas un nombre.`,
+        `Solde ignoré\u202F: le membre coins du compte enregistré est ${jsonTypeName(value)}, pas un nombre.`,
       );
     }
     const id = record.get('id');

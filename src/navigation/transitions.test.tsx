@@ -57,9 +57,16 @@ describe('the fade route', () => {
     [{ transition: 'fade' as const }, fadeOptions],
     [{ transition: 'standard' as const }, standardOptions],
     [undefined, standardOptions],
-  ])('a screen brought with %j gets the matching options and no header', (params, options) => {
-    expect(screenOptions({ route: { params } })).toEqual({ headerShown: false, ...options });
-  });
+  ])(
+    'a screen brought with %j gets the matching options, no header and a window-sized card',
+    (params, options) => {
+      expect(screenOptions({ route: { params } })).toEqual({
+        headerShown: false,
+        cardStyle: { flex: 1, overflow: 'hidden' },
+        ...options,
+      });
+    },
+  );
 });
 
 describe('useReplace', () => {

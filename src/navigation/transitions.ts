@@ -46,12 +46,23 @@ export function optionsForTransition(transition: Transition | undefined): StackN
   return transition === 'fade' ? fadeOptions : standardOptions;
 }
 
-/** The options of each screen of the stack: no header, and the transition that brought it. */
+/**
+ * Each screen fills the window and no more, whatever its content: the screens scroll inside
+ * their own scroll areas, between their bars. (In the browser the stack would otherwise let a
+ * screen grow past the window and leave the scrolling to the page, which the app's page does
+ * not do: its body never scrolls.)
+ */
+export const cardStyle = { flex: 1, overflow: 'hidden' } as const;
+
+/**
+ * The options of each screen of the stack: no header, a card the window's size, and the
+ * transition that brought it.
+ */
 export function screenOptions({
   route,
 }: {
   route: { params?: object | undefined };
 }): StackNavigationOptions {
   const params = route.params as { transition?: Transition } | undefined;
-  return { headerShown: false, ...optionsForTransition(params?.transition) };
+  return { headerShown: false, cardStyle, ...optionsForTransition(params?.transition) };
 }

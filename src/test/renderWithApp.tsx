@@ -161,6 +161,8 @@ export interface RenderAppOptions {
   consent?: ConsentInfo;
   /** The consent tool: the simulated SDK's own, or one that asks nothing for another SDK. */
   adsConsent?: AdsConsent;
+  /** The run's consent state as start-up made it; one over `consent` when absent. */
+  adsConsentState?: AdsConsentState;
   /**
    * What the root draws above the screens for the ads: nothing, as on Android, whose SDK shows
    * its own full-screen ads (the default); or the browser build's overlay of the simulated SDK.
@@ -199,11 +201,13 @@ export async function renderWithApp(options: RenderAppOptions = {}) {
   const ads = options.ads ?? new SimulatedAdsSdk({ scheduler: adsScheduler });
   const consentTool =
     options.adsConsent ?? (ads instanceof SimulatedAdsSdk ? ads.consent : fixedConsent());
-  const adsConsent = new AdsConsentState({
-    consent: consentTool,
-    log,
-    info: options.consent ?? NOT_REQUIRED_CONSENT,
-  });
+  const adsConsent =
+    options.adsConsentState ??
+    new AdsConsentState({
+      consent: consentTool,
+      log,
+      info: options.consent ?? NOT_REQUIRED_CONSENT,
+    });
   const services: AppServices = {
     newAuthService: () => {
       const auth = new ScriptedAuthService(login, authDeps);

@@ -5,9 +5,9 @@ export const DELETE_PATH = '/compte/supprimer';
 /** Texts of the account deletion pages. */
 export const DELETE_TEXTS = {
   title: 'Supprimer mon compte Corvantis',
-  lead: "Connectez-vous avec l'adresse email et le mot de passe du compte pour le supprimer.",
+  lead: 'Connectez-vous avec l’adresse email et le mot de passe du compte pour le supprimer.',
   consequences:
-    'La suppression est immédiate et définitive : votre nom, votre adresse email et votre mot de passe sont effacés, vos Orocoins (OC) sont perdus, et l’application Corvantis Rewards est déconnectée sur tous vos appareils.',
+    'La suppression est immédiate et définitive\u202F: votre nom, votre adresse email et votre mot de passe sont effacés, vos Orocoins (OC) sont perdus, et l’application Corvantis Rewards est déconnectée sur tous vos appareils.',
   emailLabel: 'Adresse email',
   passwordLabel: 'Mot de passe',
   confirmLabel: 'Je confirme vouloir supprimer définitivement mon compte et mes Orocoins.',
@@ -15,7 +15,7 @@ export const DELETE_TEXTS = {
   doneTitle: 'Compte supprimé',
   done: 'Votre compte et vos données personnelles ont été supprimés. Les jetons de connexion de l’application ne fonctionnent plus.',
   doneKept:
-    'Seul l’historique anonyme des crédits est conservé, pour les totaux du service ; il n’est plus rattaché à personne.',
+    'Seul l’historique anonyme des crédits est conservé, pour les totaux du service\u202F; il n’est plus rattaché à personne.',
   registerLink: 'Créer un compte',
 } as const;
 
@@ -25,8 +25,8 @@ export const DELETE_ERRORS = {
   confirmMissing: 'Cochez la case pour confirmer la suppression',
   wrongCredentials: 'Adresse email ou mot de passe incorrect',
   tooManyAttempts: 'Trop de tentatives. Veuillez réessayer plus tard.',
-  formExpired: "Le formulaire a expiré ou n'est pas valide. Veuillez réessayer.",
-  badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+  formExpired: 'Le formulaire a expiré ou n’est pas valide. Veuillez réessayer.',
+  badRequest: 'Le formulaire envoyé n’a pas pu être lu. Veuillez réessayer.',
   busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
   internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
 } as const;

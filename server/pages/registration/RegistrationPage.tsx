@@ -61,7 +61,7 @@ export function RegistrationDonePage({ nom, email }: { nom: string; email: strin
     <Layout title={T.doneTitle}>
       <h1>{T.doneTitle}</h1>
       <p className="lead">
-        Merci, {nom} ! Votre inscription avec l&apos;adresse <strong>{email}</strong> est
+        Merci, {nom}&#x202F;! Votre inscription avec l’adresse <strong>{email}</strong> est
         enregistrée.
       </p>
       <p>{T.doneIfNew}</p>

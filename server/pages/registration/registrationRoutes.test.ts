@@ -211,7 +211,7 @@ describe('the registration page', () => {
     expect(reply.status).toBe(201);
     expectStrictPage(reply.headers);
     expect(reply.html).toContain('Inscription reçue');
-    expect(reply.html).toContain('Merci, Léa Dubois !');
+    expect(reply.html).toContain('Merci, Léa Dubois\u202F!');
     expect(reply.html).toContain('Lea@Corvantis.test');
 
     const login = await callApi(server.url, 'login', {

@@ -2,7 +2,7 @@
 
 export const REGISTER_TEXTS = {
   title: 'Créer un compte Corvantis',
-  lead: "Créez votre compte pour gagner des Orocoins (OC) dans l'application Corvantis Rewards.",
+  lead: 'Créez votre compte pour gagner des Orocoins (OC) dans l’application Corvantis Rewards.',
   nameLabel: 'Nom',
   emailLabel: 'Adresse email',
   passwordLabel: 'Mot de passe',
@@ -11,9 +11,9 @@ export const REGISTER_TEXTS = {
   deleteLink: 'Supprimer mon compte Corvantis',
   doneTitle: 'Inscription reçue',
   doneIfNew:
-    "Si cette adresse n'avait pas encore de compte Corvantis, le vôtre est prêt : ouvrez l'application Corvantis Rewards et connectez-vous avec cette adresse email et votre mot de passe.",
+    'Si cette adresse n’avait pas encore de compte Corvantis, le vôtre est prêt\u202F: ouvrez l’application Corvantis Rewards et connectez-vous avec cette adresse email et votre mot de passe.',
   doneIfKnown:
-    "Si elle en avait déjà un, il n'a pas changé : connectez-vous avec son mot de passe habituel.",
+    'Si elle en avait déjà un, il n’a pas changé\u202F: connectez-vous avec son mot de passe habituel.',
 } as const;
 
 /** One message per failure, shown under the field it concerns (or above the form). */
@@ -27,8 +27,8 @@ export const REGISTER_ERRORS = {
   passwordMissing: 'Veuillez entrer votre mot de passe',
   passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
   confirmMismatch: 'Les deux mots de passe ne correspondent pas',
-  formExpired: "Le formulaire a expiré ou n'est pas valide. Veuillez réessayer.",
-  badRequest: "Le formulaire envoyé n'a pas pu être lu. Veuillez réessayer.",
+  formExpired: 'Le formulaire a expiré ou n’est pas valide. Veuillez réessayer.',
+  badRequest: 'Le formulaire envoyé n’a pas pu être lu. Veuillez réessayer.',
   busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
   tooMany: 'Trop de demandes depuis votre connexion. Veuillez réessayer plus tard.',
   internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',

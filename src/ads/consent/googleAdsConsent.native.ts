@@ -15,6 +15,7 @@ export interface ConsentLibrary {
     | 'requestInfoUpdate'
     | 'loadAndShowConsentFormIfRequired'
     | 'showPrivacyOptionsForm'
+    | 'getTCString'
   >;
   AdsConsentStatus: {
     readonly UNKNOWN: string;
@@ -42,10 +43,15 @@ export function loadConsentLibrary(): ConsentLibrary {
 }
 
 /**
- * The UMP's answer as the port's. It comes from native code, so anything but the documented
- * values counts as "nothing known": ads are allowed only on an explicit `canRequestAds: true`.
+ * The UMP's answer as the port's, with the consent string kept beside it (`answer`). It comes
+ * from native code, so anything but the documented values counts as "nothing known": ads are
+ * allowed only on an explicit `canRequestAds: true`.
  */
-export function toConsentInfo(info: unknown, lib: ConsentLibrary): ConsentInfo {
+export function toConsentInfo(
+  info: unknown,
+  lib: ConsentLibrary,
+  answer: unknown = '',
+): ConsentInfo {
   const raw = (typeof info === 'object' && info !== null ? info : {}) as {
     status?: unknown;
     canRequestAds?: unknown;
@@ -63,7 +69,21 @@ export function toConsentInfo(info: unknown, lib: ConsentLibrary): ConsentInfo {
     privacyOptionsRequired:
       raw.privacyOptionsRequirementStatus ===
       lib.AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+    answer: typeof answer === 'string' ? answer : '',
   };
+}
+
+/**
+ * The consent string the UMP keeps now; '' when it keeps none or cannot say (the answer then
+ * reads as unchanged, and nothing is released for it).
+ */
+async function consentString(consent: ConsentLibrary['AdsConsent']): Promise<string> {
+  try {
+    const value: unknown = await consent.getTCString();
+    return typeof value === 'string' ? value : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The consent port over the library that `getLibrary` returns (the real one in the app). */
@@ -74,7 +94,9 @@ export function createGoogleAdsConsent(getLibrary: () => ConsentLibrary): AdsCon
     run: (consent: ConsentLibrary['AdsConsent']) => Promise<unknown>,
   ): Promise<ConsentInfo> => {
     const lib = getLibrary();
-    return toConsentInfo(await run(lib.AdsConsent), lib);
+    const info = await run(lib.AdsConsent);
+    // Read after the operation, which may have changed it (a form answered).
+    return toConsentInfo(info, lib, await consentString(lib.AdsConsent));
   };
   return {
     getConsentInfo: () => call((consent) => consent.getConsentInfo()),

@@ -24,6 +24,12 @@ export interface ConsentInfo {
   readonly canRequestAds: boolean;
   /** Whether the app must offer an entry that opens the privacy-options form. */
   readonly privacyOptionsRequired: boolean;
+  /**
+   * The member's answer as the tool keeps it on the device ('' when none): Google's, the IAB
+   * consent string that the ads SDK reads for every request. When it changes, the ads held
+   * were requested under the earlier answer.
+   */
+  readonly answer: string;
 }
 
 /** Nothing is known: no ad may be requested and there is nothing to change. */
@@ -31,7 +37,18 @@ export const UNKNOWN_CONSENT: ConsentInfo = Object.freeze({
   status: 'unknown',
   canRequestAds: false,
   privacyOptionsRequired: false,
+  answer: '',
 });
+
+/** Whether two pieces of information differ in anything the app acts on. */
+export function sameConsentInfo(a: ConsentInfo, b: ConsentInfo): boolean {
+  return (
+    a.status === b.status &&
+    a.canRequestAds === b.canRequestAds &&
+    a.privacyOptionsRequired === b.privacyOptionsRequired &&
+    a.answer === b.answer
+  );
+}
 
 /**
  * What the app needs of a consent tool. Every operation may fail (rejects) and none is bounded

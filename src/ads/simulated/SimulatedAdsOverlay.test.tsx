@@ -44,15 +44,17 @@ describe('the simulated full-screen overlay', () => {
     await act(async () => sdk.showRewardedAd(ad!, (_ad, reward) => rewards.push(reward)));
     expect(screen.getByText('Annonce test · personnalisée')).toBeTruthy();
     expect(screen.getByText('Publicité avec récompense')).toBeTruthy();
-    expect(screen.getByText('Récompense dans 5 s')).toBeTruthy();
+    expect(screen.getByText('Récompense dans 5\u202Fs')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Fermer' })).toBeNull();
 
     await tick(scheduler, 0);
     await tick(scheduler, 1000);
-    expect(screen.getByText('Récompense dans 4 s')).toBeTruthy();
+    expect(screen.getByText('Récompense dans 4\u202Fs')).toBeTruthy();
     await tick(scheduler, 4000);
     expect(screen.queryByText(/Récompense dans/)).toBeNull();
-    expect(screen.getByText('Récompense obtenue : 10 coins')).toBeTruthy();
+    // No amount: the one credited is the app's own draw, not the SDK's 10 coins.
+    expect(screen.getByText('Récompense obtenue')).toBeTruthy();
+    expect(screen.queryByText(/10|coins/)).toBeNull();
     expect(rewards).toEqual([{ amount: 10, type: 'coins' }]);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
@@ -72,7 +74,7 @@ describe('the simulated full-screen overlay', () => {
     sdk.setFullScreenContentCallback(ad!, content);
     await act(async () => sdk.showInterstitialAd(ad!));
     expect(screen.getByText('Publicité interstitielle')).toBeTruthy();
-    expect(screen.getByText('Fermeture possible dans 3 s')).toBeTruthy();
+    expect(screen.getByText('Fermeture possible dans 3\u202Fs')).toBeTruthy();
     await tick(scheduler, 0);
     await tick(scheduler, 3000);
     expect(screen.queryByText(/Récompense obtenue/)).toBeNull();
@@ -96,7 +98,7 @@ describe('the simulated banner', () => {
 
     await tick(scheduler, 300);
     expect(screen.getByText('Annonce test · personnalisée')).toBeTruthy();
-    expect(screen.getByText('Bannière de test 320 × 50')).toBeTruthy();
+    expect(screen.getByText('Bannière de test 320\u202F×\u202F50')).toBeTruthy();
 
     await act(async () => sdk.releaseAd(banner));
     expect(screen.queryByText('Annonce test · personnalisée')).toBeNull();

@@ -1,19 +1,20 @@
-import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { colors, poppins } from '../../theme';
-import type { SimulatedAdsSdk } from './SimulatedAdsSdk';
+import type { SimulatedAdsSdk, SimulatedPresentation } from './SimulatedAdsSdk';
 import {
   CLOSE_LABEL,
   INTERSTITIAL_TITLE,
   REWARDED_TITLE,
+  REWARD_EARNED_TEXT,
   SIMULATION_NOTICE,
   adModeBadge,
   closeCountdownText,
   overlayLabel,
   rewardCountdownText,
-  rewardEarnedText,
 } from './texts';
+import { useModalFocus } from './useModalFocus';
 
 /**
  * The simulated full-screen ad: covers every screen while an ad is shown, counts down, then
@@ -23,16 +24,32 @@ export function SimulatedAdsOverlay({ sdk }: { sdk: SimulatedAdsSdk }) {
   useSyncExternalStore(sdk.subscribe, sdk.getVersion, sdk.getVersion);
   const presentation = sdk.presentation;
   if (presentation === null) return null;
+  // Mounted while an ad is on screen: the focus comes into it and goes back when it closes.
+  return <AdDialog sdk={sdk} presentation={presentation} />;
+}
+
+function AdDialog({
+  sdk,
+  presentation,
+}: {
+  sdk: SimulatedAdsSdk;
+  presentation: SimulatedPresentation;
+}) {
+  const dialog = useRef<ViewInstance>(null);
+  const close = useRef<ViewInstance>(null);
+  useModalFocus(dialog, close, presentation.closable);
   const rewarded = presentation.ad.format === 'rewarded';
   const title = rewarded ? REWARDED_TITLE : INTERSTITIAL_TITLE;
   const mode = sdk.servingModeOf(presentation.ad) ?? 'personalised';
   return (
     <View
+      ref={dialog}
       style={styles.overlay}
       role="dialog"
       aria-modal
       accessibilityViewIsModal
       accessibilityLabel={overlayLabel(title)}
+      tabIndex={-1}
       testID="simulated-ad-overlay"
     >
       <View style={styles.badge}>
@@ -49,11 +66,12 @@ export function SimulatedAdsOverlay({ sdk }: { sdk: SimulatedAdsSdk }) {
       )}
       {presentation.reward === null ? null : (
         <Text style={styles.reward} accessibilityLiveRegion="polite" aria-live="polite">
-          {rewardEarnedText(presentation.reward.amount, presentation.reward.type)}
+          {REWARD_EARNED_TEXT}
         </Text>
       )}
       {presentation.closable ? (
         <Pressable
+          ref={close}
           role="button"
           accessibilityRole="button"
           accessibilityLabel={CLOSE_LABEL}
@@ -82,6 +100,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
+    // Focused as a whole while it opens; its button shows the focus.
+    outlineWidth: 0,
   },
   badge: {
     backgroundColor: AMBER,

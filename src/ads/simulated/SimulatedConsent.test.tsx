@@ -15,21 +15,26 @@ const ASKED: ConsentInfo = {
   status: 'required',
   canRequestAds: false,
   privacyOptionsRequired: false,
+  answer: '',
 };
-const ANSWERED: ConsentInfo = {
+/** The information once the member has answered: the answer goes with it. */
+const answered = (answer: 'allowed' | 'refused'): ConsentInfo => ({
   status: 'obtained',
   canRequestAds: true,
   privacyOptionsRequired: true,
-};
+  answer,
+});
 const OUTSIDE: ConsentInfo = {
   status: 'not-required',
   canRequestAds: true,
   privacyOptionsRequired: false,
+  answer: 'not-required',
 };
 const NOTHING: ConsentInfo = {
   status: 'unknown',
   canRequestAds: false,
   privacyOptionsRequired: false,
+  answer: '',
 };
 
 /** One start of the app: a consent tool over the storage that outlives it. */
@@ -50,24 +55,26 @@ describe('the simulated consent tool', () => {
     const first = start(storage);
     await expect(first.consent.getConsentInfo()).resolves.toEqual(NOTHING);
     await expect(first.update()).resolves.toEqual(ASKED);
-    const answered = first.consent.loadAndShowConsentFormIfRequired();
+    const shown = first.consent.loadAndShowConsentFormIfRequired();
     expect(first.consent.form).toEqual({ kind: 'consent', current: null });
     first.consent.choose('refused');
-    await expect(answered).resolves.toEqual(ANSWERED);
+    await expect(shown).resolves.toEqual(answered('refused'));
     expect(first.consent.form).toBeNull();
     expect(first.consent.servingMode()).toBe('non-personalised');
 
     const second = start(storage);
-    await expect(second.consent.getConsentInfo()).resolves.toEqual(ANSWERED);
-    await expect(second.update()).resolves.toEqual(ANSWERED);
-    await expect(second.consent.loadAndShowConsentFormIfRequired()).resolves.toEqual(ANSWERED);
+    await expect(second.consent.getConsentInfo()).resolves.toEqual(answered('refused'));
+    await expect(second.update()).resolves.toEqual(answered('refused'));
+    await expect(second.consent.loadAndShowConsentFormIfRequired()).resolves.toEqual(
+      answered('refused'),
+    );
     expect(second.consent.form).toBeNull();
     expect(second.consent.servingMode()).toBe('non-personalised');
   });
 
   it.each<[SimulatedConsentScript, string | null, ConsentInfo, boolean]>([
     ['ask-once', null, ASKED, true],
-    ['ask-once', 'allowed', ANSWERED, false],
+    ['ask-once', 'allowed', answered('allowed'), false],
     ['ask-once', 'not-required', ASKED, true],
     ['ask-always', 'allowed', ASKED, true],
     ['not-required', null, OUTSIDE, false],
@@ -85,8 +92,8 @@ describe('the simulated consent tool', () => {
   it('a failing update rejects and leaves the kept answer as it was', async () => {
     const { consent, update } = start(memoryConsentStorage('allowed'), 'fail');
     await expect(update()).rejects.toThrow(CONSENT_UPDATE_FAILURE_MESSAGE);
-    await expect(consent.getConsentInfo()).resolves.toEqual(ANSWERED);
-    await expect(consent.loadAndShowConsentFormIfRequired()).resolves.toEqual(ANSWERED);
+    await expect(consent.getConsentInfo()).resolves.toEqual(answered('allowed'));
+    await expect(consent.loadAndShowConsentFormIfRequired()).resolves.toEqual(answered('allowed'));
   });
 
   it('a hanging update never answers', async () => {
@@ -110,10 +117,10 @@ describe('the simulated consent tool', () => {
     for (const storage of [memoryConsentStorage('yes'), throwing]) {
       const { consent, update } = start(storage);
       await expect(update()).resolves.toEqual(ASKED);
-      const answered = consent.loadAndShowConsentFormIfRequired();
+      const shown = consent.loadAndShowConsentFormIfRequired();
       consent.choose('allowed');
       // The answer holds for this page even when it cannot be written.
-      await expect(answered).resolves.toEqual(ANSWERED);
+      await expect(shown).resolves.toEqual(answered('allowed'));
     }
   });
 
@@ -122,16 +129,16 @@ describe('the simulated consent tool', () => {
     const { consent, update } = start(storage);
     await update();
     await expect(consent.showPrivacyOptionsForm()).rejects.toThrow(/No privacy options/);
-    const answered = consent.loadAndShowConsentFormIfRequired();
+    const shown = consent.loadAndShowConsentFormIfRequired();
     consent.choose('allowed');
-    await answered;
+    await shown;
     expect(consent.servingMode()).toBe('personalised');
 
     const changed = consent.showPrivacyOptionsForm();
     expect(consent.form).toEqual({ kind: 'privacy-options', current: 'allowed' });
     await expect(consent.showPrivacyOptionsForm()).rejects.toThrow(/already on screen/);
     consent.choose('refused');
-    await expect(changed).resolves.toEqual(ANSWERED);
+    await expect(changed).resolves.toEqual(answered('refused'));
     expect(consent.servingMode()).toBe('non-personalised');
     expect(storage.read()).toBe('refused');
     expect(() => consent.choose('allowed')).toThrow(/No simulated consent form/);
@@ -152,7 +159,7 @@ describe('the simulated consent dialog', () => {
       void consent.loadAndShowConsentFormIfRequired().then((i) => (info = i));
     });
     expect(
-      screen.getByLabelText('Formulaire de test : Votre consentement pour la publicité'),
+      screen.getByLabelText('Formulaire de test\u202F: Votre consentement pour la publicité'),
     ).toBeTruthy();
     expect(screen.getByText('Formulaire de test')).toBeTruthy();
     expect(screen.getByText(/stocker des informations sur votre appareil/)).toBeTruthy();
@@ -161,14 +168,14 @@ describe('the simulated consent dialog', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Ne pas autoriser' }));
     expect(screen.queryByTestId('simulated-consent-dialog')).toBeNull();
-    expect(info).toEqual(ANSWERED);
+    expect(info).toEqual(answered('refused'));
     expect(consent.servingMode()).toBe('non-personalised');
 
     await act(async () => {
       void consent.showPrivacyOptionsForm();
     });
     expect(screen.getByText('Vos choix publicitaires')).toBeTruthy();
-    expect(screen.getByText('Choix actuel : non autorisé')).toBeTruthy();
+    expect(screen.getByText('Choix actuel\u202F: non autorisé')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Autoriser' }));
     expect(screen.queryByTestId('simulated-consent-dialog')).toBeNull();
     expect(consent.servingMode()).toBe('personalised');

@@ -203,6 +203,8 @@ export class SimulatedConsent implements AdsConsent {
       status,
       canRequestAds: status === 'obtained' || status === 'not-required',
       privacyOptionsRequired: status === 'obtained',
+      // What the kept answer is, as the consent string would say it.
+      answer: this.kept ?? '',
     };
   }
 

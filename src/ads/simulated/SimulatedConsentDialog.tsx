@@ -1,8 +1,12 @@
-import { useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { colors, poppins } from '../../theme';
-import type { SimulatedConsent, SimulatedConsentChoice } from './SimulatedConsent';
+import type {
+  SimulatedConsent,
+  SimulatedConsentChoice,
+  SimulatedConsentForm,
+} from './SimulatedConsent';
 import {
   CONSENT_ALLOW,
   CONSENT_REFUSE,
@@ -14,6 +18,7 @@ import {
   consentDialogLabel,
   currentChoiceText,
 } from './texts';
+import { useModalFocus } from './useModalFocus';
 
 /**
  * The simulated consent form: a full-screen dialog, marked as a test, that says what is asked
@@ -24,6 +29,21 @@ export function SimulatedConsentDialog({ consent }: { consent: SimulatedConsent 
   useSyncExternalStore(consent.subscribe, consent.getVersion, consent.getVersion);
   const form = consent.form;
   if (form === null) return null;
+  // Mounted while a form is open: the focus comes into it and goes back when it closes.
+  return <ConsentDialog consent={consent} form={form} />;
+}
+
+const noButtonFirst = { current: null };
+
+function ConsentDialog({
+  consent,
+  form,
+}: {
+  consent: SimulatedConsent;
+  form: SimulatedConsentForm;
+}) {
+  const dialog = useRef<ViewInstance>(null);
+  useModalFocus(dialog, noButtonFirst, false);
   const title = form.kind === 'consent' ? CONSENT_TITLE : PRIVACY_OPTIONS_TITLE;
   const answer = (choice: SimulatedConsentChoice) => () => {
     // A second press in the same frame finds the form already closed.
@@ -31,7 +51,9 @@ export function SimulatedConsentDialog({ consent }: { consent: SimulatedConsent 
   };
   return (
     <View
+      ref={dialog}
       style={styles.overlay}
+      tabIndex={-1}
       role="dialog"
       aria-modal
       accessibilityViewIsModal
@@ -81,6 +103,8 @@ const styles = StyleSheet.create({
     zIndex: 1100,
     elevation: 1100,
     backgroundColor: colors.white,
+    // Focused as a whole while it opens; its buttons show the focus.
+    outlineWidth: 0,
   },
   content: {
     flexGrow: 1,

@@ -311,6 +311,13 @@ describe('CorvantisHomePage', () => {
   });
 
   describe('transaction history', () => {
+    it('titles its two sections as headings below the screen title', async () => {
+      await renderHome();
+      for (const title of [texts.claimTitle, texts.historyTitle]) {
+        expect(screen.getByRole('heading', { name: title })).toHaveProp('aria-level', 2);
+      }
+    });
+
     it('says there is none yet, centred, while the run has credited nothing', async () => {
       await renderHome();
       expect(screen.getByText(texts.historyEmpty)).toBeOnTheScreen();
@@ -326,7 +333,11 @@ describe('CorvantisHomePage', () => {
       await home.credited(amount);
       const row = screen.getByLabelText(`${title}, ${texts.historySubtitle}`);
       expect(within(row).getByText(title)).toHaveStyle({ color: tint });
-      expect(within(row).getByText(glyph(icon))).toHaveStyle({ color: tint });
+      // The icon in the amount's colour, hidden from screen readers (the row says its amount).
+      expect(within(row).getByText(glyph(icon), { includeHiddenElements: true })).toHaveStyle({
+        color: tint,
+      });
+      expect(within(row).queryByText(glyph(icon))).toBeNull();
       expect(within(row).getByText(texts.historySubtitle)).toHaveStyle({ color: colors.black54 });
       expect(screen.queryByText(texts.historyEmpty)).toBeNull();
     });
@@ -386,9 +397,14 @@ describe('CorvantisHomePage', () => {
       for (const side of ['margin', 'marginHorizontal', 'marginLeft', 'marginRight'] as const) {
         expect(StyleSheet.flatten(label.props.style)[side] ?? 0).toBe(0);
       }
-      expect(within(button).getByText(glyph('video-collection'))).toHaveStyle({
-        color: colors.white,
+      // The icon is drawn in white, and hidden from screen readers (the label names the button).
+      const icon = within(button).getByText(glyph('video-collection'), {
+        includeHiddenElements: true,
       });
+      expect(icon).toHaveStyle({ color: colors.white });
+      expect(within(button).queryByText(glyph('video-collection'))).toBeNull();
+      // Raised: the resting shadow of Material's first level.
+      expect(StyleSheet.flatten(button.props.style).boxShadow).toHaveLength(2);
     });
 
     it('with no rewarded ad loaded only logs the warning', async () => {

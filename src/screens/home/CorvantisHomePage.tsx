@@ -1,7 +1,7 @@
 // The signed-in user's home: the top bar with sign-out, the selected tab's body and the bottom
 // bar with its three tabs. Tab 0 is the dashboard; the two others are placeholders, and tapping
 // them shows an interstitial. The hooks own the life cycles; the parts draw what they are given.
-import { MaterialIcons } from '../icons';
+import { MaterialIcons } from '../../ui/icons';
 import { memo, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -15,9 +15,9 @@ import { useAdPlacements } from '../../ads/useAdPlacements';
 import { useWatchedCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
 import { colors } from '../../theme';
-import { appBarTitle } from '../AppBarTitle';
-import { useScreenServices } from '../ScreenServices';
-import { useStillShown } from '../useStillShown';
+import { topBarTitle } from '../../ui/TopBarTitle';
+import { useScreenServices } from '../../ui/ScreenServices';
+import { useStillShown } from '../../ui/useStillShown';
 import { _buildBottomNavBar } from './BottomNavBar';
 import { _buildDashboard } from './dashboard/Dashboard';
 import { PawnsSDK } from './PawnsSDK';
@@ -28,7 +28,7 @@ export function CorvantisHomePage() {
   // Every notification of the shared model re-renders the whole screen.
   const coinModel = useWatchedCoinModel();
   const sdk = useAdsSdk();
-  // Watched: the account tab's privacy-options entry follows the consent information.
+  // Watched: the ads and the privacy-options entries follow the consent information.
   const consent = useAdsConsent();
   const services = useScreenServices();
   const replace = useReplace();
@@ -58,10 +58,12 @@ export function CorvantisHomePage() {
         ? undefined
         : { userId: coinModel.memberId, customData: services.nonce() },
     isShown,
-    canRequestAds: consent.info.canRequestAds,
+    consent: consent.info,
     onCreate: () => {
-      void currentUser.load();
+      void currentUser._loadUserData();
       pawnsSdk.initialize();
+      // When start-up learnt nothing of the member's consent, it is asked again now.
+      consent.askAgain();
     },
   });
 
@@ -90,7 +92,9 @@ export function CorvantisHomePage() {
     select: (index: number) => current.current.select(index),
     logout: () => void current.current.logout(),
     claim: () => current.current.claim(),
+    privacyOptions: () => void consent.showPrivacyOptionsForm(),
   }));
+  const onPrivacyOptions = consent.info.privacyOptionsRequired ? stable.privacyOptions : undefined;
 
   return (
     <View style={styles.screen}>
@@ -98,9 +102,7 @@ export function CorvantisHomePage() {
       <View style={styles.body} role="main">
         {_buildBody(
           selectedIndex,
-          consent.info.privacyOptionsRequired
-            ? () => void consent.showPrivacyOptionsForm()
-            : undefined,
+          onPrivacyOptions,
           // The balance and the history follow the model themselves: a credit re-renders them,
           // not the dashboard around them.
           <_buildDashboard
@@ -109,6 +111,7 @@ export function CorvantisHomePage() {
             bannerShown={ads?.isBannerDisplayable() ?? false}
             sdk={sdk}
             onClaim={stable.claim}
+            onPrivacyOptions={onPrivacyOptions}
           />,
         )}
       </View>
@@ -125,7 +128,7 @@ export function CorvantisHomePage() {
 const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: () => void }) {
   return (
     <Appbar.Header mode="center-aligned" style={styles.topBar} statusBarHeight={top} role="banner">
-      <Appbar.Content title={appBarTitle(texts.appBarTitle)} />
+      <Appbar.Content title={topBarTitle(texts.appBarTitle)} />
       <Appbar.Action
         icon={({ size }) => <MaterialIcons name="logout" size={size} color={colors.black} />}
         color={colors.black}

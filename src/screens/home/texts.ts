@@ -15,7 +15,7 @@ export const texts = {
 
   greeting: (nom: string) => `Bonjour, ${nom}!`,
   /** The greeting while the user record has not been read (or could not be). */
-  greetingWithoutName: 'Bonjour!',
+  greetingWithoutName: 'Bonjour\u202F!',
   emptyNameInitial: 'U',
   balanceLabel: 'Votre solde actuel:',
 

@@ -1,5 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { USER_DATA_KEY } from '../../account/AuthService';
 import { AppException } from '../../platform/errors';
@@ -88,6 +89,64 @@ describe('LoginScreen', () => {
       await pressSubmit();
       expect(screen.queryByText(LOGIN_TEXTS.emailInvalid)).toBeNull();
       expect(screen.getByText(LOGIN_TEXTS.passwordShort)).toBeTruthy();
+    });
+
+    it.each([LOGIN_TEXTS.emailLabel, LOGIN_TEXTS.passwordLabel])(
+      'runs on Enter in the field "%s", as a form does',
+      async (label) => {
+        const app = await renderLogin();
+        const held = app.login.hold();
+        await fillIn('marie@exemple.fr', 'secret1');
+        await fireEvent(screen.getByLabelText(label), 'submitEditing');
+        expect(app.login.calls).toEqual([{ email: 'marie@exemple.fr', password: 'secret1' }]);
+        expect(busyButton()).toBeDisabled();
+        // Enter again while it runs starts nothing.
+        await fireEvent(screen.getByLabelText(label), 'submitEditing');
+        expect(app.login.calls).toHaveLength(1);
+        await act(async () => held.answer({ kind: 'refuse' }));
+        expect(await screen.findByText(LOGIN_TEXTS.refused)).toBeTruthy();
+      },
+    );
+
+    it('marks a field with a message as invalid, with the message as its description', async () => {
+      const app = await renderLogin();
+      const email = () => screen.getByLabelText(LOGIN_TEXTS.emailLabel);
+      const password = () => screen.getByLabelText(LOGIN_TEXTS.passwordLabel);
+      expect(email()).toHaveProp('aria-invalid', false);
+      await pressSubmit();
+      expect(email()).toHaveProp('aria-invalid', true);
+      expect(email()).toHaveProp('accessibilityHint', LOGIN_TEXTS.emailEmpty);
+      expect(password()).toHaveProp('aria-invalid', true);
+      expect(password()).toHaveProp('accessibilityHint', LOGIN_TEXTS.passwordEmpty);
+      app.login.refuse();
+      await fillIn('marie@exemple.fr', 'secret1');
+      await pressSubmit();
+      expect(email()).toHaveProp('aria-invalid', false);
+      expect(email().props.accessibilityHint).toBeUndefined();
+    });
+
+    it('says each field’s label once: the label drawn on the outline is hidden', async () => {
+      await renderLogin();
+      for (const label of [LOGIN_TEXTS.emailLabel, LOGIN_TEXTS.passwordLabel]) {
+        expect(screen.getAllByLabelText(label)).toHaveLength(1);
+        expect(screen.queryAllByText(label)).toEqual([]);
+        expect(screen.getAllByText(label, { includeHiddenElements: true }).length).toBeGreaterThan(
+          0,
+        );
+      }
+    });
+
+    it('puts a refusal in a polite live region, and the button is raised', async () => {
+      const app = await renderLogin();
+      app.login.refuse();
+      await fillIn('marie@exemple.fr', 'secret1');
+      await pressSubmit();
+      let region = (await screen.findByText(LOGIN_TEXTS.refused)).parent;
+      while (region !== null && region.props['aria-live'] === undefined) region = region.parent;
+      expect(region).toHaveProp('aria-live', 'polite');
+      // The region is there before any message, so that a message arriving is announced.
+      expect(region?.props.accessibilityLiveRegion).toBe('polite');
+      expect(StyleSheet.flatten(submitButton().props.style).boxShadow).toHaveLength(2);
     });
 
     it('sends the texts exactly as typed, e-mail first', async () => {

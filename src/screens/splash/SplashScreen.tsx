@@ -2,10 +2,10 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 
 import { useReplace } from '../../navigation/useReplace';
-import { useScreenServices } from '../ScreenServices';
+import { useScreenServices } from '../../ui/ScreenServices';
 import { describeError } from '../../platform/errors';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useMounted } from '../useMounted';
+import { useStillShown } from '../../ui/useStillShown';
 import { _buildLogoView } from './LogoView';
 import { PreReleaseAnimation } from './PreReleaseAnimation';
 import { RECORD_CHECK_FAILED_LOG } from './texts';
@@ -22,7 +22,7 @@ export function SplashScreen() {
   const noticeShown =
     useRoute<RouteProp<RootStackParamList, 'SplashScreen'>>().params?.noticeShown === true;
   const [showPreRelease, setShowPreRelease] = useState(!noticeShown);
-  const isMounted = useMounted();
+  const isShown = useStillShown();
   const replace = useReplace();
   const services = useScreenServices();
 
@@ -35,12 +35,12 @@ export function SplashScreen() {
       services.log.debug(RECORD_CHECK_FAILED_LOG + describeError(error));
       loggedIn = false;
     }
-    if (!isMounted()) return;
+    if (!isShown()) return;
     replace.fade(loggedIn ? 'CorvantisHomePage' : 'LoginScreen');
   };
 
   const _onAnimationComplete = (): void => {
-    if (!isMounted()) return;
+    if (!isShown()) return;
     setShowPreRelease(false);
     void _initializeApp();
   };

@@ -16,4 +16,4 @@ export const SPLASH_TEXTS = {
 export const NOTICE_TEXT = SPLASH_TEXTS.noticeLines.join('\n');
 
 /** Logged when the stored record cannot be read; the sign-in screen follows. */
-export const RECORD_CHECK_FAILED_LOG = 'Lecture du compte enregistré impossible: ';
+export const RECORD_CHECK_FAILED_LOG = 'Lecture du compte enregistré impossible\u202F: ';

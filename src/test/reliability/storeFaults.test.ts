@@ -21,8 +21,8 @@ const EARLIER_RECORD = '{"id":1,"nom":"Avant","coins":5.5,"token":"tok-avant"}';
 const OPEN_FAILURE = 'Error: Secure storage is unavailable';
 const WRITE_FAILURE = 'Error: Could not write to secure storage';
 const REMOVE_FAILURE = 'Could not remove from secure storage';
-const STARTUP_LOAD_LINE = 'Chargement du solde impossible au démarrage: ';
-const BALANCE_IGNORED_LINE = 'Solde ignoré: ';
+const STARTUP_LOAD_LINE = 'Chargement du solde impossible au démarrage\u202F: ';
+const BALANCE_IGNORED_LINE = 'Solde ignoré\u202F: ';
 
 const SIGNED_IN: ScriptedReply = {
   status: 200,

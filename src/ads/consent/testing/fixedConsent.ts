@@ -5,6 +5,7 @@ export const NOT_REQUIRED_CONSENT: ConsentInfo = Object.freeze({
   status: 'not-required',
   canRequestAds: true,
   privacyOptionsRequired: false,
+  answer: 'not-required',
 });
 
 /** A consent tool that answers every operation at once with `info`: nothing is ever asked. */

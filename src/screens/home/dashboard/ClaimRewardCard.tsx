@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, defaultTextStyle } from '../../../theme';
+import { RaisedButton } from '../../../ui/RaisedButton';
 import { texts } from '../texts';
 import { layout } from './layout';
-import { RewardButton } from './RewardButton';
 
 /** The card with the reward button, which shows a rewarded ad. */
 export const _buildClaimRewardCard = memo(function _buildClaimRewardCard({
@@ -14,7 +14,9 @@ export const _buildClaimRewardCard = memo(function _buildClaimRewardCard({
 }) {
   return (
     <View style={layout.card}>
-      <Text style={layout.sectionTitle}>{texts.claimTitle}</Text>
+      <Text style={layout.sectionTitle} role="heading" aria-level={2}>
+        {texts.claimTitle}
+      </Text>
       <View style={layout.gap10} />
       <Text style={styles.claimText}>{texts.claimText}</Text>
       <View style={layout.gap10} />
@@ -22,7 +24,15 @@ export const _buildClaimRewardCard = memo(function _buildClaimRewardCard({
         {texts.claimChance}
       </Text>
       <View style={layout.gap15} />
-      <RewardButton label={texts.claimButton} onPress={onClaim} />
+      {/* The card's own inner spacing: 12 above and below, none at the sides. */}
+      <RaisedButton
+        label={texts.claimButton}
+        icon="video-collection"
+        onPress={onClaim}
+        paddingVertical={12}
+        paddingHorizontal={0}
+        testID="reward-button"
+      />
     </View>
   );
 });

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { UserData } from '../../../account/UserData';
 import type { AdsSdk, BannerAdHandle } from '../../../ads/types';
+import { PrivacyOptionsEntry } from '../PrivacyOptionsEntry';
 import { _buildAdSection } from './AdSection';
 import { _buildClaimRewardCard } from './ClaimRewardCard';
 import { _buildHeader } from './Header';
@@ -16,10 +17,13 @@ export interface DashboardProps {
   bannerShown: boolean;
   sdk: AdsSdk;
   onClaim: () => void;
+  /** Opens the privacy-options form; its entry shows under the banner when given. */
+  onPrivacyOptions?: () => void;
 }
 
 /**
- * Tab 0: the header, the reward card, the banner slot and the history, in a scroll view. The
+ * Tab 0: the header, the reward card, the banner slot (with the privacy-options entry under it
+ * when the member's consent calls for one) and the history, in a scroll view. The
  * balance and the history watch the shared CoinModel themselves, so that a credit re-renders
  * them and nothing else of the dashboard.
  */
@@ -29,6 +33,7 @@ export const _buildDashboard = memo(function _buildDashboard({
   bannerShown,
   sdk,
   onClaim,
+  onPrivacyOptions,
 }: DashboardProps) {
   return (
     <ScrollView style={styles.dashboard} contentContainerStyle={styles.dashboardContent}>
@@ -38,6 +43,12 @@ export const _buildDashboard = memo(function _buildDashboard({
       <_buildClaimRewardCard onClaim={onClaim} />
       <View style={layout.gap20} />
       <_buildAdSection banner={banner} shown={bannerShown} sdk={sdk} />
+      {onPrivacyOptions === undefined ? null : (
+        <>
+          <View style={layout.gap4} />
+          <PrivacyOptionsEntry onPress={onPrivacyOptions} align="start" />
+        </>
+      )}
       <View style={layout.gap20} />
       <_buildTransactionHistory />
     </ScrollView>

@@ -10,7 +10,9 @@ import { TransactionRow } from './TransactionRow';
 export function _buildTransactionHistory() {
   return (
     <View style={styles.history}>
-      <Text style={layout.sectionTitle}>{texts.historyTitle}</Text>
+      <Text style={layout.sectionTitle} role="heading" aria-level={2}>
+        {texts.historyTitle}
+      </Text>
       <View style={layout.gap10} />
       <HistoryRows />
     </View>

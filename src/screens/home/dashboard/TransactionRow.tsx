@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 
-import { MaterialIcons } from '../../icons';
+import { MaterialIcons } from '../../../ui/icons';
 import { texts } from '../texts';
 import {
   TRANSACTION_ICON_SIZE,
@@ -18,7 +18,7 @@ export const TransactionRow = memo(function TransactionRow({ amount }: { amount:
   const { icon, tint, title, label } = transactionRowContent(amount);
   return (
     <View style={styles.historyCard} accessible accessibilityLabel={label} testID="transaction-row">
-      <MaterialIcons name={icon} size={TRANSACTION_ICON_SIZE} color={tint} />
+      <MaterialIcons name={icon} size={TRANSACTION_ICON_SIZE} color={tint} aria-hidden />
       <View style={styles.historyRowText}>
         <Text style={[styles.historyAmount, { color: tint }]}>{title}</Text>
         <Text style={styles.historySubtitle}>{texts.historySubtitle}</Text>

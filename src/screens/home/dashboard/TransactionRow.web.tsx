@@ -3,7 +3,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import { unstable_createElement as createElement } from 'react-native-web';
 
 import { MATERIAL_ICONS_FAMILY } from '../../../fontFiles';
-import { MATERIAL_GLYPHS } from '../../icons';
+import { MATERIAL_GLYPHS } from '../../../ui/icons';
 import { texts } from '../texts';
 import {
   TRANSACTION_ICON_SIZE,
@@ -28,6 +28,8 @@ export const TransactionRow = memo(function TransactionRow({ amount }: { amount:
     children: [
       createElement('div', {
         key: 'icon',
+        // A glyph of the icon font: nothing for a screen reader to say.
+        'aria-hidden': true,
         style: [
           reset.text$raw,
           reset.notSelectable,

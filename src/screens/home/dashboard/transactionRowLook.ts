@@ -2,7 +2,7 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { coinAmountText } from '../../../coins/coinAmountText';
 import { colors, defaultTextStyle, poppins, textStyle } from '../../../theme';
-import type { MaterialIconName } from '../../icons';
+import type { MaterialIconName } from '../../../ui/icons';
 import { texts } from '../texts';
 
 /** What one history row says, and in which colour: green with a plus for a credit, else red. */

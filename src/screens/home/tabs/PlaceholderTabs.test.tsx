@@ -12,11 +12,13 @@ const ANSWERED: ConsentInfo = {
   status: 'obtained',
   canRequestAds: true,
   privacyOptionsRequired: true,
+  answer: 'allowed',
 };
 const OUTSIDE: ConsentInfo = {
   status: 'not-required',
   canRequestAds: true,
   privacyOptionsRequired: false,
+  answer: 'not-required',
 };
 
 /** The home screen on its "Compte" tab, after a start that gathered `consent`. */
@@ -55,7 +57,7 @@ describe('the "Compte" tab and the privacy options', () => {
     await fireEvent.press(button!);
     expect(app.sdk.consent.form).toEqual({ kind: 'privacy-options', current: 'allowed' });
     expect(screen.getByText('Vos choix publicitaires')).toBeTruthy();
-    expect(screen.getByText('Choix actuel : autorisé')).toBeTruthy();
+    expect(screen.getByText('Choix actuel\u202F: autorisé')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Ne pas autoriser' }));
     expect(screen.queryByText('Vos choix publicitaires')).toBeNull();
@@ -64,6 +66,30 @@ describe('the "Compte" tab and the privacy options', () => {
     expect(screen.getByText(texts.accountTitle)).toBeTruthy();
     expect(privacyButton()).toBeTruthy();
     expect(app.log.lines.filter((l) => l.startsWith(PRIVACY_OPTIONS_ERROR))).toEqual([]);
+  });
+
+  it('offers the entry on the dashboard too, under the banner, where no ad comes before it', async () => {
+    const sdk = new RecordingSimulatedAdsSdk({
+      scheduler: new ManualScheduler(),
+      consentStorage: memoryConsentStorage('allowed'),
+    });
+    await renderWithApp({
+      initialRoute: 'CorvantisHomePage',
+      storedRecord: makeStoredRecord(),
+      ads: sdk,
+      consent: ANSWERED,
+      overlay: 'simulated',
+    });
+    const entry = privacyButton();
+    expect(entry).toBeTruthy();
+    await fireEvent.press(entry!);
+    expect(sdk.consent.form).toEqual({ kind: 'privacy-options', current: 'allowed' });
+    expect(sdk.showRequests).toEqual([]);
+  });
+
+  it('shows no entry on the dashboard when none is required', async () => {
+    await renderWithApp({ initialRoute: 'CorvantisHomePage', storedRecord: makeStoredRecord() });
+    expect(privacyButton()).toBeNull();
   });
 
   it('logs a form that cannot open, and the tab stays as it was', async () => {

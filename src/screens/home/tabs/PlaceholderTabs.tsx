@@ -2,12 +2,12 @@
 // also offers the privacy-options entry when the member's consent calls for one.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import buildingAnimation from '../../../../assets/animations/building.json';
 import workInProgressAnimation from '../../../../assets/animations/work_in_progress.json';
 import { LottiePlayer, type LottieAnimation } from '../../../platform/lottie';
 import { colors, poppins } from '../../../theme';
+import { PrivacyOptionsEntry } from '../PrivacyOptionsEntry';
 import { texts } from '../texts';
 
 export function _buildTasksScreen() {
@@ -33,10 +33,7 @@ export function _buildAccountScreen({ onPrivacyOptions }: { onPrivacyOptions?: (
       {onPrivacyOptions === undefined ? null : (
         <>
           <View style={styles.gap20} />
-          {/* The theme's primary colour, as text buttons have it: readable on white. */}
-          <Button mode="text" onPress={onPrivacyOptions} labelStyle={styles.privacyLabel}>
-            {texts.privacyOptionsButton}
-          </Button>
+          <PrivacyOptionsEntry onPress={onPrivacyOptions} />
         </>
       )}
     </Placeholder>
@@ -81,5 +78,4 @@ const styles = StyleSheet.create({
     color: colors.black87,
     textAlign: 'center',
   },
-  privacyLabel: { ...poppins(600), fontSize: 14 },
 });

@@ -7,7 +7,7 @@ import { appBarTitleStyle } from '../theme';
  * A top bar's title, drawn as the bar draws a text title (the large title role, then the
  * theme's top-bar style), and marked as the screen's level-one heading.
  */
-export function AppBarTitle({ children }: { children: string }) {
+export function TopBarTitle({ children }: { children: string }) {
   return (
     <Text
       variant="titleLarge"
@@ -27,6 +27,6 @@ export function AppBarTitle({ children }: { children: string }) {
  * the browser's `title` attribute (a tooltip text) to the props of every View, which Paper's
  * props extend.
  */
-export function appBarTitle(text: string): string {
-  return (<AppBarTitle>{text}</AppBarTitle>) as ReactNode as string;
+export function topBarTitle(text: string): string {
+  return (<TopBarTitle>{text}</TopBarTitle>) as ReactNode as string;
 }
