@@ -104,7 +104,7 @@ export function OutlinedField({
         returnKeyType="go"
         onSubmitEditing={onSubmit}
         // The field keeps the focus, which the form may move to a field with a message.
-        {...(Platform.OS === 'web' ? { blurOnSubmit: false } : { submitBehavior: 'submit' })}
+        submitBehavior="submit"
         error={invalid}
         aria-invalid={invalid}
         {...(invalid
