@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runService } from '../server/main';
+import { runService, sizeThreadPool } from '../server/main';
 import { isLoopbackHost, SettingsError } from '../server/config/settings';
 import { settingsFromEnv } from '../server/config/settingsFromEnv';
 import { WEB_BUILD_INPUTS } from './webBuildInputs';
@@ -107,6 +107,7 @@ async function main(): Promise<void> {
     env.CORVANTIS_REWARD_VERIFICATION ||= 'reconcile';
   }
   const settings = settingsFromEnv(env, ROOT);
+  sizeThreadPool(settings);
   if (process.env.CORVANTIS_SERVICE_ORIGIN) {
     process.stdout.write(
       'CORVANTIS_SERVICE_ORIGIN is ignored here: the preview talks to the service that serves it.\n',

@@ -4,8 +4,17 @@ import path from 'node:path';
 import { buildServer, type CorvantisService } from './app';
 import { startupBanner } from './banner';
 import { SettingsError, type ServerSettings } from './config/settings';
-import { settingsFromEnv } from './config/settingsFromEnv';
+import { settingsFromEnv, threadPoolSize } from './config/settingsFromEnv';
 import { rewardReport } from './rewards/reportCommand';
+
+/**
+ * Sizes libuv's thread pool for the password workers. libuv reads the size when the pool first
+ * starts, so this must run before anything in the process uses it (the first asynchronous
+ * file, DNS, zlib or crypto call): call it first thing after reading the settings.
+ */
+export function sizeThreadPool(settings: ServerSettings): void {
+  process.env.UV_THREADPOOL_SIZE = String(threadPoolSize(settings.passwordQueue.workers));
+}
 
 /** Starts the service with the given settings, prints the banner and stops it on SIGINT/SIGTERM. */
 export async function runService(settings: ServerSettings): Promise<CorvantisService> {
@@ -43,6 +52,7 @@ if (require.main === module) {
     process.stderr.write(`${error instanceof SettingsError ? error.message : String(error)}\n`);
     process.exit(2);
   }
+  sizeThreadPool(settings);
   const command = process.argv[2];
   if (command === 'report') {
     rewardReport(settings).then(

@@ -1,8 +1,18 @@
 /** Service credits and service sign-in: load on loopback with autocannon, as a library. */
+import fs from 'node:fs';
+
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { DEFAULT_DEMO_ACCOUNT, DEFAULT_LIMITS } from '../../server/config/settings';
+import { emailKey } from '../../server/accounts/emailRules';
+import { argon2Hasher } from '../../server/accounts/passwords';
+import {
+  DEFAULT_DEMO_ACCOUNT,
+  DEFAULT_LIMITS,
+  DEFAULT_PASSWORD_QUEUE,
+  MINIMUM_PASSWORD_HASHING,
+} from '../../server/config/settings';
+import { OTHER_POOL_THREADS } from '../../server/config/settingsFromEnv';
 import { signIn, withDatabase } from '../../server/testing';
 import type { BenchContext, Benchmark } from '../lib/context';
 import { startPostgresCluster, type PostgresCluster } from '../lib/postgresCluster';
@@ -27,6 +37,8 @@ async function load(
     connections: number;
     seconds: number;
     headers: Record<string, string>;
+    /** Headers of each connection in turn (each member's token, say), instead of `headers`. */
+    headersPerConnection?: readonly Record<string, string>[];
     body: string;
     /** Sees every reply's status and body. */
     onResponse?: (status: number, body: string) => void;
@@ -40,6 +52,18 @@ async function load(
     duration: options.seconds,
     headers: options.headers,
     body: options.body,
+    ...(options.headersPerConnection === undefined
+      ? {}
+      : {
+          setupClient: (() => {
+            const all = options.headersPerConnection;
+            let next = 0;
+            return (client: autocannon.Client) => {
+              client.setHeaders(all[next % all.length] as Record<string, string>);
+              next += 1;
+            };
+          })(),
+        }),
     ...(options.onResponse === undefined
       ? {}
       : {
@@ -105,6 +129,10 @@ function inFlightOnly(answered: number, done: number, inFlight: number): boolean
 const CREDITS = 'Service credits';
 const CONNECTIONS = 64;
 const PG_PROCESSES = 3;
+/** PostgreSQL rows: members crediting at once, one connection each (row locks do not queue). */
+const PG_MEMBERS = CONNECTIONS;
+/** The PostgreSQL goal: three processes on one database answer at least this × one process. */
+const PG_SCALING = 2;
 const POSTGRES_ONE = 'Service credits (PostgreSQL, 1 process)';
 const POSTGRES_MANY = `Service credits (PostgreSQL, ${PG_PROCESSES} processes)`;
 
@@ -118,22 +146,61 @@ interface Target {
   failed: number;
 }
 
+interface SignedInTarget {
+  readonly target: Target;
+  /** One set of headers per connection: each connection credits its own member. */
+  readonly headers: readonly Record<string, string>[];
+}
+
+/** `members` accounts added to the service's database (PostgreSQL), one password for all. */
+async function addMembers(location: string, members: number): Promise<string[]> {
+  const password = 'bench-member-password';
+  const hash = await argon2Hasher(MINIMUM_PASSWORD_HASHING).hash(password);
+  const emails = Array.from({ length: members }, (_, i) => `member${i + 1}@bench.corvantis.test`);
+  await withDatabase(location, (db) =>
+    db
+      .insertInto('accounts')
+      .values(
+        emails.map((email, i) => ({
+          nom: `Membre ${i + 1}`,
+          email,
+          email_key: emailKey(email),
+          password_hash: hash,
+          created_at: Date.now(),
+        })),
+      )
+      .execute(),
+  );
+  return emails.map((email) => `${email}\n${password}`);
+}
+
 async function signedInTarget(
   name: string,
   services: readonly ServerProcess[],
-): Promise<{ target: Target; headers: Record<string, string> }> {
+  /** Members crediting at once; 0: the demo account alone, on every connection. */
+  members = 0,
+): Promise<SignedInTarget> {
   const first = services[0] as ServerProcess;
-  const token = await signIn(first.url, DEFAULT_DEMO_ACCOUNT.email, DEFAULT_DEMO_ACCOUNT.password);
+  const location = first.databaseLocation!;
+  const logins =
+    members === 0
+      ? [`${DEFAULT_DEMO_ACCOUNT.email}\n${DEFAULT_DEMO_ACCOUNT.password}`]
+      : await addMembers(location, members);
+  const headers: Record<string, string>[] = [];
+  for (const login of logins) {
+    const [email, password] = login.split('\n') as [string, string];
+    headers.push(creditHeaders(await signIn(first.url, email, password)));
+  }
   return {
     target: {
       name,
       urls: services.map((s) => `${s.url}${API}?action=add_coins`),
-      databaseLocation: first.databaseLocation!,
+      databaseLocation: location,
       runs: [],
       answered: 0,
       failed: 0,
     },
-    headers: creditHeaders(token),
+    headers,
   };
 }
 
@@ -194,19 +261,20 @@ export const serviceCreditsBenchmark: Benchmark = {
 
       const targets = [
         await signedInTarget(CREDITS, [service]),
-        await signedInTarget(POSTGRES_ONE, [pgOne]),
-        await signedInTarget(POSTGRES_MANY, pgMany),
+        await signedInTarget(POSTGRES_ONE, [pgOne], PG_MEMBERS),
+        await signedInTarget(POSTGRES_MANY, pgMany, PG_MEMBERS),
       ];
       const bareUrl = `${bare.url}${API}?action=add_coins`;
-      const bareHeaders = (targets[0] as { headers: Record<string, string> }).headers;
+      const bareHeaders = (targets[0] as SignedInTarget).headers[0] as Record<string, string>;
       const loadOf = async (
         target: Target,
-        headers: Record<string, string>,
+        headers: readonly Record<string, string>[],
         runSeconds: number,
       ): Promise<LoadRun> => {
         const run = await load(target.urls as string[], {
           connections: CONNECTIONS,
-          headers,
+          headers: headers[0] as Record<string, string>,
+          headersPerConnection: headers,
           body: CREDIT_BODY,
           seconds: runSeconds,
         });
@@ -232,6 +300,10 @@ export const serviceCreditsBenchmark: Benchmark = {
       }
 
       const baseRate = median(base.map((r) => r.perSecond));
+      const baseP99 = median(base.map((r) => r.p99));
+      const oneProcessRate = median(
+        (targets[1] as SignedInTarget).target.runs.map((r) => r.perSecond),
+      );
       const figures: Figure[] = [];
       for (const { target } of targets) {
         const check = await ledgerCheck(target, CONNECTIONS);
@@ -239,11 +311,13 @@ export const serviceCreditsBenchmark: Benchmark = {
         const rate = median(ours.map((r) => r.perSecond));
         const p99 = median(ours.map((r) => r.p99));
         const sqlite = target.name === CREDITS;
+        const many = target.urls.length > 1;
         let note = check.text;
-        if (!sqlite) {
-          note += `; ${cluster.version}, default settings (fsync and synchronous commit on)`;
-          if (target.urls.length > 1) {
-            note += `; ${target.urls.length} processes on one database, the connections spread over them, all crediting one account`;
+        if (sqlite) note += '; every connection credits the demo account';
+        else {
+          note += `; ${cluster.version}, default settings (fsync and synchronous commit on); ${PG_MEMBERS} members, each connection crediting its own`;
+          if (many) {
+            note += `; ${target.urls.length} processes on one database, the connections spread over them; baseline: the one process's figure (${(oneProcessRate / baseRate).toFixed(2)} × the bare endpoint)`;
           }
         }
         figures.push(
@@ -252,13 +326,21 @@ export const serviceCreditsBenchmark: Benchmark = {
             `credits/s at ${CONNECTIONS} connections`,
             '/s',
             ours.map((r) => r.perSecond),
-            {
-              baseline: baseRate,
-              ratio: rate / baseRate,
-              goal: sqlite ? '≥ 0.5 × baseline' : 'report',
-              met: sqlite ? check.ok && rate >= 0.5 * baseRate : check.ok ? null : false,
-              note,
-            },
+            many
+              ? {
+                  baseline: oneProcessRate,
+                  ratio: rate / oneProcessRate,
+                  goal: `≥ ${PG_SCALING} × one process`,
+                  met: check.ok && rate >= PG_SCALING * oneProcessRate,
+                  note,
+                }
+              : {
+                  baseline: baseRate,
+                  ratio: rate / baseRate,
+                  goal: sqlite ? '≥ 0.5 × baseline' : 'report',
+                  met: sqlite ? check.ok && rate >= 0.5 * baseRate : check.ok ? null : false,
+                  note,
+                },
           ),
         );
         if (sqlite) {
@@ -283,9 +365,10 @@ export const serviceCreditsBenchmark: Benchmark = {
             'ms',
             ours.map((r) => r.p99),
             {
-              baseline: median(base.map((r) => r.p99)),
-              goal: sqlite ? '≤ 20 ms' : 'report',
-              met: sqlite ? p99 <= 20 : null,
+              baseline: baseP99,
+              ratio: p99 / baseP99,
+              goal: sqlite ? '≤ 2 × baseline' : 'report',
+              met: sqlite ? p99 <= 2 * baseP99 : null,
             },
           ),
         );
@@ -300,16 +383,57 @@ export const serviceCreditsBenchmark: Benchmark = {
 
 const SIGN_IN = 'Service sign-in';
 const SIGN_IN_CONNECTIONS = 16;
-/** A drop larger than this against the stored figure of the same machine is a regression. */
-const REGRESSION_TOLERANCE = 0.9;
+/** The goal: this many times the sign-ins of the former password settings, in the same run. */
+const SIGN_IN_GAIN = 1.5;
+/** The former settings: four password workers on libuv's default pool of four threads. */
+const FORMER_WORKERS = 4;
+const FORMER_POOL = 4;
+
+/** One service signing in the demo account under load, each reply's token checked. */
+interface SignInTarget {
+  readonly service: ServerProcess;
+  readonly runs: LoadRun[];
+  readonly seen: Set<string>;
+  answered: number;
+  tokens: number;
+  failures: number;
+  /** Peak resident memory of the service process, in MiB (Linux: VmHWM). */
+  peakMiB: number | undefined;
+}
+
+function peakResidentMiB(pid: number): number | undefined {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
+    return kib === undefined ? undefined : Number(kib) / 1024;
+  } catch {
+    return undefined;
+  }
+}
 
 export const serviceSignInBenchmark: Benchmark = {
   name: SIGN_IN,
   async run(context: BenchContext) {
     const runs = context.smoke ? 1 : 3;
     const seconds = context.smoke ? 1 : 10;
-    const service = await startService();
+    const started: ServerProcess[] = [];
     try {
+      started.push(await startService());
+      started.push(
+        await startService(undefined, {
+          passwordWorkers: FORMER_WORKERS,
+          threadPoolSize: FORMER_POOL,
+        }),
+      );
+      const [ours, former] = started.map((service): SignInTarget => ({
+        service,
+        runs: [],
+        seen: new Set(),
+        answered: 0,
+        tokens: 0,
+        failures: 0,
+        peakMiB: undefined,
+      })) as [SignInTarget, SignInTarget];
       const options = {
         connections: SIGN_IN_CONNECTIONS,
         headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -318,67 +442,81 @@ export const serviceSignInBenchmark: Benchmark = {
           password: DEFAULT_DEMO_ACCOUNT.password,
         }),
       };
-      const url = `${service.url}${API}?action=login`;
-      // A wrong password is answered with 200 too: count the replies that carry a new token.
-      // (The account keeps only its latest tokens, as every member's does: the table cannot.)
-      const seen = new Set<string>();
-      let tokens = 0;
-      const onResponse = (status: number, body: string) => {
-        if (status !== 200) return;
-        try {
-          const token = (JSON.parse(body) as { user?: { token?: unknown } }).user?.token;
-          if (typeof token === 'string' && token !== '' && !seen.has(token)) {
-            seen.add(token);
-            tokens += 1;
+      const loadOf = async (target: SignInTarget, runSeconds: number): Promise<LoadRun> => {
+        // A wrong password is answered with 200 too: count the replies that carry a new token.
+        // (The account keeps only its latest tokens, as every member's does: the table cannot.)
+        const onResponse = (status: number, body: string) => {
+          if (status !== 200) return;
+          try {
+            const token = (JSON.parse(body) as { user?: { token?: unknown } }).user?.token;
+            if (typeof token === 'string' && token !== '' && !target.seen.has(token)) {
+              target.seen.add(token);
+              target.tokens += 1;
+            }
+          } catch {
+            // not JSON: not a token
           }
-        } catch {
-          // not JSON: not a token
-        }
+        };
+        const run = await load(`${target.service.url}${API}?action=login`, {
+          ...options,
+          onResponse,
+          seconds: runSeconds,
+        });
+        target.answered += run.ok;
+        target.failures += run.failed;
+        return run;
       };
       context.progress(`${SIGN_IN}: warm-up`);
-      const warm = await load(url, { ...options, onResponse, seconds: 1 });
-      const results: LoadRun[] = [];
+      for (const target of [ours, former]) await loadOf(target, 1);
       for (let i = 0; i < runs; i += 1) {
         context.progress(`${SIGN_IN}: run ${i + 1}/${runs}`);
-        results.push(await load(url, { ...options, onResponse, seconds }));
+        former.runs.push(await loadOf(former, seconds));
+        ours.runs.push(await loadOf(ours, seconds));
       }
-      const answered = warm.ok + results.reduce((sum, r) => sum + r.ok, 0);
-      const failures = warm.failed + results.reduce((sum, r) => sum + r.failed, 0);
-      const kept = countRows(service.dbPath!, 'SELECT COUNT(*) AS n FROM tokens');
-      const consistent =
-        tokens === answered && kept <= DEFAULT_LIMITS.tokensPerAccount && failures === 0;
+      for (const target of [ours, former]) target.peakMiB = peakResidentMiB(target.service.pid);
 
-      const rate = median(results.map((r) => r.perSecond));
+      const consistent = (target: SignInTarget) => {
+        const kept = countRows(target.service.dbPath!, 'SELECT COUNT(*) AS n FROM tokens');
+        return {
+          kept,
+          ok:
+            target.tokens === target.answered &&
+            kept <= DEFAULT_LIMITS.tokensPerAccount &&
+            target.failures === 0,
+        };
+      };
+      const check = consistent(ours);
+      const formerCheck = consistent(former);
+      const rate = median(ours.runs.map((r) => r.perSecond));
+      const formerRate = median(former.runs.map((r) => r.perSecond));
+      const mib = (value: number | undefined) =>
+        value === undefined ? 'unknown' : `${value.toFixed(0)} MiB`;
+      const workers = DEFAULT_PASSWORD_QUEUE.workers;
+      let note =
+        check.ok && formerCheck.ok
+          ? `${ours.answered} sign-ins answered, each with a token of its own, ${check.kept} of them kept by the account; Argon2id 19 MiB, t=2, p=1; ${workers} password workers on a pool of ${workers + OTHER_POOL_THREADS} threads, peak resident memory ${mib(ours.peakMiB)}; baseline: the same service with ${FORMER_WORKERS} workers on libuv's default pool of ${FORMER_POOL} (the former settings), ${mib(former.peakMiB)}`
+          : `MISMATCH: ${ours.answered} answered, ${ours.tokens} distinct tokens, ${check.kept} kept, ${ours.failures} failures (former settings: ${former.answered}, ${former.tokens}, ${formerCheck.kept}, ${former.failures})`;
       const stored = context.previous?.figures.find(
         (f) => f.benchmark === SIGN_IN && f.figure.startsWith('sign-ins/s'),
       );
-      const sameMachine =
-        context.previous !== undefined &&
-        context.previous.machine.cpu === context.machine.cpu &&
-        context.previous.machine.cores === context.machine.cores;
-      let met: boolean | null = consistent ? null : false;
-      let note = consistent
-        ? `${answered} sign-ins answered, each with a token of its own, ${kept} of them kept by the account; Argon2id 19 MiB, t=2, p=1`
-        : `MISMATCH: ${answered} answered, ${tokens} distinct tokens, ${kept} kept, ${failures} failures`;
-      if (stored !== undefined && consistent) {
-        if (sameMachine) {
-          met = rate >= REGRESSION_TOLERANCE * stored.median;
-          note += `; stored ${stored.median.toFixed(1)}/s on ${context.previous!.date}`;
-        } else {
-          note += `; stored figure is from another machine (${context.previous!.machine.cpu}, ${context.previous!.machine.cores} cores), not compared`;
-        }
+      if (
+        stored !== undefined &&
+        context.previous!.machine.cpu === context.machine.cpu &&
+        context.previous!.machine.cores === context.machine.cores
+      ) {
+        note += `; stored ${stored.median.toFixed(1)}/s on ${context.previous!.date}`;
       }
       return [
         figure(
           SIGN_IN,
           `sign-ins/s at ${SIGN_IN_CONNECTIONS} connections`,
           '/s',
-          results.map((r) => r.perSecond),
+          ours.runs.map((r) => r.perSecond),
           {
-            baseline: stored !== undefined && sameMachine ? stored.median : undefined,
-            ratio: stored !== undefined && sameMachine ? rate / stored.median : undefined,
-            goal: `no regression (≥ ${REGRESSION_TOLERANCE} × stored)`,
-            met,
+            baseline: formerRate,
+            ratio: rate / formerRate,
+            goal: `≥ ${SIGN_IN_GAIN} × baseline`,
+            met: check.ok && formerCheck.ok && rate >= SIGN_IN_GAIN * formerRate,
             note,
           },
         ),
@@ -386,19 +524,19 @@ export const serviceSignInBenchmark: Benchmark = {
           SIGN_IN,
           'latency p50',
           'ms',
-          results.map((r) => r.p50),
-          { goal: 'report', met: null },
+          ours.runs.map((r) => r.p50),
+          { baseline: median(former.runs.map((r) => r.p50)), goal: 'report', met: null },
         ),
         figure(
           SIGN_IN,
           'latency p99',
           'ms',
-          results.map((r) => r.p99),
-          { goal: 'report', met: null },
+          ours.runs.map((r) => r.p99),
+          { baseline: median(former.runs.map((r) => r.p99)), goal: 'report', met: null },
         ),
       ];
     } finally {
-      await service.stop();
+      await Promise.all(started.map((s) => s.stop()));
     }
   },
 };

@@ -12,8 +12,10 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { buildServer } from '../../server/app';
+import { sizeThreadPool } from '../../server/main';
 import {
   DEFAULT_LIMITS,
+  DEFAULT_PASSWORD_QUEUE,
   MINIMUM_PASSWORD_HASHING,
   type Limits,
 } from '../../server/config/settings';
@@ -44,7 +46,17 @@ async function startService(dataDir: string, webDir: string | null): Promise<str
     passwordHashing: MINIMUM_PASSWORD_HASHING,
     logLevel: 'info',
     databaseUrl: process.env.CORVANTIS_DATABASE_URL || null,
+    ...(process.env.CORVANTIS_PASSWORD_HASH_WORKERS
+      ? {
+          passwordQueue: {
+            ...DEFAULT_PASSWORD_QUEUE,
+            workers: Number(process.env.CORVANTIS_PASSWORD_HASH_WORKERS),
+          },
+        }
+      : {}),
   });
+  // As the service's own entry point does, before anything starts the pool.
+  sizeThreadPool(settings);
   // One request line per request, as in production, written to a file beside the database.
   const log = fs.createWriteStream(path.join(dataDir, 'service.log'), { flags: 'a' });
   const service = await buildServer(settings, { log });

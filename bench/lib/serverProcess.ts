@@ -50,10 +50,14 @@ async function start(
   what: string,
   dataDir?: string,
   databaseUrl?: string,
+  extraEnv: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   delete env.CORVANTIS_DATABASE_URL;
+  delete env.UV_THREADPOOL_SIZE;
+  delete env.CORVANTIS_PASSWORD_HASH_WORKERS;
   if (databaseUrl !== undefined) env.CORVANTIS_DATABASE_URL = databaseUrl;
+  Object.assign(env, extraEnv);
   const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
     env,
@@ -89,11 +93,21 @@ async function start(
  */
 export async function startService(
   webDir?: string,
-  options: { databaseUrl?: string } = {},
+  options: {
+    databaseUrl?: string;
+    /** Password workers and libuv's pool size, when not the service's own defaults. */
+    passwordWorkers?: number;
+    threadPoolSize?: number;
+  } = {},
 ): Promise<ServerProcess> {
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-'));
   const args = ['service', dataDir, ...(webDir === undefined ? [] : [path.resolve(webDir)])];
-  return start(args, 'the Corvantis service', dataDir, options.databaseUrl);
+  const env: Record<string, string> = {};
+  if (options.passwordWorkers !== undefined) {
+    env.CORVANTIS_PASSWORD_HASH_WORKERS = String(options.passwordWorkers);
+  }
+  if (options.threadPoolSize !== undefined) env.UV_THREADPOOL_SIZE = String(options.threadPoolSize);
+  return start(args, 'the Corvantis service', dataDir, options.databaseUrl, env);
 }
 
 /** The bare node:http endpoint answering credits with the same JSON. */

@@ -62,20 +62,22 @@ function newRow(input: NewAccount) {
 
 export async function accountByEmailKey(ex: Executor, key: string): Promise<Account | undefined> {
   if (unmatchable(key)) return undefined;
-  const row = await ex.kysely
-    .selectFrom('accounts')
-    .select(ACCOUNT_COLUMNS)
-    .where('email_key', '=', key)
-    .executeTakeFirst();
+  const [row] = await ex.run('accountByEmailKey', [key], (p) =>
+    ex.kysely
+      .selectFrom('accounts')
+      .select(ACCOUNT_COLUMNS)
+      .where('email_key', '=', p[0] as never),
+  );
   return row === undefined ? undefined : toAccount(row);
 }
 
 export async function accountById(ex: Executor, id: number): Promise<Account | undefined> {
-  const row = await ex.kysely
-    .selectFrom('accounts')
-    .select(ACCOUNT_COLUMNS)
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const [row] = await ex.run('accountById', [id], (p) =>
+    ex.kysely
+      .selectFrom('accounts')
+      .select(ACCOUNT_COLUMNS)
+      .where('id', '=', p[0] as never),
+  );
   return row === undefined ? undefined : toAccount(row);
 }
 
@@ -119,16 +121,14 @@ export async function lockBalances(
   ids: readonly number[],
 ): Promise<{ id: number; balanceNano: number }[]> {
   const sorted = [...new Set(ids)].sort((a, b) => a - b);
-  const { rows } = await tx.kysely.executeQuery(
-    tx.queries.compiled(`lockAccounts ${sorted.length}`, sorted, (p) =>
-      forUpdate(
-        tx,
-        tx.kysely
-          .selectFrom('accounts')
-          .select(['id', 'balance_nano'])
-          .where('id', 'in', p)
-          .orderBy('id'),
-      ),
+  const rows = await tx.run(`lockAccounts ${sorted.length}`, sorted, (p) =>
+    forUpdate(
+      tx,
+      tx.kysely
+        .selectFrom('accounts')
+        .select(['id', 'balance_nano'])
+        .where('id', 'in', p)
+        .orderBy('id'),
     ),
   );
   return rows.map((r) => ({ id: r.id, balanceNano: r.balance_nano }));
@@ -149,14 +149,12 @@ export async function addToBalance(
   id: number,
   amountNano: number,
 ): Promise<number | undefined> {
-  const { rows } = await ex.kysely.executeQuery(
-    ex.queries.compiled('addToBalance', [amountNano, id], (p) =>
-      ex.kysely
-        .updateTable('accounts')
-        .set((eb) => ({ balance_nano: eb('balance_nano', '+', p[0] as never) }))
-        .where('id', '=', p[1] as never)
-        .returning('balance_nano'),
-    ),
+  const rows = await ex.run('addToBalance', [amountNano, id], (p) =>
+    ex.kysely
+      .updateTable('accounts')
+      .set((eb) => ({ balance_nano: eb('balance_nano', '+', p[0] as never) }))
+      .where('id', '=', p[1] as never)
+      .returning('balance_nano'),
   );
   return rows[0]?.balance_nano;
 }

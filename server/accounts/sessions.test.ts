@@ -4,7 +4,9 @@ import path from 'node:path';
 
 import { API_MESSAGES } from '../http/reply';
 import { sha256Hex } from '../lib/hashing';
-import { accountByEmailKey } from './accountRepository';
+import type { Database } from '../db/database';
+import { accountByEmailKey, insertAccount } from './accountRepository';
+import { Sessions } from './sessions';
 import { DEFAULT_DEMO_ACCOUNT } from '../config/settings';
 import {
   callApi,
@@ -15,6 +17,7 @@ import {
   testEngine,
   type SettingsOverrides,
   type TestServer,
+  useTestDatabases,
 } from '../testing';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
@@ -146,5 +149,57 @@ describe('sign-in tokens', () => {
       await database?.drop();
       await fs.promises.rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('tokens issued together', () => {
+  const databases = useTestDatabases();
+
+  async function member(database: Database, email: string): Promise<number> {
+    const account = await insertAccount(database, {
+      nom: 'M',
+      email,
+      emailKey: email,
+      passwordHash: 'h',
+      now: 1,
+    });
+    return account.id;
+  }
+
+  it('share a commit, and each account keeps only its newest tokens', async () => {
+    const database = await databases.open();
+    const sessions = new Sessions(database, { unusedLifetimeMs: DAY, perAccount: 3 });
+    const a = await member(database, 'a@b.cd');
+    const b = await member(database, 'b@b.cd');
+    await Promise.all(
+      [1, 2, 3, 4, 5]
+        .map((i) => sessions.issue(`a${i}`, a, 1000 + i))
+        .concat(sessions.issue('b1', b, 1000)),
+    );
+    for (const [token, account] of [
+      ['a3', a],
+      ['a4', a],
+      ['a5', a],
+      ['b1', b],
+    ] as const) {
+      expect((await sessions.accountFor(token, 2000))?.id).toBe(account);
+    }
+    for (const token of ['a1', 'a2'])
+      expect(await sessions.accountFor(token, 2000)).toBeUndefined();
+  });
+
+  it('are saved when one of them is refused, and only that one fails', async () => {
+    const database = await databases.open();
+    const sessions = new Sessions(database, { unusedLifetimeMs: DAY, perAccount: 3 });
+    const a = await member(database, 'a@b.cd');
+    const results = await Promise.allSettled([
+      sessions.issue('t1', a, 1000),
+      sessions.issue('t2', a + 1000, 1000),
+      sessions.issue('t3', a, 1001),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await sessions.accountFor('t1', 2000))?.id).toBe(a);
+    expect((await sessions.accountFor('t3', 2000))?.id).toBe(a);
+    expect(await sessions.accountFor('t2', 2000)).toBeUndefined();
   });
 });

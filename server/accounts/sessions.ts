@@ -1,10 +1,11 @@
 import type { Database } from '../db/database';
 import type { Account } from './accountRepository';
+import type { Transaction } from '../db/executor';
 import {
+  deleteOldestTokens,
   deleteToken,
   deleteTokensUnusedSince,
   insertToken,
-  keepNewestTokens,
   keepNewestTokensOfEveryAccount,
   tokenCount,
   tokenWithAccount,
@@ -22,6 +23,17 @@ const MAX_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 /** How often one process deletes every expired token. */
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
+interface NewToken {
+  readonly tokenSha256: string;
+  readonly accountId: number;
+  readonly now: number;
+}
+
+interface WaitingToken extends NewToken {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /**
  * The sign-in tokens: issued at sign-in, found (and their use noted) at each credit, forgotten
  * when they have not been used for `unusedLifetimeMs`, and never more than `perAccount` per
@@ -30,6 +42,9 @@ const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 export class Sessions {
   private lastSweep = Number.NEGATIVE_INFINITY;
   private readonly touchAfterMs: number;
+  /** Tokens waiting for the next commit (see `issue`), and whether one is scheduled or running. */
+  private waiting: WaitingToken[] = [];
+  private writing = false;
 
   constructor(
     private readonly database: Database,
@@ -42,14 +57,56 @@ export class Sessions {
     return now - this.rules.unusedLifetimeMs;
   }
 
-  /** Saves a new token of the account and lets go of those beyond the newest `perAccount`. */
-  async issue(tokenSha256: string, accountId: number, now: number): Promise<void> {
-    await this.sweep(now);
-    await this.database.transaction(async (tx) => {
-      await insertToken(tx, tokenSha256, accountId, now);
-      if ((await tokenCount(tx, accountId)) <= this.rules.perAccount) return;
-      await keepNewestTokens(tx, accountId, this.rules.perAccount);
+  /**
+   * Saves a new token of the account and lets go of those beyond the newest `perAccount`;
+   * resolves once that is committed. The tokens issued while the previous ones are being
+   * written share the next transaction, and so one commit (one sync of the journal to disk,
+   * which on SQLite holds up the whole process while it lasts).
+   */
+  issue(tokenSha256: string, accountId: number, now: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ tokenSha256, accountId, now, resolve, reject });
+      if (this.writing) return;
+      this.writing = true;
+      setImmediate(() => void this.writeWaiting());
     });
+  }
+
+  private async writeWaiting(): Promise<void> {
+    const batch = this.waiting;
+    this.waiting = [];
+    try {
+      await this.sweep(Math.max(...batch.map((t) => t.now)));
+      await this.database.transaction((tx) => this.saveTokens(tx, batch));
+      for (const t of batch) t.resolve();
+    } catch (error) {
+      if (batch.length === 1) (batch[0] as WaitingToken).reject(error);
+      else {
+        // One of them was refused (its account deleted meanwhile, say): each on its own.
+        for (const t of batch) {
+          await this.database
+            .transaction((tx) => this.saveTokens(tx, [t]))
+            .then(
+              () => t.resolve(),
+              (e: unknown) => t.reject(e),
+            );
+        }
+      }
+    } finally {
+      this.writing = false;
+      if (this.waiting.length > 0) {
+        this.writing = true;
+        setImmediate(() => void this.writeWaiting());
+      }
+    }
+  }
+
+  private async saveTokens(tx: Transaction, tokens: readonly NewToken[]): Promise<void> {
+    for (const t of tokens) await insertToken(tx, t.tokenSha256, t.accountId, t.now);
+    for (const accountId of new Set(tokens.map((t) => t.accountId))) {
+      const beyond = (await tokenCount(tx, accountId)) - this.rules.perAccount;
+      if (beyond > 0) await deleteOldestTokens(tx, accountId, beyond);
+    }
   }
 
   /** The account a token signs for, or undefined when it is unknown or has expired. */

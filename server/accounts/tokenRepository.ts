@@ -17,44 +17,47 @@ export async function insertToken(
   accountId: number,
   now: number,
 ): Promise<void> {
-  await ex.kysely
-    .insertInto('tokens')
-    .values({
-      token_sha256: tokenSha256,
-      account_id: accountId,
-      created_at: now,
-      last_used_at: now,
-    })
-    .execute();
+  await ex.run('insertToken', [tokenSha256, accountId, now], (p) =>
+    ex.kysely.insertInto('tokens').values({
+      token_sha256: p[0] as never,
+      account_id: p[1] as never,
+      created_at: p[2] as never,
+      last_used_at: p[2] as never,
+    }),
+  );
 }
 
 export async function tokenCount(ex: Executor, accountId: number): Promise<number> {
-  const { n } = await ex.kysely
-    .selectFrom('tokens')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .executeTakeFirstOrThrow();
-  return Number(n);
+  const [row] = await ex.run('tokenCount', [accountId], (p) =>
+    ex.kysely
+      .selectFrom('tokens')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', p[0] as never),
+  );
+  return Number(row?.n ?? 0);
 }
 
-/** Deletes the account's tokens beyond its `keep` most recently used. */
-export async function keepNewestTokens(
+/**
+ * Deletes the account's `count` least recently used tokens (so that one with `keep + count`
+ * keeps its newest `keep`), read from the front of the account's index rather than by sorting
+ * every token it has.
+ */
+export async function deleteOldestTokens(
   ex: Executor,
   accountId: number,
-  keep: number,
+  count: number,
 ): Promise<void> {
-  const kept = ex.kysely
-    .selectFrom('tokens')
-    .select('token_sha256')
-    .where('account_id', '=', accountId)
-    .orderBy('last_used_at', 'desc')
-    .orderBy('created_at', 'desc')
-    .limit(keep);
-  await ex.kysely
-    .deleteFrom('tokens')
-    .where('account_id', '=', accountId)
-    .where('token_sha256', 'not in', kept)
-    .execute();
+  await ex.run('deleteOldestTokens', [accountId, count], (p) =>
+    ex.kysely.deleteFrom('tokens').where('token_sha256', 'in', (eb) =>
+      eb
+        .selectFrom('tokens')
+        .select('token_sha256')
+        .where('account_id', '=', p[0] as never)
+        .orderBy('last_used_at', 'asc')
+        .orderBy('created_at', 'asc')
+        .limit(p[1] as never),
+    ),
+  );
 }
 
 export async function tokenWithAccount(
@@ -62,34 +65,38 @@ export async function tokenWithAccount(
   tokenSha256: string,
 ): Promise<TokenWithAccount | undefined> {
   if (unmatchable(tokenSha256)) return undefined;
-  const row = await ex.kysely
-    .selectFrom('tokens as t')
-    .innerJoin('accounts as a', 'a.id', 't.account_id')
-    .select([
-      't.created_at',
-      't.last_used_at',
-      'a.id',
-      'a.nom',
-      'a.email',
-      'a.password_hash',
-      'a.balance_nano',
-    ])
-    .where('t.token_sha256', '=', tokenSha256)
-    .executeTakeFirst();
+  const [row] = await ex.run('tokenWithAccount', [tokenSha256], (p) =>
+    ex.kysely
+      .selectFrom('tokens as t')
+      .innerJoin('accounts as a', 'a.id', 't.account_id')
+      .select([
+        't.created_at',
+        't.last_used_at',
+        'a.id',
+        'a.nom',
+        'a.email',
+        'a.password_hash',
+        'a.balance_nano',
+      ])
+      .where('t.token_sha256', '=', p[0] as never),
+  );
   if (row === undefined) return undefined;
   return { account: toAccount(row), createdAt: row.created_at, lastUsedAt: row.last_used_at };
 }
 
 export async function deleteToken(ex: Executor, tokenSha256: string): Promise<void> {
-  await ex.kysely.deleteFrom('tokens').where('token_sha256', '=', tokenSha256).execute();
+  await ex.run('deleteToken', [tokenSha256], (p) =>
+    ex.kysely.deleteFrom('tokens').where('token_sha256', '=', p[0] as never),
+  );
 }
 
 export async function touchToken(ex: Executor, tokenSha256: string, now: number): Promise<void> {
-  await ex.kysely
-    .updateTable('tokens')
-    .set({ last_used_at: now })
-    .where('token_sha256', '=', tokenSha256)
-    .execute();
+  await ex.run('touchToken', [now, tokenSha256], (p) =>
+    ex.kysely
+      .updateTable('tokens')
+      .set({ last_used_at: p[0] as never })
+      .where('token_sha256', '=', p[1] as never),
+  );
 }
 
 /** Deletes every token neither created nor used after `cutoff`. */

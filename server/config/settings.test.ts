@@ -1,7 +1,12 @@
 import path from 'node:path';
 
-import { MINIMUM_PASSWORD_HASHING, SettingsError, type ServerSettings } from './settings';
-import { settingsFromEnv } from './settingsFromEnv';
+import {
+  DEFAULT_PASSWORD_WORKERS,
+  MINIMUM_PASSWORD_HASHING,
+  SettingsError,
+  type ServerSettings,
+} from './settings';
+import { settingsFromEnv, threadPoolSize } from './settingsFromEnv';
 
 describe('settings from the environment', () => {
   it('has these defaults', () => {
@@ -26,7 +31,7 @@ describe('settings from the environment', () => {
         dailyCreditLimit: 200,
       },
       passwordHashing: { memoryKiB: 19456, timeCost: 2, parallelism: 1 },
-      passwordQueue: { workers: 4, maxWaiting: 64 },
+      passwordQueue: { workers: DEFAULT_PASSWORD_WORKERS, maxWaiting: 64 },
       connections: {
         requestTimeoutMs: 15_000,
         idleTimeoutMs: 30_000,
@@ -224,4 +229,20 @@ describe('settings from the environment', () => {
       );
     },
   );
+});
+
+describe('threadPoolSize', () => {
+  it.each([
+    ['a thread per password worker plus libuv default four', 8, {}, 12],
+    ['the size given by UV_THREADPOOL_SIZE', 8, { UV_THREADPOOL_SIZE: '6' }, 6],
+    ['the default when UV_THREADPOOL_SIZE is not a size', 4, { UV_THREADPOOL_SIZE: 'lots' }, 8],
+    ['libuv upper bound', 2000, {}, 1024],
+  ])('%s', (_name, workers, env, size) => {
+    expect(threadPoolSize(workers, env as NodeJS.ProcessEnv)).toBe(size);
+  });
+
+  it('gives the default password workers at least four and at most eight', () => {
+    expect(DEFAULT_PASSWORD_WORKERS).toBeGreaterThanOrEqual(4);
+    expect(DEFAULT_PASSWORD_WORKERS).toBeLessThanOrEqual(8);
+  });
 });

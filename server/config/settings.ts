@@ -2,6 +2,7 @@
  * The service's settings: what each one is, its default, and the checks the service relies on.
  * `settingsFromEnv.ts` is the one place that reads them from the environment.
  */
+import os from 'node:os';
 import path from 'node:path';
 
 import { isAccountEmail } from '../accounts/emailRules';
@@ -187,8 +188,15 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnectionsPerAddress: 100,
 };
 
+/**
+ * One Argon2id run (p = 1) keeps one core busy and holds 19 MiB while it runs: a worker per
+ * core, at least 4 and at most 8 (152 MiB at most). Each has a thread of libuv's pool to itself
+ * (see `threadPoolSize`).
+ */
+export const DEFAULT_PASSWORD_WORKERS = Math.min(8, Math.max(4, os.availableParallelism()));
+
 export const DEFAULT_PASSWORD_QUEUE: PasswordQueueSettings = {
-  workers: 4,
+  workers: DEFAULT_PASSWORD_WORKERS,
   maxWaiting: 64,
 };
 

@@ -313,3 +313,23 @@ export function settingsFromEnv(
     operator: operatorFromEnv(env),
   });
 }
+
+/**
+ * Threads libuv keeps besides the password workers: its own default, for the file system,
+ * DNS lookups, zlib and crypto.
+ */
+export const OTHER_POOL_THREADS = 4;
+
+/**
+ * The size of libuv's thread pool this process should have: `UV_THREADPOOL_SIZE` when it is
+ * set, or else one thread per password worker (each Argon2id run holds one for its whole
+ * length) plus libuv's default four for everything else.
+ */
+export function threadPoolSize(
+  passwordWorkers: number,
+  env: NodeJS.ProcessEnv = process.env,
+): number {
+  const given = Number(env.UV_THREADPOOL_SIZE);
+  if (Number.isInteger(given) && given >= 1) return Math.min(given, 1024);
+  return Math.min(passwordWorkers + OTHER_POOL_THREADS, 1024);
+}

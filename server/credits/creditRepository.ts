@@ -32,28 +32,24 @@ export async function recentCreditTimes(
   keep: number,
 ): Promise<{ accountId: number; createdAt: number }[]> {
   const n = accountIds.length;
-  const { rows } = await ex.kysely.executeQuery(
-    ex.queries.compiled(`recentCredits ${n}`, [...accountIds, since, keep], (p) => {
-      const window = ex.kysely
-        .selectFrom('credits')
-        .select([
-          'account_id',
-          'created_at',
-          sql<number>`row_number() over (partition by account_id order by created_at desc)`.as(
-            'rn',
-          ),
-        ])
-        .where('account_id', 'in', p.slice(0, n))
-        .where('created_at', '>', p[n] as never)
-        .as('w');
-      return ex.kysely
-        .selectFrom(window)
-        .select(['w.account_id', 'w.created_at'])
-        .where('w.rn', '<=', p[n + 1] as never)
-        .orderBy('w.account_id')
-        .orderBy('w.created_at');
-    }),
-  );
+  const rows = await ex.run(`recentCredits ${n}`, [...accountIds, since, keep], (p) => {
+    const window = ex.kysely
+      .selectFrom('credits')
+      .select([
+        'account_id',
+        'created_at',
+        sql<number>`row_number() over (partition by account_id order by created_at desc)`.as('rn'),
+      ])
+      .where('account_id', 'in', p.slice(0, n))
+      .where('created_at', '>', p[n] as never)
+      .as('w');
+    return ex.kysely
+      .selectFrom(window)
+      .select(['w.account_id', 'w.created_at'])
+      .where('w.rn', '<=', p[n + 1] as never)
+      .orderBy('w.account_id')
+      .orderBy('w.created_at');
+  });
   return rows.map((r) => ({ accountId: r.account_id as number, createdAt: r.created_at }));
 }
 
@@ -62,15 +58,13 @@ export async function latestCreditTime(
   ex: Executor,
   accountId: number,
 ): Promise<number | undefined> {
-  const { rows } = await ex.kysely.executeQuery(
-    ex.queries.compiled('latestCredit', [accountId], (p) =>
-      ex.kysely
-        .selectFrom('credits')
-        .select('created_at')
-        .where('account_id', '=', p[0] as never)
-        .orderBy('created_at', 'desc')
-        .limit(1),
-    ),
+  const rows = await ex.run('latestCredit', [accountId], (p) =>
+    ex.kysely
+      .selectFrom('credits')
+      .select('created_at')
+      .where('account_id', '=', p[0] as never)
+      .orderBy('created_at', 'desc')
+      .limit(1),
   );
   return rows[0]?.created_at;
 }
@@ -79,15 +73,13 @@ export async function latestCreditTime(
 export async function insertCredits(ex: Executor, credits: readonly NewCredit[]): Promise<void> {
   for (const chunk of chunks(credits, INSERT_CHUNK)) {
     const values = chunk.flatMap((c) => [c.accountId, c.amountNano, c.createdAt]);
-    await ex.kysely.executeQuery(
-      ex.queries.compiled(`insertCredits ${chunk.length}`, values, (p) =>
-        ex.kysely.insertInto('credits').values(
-          chunk.map((_, i) => ({
-            account_id: p[3 * i] as never,
-            amount_nano: p[3 * i + 1] as never,
-            created_at: p[3 * i + 2] as never,
-          })),
-        ),
+    await ex.run(`insertCredits ${chunk.length}`, values, (p) =>
+      ex.kysely.insertInto('credits').values(
+        chunk.map((_, i) => ({
+          account_id: p[3 * i] as never,
+          amount_nano: p[3 * i + 1] as never,
+          created_at: p[3 * i + 2] as never,
+        })),
       ),
     );
   }

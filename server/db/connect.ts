@@ -19,6 +19,8 @@ import {
   SqliteAdapter,
   SqliteDialect,
   type DialectAdapter,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -39,6 +41,14 @@ export interface Connection {
   readonly engine: Engine;
   /** The SQLite handle itself (SQLite only), for pragmas and checks. */
   readonly sqlite: BetterSqlite3.Database | undefined;
+  /**
+   * SQLite only: runs a statement on the handle itself, prepared once (the same cache Kysely's
+   * statements use), and returns its rows. For the caller that knows no one else's
+   * transaction is open on the connection (better-sqlite3 runs it synchronously).
+   */
+  readonly runPrepared: ((sql: string, parameters: readonly unknown[]) => unknown[]) | undefined;
+  /** PostgreSQL only: from now on, runs this SQL text as a named prepared statement. */
+  readonly nameStatement: ((sql: string) => void) | undefined;
   close(): Promise<void>;
 }
 
@@ -59,25 +69,32 @@ const STATEMENT_CACHE_SIZE = 256;
  * Kysely prepares every query it runs, and preparing costs about as much as running one of the
  * service's small statements.
  */
-function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
+function statementCache(db: BetterSqlite3.Database): (sql: string) => BetterSqlite3.Statement {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return (sql) => {
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = cache.keys().next().value;
+        if (oldest !== undefined) cache.delete(oldest);
+      }
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+function withStatementCache(
+  db: BetterSqlite3.Database,
+  prepare: (sql: string) => BetterSqlite3.Statement,
+): SqliteDatabase {
   return {
     close: () => db.close(),
     get inTransaction() {
       return db.inTransaction;
     },
-    prepare(sql: string): SqliteStatement {
-      let statement = cache.get(sql);
-      if (statement === undefined) {
-        statement = db.prepare(sql) as unknown as SqliteStatement;
-        if (cache.size >= STATEMENT_CACHE_SIZE) {
-          const oldest = cache.keys().next().value;
-          if (oldest !== undefined) cache.delete(oldest);
-        }
-        cache.set(sql, statement);
-      }
-      return statement;
-    },
+    prepare: (sql) => prepare(sql) as unknown as SqliteStatement,
   };
 }
 
@@ -106,13 +123,21 @@ function openSqlite(file: string): Connection {
     sqlite.close();
     throw error;
   }
+  const prepare = statementCache(sqlite);
   const db = new Kysely<Tables>({
-    dialect: new ServiceSqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new ServiceSqliteDialect({ database: withStatementCache(sqlite, prepare) }),
   });
   return {
     db,
     engine: 'sqlite',
     sqlite,
+    runPrepared(sql, parameters) {
+      const statement = prepare(sql);
+      if (statement.reader) return statement.all(...parameters) as unknown[];
+      statement.run(...parameters);
+      return [];
+    },
+    nameStatement: undefined,
     close: () => db.destroy(),
   };
 }
@@ -147,8 +172,46 @@ function openPostgres(url: string, options: ConnectOptions): Connection {
   // An idle connection that breaks (the server restarts) is dropped from the pool; the
   // requests that need one open a new one.
   pool.on('error', () => {});
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', sqlite: undefined, close: () => db.destroy() };
+  const names = new Map<string, string>();
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: namingPool(pool, names) }),
+  });
+  return {
+    db,
+    engine: 'postgres',
+    sqlite: undefined,
+    runPrepared: undefined,
+    nameStatement(sql) {
+      if (!names.has(sql)) names.set(sql, `corvantis_${names.size + 1}`);
+    },
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * The pool as Kysely sees it, its clients running the SQL texts named in `names` as named
+ * prepared statements: each connection parses and plans such a statement once, then only
+ * binds and runs it.
+ */
+function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((textOrCursor: unknown, values?: readonly unknown[]) => {
+          if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never);
+          const name = names.get(textOrCursor);
+          return client.query({
+            text: textOrCursor,
+            values: values as unknown[],
+            ...(name === undefined ? {} : { name }),
+          });
+        }) as unknown as PostgresPoolClient['query'],
+      };
+    },
+  };
 }
 
 /** Opens the database at `location`: a PostgreSQL URL, or else the path of a SQLite file. */

@@ -2,7 +2,12 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { accountById, insertAccount } from '../accounts/accountRepository';
+import {
+  accountByEmailKey,
+  accountById,
+  addToBalance,
+  insertAccount,
+} from '../accounts/accountRepository';
 import { Sessions } from '../accounts/sessions';
 import { CreditLedger } from '../credits/creditLedger';
 import { ledgerOf } from '../credits/creditRepository';
@@ -94,6 +99,40 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
     const store = await open();
     await newAccount(store);
     await expect(newAccount(store)).rejects.toThrow('already has an account');
+  });
+
+  it('runs a prepared statement outside an open transaction without joining it', async () => {
+    const store = await open();
+    const account = await newAccount(store);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let rolledBack = false;
+    // A transaction that raises the balance, waits, then fails: nothing of it may stay.
+    const failing = store
+      .transaction(async (tx) => {
+        await addToBalance(tx, account.id, 7);
+        await held;
+        throw new Error('refused');
+      })
+      .catch(() => (rolledBack = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    // Meanwhile, a statement of its own: it must not be part of that transaction (on SQLite,
+    // where there is one connection, it waits for it to end).
+    const outside = addToBalance(store, account.id, 5);
+    release();
+    await failing;
+    expect(rolledBack).toBe(true);
+    expect(await outside).toBe(5);
+    expect((await accountById(store, account.id))?.balanceNano).toBe(5);
+  });
+
+  it('gives the same rows to a statement run on its own and in a transaction', async () => {
+    const store = await open();
+    const account = await newAccount(store);
+    expect(await addToBalance(store, account.id, 3)).toBe(3);
+    expect(await store.transaction((tx) => addToBalance(tx, account.id, 4))).toBe(7);
+    expect(await addToBalance(store, account.id + 1000, 1)).toBeUndefined();
+    expect(await accountByEmailKey(store, 'a@b.cd')).toMatchObject({ balanceNano: 7 });
   });
 });
 

@@ -9,9 +9,9 @@
  * several).
  */
 import type BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely';
 
-import { connect, type ConnectOptions, type Engine } from './connect';
+import { connect, type Connection, type ConnectOptions, type Engine } from './connect';
 import type { Executor, Transaction } from './executor';
 import { migrateToLatest } from './migrate';
 import { QueryCache } from './queryCache';
@@ -23,19 +23,44 @@ const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
 const COMMIT = CompiledQuery.raw('commit');
 const ROLLBACK = CompiledQuery.raw('rollback');
 
+type Build<R> = (placeholders: readonly never[]) => Compilable<R>;
+
 export class Database implements Executor {
   private closed = false;
-  readonly queries = new QueryCache();
+  readonly queries: QueryCache;
+  readonly kysely: Kysely<Tables>;
+  readonly engine: Engine;
+  /** The SQLite handle (SQLite only), for pragmas and checks. */
+  readonly sqlite: BetterSqlite3.Database | undefined;
 
   private constructor(
-    readonly kysely: Kysely<Tables>,
-    readonly engine: Engine,
-    /** The SQLite handle (SQLite only), for pragmas and checks. */
-    readonly sqlite: BetterSqlite3.Database | undefined,
+    private readonly connection: Connection,
     /** Where the database is: the SQLite file, or the PostgreSQL URL. */
     readonly location: string,
-    private readonly closeConnection: () => Promise<void>,
-  ) {}
+  ) {
+    this.kysely = connection.db;
+    this.engine = connection.engine;
+    this.sqlite = connection.sqlite;
+    this.queries = new QueryCache(connection.nameStatement);
+  }
+
+  /**
+   * A statement of its own (see `Executor.run`). On SQLite it runs on the handle at once when no
+   * transaction is open on the connection (better-sqlite3 runs it to the end before anything
+   * else can start one); otherwise it waits for the connection like any other statement.
+   */
+  run<R>(shape: string, values: readonly unknown[], build: Build<R>): Promise<R[]> {
+    const query = this.queries.compiled(shape, values, build);
+    const { runPrepared } = this.connection;
+    if (runPrepared !== undefined && this.sqlite?.inTransaction === false) {
+      try {
+        return Promise.resolve(runPrepared(query.sql, query.parameters) as R[]);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.kysely.executeQuery(query).then((result) => result.rows);
+  }
 
   /**
    * Opens the database at `location` (a `postgres://` URL, or else a SQLite file, created if
@@ -49,9 +74,7 @@ export class Database implements Executor {
       await connection.close();
       throw error;
     }
-    return new Database(connection.db, connection.engine, connection.sqlite, location, () =>
-      connection.close(),
-    );
+    return new Database(connection, location);
   }
 
   /**
@@ -62,13 +85,24 @@ export class Database implements Executor {
    * Inside `work`, use only the transaction given (on SQLite there is one connection).
    */
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const { runPrepared } = this.connection;
+    const queries = this.queries;
     return this.kysely.connection().execute(async (connection) => {
       await connection.executeQuery(this.engine === 'sqlite' ? BEGIN_IMMEDIATE : BEGIN);
       const tx: Transaction = {
         kysely: connection,
         engine: this.engine,
-        queries: this.queries,
+        queries,
         inTransaction: true,
+        // SQLite: this transaction holds the one connection, so its statements run on it at once.
+        run:
+          runPrepared === undefined
+            ? async (shape, values, build) =>
+                (await connection.executeQuery(queries.compiled(shape, values, build))).rows
+            : async (shape, values, build) => {
+                const query = queries.compiled(shape, values, build);
+                return runPrepared(query.sql, query.parameters) as never[];
+              },
       };
       let result: T;
       try {
@@ -85,7 +119,7 @@ export class Database implements Executor {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.closeConnection();
+    await this.connection.close();
   }
 }
 

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 
 import type { Engine } from './connect';
-import type { QueryCache } from './queryCache';
+import { QueryCache } from './queryCache';
 import type { Tables } from './schema';
 
 /**
@@ -14,6 +14,30 @@ export interface Executor {
   readonly engine: Engine;
   /** Statements compiled once per shape (see `queryCache.ts`), for the hot paths. */
   readonly queries: QueryCache;
+  /**
+   * Runs the statement of this shape (built and compiled the first time only, see
+   * `queryCache.ts`) with these values, and resolves to its rows (none for a statement without
+   * `returning`). The hot paths' way to run SQL: on SQLite it runs the prepared statement
+   * itself, on PostgreSQL a named prepared statement.
+   */
+  run<R>(
+    shape: string,
+    values: readonly unknown[],
+    build: (placeholders: readonly never[]) => Compilable<R>,
+  ): Promise<R[]>;
+}
+
+/** An executor that runs everything through Kysely (a second connection of a test, say). */
+export function kyselyExecutor(kysely: Kysely<Tables>, engine: Engine): Executor {
+  const queries = new QueryCache();
+  return {
+    kysely,
+    engine,
+    queries,
+    async run(shape, values, build) {
+      return (await kysely.executeQuery(queries.compiled(shape, values, build))).rows;
+    },
+  };
 }
 
 /** An executor inside a write transaction: what a read-then-write must run on. */

@@ -21,6 +21,9 @@ const MAX_TEMPLATES = 512;
 export class QueryCache {
   private readonly templates = new Map<string, Template>();
 
+  /** `onCompiled` hears the SQL of each new shape (PostgreSQL names a prepared statement for it). */
+  constructor(private readonly onCompiled: (sql: string) => void = () => {}) {}
+
   compiled<R>(
     shape: string,
     values: readonly unknown[],
@@ -40,6 +43,7 @@ export class QueryCache {
       }
       template = { compiled, slots };
       this.templates.set(shape, template);
+      this.onCompiled(compiled.sql);
     }
     const { compiled, slots } = template;
     return {

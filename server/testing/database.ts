@@ -14,8 +14,7 @@ import { ledgerOf, type LedgerRow } from '../credits/creditRepository';
 import { NANO_PER_OC } from '../credits/creditRules';
 import { connect, isPostgresUrl, type Engine } from '../db/connect';
 import { Database } from '../db/database';
-import type { Executor } from '../db/executor';
-import { QueryCache } from '../db/queryCache';
+import { kyselyExecutor, type Executor } from '../db/executor';
 import type { Tables } from '../db/schema';
 import { adjustmentsOf } from '../rewards/rewardRepository';
 
@@ -82,14 +81,7 @@ export async function withDatabase<T>(
 /** An account and its ledger, read from a service's database (see `withDatabase`). */
 export function readAccount(location: string, email: string): Promise<AccountSnapshot | undefined> {
   return withDatabase(location, (db) =>
-    accountSnapshot(
-      {
-        kysely: db,
-        engine: isPostgresUrl(location) ? 'postgres' : 'sqlite',
-        queries: new QueryCache(),
-      },
-      email,
-    ),
+    accountSnapshot(kyselyExecutor(db, isPostgresUrl(location) ? 'postgres' : 'sqlite'), email),
   );
 }
 
