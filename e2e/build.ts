@@ -116,12 +116,20 @@ function metroCacheFolder(variant: BuildVariant): string {
     hash.update(`\0${input}\0`);
     if (fs.existsSync(file)) hash.update(fs.readFileSync(file));
   }
-  const prefix = `corvantis-e2e-metro-${variant.name}-`;
+  // Checkouts side by side on one machine keep their own folders, so that one run never
+  // removes the cache another is building with.
+  const checkout = createHash('sha256').update(ROOT).digest('hex').slice(0, 8);
+  const prefix = `corvantis-e2e-metro-${checkout}-${variant.name}-`;
   const folder = path.join(os.tmpdir(), `${prefix}${hash.digest('hex').slice(0, 16)}`);
   for (const entry of fs.readdirSync(os.tmpdir())) {
     const other = path.join(os.tmpdir(), entry);
     if (entry.startsWith(prefix) && other !== folder) {
-      fs.rmSync(other, { recursive: true, force: true });
+      try {
+        fs.rmSync(other, { recursive: true, force: true });
+      } catch (error) {
+        // Another build of this checkout may still be writing there; it goes next time.
+        console.log(`Could not remove the older Metro cache ${other}: ${String(error)}`);
+      }
     }
   }
   return folder;

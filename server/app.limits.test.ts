@@ -118,6 +118,37 @@ describe('failed sign-ins', () => {
       },
     ));
 
+  it('commits nothing for a refused sign-in: a flood of them leaves the limit tables as they were', () =>
+    withServer({ limits, connections: { maxConnectionsPerAddress: 0 } }, async (server, clock) => {
+      for (let i = 0; i < 3; i += 1) await login(server, demo.email, `guess-${i}`);
+      const before = await limitRows(server);
+      // Still within the first delay, later than the failures (a lock would touch the keys).
+      clock.advance(100);
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(server, demo.email, `flood-${i}`)),
+      );
+      expect(replies.every((r) => r.status === 429)).toBe(true);
+      expect(await limitRows(server)).toEqual(before);
+    }));
+
+  it.each([
+    ['two addresses of one IPv6 /64', '2001:db8:5:6::1', '2001:db8:5:6:ffff:1:2:3', 429],
+    ['addresses of two IPv6 /64 networks', '2001:db8:5:6::1', '2001:db8:5:7::1', 200],
+    ['an IPv4 address and its IPv6-mapped form', '192.0.2.7', '::ffff:192.0.2.7', 429],
+  ])('counts the failures of %s together, or apart', (_label, first, second, status) =>
+    withServer({ limits, trustProxy: ['127.0.0.1'] }, async (server) => {
+      const from = (ip: string, password: string) =>
+        callApi(
+          server.url,
+          'login',
+          { email: demo.email, password },
+          { headers: { 'x-forwarded-for': ip } },
+        );
+      for (let i = 0; i < 3; i += 1) expect((await from(first, `guess-${i}`)).status).toBe(200);
+      expect((await from(second, demo.password)).status).toBe(status);
+    }),
+  );
+
   it('holds the limit against guesses sent all at once', () =>
     withServer({ limits }, async (server) => {
       const replies = await Promise.all(
@@ -183,3 +214,12 @@ describe('credit limits', () => {
       expect((await credit(demoToken)).status).toBe(429);
     }));
 });
+
+/** The rows of the limits' tables, to compare before and after. */
+async function limitRows(server: TestServer): Promise<string> {
+  const db = server.database.kysely;
+  return JSON.stringify([
+    await db.selectFrom('rate_limit_keys').selectAll().orderBy('scope').orderBy('key').execute(),
+    await db.selectFrom('rate_limit_events').selectAll().orderBy('id').execute(),
+  ]);
+}

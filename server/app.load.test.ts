@@ -44,7 +44,11 @@ describe('credits under load', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
-      settings: { limits: { creditMinIntervalMs: 0, dailyCreditLimit: 0 } },
+      settings: {
+        limits: { creditMinIntervalMs: 0, dailyCreditLimit: 0 },
+        // The 50 connections stand for 50 members, all on this machine's one address.
+        connections: { maxConnectionsPerAddress: 0 },
+      },
     });
   });
   afterAll(() => server.close());

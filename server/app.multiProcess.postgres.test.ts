@@ -107,6 +107,8 @@ describe('three service processes on one PostgreSQL database', () => {
     const env = {
       CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS: '0',
       CORVANTIS_DAILY_CREDIT_LIMIT: String(DAILY_LIMIT),
+      // 50 connections each from this machine's one address stand for 50 members.
+      CORVANTIS_MAX_CONNECTIONS_PER_ADDRESS: '0',
     };
     // Starting together: each migrates, one at a time under the migrator's lock.
     const services = await Promise.all(Array.from({ length: PROCESSES }, () => start(env)));

@@ -16,7 +16,13 @@ import { PasswordQueue } from './accounts/passwordQueue';
 import { argon2Hasher, type PasswordHasher } from './accounts/passwords';
 import { Sessions } from './accounts/sessions';
 import { apiRoutes } from './api/apiRoutes';
-import { databaseLocation, validateSettings, type ServerSettings } from './config/settings';
+import {
+  databaseLocation,
+  demoAccountExposed,
+  demoAccountWanted,
+  validateSettings,
+  type ServerSettings,
+} from './config/settings';
 import { CreditLedger } from './credits/creditLedger';
 import { CreditQueue } from './credits/creditQueue';
 import { prepareDataFolder } from './db/dataFiles';
@@ -121,12 +127,11 @@ function fastifyFor(settings: ServerSettings, log: LogDestination): FastifyInsta
       },
     },
   });
-  capConnections(
-    app.server,
-    settings.connections,
-    (address) => isTrustedProxy(address, 0),
-    (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
-  );
+  capConnections(app.server, settings.connections, (address) => isTrustedProxy(address, 0), {
+    refused: (ip) => app.log.warn({ ip }, 'connection refused: too many open from this address'),
+    evicted: (ip) =>
+      app.log.warn({ ip }, 'service full: idle connections of the busiest address closed'),
+  });
   addStrictTransportSecurity(app);
   app.setErrorHandler(apiErrorReply);
   return app;
@@ -151,7 +156,9 @@ export async function buildServer(
   try {
     const { limits } = settings;
     const accounts = new Accounts(database, clock);
-    await accounts.ensureDemo(settings.demo, hasher);
+    const demoWanted = demoAccountWanted(settings);
+    if (demoWanted) await accounts.ensureDemo(settings.demo, hasher);
+    const demoLeftOver = !demoWanted && (await accounts.hasDemo(settings.demo));
     const dummyHash = await hasher.hash(randomBytes(24).toString('base64url'));
     const rateWindows = new RateWindows(database);
     const limiter = new LoginLimiter(
@@ -181,6 +188,18 @@ export async function buildServer(
     };
 
     const app = fastifyFor(settings, deps.log ?? process.stdout);
+    if (demoAccountExposed(settings)) {
+      app.log.warn(
+        { host: settings.host, email: settings.demo.email },
+        'the demo account, whose password is published, can be used from other machines',
+      );
+    }
+    if (demoLeftOver) {
+      app.log.warn(
+        { email: settings.demo.email },
+        'a demo account made earlier still exists: delete it unless its password was changed',
+      );
+    }
     app.addHook('onClose', async () => database.close());
 
     const rv = settings.rewardVerification;

@@ -1,5 +1,10 @@
 import { missingOperatorSettings } from './config/operator';
-import { describeDatabase, type ServerSettings } from './config/settings';
+import {
+  demoAccountExposed,
+  demoAccountWanted,
+  describeDatabase,
+  type ServerSettings,
+} from './config/settings';
 import { LEGAL_PATHS, MEMBER_PATHS } from './pages/legal/texts';
 import { DELETE_PATH } from './pages/accountDeletion/texts';
 import { REGISTER_PATH } from './pages/registration/texts';
@@ -25,7 +30,12 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
       ? []
       : [`  Legal notice:  shows "à compléter" for the details not set: ${missing.join(', ')}`]),
     `  API:           ${url}/api/api.php?action=login | add_coins`,
-    `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`,
+    demoAccountWanted(settings)
+      ? `  Demo account:  ${demo.email} / ${demo.password} (${demo.name})`
+      : '  Demo account:  none (HOST is not a loopback address; CORVANTIS_DEMO_ACCOUNT=on creates it)',
+    ...(demoAccountExposed(settings)
+      ? ['  WARNING: the demo account and its published password work from other machines']
+      : []),
     `  Database:      ${describeDatabase(settings)}`,
     `  Ad callbacks:  ${url}${SSV_CALLBACK_PATH} (reward verification ${verification})`,
     ...(rv.devAdNetwork

@@ -66,6 +66,11 @@ export class Accounts {
     });
   }
 
+  /** Whether the demo account's address has an account. */
+  async hasDemo(demo: DemoAccount): Promise<boolean> {
+    return (await accountByEmailKey(this.database, emailKey(demo.email))) !== undefined;
+  }
+
   /** Creates the demo account when its address has none (another process may create it too). */
   async ensureDemo(demo: DemoAccount, hasher: PasswordHasher): Promise<void> {
     if ((await accountByEmailKey(this.database, emailKey(demo.email))) !== undefined) return;

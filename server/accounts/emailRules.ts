@@ -14,12 +14,56 @@ const MAX_EMAIL_LENGTH = 254;
  */
 const INVISIBLE_OR_CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
 
-/** The same, less the zero-width joiner and non-joiner that Persian, Indic scripts and emoji need. */
-const NAME_FORBIDDEN = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+/**
+ * Characters that draw as a blank although they are not spaces: the Braille blank, the Hangul
+ * fillers, and every code point Unicode says to draw as nothing (Default_Ignorable).
+ */
+const BLANK_LOOKING = /[\p{Default_Ignorable_Code_Point}\u2800\u115f\u1160\u3164\uffa0]/u;
+
+/** What an address may not hold: the invisible, the blank-looking, spaces of any kind. */
+const EMAIL_FORBIDDEN = new RegExp(
+  `${INVISIBLE_OR_CONTROL.source}|${BLANK_LOOKING.source}|\\p{White_Space}`,
+  'u',
+);
+
+/** Joiners and variation selectors: what Persian, Indic scripts and emoji need. */
+const JOINERS = /[\u200c\u200d\ufe00-\ufe0f]/gu;
+
+/**
+ * What a name may not hold: the invisible (less the joiners and selectors above) and the
+ * blank-looking.
+ */
+const NAME_FORBIDDEN = new RegExp(
+  `(?![\\u200c\\u200d\\ufe00-\\ufe0f])(?:${INVISIBLE_OR_CONTROL.source}|${BLANK_LOOKING.source})`,
+  'u',
+);
+
+/** A character that draws something: a letter, digit, symbol or punctuation. */
+const VISIBLE = /[\p{L}\p{N}\p{S}\p{P}]/u;
 
 /** Most combining marks one character may carry (Vietnamese needs two, some scripts three). */
 export const MAX_COMBINING_MARKS = 3;
-const TOO_MANY_MARKS = new RegExp(`\\p{M}{${MAX_COMBINING_MARKS + 1},}`, 'u');
+/** Most joiners in one character: an emoji family has three. */
+export const MAX_JOINERS = 4;
+/** Most code points in one character (an emoji family with skin tones has 11). */
+const MAX_CODE_POINTS_PER_CHARACTER = 16;
+
+const MARK = /\p{M}/gu;
+const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
+
+/**
+ * Whether every character as the reader sees it (a grapheme) carries at most
+ * MAX_COMBINING_MARKS marks, counted once decomposed (a precomposed "ǘ" carries two), at most
+ * MAX_JOINERS joiners, and a bounded number of code points.
+ */
+function marksStayReadable(text: string): boolean {
+  for (const { segment } of graphemes.segment(text)) {
+    if ([...segment].length > MAX_CODE_POINTS_PER_CHARACTER) return false;
+    if ((segment.normalize('NFD').match(MARK) ?? []).length > MAX_COMBINING_MARKS) return false;
+    if ((segment.match(JOINERS) ?? []).length > MAX_JOINERS) return false;
+  }
+  return true;
+}
 
 /**
  * Writing systems a part of an address may use, one at a time: a letter of another script
@@ -74,7 +118,8 @@ export function isAccountEmail(email: string): boolean {
     email.length > MAX_EMAIL_LENGTH ||
     !passesAppEmailRule(email) ||
     !ACCOUNT_EMAIL_RULE.test(email) ||
-    INVISIBLE_OR_CONTROL.test(email)
+    EMAIL_FORBIDDEN.test(email) ||
+    !marksStayReadable(email)
   ) {
     return false;
   }
@@ -94,8 +139,20 @@ export function emailKey(email: string): string {
   return folded.replace(/\.+$/, '');
 }
 
-/** Whether a name (trimmed) can be shown as it is: nothing invisible, no tower of marks. */
+/** The form a name is checked and kept in: blanks around it removed, composed (NFC). */
+export function normalizeName(name: string): string {
+  return name.trim().normalize('NFC');
+}
+
+/**
+ * Whether a name (in its normalized form) can be shown as it is: nothing invisible or
+ * blank-looking, no tower of marks or joiners on one character, and something to see.
+ */
 export function isDisplayableName(name: string): boolean {
-  const composed = name.normalize('NFC');
-  return !NAME_FORBIDDEN.test(composed) && !TOO_MANY_MARKS.test(composed);
+  return !NAME_FORBIDDEN.test(name) && marksStayReadable(name) && VISIBLE.test(visiblePart(name));
+}
+
+/** The name without what draws as a blank. */
+function visiblePart(name: string): string {
+  return name.replace(new RegExp(BLANK_LOOKING.source, 'gu'), '');
 }

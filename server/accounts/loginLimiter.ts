@@ -1,3 +1,4 @@
+import { addressKey } from '../lib/addressKey';
 import type { Clock } from '../lib/clock';
 import type { RateWindows } from '../limits/rateWindows';
 
@@ -37,8 +38,10 @@ export class LoginLimiter {
     private readonly windows: RateWindows,
   ) {}
 
-  async admit(accountKey: string, address: string): Promise<LoginAdmission> {
+  async admit(accountKey: string, clientAddress: string): Promise<LoginAdmission> {
     const now = this.clock.now();
+    // An IPv6 client is its /64: it cannot pick a fresh address for each guess.
+    const address = addressKey(clientAddress);
     const { perAccountAndAddress, perAddress, windowMs } = this.limits;
     await this.windows.sweepNowAndThen(LOGIN_SCOPES.pair, windowMs, now);
     await this.windows.sweepNowAndThen(LOGIN_SCOPES.address, windowMs, now);

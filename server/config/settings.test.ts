@@ -17,7 +17,12 @@ describe('settings from the environment', () => {
       webDir: path.resolve('/repo', 'dist/web'),
       databaseUrl: null,
       databasePoolSize: 10,
-      demo: { email: 'demo@corvantis.test', name: 'Élodie Martin', password: 'orocoins-demo' },
+      demo: {
+        email: 'demo@corvantis.test',
+        name: 'Élodie Martin',
+        password: 'orocoins-demo',
+        create: 'auto',
+      },
       limits: {
         loginFailuresPerAccountAndAddress: 5,
         loginFailuresPerAddress: 20,
@@ -37,7 +42,7 @@ describe('settings from the environment', () => {
         idleTimeoutMs: 30_000,
         keepAliveTimeoutMs: 5_000,
         maxConnections: 1000,
-        maxConnectionsPerAddress: 100,
+        maxConnectionsPerAddress: 20,
       },
       trustProxy: [],
       logLevel: 'info',

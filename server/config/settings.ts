@@ -48,9 +48,15 @@ export interface ConnectionLimits {
   readonly idleTimeoutMs: number;
   /** An idle kept-alive connection is closed this long after its last reply. */
   readonly keepAliveTimeoutMs: number;
-  /** Open connections at most; more are closed at once. */
+  /**
+   * Open connections at most; a newcomer beyond them takes the place of an idle connection of
+   * the client that holds the most (or is closed when there is none).
+   */
   readonly maxConnections: number;
-  /** Open connections at most from one client address (trusted proxies excepted); 0 = no cap. */
+  /**
+   * Open connections at most from one client (an IPv4 address, an IPv6 /64; trusted proxies
+   * excepted); 0 = no cap.
+   */
   readonly maxConnectionsPerAddress: number;
 }
 
@@ -62,10 +68,17 @@ export interface PasswordQueueSettings {
   readonly maxWaiting: number;
 }
 
+/**
+ * Whether the service creates the demo account: `auto` only when it listens on a loopback
+ * address (its password is published), `on` wherever it listens, `off` never.
+ */
+export type DemoAccountCreation = 'auto' | 'on' | 'off';
+
 export interface DemoAccount {
   readonly email: string;
   readonly name: string;
   readonly password: string;
+  readonly create?: DemoAccountCreation;
 }
 
 export interface ServerSettings {
@@ -185,7 +198,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1000,
-  maxConnectionsPerAddress: 100,
+  maxConnectionsPerAddress: 20,
 };
 
 /**
@@ -204,7 +217,19 @@ export const DEFAULT_DEMO_ACCOUNT: DemoAccount = {
   email: 'demo@corvantis.test',
   name: 'Élodie Martin',
   password: 'orocoins-demo',
+  create: 'auto',
 };
+
+/** Whether the service creates (and keeps) the demo account with these settings. */
+export function demoAccountWanted(settings: Pick<ServerSettings, 'demo' | 'host'>): boolean {
+  const create = settings.demo.create ?? 'auto';
+  return create === 'on' || (create === 'auto' && isLoopbackHost(settings.host));
+}
+
+/** The demo account was asked for on an address others can reach: say so at start. */
+export function demoAccountExposed(settings: Pick<ServerSettings, 'demo' | 'host'>): boolean {
+  return demoAccountWanted(settings) && !isLoopbackHost(settings.host);
+}
 
 export const DATABASE_FILE = 'corvantis.sqlite3';
 /** Connections kept by one service process on PostgreSQL, unless told otherwise. */

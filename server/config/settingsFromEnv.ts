@@ -19,6 +19,7 @@ import {
   SettingsError,
   validateRewardVerification,
   validateSettings,
+  type DemoAccountCreation,
   type RewardVerificationSettings,
   type ServerSettings,
 } from './settings';
@@ -100,6 +101,14 @@ function onOff(env: Env, name: string): boolean {
   if (/^(on|1|true|yes)$/i.test(raw)) return true;
   if (/^(off|0|false|no)$/i.test(raw)) return false;
   throw new SettingsError(`${name} must be on or off: ${raw}`);
+}
+
+function demoCreation(env: Env, name: string): DemoAccountCreation {
+  const raw = trimmed(env, name)?.toLowerCase();
+  if (raw === undefined || raw === 'auto') return 'auto';
+  if (/^(on|1|true|yes)$/.test(raw)) return 'on';
+  if (/^(off|0|false|no)$/.test(raw)) return 'off';
+  throw new SettingsError(`${name} must be auto, on or off: ${raw}`);
 }
 
 function wholeSeconds(env: Env, name: string, fallbackMs: number): number {
@@ -197,6 +206,7 @@ export function settingsFromEnv(
       email: text(env, 'CORVANTIS_DEMO_EMAIL') ?? DEFAULT_DEMO_ACCOUNT.email,
       name: text(env, 'CORVANTIS_DEMO_NAME') ?? DEFAULT_DEMO_ACCOUNT.name,
       password: text(env, 'CORVANTIS_DEMO_PASSWORD') ?? DEFAULT_DEMO_ACCOUNT.password,
+      create: demoCreation(env, 'CORVANTIS_DEMO_ACCOUNT'),
     },
     limits: {
       loginFailuresPerAccountAndAddress: wholeNumber(

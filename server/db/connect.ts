@@ -19,6 +19,7 @@ import {
   SqliteAdapter,
   SqliteDialect,
   type DialectAdapter,
+  type Driver,
   type PostgresPool,
   type PostgresPoolClient,
   type SqliteDatabase,
@@ -27,6 +28,7 @@ import {
 import pg from 'pg';
 
 import { DEFAULT_POOL_SIZE } from '../config/settings';
+import { PriorityDriver } from './priority';
 import type { Tables } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -108,6 +110,11 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 class ServiceSqliteDialect extends SqliteDialect {
   override createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
+  }
+
+  /** The one connection, urgent work first (see `priority.ts`). */
+  override createDriver(): Driver {
+    return new PriorityDriver(super.createDriver());
   }
 }
 

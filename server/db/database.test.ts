@@ -81,6 +81,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'reward_adjustments',
       'reward_callbacks',
       'reward_verification_state',
+      'service_keys',
       'tokens',
     ]);
   });

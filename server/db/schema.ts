@@ -29,11 +29,19 @@ export interface TokensTable {
 }
 
 /** Single-use tokens of the service's forms (registration, deletion), until they expire. */
+/** The forms' tokens that have served (a shown form writes nothing), until they expire. */
 export interface FormTokensTable {
   token_sha256: string;
   /** Which form the token was made for. */
   form: string;
   expires_at: number;
+}
+
+/** Keys the service made for itself, shared by all its processes. */
+export interface ServiceKeysTable {
+  name: string;
+  key_base64: string;
+  created_at: number;
 }
 
 /** The ledger: one row per credit. */
@@ -78,6 +86,7 @@ export interface CoreTables {
   tokens: TokensTable;
   credits: CreditsTable;
   form_tokens: FormTokensTable;
+  service_keys: ServiceKeysTable;
   rate_limit_keys: RateLimitKeysTable;
   rate_limit_events: RateLimitEventsTable;
   member_sessions: MemberSessionsTable;

@@ -146,19 +146,96 @@ describe('a flood of connections', () => {
       for (const probe of [...neighbour, again]) probe.socket.destroy();
     }));
 
-  it('holds no more connections than its cap in all', () =>
+  it('holds no more than its cap in all: a newcomer takes the place of the heaviest idle one', () =>
     withServer(settings, async (server) => {
       const held: Probe[] = [];
-      for (const address of ['127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      for (const [address, count] of [
+        ['127.0.0.4', 10],
+        ['127.0.0.5', 10],
+        ['127.0.0.6', 9],
+      ] as const) {
         held.push(
-          ...(await Promise.all(Array.from({ length: 10 }, () => stalled(server.url, address)))),
+          ...(await Promise.all(Array.from({ length: count }, () => stalled(server.url, address)))),
         );
       }
+      held.push(await connect(server.url, '127.0.0.6'));
       expect(
         (await Promise.all(held.map((p) => p.closedWithin(300)))).every((ms) => ms === null),
       ).toBe(true);
-      const extra = await stalled(server.url, '127.0.0.7');
-      expect(await extra.closedWithin(1_000)).not.toBeNull();
-      for (const probe of held) probe.socket.destroy();
+      const newcomer = await stalled(server.url, '127.0.0.7');
+      expect(await newcomer.closedWithin(500)).toBeNull();
+      // One connection of one of the two heaviest addresses gave way, and only one.
+      const closed = await Promise.all(held.map((p) => p.closedWithin(200)));
+      const gaveWay = held.filter((_p, i) => closed[i] !== null);
+      expect(gaveWay).toHaveLength(1);
+      expect(held.indexOf(gaveWay[0] as Probe)).toBeLessThan(20);
+      expect(server.logs.filter((line) => line.includes('service full'))).toHaveLength(1);
+      for (const probe of [...held, newcomer]) probe.socket.destroy();
     }));
+
+  it('refuses a newcomer whose own address is the heaviest left', () =>
+    withServer(
+      {
+        connections: { requestTimeoutMs: 30_000, maxConnections: 10, maxConnectionsPerAddress: 10 },
+      },
+      async (server) => {
+        const held = await Promise.all(
+          Array.from({ length: 10 }, () => stalled(server.url, '127.0.0.8')),
+        );
+        const more = await stalled(server.url, '127.0.0.8').catch(() => undefined);
+        expect(more === undefined || (await more.closedWithin(1_000)) !== null).toBe(true);
+        expect(
+          (await Promise.all(held.map((p) => p.closedWithin(100)))).every((ms) => ms === null),
+        ).toBe(true);
+        for (const probe of held) probe.socket.destroy();
+      },
+    ));
+});
+
+describe('a few addresses that fill the service and reconnect as soon as they are closed', () => {
+  it('still answers an address that does not flood', () =>
+    withServer(
+      { connections: { requestTimeoutMs: 400, maxConnections: 40, maxConnectionsPerAddress: 10 } },
+      async (server) => {
+        let stopping = false;
+        const flood: Probe[] = [];
+        // Each flood connection reopens the moment it is closed (after its 408, or given way).
+        const keepOpen = async (address: string): Promise<void> => {
+          while (!stopping) {
+            const probe = await stalled(server.url, address).catch(() => undefined);
+            if (probe === undefined) continue;
+            flood.push(probe);
+            await probe.closedWithin(60_000);
+          }
+        };
+        const floods = [
+          '127.0.17.1',
+          '127.0.17.2',
+          '127.0.17.3',
+          '127.0.17.4',
+          '127.0.17.5',
+        ].flatMap((address) => Array.from({ length: 10 }, () => keepOpen(address)));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        let answered = 0;
+        let failed = 0;
+        for (let i = 0; i < 15; i += 1) {
+          try {
+            const reply = await callApi(server.url, 'login', {
+              email: demo.email,
+              password: demo.password,
+            });
+            if (reply.status === 200) answered += 1;
+            else failed += 1;
+          } catch {
+            failed += 1;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        stopping = true;
+        for (const probe of flood) probe.socket.destroy();
+        await Promise.all(floods);
+        for (const probe of flood) probe.socket.destroy();
+        expect({ answered, failed }).toEqual({ answered: 15, failed: 0 });
+      },
+    ));
 });

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type { FastifyServerOptions } from 'fastify';
 
 import type { ConnectionLimits } from '../config/settings';
+import { addressKey } from '../lib/addressKey';
 
 /**
  * The time-outs of the HTTP server, for Fastify's options. Node checks the request and header
@@ -28,43 +29,116 @@ export function timeoutOptions(limits: ConnectionLimits): Pick<
   };
 }
 
+/** What the service is told when it closes connections to stay answerable. */
+export interface ConnectionEvents {
+  /** Once each time an address reaches its cap and has a connection refused. */
+  readonly refused: (address: string) => void;
+  /** Once per flood: the service was full and closed an idle connection of this address. */
+  readonly evicted: (address: string) => void;
+}
+
 /**
- * Caps the open connections: `maxConnections` in all (Node closes those above it as they
- * arrive) and `maxConnectionsPerAddress` per client address, so one address that opens
- * connections by the thousand holds only its share and everyone else is still answered.
- * The peers that are trusted proxies carry many clients and are only held to the total.
+ * Caps the open connections: at most `maxConnectionsPerAddress` per client (an IPv4 address
+ * or an IPv6 /64, see `addressKey`), so that one client that opens connections by the
+ * thousand holds only its share; and `maxConnections` in all. When the total is reached, a
+ * newcomer is not turned away: the client holding the most connections gives up one that
+ * carries no complete request (a request still arriving, or a kept-alive connection between
+ * requests), so that a few clients that each fill their share cannot shut everyone else out.
+ * Only when no such connection is left is the newcomer refused. The peers that are trusted
+ * proxies carry many clients: they count in the total, and are held to it alone.
  */
 export function capConnections(
   server: http.Server,
   limits: ConnectionLimits,
   isTrustedProxy: (address: string) => boolean,
-  /** Told once each time an address reaches its cap and has a connection refused. */
-  onRefused: (address: string) => void,
+  events: ConnectionEvents,
 ): void {
-  server.maxConnections = limits.maxConnections;
   const perAddress = limits.maxConnectionsPerAddress;
-  if (perAddress <= 0) return;
-  const open = new Map<string, number>();
-  // One warning per flood, not one per refused connection.
-  const warned = new Set<string>();
+  const max = limits.maxConnections;
+  /** Open connections by client key, oldest first (trusted proxies under their own key). */
+  const open = new Map<string, Set<Socket>>();
+  /** The request each connection is answering, until its reply is done. */
+  const answering = new WeakMap<Socket, http.IncomingMessage>();
+  /** Whether a connection carries a whole request (headers and body) not answered yet. */
+  const busy = (socket: Socket) => answering.get(socket)?.complete === true;
+  const proxies = new Set<string>();
+  let total = 0;
+  // One warning per flood, not one per connection.
+  const refusedWarned = new Set<string>();
+  const evictedWarned = new Set<string>();
+
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const { socket } = request;
+    answering.set(socket, request);
+    response.once('close', () => {
+      if (answering.get(socket) === request) answering.delete(socket);
+    });
+  });
+
+  /** A connection of the heaviest client (not `except`) that carries no complete request. */
+  function idleOfHeaviest(except: string): { key: string; socket: Socket } | undefined {
+    let found: { key: string; socket: Socket; count: number } | undefined;
+    for (const [key, sockets] of open) {
+      if (key === except || proxies.has(key)) continue;
+      if (found !== undefined && sockets.size <= found.count) continue;
+      for (const socket of sockets) {
+        if (!busy(socket)) {
+          found = { key, socket, count: sockets.size };
+          break;
+        }
+      }
+    }
+    return found;
+  }
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (isTrustedProxy(address)) return;
-    const count = open.get(address) ?? 0;
-    if (count >= perAddress) {
-      if (!warned.has(address)) {
-        warned.add(address);
-        onRefused(address);
+    const trusted = isTrustedProxy(address);
+    const key = trusted ? `proxy ${address}` : addressKey(address);
+    if (trusted) proxies.add(key);
+    const mine = open.get(key);
+    if (!trusted && perAddress > 0 && (mine?.size ?? 0) >= perAddress) {
+      if (!refusedWarned.has(key)) {
+        refusedWarned.add(key);
+        events.refused(key);
       }
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left < perAddress) warned.delete(address);
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    if (total >= max) {
+      const victim = idleOfHeaviest(key);
+      // The newcomer's own client is the heaviest one left, or nothing can give way.
+      if (
+        victim === undefined ||
+        victim.key === key ||
+        (mine?.size ?? 0) >= (open.get(victim.key)?.size ?? 0)
+      ) {
+        socket.destroy();
+        return;
+      }
+      if (!evictedWarned.has(victim.key)) {
+        evictedWarned.add(victim.key);
+        events.evicted(victim.key);
+      }
+      forget(victim.key, victim.socket);
+      victim.socket.destroy();
+    }
+    const sockets = mine ?? new Set<Socket>();
+    sockets.add(socket);
+    open.set(key, sockets);
+    total += 1;
+    socket.once('close', () => forget(key, socket));
   });
+
+  function forget(key: string, socket: Socket): void {
+    const sockets = open.get(key);
+    if (sockets === undefined || !sockets.delete(socket)) return;
+    total -= 1;
+    if (sockets.size < perAddress) refusedWarned.delete(key);
+    if (total < max) evictedWarned.clear();
+    if (sockets.size === 0) {
+      open.delete(key);
+      proxies.delete(key);
+    }
+  }
 }

@@ -1,6 +1,8 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
+import { cameOverHttps } from './cookies';
+
 /** Sent only to a browser that reached the service over HTTPS (directly or via a trusted proxy). */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
 
@@ -55,7 +57,7 @@ export const pageHelmet = {
  */
 export function addStrictTransportSecurity(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (request.protocol === 'https') {
+    if (cameOverHttps(request)) {
       reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     }
   });

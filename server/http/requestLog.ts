@@ -5,7 +5,30 @@ import {
   type FastifyRequest,
 } from 'fastify';
 
-/** Writes the one line of a request: never headers, never bodies. */
+/**
+ * Query parameters whose values never reach the log: a reward callback's signature and custom
+ * data (with them, a copy of the log is a copy of every signed callback).
+ */
+const SECRET_PARAMS = new Set(['signature', 'custom_data']);
+
+/** The URL as it is logged: each secret parameter's value replaced. */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      return eq >= 0 && SECRET_PARAMS.has(pair.slice(0, eq))
+        ? `${pair.slice(0, eq)}=[redacted]`
+        : pair;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${query}`;
+}
+
+/** Writes the one line of a request: never headers, never bodies, no secret parameter. */
 export function logRequest(
   error: Error | null | undefined,
   request: FastifyRequest,
@@ -13,7 +36,7 @@ export function logRequest(
 ): void {
   const line = {
     method: request.method,
-    url: request.url,
+    url: loggedUrl(request.url),
     status: reply.statusCode,
     ms: Math.round(reply.elapsedTime * 10) / 10,
     ip: request.ip,

@@ -21,6 +21,8 @@ describe('over plain HTTP, with no proxy trusted', () => {
   ])('sends no HSTS with %s', async (_, pathname, headers) => {
     const reply = await fetch(`${server.url}${pathname}`, { headers });
     expect(reply.headers.get('strict-transport-security')).toBeNull();
+    // Nor a Secure cookie: the proxy header of an untrusted peer means nothing.
+    for (const cookie of reply.headers.getSetCookie()) expect(cookie).not.toMatch(/;\s*secure/i);
   });
 
   it.each<[string, () => Promise<Awaited<ReturnType<typeof callApi>>>]>([
@@ -123,6 +125,24 @@ describe('behind a trusted reverse proxy', () => {
       headers: { 'x-forwarded-proto': 'http' },
     });
     expect(http.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each([
+    ['/register', 'https', true],
+    ['/compte/supprimer', 'https', true],
+    ['/register', 'http', false],
+    ['/register', undefined, false],
+  ])('sets the cookie of %s Secure when it came over %s: %s', async (pathname, proto, secure) => {
+    const reply = await fetch(`${server.url}${pathname}`, {
+      headers: proto === undefined ? {} : { 'x-forwarded-proto': proto },
+    });
+    const cookies = reply.headers.getSetCookie();
+    expect(cookies).toHaveLength(1);
+    const attributes = (cookies[0] ?? '').split(';').map((a) => a.trim().toLowerCase());
+    expect(attributes.includes('secure')).toBe(secure);
+    expect(attributes).toEqual(
+      expect.arrayContaining(['httponly', 'samesite=strict', `path=${pathname}`]),
+    );
   });
 
   it('counts failures per client address as the proxy reports it, and logs that address', async () => {

@@ -5,7 +5,7 @@
  * client address, every key has the same length, and any text can be a key.
  */
 import type { Database } from '../db/database';
-import type { Transaction } from '../db/executor';
+import type { Executor } from '../db/executor';
 import { sha256Hex } from '../lib/hashing';
 import {
   deleteEvents,
@@ -65,7 +65,7 @@ function backoffDelay(events: number, free: number, windowMs: number): number {
 }
 
 /** How long the window makes the next event wait (0: it may be counted now). */
-async function waitOf(tx: Transaction, w: RateWindow, now: number): Promise<number> {
+async function waitOf(tx: Executor, w: RateWindow, now: number): Promise<number> {
   const since = now - w.windowMs;
   if (w.past === 'backoff') {
     const { count, last } = await eventCount(tx, w.scope, w.key, since);
@@ -76,6 +76,20 @@ async function waitOf(tx: Transaction, w: RateWindow, now: number): Promise<numb
   if (latest.length < w.max) return 0;
   // The window frees up when the oldest of its latest `max` events ages out.
   return Math.max((latest[w.max - 1] as number) + w.windowMs - now, 1);
+}
+
+interface ActiveWindow {
+  readonly window: RateWindow;
+  /** Its place in the list given. */
+  readonly index: number;
+}
+
+/** The windows that limit something, keys in their stored form, in the order they are locked. */
+function activeWindows(windows: readonly RateWindow[]): ActiveWindow[] {
+  return windows
+    .map((w, index) => ({ window: { ...w, key: storedKey(w.key) }, index }))
+    .filter(({ window }) => window.max > 0)
+    .sort((a, b) => byScopeAndKey(a.window, b.window));
 }
 
 export class RateWindows {
@@ -91,12 +105,13 @@ export class RateWindows {
    * nothing is counted and the answer is how long until the fullest one frees up.
    */
   async admit(windows: readonly RateWindow[], now: number): Promise<RateAdmission> {
-    const active = windows
-      .map((w, index) => ({ window: { ...w, key: storedKey(w.key) }, index }))
-      .filter(({ window }) => window.max > 0)
-      .sort((a, b) => byScopeAndKey(a.window, b.window));
+    const active = activeWindows(windows);
     const eventIds: (number | undefined)[] = windows.map(() => undefined);
     if (active.length === 0) return { allowed: true, eventIds };
+    // A refusal is read without a lock and writes nothing: a flood of refused attempts costs
+    // reads, never a commit. Only an attempt that may pass takes the locks and counts.
+    const waitNow = await this.waitOf(active, now);
+    if (waitNow > 0) return { allowed: false, retryAfterMs: waitNow };
     return this.database.transaction(async (tx) => {
       for (const { window } of active) await lockKey(tx, window.scope, window.key, now);
       let wait = 0;
@@ -107,6 +122,22 @@ export class RateWindows {
       }
       return { allowed: true, eventIds };
     });
+  }
+
+  /**
+   * How long until `admit` would let these windows count an event (0: now), from a plain
+   * read: nothing is locked or written.
+   */
+  async wait(windows: readonly RateWindow[], now: number): Promise<number> {
+    return this.waitOf(activeWindows(windows), now);
+  }
+
+  private async waitOf(active: readonly ActiveWindow[], now: number): Promise<number> {
+    let wait = 0;
+    for (const { window } of active) {
+      wait = Math.max(wait, await waitOf(this.database, window, now));
+    }
+    return wait;
   }
 
   /**

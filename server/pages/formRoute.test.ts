@@ -12,6 +12,7 @@ import {
 } from '../testing';
 
 const HOUR = 60 * 60 * 1000;
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const member = (n: number) => ({
   nom: `Membre ${n}`,
   email: `membre${n}@corvantis.test`,
@@ -122,17 +123,90 @@ describe('form tokens', () => {
       expect(await server.account('membre2@corvantis.test')).toBeUndefined();
     }));
 
-  it('are kept only as hashes, and expired ones are deleted', () =>
+  it('cost no write to show; a sent one is kept as a hash until it expires, then deleted', () =>
     withServer(settings, async (server, clock) => {
-      const { csrf } = await openForm(server.url);
-      const rows = await server.database.kysely.selectFrom('form_tokens').selectAll().execute();
+      const before = await writtenRows(server);
+      const shown = await Promise.all(Array.from({ length: 20 }, () => openForm(server.url)));
+      expect(await writtenRows(server)).toEqual(before);
+      expect(await formTokenRows(server)).toEqual([]);
+
+      const session = shown[0] as (typeof shown)[number];
+      expect((await submitForm(server.url, member(1), { session })).status).toBe(201);
+      const rows = await formTokenRows(server);
       expect(rows).toHaveLength(1);
       expect(rows[0]?.token_sha256).toMatch(/^[0-9a-f]{64}$/);
-      expect(JSON.stringify(rows)).not.toContain(csrf);
+      expect(JSON.stringify(rows)).not.toContain(session.csrf);
       clock.advance(2 * HOUR);
-      await openForm(server.url);
-      expect(
-        await server.database.kysely.selectFrom('form_tokens').selectAll().execute(),
-      ).toHaveLength(1);
+      expect((await submitForm(server.url, member(2))).status).toBe(201);
+      expect(await formTokenRows(server)).toHaveLength(1);
     }));
+
+  it.each<[string, (t: string) => string, string | undefined]>([
+    ['signed for another form', (t: string) => t, '/compte/supprimer'],
+    [
+      'with its time moved on',
+      (t: string) =>
+        t.replace(
+          /~([0-9a-z]+)~/,
+          (_a, at: string) => `~${(parseInt(at, 36) + 60_000).toString(36)}~`,
+        ),
+      undefined,
+    ],
+    [
+      'with a character of its signature changed',
+      (t: string) =>
+        t.replace(/(.)(.{9})$/, (_a, c: string, rest: string) => `${c === 'A' ? 'B' : 'A'}${rest}`),
+      undefined,
+    ],
+    // The last character's spare bits: a lenient decoder reads both texts as the same bytes.
+    [
+      'whose signature differs only in the spare bits of its last character',
+      (t: string) => t.replace(/.$/, (c) => B64URL[B64URL.indexOf(c) ^ 1] as string),
+      undefined,
+    ],
+    ['without its signature', (t: string) => t.split('~')[0] ?? '', undefined],
+  ])('refuse a token %s, writing nothing', (_label, mangle, from) =>
+    withServer(settings, async (server) => {
+      const session = await openForm(server.url, from);
+      const before = await writtenRows(server);
+      const forged = { ...session, csrf: mangle(session.csrf) };
+      const reply = await submitForm(server.url, member(1), { session: forged });
+      expect(reply.status).toBe(403);
+      expect(await server.account('membre1@corvantis.test')).toBeUndefined();
+      expect(await writtenRows(server)).toEqual(before);
+    }),
+  );
 });
+
+describe('a flood of page views and refused forms', () => {
+  it('writes nothing: neither the views nor the sends over the limit', () =>
+    withServer(
+      { limits: { registrationsPerAddress: 1 }, connections: { maxConnectionsPerAddress: 0 } },
+      async (server) => {
+        expect((await submitForm(server.url, member(1))).status).toBe(201);
+        const sessions = await Promise.all(Array.from({ length: 30 }, () => openForm(server.url)));
+        const before = await writtenRows(server);
+        const refused = await Promise.all(
+          sessions.map((session, n) => submitForm(server.url, member(n + 2), { session })),
+        );
+        expect(refused.map((r) => r.status)).toEqual(Array(30).fill(429));
+        expect(await writtenRows(server)).toEqual(before);
+        expect(await server.account('membre2@corvantis.test')).toBeUndefined();
+      },
+    ));
+});
+
+/** Every row of the tables a form page may write, to compare before and after. */
+async function writtenRows(server: TestServer): Promise<string> {
+  const db = server.database.kysely;
+  return JSON.stringify([
+    await db.selectFrom('form_tokens').selectAll().orderBy('token_sha256').execute(),
+    await db.selectFrom('rate_limit_keys').selectAll().orderBy('scope').orderBy('key').execute(),
+    await db.selectFrom('rate_limit_events').selectAll().orderBy('id').execute(),
+    await db.selectFrom('accounts').select(['id', 'email']).orderBy('id').execute(),
+  ]);
+}
+
+function formTokenRows(server: TestServer) {
+  return server.database.kysely.selectFrom('form_tokens').selectAll().execute();
+}

@@ -4,10 +4,13 @@
  * everything a form page needs:
  *
  * - form bodies, cookies and CSRF protection: the secret in an HttpOnly, SameSite=Strict
- *   cookie scoped to the page's path, the token in the form, also kept as a single-use form
- *   token that expires (the plugin's tokens alone would serve for ever and any number of times);
+ *   cookie scoped to the page's path (Secure over HTTPS), the token in the form, signed with
+ *   the time it was shown so that it expires, and recorded when it is sent so that it serves
+ *   once (the plugin's tokens alone would serve for ever and any number of times); showing
+ *   the form writes nothing;
  * - the body read as single text fields (anything else is a bad request);
- * - the submissions per client address limited, in the rate windows;
+ * - the submissions per client address limited, in the rate windows (a refusal writes nothing);
+ * - the page's database work in the deferrable lane: sign-ins and credits go first;
  * - a full password queue answered 503 with `retry-after`, a limit 429 with it;
  * - an error handler: an expired or forged form is shown again (403), other failures get a
  *   page with one message; a 5xx is logged.
@@ -19,13 +22,16 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { createElement, type ReactElement } from 'react';
 
 import { PasswordQueueFullError } from '../accounts/passwordQueue';
+import { addressKey } from '../lib/addressKey';
 import type { Limits } from '../config/settings';
+import { asDeferrableWork } from '../db/priority';
+import { cookieOptions } from '../http/cookies';
 import { pageHelmet } from '../http/headers';
 import { sendHtml, withRetryAfter } from '../http/reply';
 import type { Clock } from '../lib/clock';
 import type { RateWindows } from '../limits/rateWindows';
 import { MessagePage } from './components/MessagePage';
-import type { FormTokens } from './formTokens';
+import { csrfPart, type FormTokens } from './formTokens';
 import { renderPage } from './render';
 
 /** What every form page is given. */
@@ -162,6 +168,8 @@ export async function formRoute<F extends string>(
     sessionPlugin: '@fastify/cookie',
     cookieKey: '_csrf',
     cookieOpts: { path: spec.path, sameSite: 'strict', httpOnly: true },
+    // The form carries the plugin's token inside its own signed one.
+    getToken: (request) => csrfPart((request.body as { _csrf?: unknown } | undefined)?._csrf),
     logLevel: 'debug',
   });
 
@@ -172,8 +180,8 @@ export async function formRoute<F extends string>(
     values: FieldValues<F>,
     outcome: { errors?: FieldValues<F>; formError?: string; retryAfterMs?: number } = {},
   ): Promise<FastifyReply> {
-    const csrfToken = reply.generateCsrf();
-    await formTokens.issue(spec.form, csrfToken, clock.now());
+    const csrf = reply.generateCsrf(cookieOptions(reply.request, { path: spec.path }));
+    const csrfToken = await formTokens.issue(spec.form, csrf, clock.now());
     if (outcome.retryAfterMs !== undefined) withRetryAfter(reply, outcome.retryAfterMs);
     const view: FormView<F> = {
       csrfToken,
@@ -184,16 +192,25 @@ export async function formRoute<F extends string>(
     return sendHtml(reply, status, renderPage(createElement(spec.page, view)));
   }
 
+  /** The limit on the address's submissions; none when the form has no limit scope. */
+  const submissionWindow = (address: string) =>
+    spec.limitScope === undefined
+      ? []
+      : [
+          {
+            scope: spec.limitScope,
+            key: addressKey(address),
+            max: limits.registrationsPerAddress,
+            windowMs: limits.registrationWindowMs,
+          },
+        ];
+
   /** Counts one submission from the address; the wait when it is over the limit. */
   async function admitSubmission(address: string): Promise<number> {
     const now = clock.now();
-    const windowMs = limits.registrationWindowMs;
     if (spec.limitScope === undefined) return 0;
-    await rateWindows.sweepNowAndThen(spec.limitScope, windowMs, now);
-    const admission = await rateWindows.admit(
-      [{ scope: spec.limitScope, key: address, max: limits.registrationsPerAddress, windowMs }],
-      now,
-    );
+    await rateWindows.sweepNowAndThen(spec.limitScope, limits.registrationWindowMs, now);
+    const admission = await rateWindows.admit(submissionWindow(address), now);
     return admission.allowed ? 0 : admission.retryAfterMs;
   }
 
@@ -213,44 +230,58 @@ export async function formRoute<F extends string>(
     );
   });
 
-  app.get(spec.path, { helmet: pageHelmet }, async (_request, reply) => showForm(reply, 200, {}));
+  app.get(spec.path, { helmet: pageHelmet }, async (_request, reply) =>
+    asDeferrableWork(() => showForm(reply, 200, {})),
+  );
 
   app.post(
     spec.path,
     { helmet: pageHelmet, preHandler: app.csrfProtection },
-    async (request, reply) => {
-      const fields = readFields(request.body, spec.fields);
-      const kept = pick(fields, spec.kept);
-      // Each shown form serves once: a second post of it, or a late one, is refused.
-      if (!(await formTokens.consume(spec.form, postedToken(request.body), clock.now()))) {
-        return showForm(reply, 403, kept, { formError: texts.formExpired });
-      }
-      if (fields === undefined) return showForm(reply, 400, {}, { formError: texts.badRequest });
-      const errors = spec.check(fields);
-      if (Object.keys(errors).length > 0) return showForm(reply, 400, kept, { errors });
-      const wait = await admitSubmission(request.ip);
-      if (wait > 0)
-        return showForm(reply, 429, kept, { formError: texts.tooMany, retryAfterMs: wait });
-      let outcome: FormOutcome<F>;
-      try {
-        outcome = await spec.submit(fields, request);
-      } catch (error) {
-        if (!(error instanceof PasswordQueueFullError)) throw error;
-        outcome = {
-          kind: 'form',
-          status: 503,
-          formError: texts.busy,
-          retryAfterMs: error.retryAfterMs,
-        };
-      }
-      if (outcome.kind === 'page') return sendHtml(reply, outcome.status, renderPage(outcome.page));
-      if (outcome.kind === 'redirect') {
-        for (const cookie of outcome.cookies ?? []) {
-          reply.setCookie(cookie.name, cookie.value, cookie.options);
-        }
-        return reply.redirect(outcome.location, 303);
-      }
-      return showForm(reply, outcome.status, kept, outcome);
-    },
+    async (request, reply) => asDeferrableWork(() => handlePost(request, reply)),
   );
+
+  async function handlePost(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const fields = readFields(request.body, spec.fields);
+    const kept = pick(fields, spec.kept);
+    const token = postedToken(request.body);
+    // A forged or late form, or an address over its limit, is refused before anything is
+    // written.
+    if (!(await formTokens.isLive(spec.form, token, clock.now()))) {
+      return showForm(reply, 403, kept, { formError: texts.formExpired });
+    }
+    const over = await rateWindows.wait(submissionWindow(request.ip), clock.now());
+    if (over > 0) {
+      return showForm(reply, 429, kept, { formError: texts.tooMany, retryAfterMs: over });
+    }
+    // Each shown form serves once: a second post of it is refused.
+    if (!(await formTokens.consume(spec.form, token, clock.now()))) {
+      return showForm(reply, 403, kept, { formError: texts.formExpired });
+    }
+    if (fields === undefined) return showForm(reply, 400, {}, { formError: texts.badRequest });
+    const errors = spec.check(fields);
+    if (Object.keys(errors).length > 0) return showForm(reply, 400, kept, { errors });
+    const wait = await admitSubmission(request.ip);
+    if (wait > 0)
+      return showForm(reply, 429, kept, { formError: texts.tooMany, retryAfterMs: wait });
+    let outcome: FormOutcome<F>;
+    try {
+      outcome = await spec.submit(fields, request);
+    } catch (error) {
+      if (!(error instanceof PasswordQueueFullError)) throw error;
+      outcome = {
+        kind: 'form',
+        status: 503,
+        formError: texts.busy,
+        retryAfterMs: error.retryAfterMs,
+      };
+    }
+    if (outcome.kind === 'page') return sendHtml(reply, outcome.status, renderPage(outcome.page));
+    if (outcome.kind === 'redirect') {
+      for (const cookie of outcome.cookies ?? []) {
+        reply.setCookie(cookie.name, cookie.value, cookie.options);
+      }
+      return reply.redirect(outcome.location, 303);
+    }
+    return showForm(reply, outcome.status, kept, outcome);
+  }
 }

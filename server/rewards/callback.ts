@@ -3,6 +3,8 @@
  * parameters in alphabetical order, then `signature` and `key_id`, always last and in that
  * order. The signature (ECDSA P-256, SHA-256, DER, web-safe base64) covers the query up to
  * `&signature=`, percent-decoded, exactly as it arrived: nothing is re-ordered or re-encoded.
+ * No decoded value may hold "&" or "=", so the decoded text splits into the very parameters
+ * read from the raw query.
  */
 
 /** The reward's parameters as the callback names them; `custom_data` and `user_id` are optional. */
@@ -93,6 +95,9 @@ export function parseCallback(rawQuery: string): ParsedCallback {
     if (value === undefined || !(SHAPES[name] as RegExp).test(value)) {
       return { ok: false, reason: `${name} malformed` };
     }
+    // The signature covers the decoded text while the parameters come from the raw one: a
+    // decoded "&" or "=" would let one signed text be split into other parameters.
+    if (/[&=]/.test(value)) return { ok: false, reason: `${name} holds & or =` };
     values.set(name, value);
   }
   for (const name of ['ad_network', 'ad_unit', 'reward_amount', 'reward_item', 'timestamp']) {

@@ -120,6 +120,55 @@ describe('reconciling credits with verified rewards', () => {
     expect(await t.reconcile()).toEqual({ verified: 0, reversed: 0, rewardsCredited: 0 });
   });
 
+  it.each([
+    ['before it has its check row', false],
+    ['once it is pending', true],
+  ])(
+    'settles a credit of an account deleted %s, and the cursor moves past it',
+    async (_label, adopted) => {
+      const t = await setup();
+      const other = await newMember(t.server, 'yann@exemple.fr');
+      await credit(t.server, t.member, 0.02);
+      if (adopted) await t.reconcile();
+      await t.server.service.accounts.delete(t.member.id);
+      await credit(t.server, other, 0.01);
+      const cursor = async () =>
+        (
+          await t.server.database.kysely
+            .selectFrom('reward_verification_state')
+            .select('adopted_through_credit_id')
+            .executeTakeFirstOrThrow()
+        ).adopted_through_credit_id;
+      const lastCredit = async () =>
+        (
+          await t.server.database.kysely
+            .selectFrom('credits')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirstOrThrow()
+        ).id;
+
+      t.clock.advance(WINDOW);
+      // The deleted account's credit is reversed (tied to no one); the other member's, unmatched.
+      expect(await t.reconcile()).toEqual({ verified: 0, reversed: 2, rewardsCredited: 0 });
+      const reversals = await t.server.database.kysely
+        .selectFrom('reward_adjustments')
+        .select(['account_id', 'amount_nano'])
+        .orderBy('id')
+        .execute();
+      expect(reversals).toHaveLength(2);
+      expect(reversals).toEqual(
+        expect.arrayContaining([
+          { account_id: null, amount_nano: -20_000_000 },
+          { account_id: other.id, amount_nano: -10_000_000 },
+        ]),
+      );
+      expect(await cursor()).toBe(Number(await lastCredit()));
+      // Nothing is left for later sweeps, and nothing is settled twice.
+      t.clock.advance(WINDOW);
+      expect(await t.reconcile()).toEqual({ verified: 0, reversed: 0, rewardsCredited: 0 });
+    },
+  );
+
   it('covers the older of two credits with one reward and reverses the other', async () => {
     const t = await setup();
     await credit(t.server, t.member, 0.01);

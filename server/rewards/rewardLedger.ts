@@ -27,7 +27,9 @@ import {
   moveAdoptionCursor,
   openRewardCounts,
   openRewards,
+  orphanCredits,
   pendingCredits,
+  reverseOrphanCredit,
   setMode,
   settleCheck,
   startVerification,
@@ -220,13 +222,40 @@ export class RewardLedger {
       due,
     );
     let done = NOTHING;
+    let orphans = false;
     for (const accountId of members) {
-      // A deleted account's rows stay for the totals; there is no one left to settle.
-      if (accountId === null) continue;
-      done = addSettlement(done, await this.reconcileMember(accountId, now));
+      if (accountId === null) orphans = true;
+      else done = addSettlement(done, await this.reconcileMember(accountId, now));
+    }
+    if (orphans) {
+      done = addSettlement(done, await this.settleOrphans(state.adopted_through_credit_id, now));
     }
     await this.advanceCursor(state.adopted_through_credit_id, now);
     return done;
+  }
+
+  /**
+   * The credits of accounts deleted before they were settled: no reward can cover them any
+   * more, so each is reversed at once (a ledger row of its own, tied to no one, as the
+   * account's other rows are), and the cursor moves on past them.
+   */
+  private async settleOrphans(after: number, now: number): Promise<Settlement> {
+    return this.database.transaction(async (tx) => {
+      let reversed = 0;
+      for (const credit of await orphanCredits(tx, after)) {
+        if (!(await reverseOrphanCredit(tx, credit, now))) continue;
+        await insertAdjustment(tx, {
+          accountId: null,
+          kind: 'reversal',
+          amountNano: -credit.amount,
+          creditId: credit.id,
+          rewardId: null,
+          now,
+        });
+        reversed += 1;
+      }
+      return { ...NOTHING, reversed };
+    });
   }
 
   private async advanceCursor(from: number, now: number): Promise<void> {

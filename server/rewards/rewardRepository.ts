@@ -233,7 +233,8 @@ export async function closeReward(
 export async function insertAdjustment(
   ex: Executor,
   adjustment: {
-    accountId: number;
+    /** Null for a credit of an account deleted since. */
+    accountId: number | null;
     kind: AdjustmentKind;
     amountNano: number;
     creditId: number | null;
@@ -252,6 +253,87 @@ export async function insertAdjustment(
       created_at: adjustment.now,
     })
     .execute();
+}
+
+/**
+ * Credits of deleted accounts (their `account_id` NULL) that are still to settle: after the
+ * cursor without a check row, or pending. Nobody is left to verify them.
+ */
+export async function orphanCredits(
+  ex: Executor,
+  after: number,
+): Promise<{ id: number; at: number; amount: number; checked: boolean }[]> {
+  const unchecked = await ex.kysely
+    .selectFrom('credits')
+    .select(['id', 'created_at', 'amount_nano'])
+    .where('id', '>', after)
+    .where('account_id', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('credit_checks')
+            .select('credit_id')
+            .whereRef('credit_checks.credit_id', '=', 'credits.id'),
+        ),
+      ),
+    )
+    .orderBy('id')
+    .execute();
+  const pending = await ex.kysely
+    .selectFrom('credit_checks')
+    .innerJoin('credits', 'credits.id', 'credit_checks.credit_id')
+    .select([
+      'credits.id as id',
+      'credits.created_at as created_at',
+      'credits.amount_nano as amount_nano',
+    ])
+    .where('credit_checks.account_id', 'is', null)
+    .where('credit_checks.state', '=', 'pending')
+    .orderBy('credits.id')
+    .execute();
+  return [
+    ...unchecked.map((r) => ({
+      id: r.id,
+      at: r.created_at,
+      amount: r.amount_nano,
+      checked: false,
+    })),
+    ...pending.map((r) => ({ id: r.id, at: r.created_at, amount: r.amount_nano, checked: true })),
+  ];
+}
+
+/**
+ * Settles a credit of a deleted account as reversed: gives it its check row, or moves its
+ * pending one on. False when another run did it first (then nothing is written).
+ */
+export async function reverseOrphanCredit(
+  ex: Executor,
+  credit: { id: number; at: number; checked: boolean },
+  now: number,
+): Promise<boolean> {
+  if (credit.checked) {
+    const moved = await ex.kysely
+      .updateTable('credit_checks')
+      .set({ state: 'reversed', settled_at: now })
+      .where('credit_id', '=', credit.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    return Number(moved.numUpdatedRows) === 1;
+  }
+  const inserted = await ex.kysely
+    .insertInto('credit_checks')
+    .values({
+      credit_id: credit.id,
+      account_id: null,
+      state: 'reversed',
+      credited_at: credit.at,
+      reward_id: null,
+      settled_at: now,
+    })
+    .onConflict((oc) => oc.column('credit_id').doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
 /**

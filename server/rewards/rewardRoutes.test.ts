@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { systemClock } from '../lib/clock';
@@ -167,6 +169,69 @@ describe('the reward callback routes', () => {
     running = await start();
     expect((await reportReward(running.url, body)).status).toBe(400);
     expect(running.recorded).toEqual([]);
+  });
+
+  /** A development reward posted with the headers given (Host included), over a socket. */
+  function postWithHeaders(
+    url: string,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; body: string }> {
+    const body = JSON.stringify({ user_id: '7', ad_unit: UNIT, custom_data: 'nonce-2' });
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${url}${DEV_REWARD_PATH}`,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            ...headers,
+          },
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  it.each<[string, number, (port: string) => Record<string, string>]>([
+    ['a foreign Host (DNS rebinding, a tunnel)', 403, () => ({ host: 'evil.example' })],
+    ['a foreign Host with the port', 403, (port) => ({ host: `evil.example:${port}` })],
+    [
+      'a page of another origin',
+      403,
+      (port) => ({ host: `127.0.0.1:${port}`, origin: 'http://evil.example' }),
+    ],
+    [
+      'a page of another port',
+      403,
+      (port) => ({ host: `127.0.0.1:${port}`, origin: 'http://127.0.0.1:1' }),
+    ],
+    ['an opaque origin', 403, (port) => ({ host: `127.0.0.1:${port}`, origin: 'null' })],
+    ['a loopback Host', 200, (port) => ({ host: `127.0.0.1:${port}` })],
+    [
+      'localhost, from its own page',
+      200,
+      (port) => ({ host: `localhost:${port}`, origin: `http://localhost:${port}` }),
+    ],
+  ])('answers a development reward with %s: %i', async (_label, status, headers) => {
+    running = await start();
+    const port = new URL(running.url).port;
+    const reply = await postWithHeaders(running.url, headers(port));
+    expect(reply.status).toBe(status);
+    expect(running.recorded).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 403) {
+      expect(JSON.parse(reply.body)).toEqual({
+        success: false,
+        message: 'Récompense de développement refusée hors de cette machine',
+      });
+    }
   });
 
   it('has no development routes unless the development network is on', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 
+import { isLoopbackHost } from '../config/settings';
 import { sendJson } from '../http/reply';
 import { MAX_QUERY_LENGTH } from './callback';
 import type { DevAdNetwork } from './devAdNetwork';
@@ -26,7 +27,40 @@ export const SSV_MESSAGES = {
   refused: 'Rappel de vérification refusé',
   unavailable: 'Clés de vérification indisponibles, réessayez plus tard',
   badReward: 'Récompense de développement mal formée',
+  foreignOrigin: 'Récompense de développement refusée hors de cette machine',
 } as const;
+
+/** The host name of a `Host` header (without its port), or undefined when it has none. */
+function hostName(host: string | undefined): string | undefined {
+  if (host === undefined || host === '') return undefined;
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a request to the development ad network comes from this machine's own pages: a
+ * loopback `Host` (a rebound DNS name or a tunnel in front of the service names another), and,
+ * when a browser says where the page came from, that very origin.
+ */
+export function isLocalRequest(headers: {
+  readonly host?: string;
+  readonly origin?: string | string[];
+}): boolean {
+  const name = hostName(headers.host);
+  if (name === undefined || !isLoopbackHost(name)) return false;
+  const { origin } = headers;
+  if (origin === undefined) return true;
+  if (typeof origin !== 'string') return false;
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && url.host === new URL(`http://${headers.host}`).host;
+  } catch {
+    return false;
+  }
+}
 
 const REFUSALS: Readonly<Record<Exclude<Verification['kind'], 'verified'>, number>> = {
   malformed: 400,
@@ -131,7 +165,20 @@ export function rewardRoutes(app: FastifyInstance, deps: SsvRouteDeps): void {
 
   app.post(
     DEV_REWARD_PATH,
-    { helmet: false, schema: { body: devRewardSchema } },
+    {
+      helmet: false,
+      schema: { body: devRewardSchema },
+      // Before the body is even read: only this machine's own pages may mint rewards.
+      onRequest: async (request, reply) => {
+        if (isLocalRequest(request.headers)) return;
+        request.log.warn(
+          { host: request.headers.host?.slice(0, 100) },
+          'development reward refused: not from this machine',
+        );
+        reply.header('x-content-type-options', 'nosniff');
+        await sendJson(reply, 403, { success: false, message: SSV_MESSAGES.foreignOrigin });
+      },
+    },
     async (request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
       const body = request.body as {

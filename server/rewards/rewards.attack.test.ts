@@ -58,7 +58,11 @@ describe('20 accounts, 20 forged credits, no callbacks', () => {
   ] as const)(
     'with verification %s: %i nano-OC kept after the window',
     async (mode, kept, reversed) => {
-      running = await startRewardsServer({ mode }, { limits: { registrationsPerAddress: 0 } });
+      // Bulk accounts from one machine: the attacker with many addresses again.
+      running = await startRewardsServer(
+        { mode },
+        { limits: { registrationsPerAddress: 0 }, connections: { maxConnectionsPerAddress: 0 } },
+      );
       const { server, clock } = running;
       const emails = await forgedCredits(server, 20);
       const before = await balances(server, emails);

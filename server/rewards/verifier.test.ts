@@ -91,12 +91,42 @@ describe('verifying a reward callback', () => {
     },
   );
 
-  it('verifies the decoded text: custom data with &, =, spaces and accents', async () => {
+  it('verifies the decoded text: custom data with spaces, accents, slashes and percents', async () => {
     const { verifier, network, params } = setup();
-    const query = network.sign(params({ customData: 'a&b=c d/é+%', rewardItem: 'Pièces d’or' }));
-    expect(query).toContain('custom_data=a%26b%3Dc%20d%2F%C3%A9%2B%25');
+    const query = network.sign(params({ customData: 'a b/é+%', rewardItem: 'Pièces d’or' }));
+    expect(query).toContain('custom_data=a%20b%2F%C3%A9%2B%25');
     const result = await verifier.verify(query);
-    expect(result).toMatchObject({ kind: 'verified', reward: { customData: 'a&b=c d/é+%' } });
+    expect(result).toMatchObject({ kind: 'verified', reward: { customData: 'a b/é+%' } });
+  });
+
+  it.each(['a&b', 'a=b', 'x%y&z'])(
+    'refuses a signed callback whose decoded custom data %p holds & or =',
+    async (customData) => {
+      const { verifier, network, params } = setup();
+      expect(await verifier.verify(network.sign(params({ customData })))).toMatchObject({
+        kind: 'malformed',
+      });
+    },
+  );
+
+  it('refuses a copy of a signed callback re-encoded to carry another transaction id', async () => {
+    const { verifier, network, params, clock } = setup();
+    // Custom data chosen by the member's app: the parameters of a second reward, ending in
+    // an open `reward_item=` that swallows the genuine tail once it is re-encoded.
+    const other = 'bbbbbbbbbbbb';
+    const fake = `x&reward_amount=10&timestamp=${clock.now()}&transaction_id=${other}&user_id=42&reward_item=`;
+    const genuine = network.sign(params({ customData: fake, transactionId: 'aaaaaaaaaaaa' }));
+    const at = genuine.indexOf('&signature=');
+    const content = decodeURIComponent(genuine.slice(0, at));
+    const tailStart = content.indexOf('&reward_amount=10&reward_item=coins');
+    const head = content.slice(0, tailStart);
+    const copy = `${head}${encodeURIComponent(content.slice(tailStart))}${genuine.slice(at)}`;
+    // The copy's decoded text is the signed one, word for word.
+    expect(decodeURIComponent(copy.slice(0, copy.indexOf('&signature=')))).toBe(content);
+    expect(copy).toContain(`&transaction_id=${other}&`);
+
+    expect(await verifier.verify(genuine)).toMatchObject({ kind: 'malformed' });
+    expect(await verifier.verify(copy)).toMatchObject({ kind: 'malformed' });
   });
 
   it('accepts callbacks without custom data or user id (both optional on the wire)', async () => {
@@ -158,17 +188,76 @@ describe('verifying a reward callback', () => {
   });
 
   it('never accepts a callback while the key server is out, and verifies once it is back', async () => {
-    const { verifier, network, keyServer, params } = setup();
-    const query = network.sign(params());
+    const { verifier, network, keyServer, clock, params } = setup();
+    const query = () => network.sign(params());
     keyServer.down = 'refused';
-    expect(await verifier.verify(query)).toMatchObject({ kind: 'keys_unavailable' });
+    expect(await verifier.verify(query())).toMatchObject({ kind: 'keys_unavailable' });
+    clock.advance(60_000);
     keyServer.down = 500;
-    expect(await verifier.verify(query)).toMatchObject({
+    expect(await verifier.verify(query())).toMatchObject({
       kind: 'keys_unavailable',
       reason: expect.stringContaining('500'),
     });
+    clock.advance(60_000);
     keyServer.down = false;
-    expect((await verifier.verify(query)).kind).toBe('verified');
+    expect((await verifier.verify(query())).kind).toBe('verified');
+    expect(keyServer.fetches).toBe(3);
+  });
+
+  it('asks a failing key server at most once a minute, and answers at once meanwhile', async () => {
+    const { verifier, network, keyServer, clock, params } = setup();
+    keyServer.down = 500;
+    // Well-formed callbacks, forged with key ids of every kind.
+    const forged = Array.from({ length: 40 }, (_, i) =>
+      network.sign(params()).replace(/key_id=\d+$/, `key_id=${1000 + i}`),
+    );
+    for (const query of forged) {
+      expect(await verifier.verify(query)).toMatchObject({ kind: 'keys_unavailable' });
+    }
+    expect(keyServer.fetches).toBe(1);
+    clock.advance(59_999);
+    expect((await verifier.verify(forged[0] as string)).kind).toBe('keys_unavailable');
+    expect(keyServer.fetches).toBe(1);
+    clock.advance(1);
+    keyServer.down = false;
+    expect((await verifier.verify(network.sign(params()))).kind).toBe('verified');
+    expect(keyServer.fetches).toBe(2);
+  });
+
+  it('lets no callback wait for a key server that does not answer, after its first time-out', async () => {
+    const clock = new ManualClock();
+    const network = new DevAdNetwork(clock);
+    let fetches = 0;
+    const keys = new VerifierKeys({
+      url: () => 'https://keys.test/verifier-keys.json',
+      clock,
+      timeoutMs: 100,
+      // A key server that takes the connection and never answers.
+      fetch: (_url, init) => {
+        fetches += 1;
+        return new Promise((_resolve, reject) =>
+          init.signal.addEventListener('abort', () => reject(new Error('timed out'))),
+        );
+      },
+    });
+    const verifier = new RewardVerifier({ keys, clock, adUnits: [UNIT], maxTimestampSkewMs: HOUR });
+    const query = () =>
+      network.sign({
+        adNetwork: '5450213213286189855',
+        adUnit: '5224354917',
+        customData: null,
+        rewardAmount: 10,
+        rewardItem: 'coins',
+        timestamp: clock.now(),
+        transactionId: 'abcdef',
+        userId: '42',
+      });
+    // The callbacks of the first fetch wait for it, together; those after it wait for nothing.
+    const first = await Promise.all(Array.from({ length: 5 }, () => verifier.verify(query())));
+    expect(first.map((v) => v.kind)).toEqual(Array(5).fill('keys_unavailable'));
+    const later = await Promise.all(Array.from({ length: 20 }, () => verifier.verify(query())));
+    expect(later.map((v) => v.kind)).toEqual(Array(20).fill('keys_unavailable'));
+    expect(fetches).toBe(1);
   });
 
   it('stops using keys 24 hours after their fetch, also while the key server is out', async () => {

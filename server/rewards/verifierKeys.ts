@@ -31,6 +31,8 @@ export interface VerifierKeysOptions {
   readonly maxAgeMs?: number;
   /** Shortest time between two fetches caused by unknown key ids. */
   readonly unknownKeyRefetchMs?: number;
+  /** After a failed fetch, how long callbacks are answered at once without trying again. */
+  readonly retryAfterFailureMs?: number;
   readonly timeoutMs?: number;
 }
 
@@ -102,13 +104,17 @@ async function readBounded(response: {
  * The ad network's verifying keys, fetched from its key server and kept for at most 24 hours
  * (less when the server says so). An unknown key id refetches the document once, at most every
  * `unknownKeyRefetchMs`, so that forged ids cannot make the service hammer the key server.
- * When the keys cannot be fetched, no key is found: callbacks stay unverified, never accepted.
- * One fetch at a time; callers that arrive meanwhile wait for it.
+ * When the keys cannot be fetched, no key is found: callbacks stay unverified, never accepted,
+ * and for `retryAfterFailureMs` after the failure the key server is not asked again: callbacks
+ * are answered at once (a down or slow key server is not hammered, and no callback waits for
+ * it). One fetch at a time; callers that arrive meanwhile wait for it.
  */
 export class VerifierKeys {
   private current: KeySet | undefined;
   private inFlight: Promise<KeySet> | undefined;
   private lastUnknownRefetch = Number.NEGATIVE_INFINITY;
+  private lastFailure: { readonly at: number; readonly reason: string } | undefined;
+  private readonly retryAfterFailureMs: number;
   private readonly fetchKeys: FetchKeys;
   private readonly maxAge: number;
   private readonly unknownKeyRefetchMs: number;
@@ -119,6 +125,13 @@ export class VerifierKeys {
     this.maxAge = Math.min(options.maxAgeMs ?? MAX_KEY_AGE_MS, MAX_KEY_AGE_MS);
     this.unknownKeyRefetchMs = options.unknownKeyRefetchMs ?? 60_000;
     this.timeoutMs = options.timeoutMs ?? 5000;
+    this.retryAfterFailureMs = options.retryAfterFailureMs ?? 60_000;
+  }
+
+  /** How long until the key server may be asked again after its last failure (0: now). */
+  retryInMs(now = this.options.clock.now()): number {
+    if (this.lastFailure === undefined) return 0;
+    return Math.max(0, this.lastFailure.at + this.retryAfterFailureMs - now);
   }
 
   async key(keyId: string): Promise<KeyLookup> {
@@ -149,9 +162,27 @@ export class VerifierKeys {
   }
 
   private refresh(): Promise<KeySet> {
-    this.inFlight ??= this.download().finally(() => {
-      this.inFlight = undefined;
-    });
+    if (this.inFlight !== undefined) return this.inFlight;
+    const failure = this.lastFailure;
+    if (failure !== undefined && this.retryInMs() > 0) {
+      return Promise.reject(new Error(`${failure.reason} (not asked again yet)`));
+    }
+    this.inFlight = this.download().then(
+      (set) => {
+        this.lastFailure = undefined;
+        return set;
+      },
+      (error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.lastFailure = { at: this.options.clock.now(), reason };
+        throw error;
+      },
+    );
+    void this.inFlight
+      .finally(() => {
+        this.inFlight = undefined;
+      })
+      .catch(() => undefined);
     return this.inFlight;
   }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Limits, RewardVerificationSettings } from '../config/settings';
+import type { ConnectionLimits, Limits, RewardVerificationSettings } from '../config/settings';
 import type { Clock } from '../lib/clock';
 import type { RewardParams } from '../rewards/callback';
 import { DevAdNetwork } from '../rewards/devAdNetwork';
@@ -25,7 +25,12 @@ export interface RewardsTestServer {
 
 export async function startRewardsServer(
   rewardVerification: Partial<RewardVerificationSettings> = {},
-  options: { databaseUrl?: string; clock?: ManualClock; limits?: Partial<Limits> } = {},
+  options: {
+    databaseUrl?: string;
+    clock?: ManualClock;
+    limits?: Partial<Limits>;
+    connections?: Partial<ConnectionLimits>;
+  } = {},
 ): Promise<RewardsTestServer> {
   const clock = options.clock ?? new ManualClock();
   const network = new DevAdNetwork(clock);
@@ -35,6 +40,7 @@ export async function startRewardsServer(
     fetchKeys: keyServer.fetch,
     settings: {
       limits: { creditMinIntervalMs: 0, ...options.limits },
+      ...(options.connections === undefined ? {} : { connections: options.connections }),
       rewardVerification: {
         mode: 'reconcile',
         keysUrl: 'https://keys.test/verifier-keys.json',

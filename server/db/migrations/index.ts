@@ -11,6 +11,7 @@ import * as rateLimits from './0002_rate_limits';
 import * as memberSafety from './0003_member_safety';
 import * as rewardVerification from './0004_reward_verification';
 import * as memberSessions from './0006_member_sessions';
+import * as serviceKeys from './0008_service_keys';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -18,4 +19,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0003_member_safety': memberSafety,
   '0004_reward_verification': rewardVerification,
   '0006_member_sessions': memberSessions,
+  '0008_service_keys': serviceKeys,
 };

@@ -32,6 +32,7 @@ import {
   type SectionContext,
 } from './sections';
 import { MEMBER_TEXTS as T } from './texts';
+import { cookieOptions } from '../../http/cookies';
 
 export const SESSION_COOKIE = 'corvantis_espace';
 const COOKIE_PATH = MEMBER_PATHS.space;
@@ -43,14 +44,11 @@ export interface MemberRouteDeps extends FormPageDeps {
   readonly sections: readonly MemberSection[];
 }
 
-function cookieOptions(request: FastifyRequest, maxAgeMs: number) {
-  return {
+function sessionCookieOptions(request: FastifyRequest, maxAgeMs: number) {
+  return cookieOptions(request, {
     path: COOKIE_PATH,
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: request.protocol === 'https',
     maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
-  };
+  });
 }
 
 export function checkSignIn(form: FieldValues<SignInField>): FieldValues<SignInField> {
@@ -115,7 +113,7 @@ async function signInRoute(app: FastifyInstance, deps: MemberRouteDeps): Promise
               {
                 name: SESSION_COOKIE,
                 value: session.secret,
-                options: cookieOptions(request, session.expiresAt - clock.now()),
+                options: sessionCookieOptions(request, session.expiresAt - clock.now()),
               },
             ],
           };

@@ -150,6 +150,33 @@ describe('the registration page', () => {
       E.emailInvalid,
     ],
     ['an e-mail with an empty domain label', { email: 'lea@corvantis..test' }, E.emailInvalid],
+    // Marks hidden by composition: each letter below carries more than three once decomposed.
+    [
+      'a name with α and six marks',
+      { nom: 'L\u1f00\u0345\u0301\u0342\u0313\u0314a' },
+      E.nameInvalid,
+    ],
+    ['a name with ǘ and three more marks', { nom: 'L\u01d8\u0300\u0302\u0303a' }, E.nameInvalid],
+    [
+      'a name with 72 marks on one letter, in groups of three between joiners',
+      { nom: `Le${'\u0301\u0300\u0302\u200d'.repeat(24)}a` },
+      E.nameInvalid,
+    ],
+    ['a name of joiners on one letter', { nom: `Le${'\u200d'.repeat(6)}a` }, E.nameInvalid],
+    ['a name of Hangul fillers', { nom: '\u3164\u3164\u3164' }, E.nameInvalid],
+    ['a name of Braille blanks', { nom: '\u2800\u2800' }, E.nameInvalid],
+    ['a name of a half-width Hangul filler', { nom: '\uffa0' }, E.nameInvalid],
+    ['a name with a Hangul filler among letters', { nom: 'Léa\u3164Dubois' }, E.nameInvalid],
+    ['a name of joiners alone', { nom: '\u200d\u200c' }, E.nameInvalid],
+    ['an e-mail with a Braille blank', { email: 'lea\u2800@corvantis.test' }, E.emailInvalid],
+    ['an e-mail with a Hangul filler', { email: 'lea\u3164@corvantis.test' }, E.emailInvalid],
+    ['an e-mail with a soft hyphen', { email: 'le\u00ada@corvantis.test' }, E.emailInvalid],
+    ['an e-mail with an ideographic space', { email: 'lea\u3000x@corvantis.test' }, E.emailInvalid],
+    [
+      'an e-mail "ané" with four accents',
+      { email: 'ane\u0301\u0300\u0302\u0303@corvantis.test' },
+      E.emailInvalid,
+    ],
   ])('explains %s on the page and creates nothing', async (_, change, message) => {
     const fields = { ...valid, email: 'nouveau@corvantis.test', ...change };
     const reply = await submit(server, fields);
@@ -247,12 +274,20 @@ describe('the registration page', () => {
       'viet@corvantis.test',
     ],
     ['Persian with a zero-width non-joiner', 'مهر\u200cناز', 'mehrnaz@corvantis.test'],
+    ['Greek with three marks on ᾧ', 'Ω\u1fa7ς', 'omega@corvantis.test'],
+    [
+      'an emoji family (three joiners)',
+      'Famille \u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466}',
+      'famille@corvantis.test',
+    ],
+    ['a heart with its variation selector', 'Léa \u2764\ufe0f', 'coeur@corvantis.test'],
     ['an address all in Cyrillic', 'Дима', 'дима@почта.рф'],
     ['a Greek address with a Latin domain', 'Νίκος', 'νίκος@corvantis.test'],
   ])('accepts %s', async (_, nom, email) => {
     const reply = await submit(server, { ...valid, nom, email });
     expect(reply.status).toBe(201);
-    expect((await server.account(email))?.nom).toBe(nom);
+    // Kept composed: the decomposed Vietnamese is stored as its precomposed letters.
+    expect((await server.account(email))?.nom).toBe(nom.normalize('NFC'));
   });
 });
 

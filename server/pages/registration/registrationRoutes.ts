@@ -2,7 +2,12 @@ import { createElement } from 'react';
 import type { FastifyInstance } from 'fastify';
 
 import type { Accounts } from '../../accounts/accounts';
-import { isAccountEmail, isDisplayableName, normalizeEmail } from '../../accounts/emailRules';
+import {
+  isAccountEmail,
+  isDisplayableName,
+  normalizeEmail,
+  normalizeName,
+} from '../../accounts/emailRules';
 import type { PasswordQueue } from '../../accounts/passwordQueue';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
 import { RegistrationDonePage, RegistrationPage } from './RegistrationPage';
@@ -22,7 +27,7 @@ export interface RegistrationDeps extends FormPageDeps {
  */
 export function checkRegistration(form: FieldValues<RegisterField>): FieldValues<RegisterField> {
   const errors: FieldValues<RegisterField> = {};
-  const nom = (form.nom ?? '').trim();
+  const nom = normalizeName(form.nom ?? '');
   const email = normalizeEmail(form.email ?? '');
   const password = form.password ?? '';
   const confirm = form.password_confirm ?? '';
@@ -59,7 +64,8 @@ export async function registrationRoutes(
     page: RegistrationPage,
     check: checkRegistration,
     async submit(form) {
-      const nom = (form.nom ?? '').trim();
+      // Kept as checked: composed, so that what is stored is what was counted.
+      const nom = normalizeName(form.nom ?? '');
       const email = normalizeEmail(form.email ?? '');
       const passwordHash = await passwords.hash(form.password ?? '');
       // An address that already has an account gets the very page a new one gets, after the

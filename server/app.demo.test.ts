@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from './app';
+import { startupBanner } from './banner';
+import { DEFAULT_DEMO_ACCOUNT, type DemoAccountCreation } from './config/settings';
+import { settingsFromEnv } from './config/settingsFromEnv';
+import { createTestDatabase, testDatabaseServer, testSettings } from './testing';
+
+const demo = DEFAULT_DEMO_ACCOUNT;
+
+/**
+ * Builds the service (never listening: nothing is exposed) with this host and demo setting,
+ * and says whether the demo account exists, with the warnings logged and the banner.
+ */
+async function demoOn(
+  host: string,
+  create: DemoAccountCreation | undefined,
+): Promise<{ exists: boolean; warnings: string[]; banner: string }> {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-demo-'));
+  const ownDatabase = testDatabaseServer() === undefined ? undefined : await createTestDatabase();
+  const logs: string[] = [];
+  try {
+    const settings = testSettings(dir, {
+      host,
+      demo: create === undefined ? {} : { create },
+      ...(ownDatabase === undefined ? {} : { databaseUrl: ownDatabase.url }),
+    });
+    const service = await buildServer(settings, { log: { write: (line) => logs.push(line) } });
+    try {
+      return {
+        exists: await service.accounts.hasDemo(demo),
+        warnings: logs.filter((line) => line.includes('"level":40')),
+        banner: startupBanner('http://192.0.2.1:8080', settings, false),
+      };
+    } finally {
+      await service.close();
+    }
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+    await ownDatabase?.drop();
+  }
+}
+
+describe('the demo account, whose password is published', () => {
+  it.each<[string, DemoAccountCreation | undefined, boolean, boolean]>([
+    ['127.0.0.1', undefined, true, false],
+    ['::1', 'auto', true, false],
+    ['0.0.0.0', undefined, false, false],
+    ['0.0.0.0', 'auto', false, false],
+    ['192.0.2.10', 'off', false, false],
+    ['127.0.0.1', 'off', false, false],
+    ['0.0.0.0', 'on', true, true],
+  ])(
+    'on HOST=%s with CORVANTIS_DEMO_ACCOUNT=%s: created %s, warned %s',
+    async (host, create, exists, warned) => {
+      const seen = await demoOn(host, create);
+      expect(seen.exists).toBe(exists);
+      expect(seen.warnings.some((line) => line.includes('demo account'))).toBe(warned);
+      expect(seen.banner.includes(demo.password)).toBe(exists);
+      expect(seen.banner.includes('WARNING')).toBe(warned);
+    },
+  );
+
+  it.each([
+    [{}, 'auto'],
+    [{ CORVANTIS_DEMO_ACCOUNT: 'on' }, 'on'],
+    [{ CORVANTIS_DEMO_ACCOUNT: ' OFF ' }, 'off'],
+  ])('reads CORVANTIS_DEMO_ACCOUNT from %p', (env, create) => {
+    expect(settingsFromEnv(env, '/tmp').demo.create).toBe(create);
+  });
+
+  it('refuses another value of CORVANTIS_DEMO_ACCOUNT', () => {
+    expect(() => settingsFromEnv({ CORVANTIS_DEMO_ACCOUNT: 'maybe' }, '/tmp')).toThrow(
+      /CORVANTIS_DEMO_ACCOUNT must be auto, on or off/,
+    );
+  });
+});
