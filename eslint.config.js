@@ -39,7 +39,9 @@ const SERVER_LAYERS = [
   ['server/{main,app,banner,rewards/reportCommand}.ts'],
   ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
   ['server/http/**'],
-  ['server/{accounts,credits,limits,member,rewards}/**/!(*Repository|*Routes|reportCommand).ts'],
+  [
+    'server/{accounts,credits,limits,mail,member,rewards}/**/!(*Repository|*Routes|reportCommand).{ts,tsx}',
+  ],
   ['server/**/*Repository.ts'],
   ['server/db/**'],
   ['server/config/**', 'server/lib/**'],

@@ -69,6 +69,23 @@ export const T = {
   registerConfirm: 'Confirmez le mot de passe',
   registerSubmit: 'Créer mon compte',
   registerDone: 'Inscription reçue',
+
+  // The service's mails, as its development list shows them, and the pages of their links.
+  mailsTitle: 'Courriels envoyés (développement)',
+  confirmationSubject: 'Confirmez votre inscription à Corvantis Rewards',
+  confirmTitle: 'Confirmer votre adresse',
+  confirmButton: 'Confirmer mon adresse',
+  confirmedTitle: 'Adresse confirmée',
+  forgotTitle: 'Mot de passe oublié',
+  forgotSubmit: 'Recevoir le lien',
+  forgotDone: 'Vérifiez vos courriels',
+  resetSubject: 'Choisissez un nouveau mot de passe Corvantis',
+  changedSubject: 'Votre mot de passe Corvantis a été changé',
+  newPasswordTitle: 'Nouveau mot de passe',
+  newPasswordLabel: 'Nouveau mot de passe',
+  newPasswordConfirm: 'Confirmez le mot de passe',
+  newPasswordSubmit: 'Enregistrer le mot de passe',
+  passwordChanged: 'Mot de passe changé',
 } as const;
 
 export const LOG = {
@@ -81,6 +98,7 @@ export const LOG = {
   creditNetworkError: "Erreur réseau lors de l'ajout de coins: ",
   loginFailed: 'Erreur de connexion: ',
   adRequest: 'Simulated ad request: ',
+  creditRefused: "Erreur API lors de l'ajout de coins: Jeton de connexion absent ou invalide",
 } as const;
 
 export const DEMO = {
@@ -379,4 +397,34 @@ export async function bannerBox(page: Page) {
     }
     return null;
   });
+}
+
+/**
+ * Opens the service's list of the mails it sent (development) in `page`, finds the newest mail
+ * with this subject to `to`, and follows the link of its text. Resolves on the link's page.
+ */
+export async function followMailedLink(
+  j: JourneyContext,
+  page: Page,
+  to: string,
+  subject: string,
+  shotName: string,
+): Promise<void> {
+  await page.goto(`${j.origin}/dev/courriels`, { waitUntil: 'load' });
+  await visible(page.getByRole('heading', { name: T.mailsTitle, exact: true, level: 1 }));
+  const mail = page
+    .getByRole('article')
+    .filter({ has: page.getByRole('heading', { name: subject, exact: true }) })
+    .filter({ hasText: to })
+    .first();
+  await visible(mail);
+  await j.shot(shotName, page);
+  const link = mail
+    .getByRole('link')
+    .filter({ hasText: /jeton=/ })
+    .first();
+  const href = (await link.getAttribute('href')) ?? '';
+  assert.ok(href.startsWith(`${j.origin}/`), `the mail's link leads to the service: ${href}`);
+  await link.click();
+  await page.waitForURL((url) => url.href === href, { timeout: 10_000 });
 }

@@ -6,6 +6,7 @@ import { buildServer } from './app';
 import { startupBanner } from './banner';
 import { DEFAULT_DEMO_ACCOUNT, type DemoAccountCreation } from './config/settings';
 import { settingsFromEnv } from './config/settingsFromEnv';
+import { DEV_MAILS_PATH } from './pages/devMails/texts';
 import { createTestDatabase, testDatabaseServer, testSettings } from './testing';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
@@ -25,6 +26,12 @@ async function demoOn(
     const settings = testSettings(dir, {
       host,
       demo: create === undefined ? {} : { create },
+      // Off loopback the service must be told where its mail goes (it never listens here).
+      mail: {
+        smtpUrl: 'smtp://127.0.0.1:9',
+        from: 'Corvantis <no-reply@exemple.fr>',
+        publicOrigin: 'https://rewards.exemple.fr',
+      },
       ...(ownDatabase === undefined ? {} : { databaseUrl: ownDatabase.url }),
     });
     const service = await buildServer(settings, { log: { write: (line) => logs.push(line) } });
@@ -32,7 +39,12 @@ async function demoOn(
       return {
         exists: await service.accounts.hasDemo(demo),
         warnings: logs.filter((line) => line.includes('"level":40')),
-        banner: startupBanner('http://192.0.2.1:8080', settings, false),
+        banner: startupBanner(
+          'http://192.0.2.1:8080',
+          settings,
+          false,
+          service.mail.describe('http://192.0.2.1:8080', DEV_MAILS_PATH),
+        ),
       };
     } finally {
       await service.close();

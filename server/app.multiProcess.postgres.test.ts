@@ -22,8 +22,11 @@ import {
   signIn,
   submitForm,
   TEST_PASSWORD_HASHING,
+  waitUntil,
+  withDatabase,
   type TestDatabase,
 } from './testing';
+import { MailCatcher } from './mail/mailCatcher';
 import { DEFAULT_DEMO_ACCOUNT } from './config/settings';
 import { insertAccount } from './accounts/accountRepository';
 import { Database } from './db/database';
@@ -303,7 +306,52 @@ describe('three service processes on one PostgreSQL database', () => {
       statuses.push(reply.status);
     }
     expect(statuses).toEqual([201, 201, 429]);
-    expect(await readAccount(database.url, member(11).email)).toBeDefined();
-    expect(await readAccount(database.url, member(12).email)).toBeUndefined();
+    const pending = await withDatabase(database.url, (db) =>
+      db.selectFrom('pending_registrations').select('email').orderBy('email').execute(),
+    );
+    expect(pending.map((p) => p.email)).toEqual([member(10).email, member(11).email]);
+  });
+
+  it('sends each mail once, whichever process wrote it and whichever claims it', async () => {
+    const relay = await MailCatcher.start();
+    try {
+      const services = await Promise.all(
+        Array.from({ length: PROCESSES }, () =>
+          start({
+            CORVANTIS_SMTP_URL: relay.url,
+            CORVANTIS_REGISTRATIONS_PER_ADDRESS: '0',
+          }),
+        ),
+      );
+      const count = 30;
+      const emails = Array.from({ length: count }, (_, i) => `courriel${i}@exemple.fr`);
+      const replies = await Promise.all(
+        emails.map((email, i) =>
+          submitForm((services[i % PROCESSES] as ServiceProcess).url, {
+            nom: `Membre ${i}`,
+            email,
+            password: 'secret-42',
+            password_confirm: 'secret-42',
+          }),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual(emails.map(() => 201));
+      await waitUntil(() => relay.mails().length >= count, 30_000);
+      // Every process polls the one outbox: a late double would show up by now.
+      const unsent = async () =>
+        withDatabase(database.url, (db) =>
+          db.selectFrom('outbox').select('id').where('sent_at', 'is', null).execute(),
+        );
+      const until = Date.now() + 10_000;
+      while ((await unsent()).length > 0 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await unsent()).toEqual([]);
+      const caught = relay.mails();
+      expect(caught.map((m) => m.to).sort()).toEqual([...emails].sort());
+      expect(new Set(caught.map((m) => m.messageId)).size).toBe(count);
+    } finally {
+      await relay.close();
+    }
   });
 });

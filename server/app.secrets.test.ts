@@ -3,18 +3,37 @@ import path from 'node:path';
 
 import { sha256Hex } from './lib/hashing';
 import { DEFAULT_DEMO_ACCOUNT } from './config/settings';
+import { MAIL_TEXTS } from './mail/texts';
+import { FORGOT_PATH, NEW_PASSWORD_PATH } from './pages/passwordReset/texts';
+import { CONFIRM_PATH } from './pages/registrationConfirmation/texts';
 import {
   callApi,
+  catcherOf,
+  linkIn,
+  mailTo,
+  registerAccount,
   signIn,
   startTestServer,
+  submitForm,
   testEngine,
+  tokenOf,
+  waitForOutbox,
   withDatabase,
   type TestServer,
 } from './testing';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 
-const TABLES = ['accounts', 'tokens', 'credits', 'rate_limit_keys', 'rate_limit_events'] as const;
+const TABLES = [
+  'accounts',
+  'tokens',
+  'credits',
+  'rate_limit_keys',
+  'rate_limit_events',
+  'outbox',
+  'pending_registrations',
+  'password_resets',
+] as const;
 
 /**
  * What the service stored, as bytes: on SQLite every file of the data folder (database, WAL,
@@ -47,35 +66,32 @@ function filesHolding(files: Map<string, Buffer>, secret: string): string[] {
     .map(([name]) => name);
 }
 
-async function register(server: TestServer, fields: Record<string, string>): Promise<number> {
-  const page = await fetch(`${server.url}/register`);
-  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-  const reply = await fetch(`${server.url}/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    body: new URLSearchParams({ _csrf: csrf, ...fields }).toString(),
-  });
-  return reply.status;
-}
-
 describe('secrets', () => {
   const password = 'Sésame-ouvre-toi-4729';
   const wrongPassword = 'mauvais-mot-de-passe-8812';
   let server: TestServer;
   let tokens: string[];
+  /** The single-use tokens of the links mailed (the registration's confirmation, a reset). */
+  let linkTokens: string[];
   let files: Map<string, Buffer>;
 
   beforeAll(async () => {
     server = await startTestServer({ settings: { limits: { creditMinIntervalMs: 0 } } });
-    expect(
-      await register(server, {
-        nom: 'Noémie',
-        email: 'noemie@corvantis.test',
-        password,
-        password_confirm: password,
-      }),
-    ).toBe(201);
+    await registerAccount(server, {
+      nom: 'Noémie',
+      email: 'noemie@corvantis.test',
+      password,
+      password_confirm: password,
+    });
+    const confirmation = await mailTo(catcherOf(server), 'noemie@corvantis.test');
+    // A reset link that is sent and never used: its token is the one that would still serve.
+    await submitForm(server.url, { email: demo.email }, { pathname: FORGOT_PATH });
+    const reset = await mailTo(catcherOf(server), demo.email, MAIL_TEXTS.passwordReset.subject);
+    linkTokens = [
+      tokenOf(linkIn(confirmation, CONFIRM_PATH)),
+      tokenOf(linkIn(reset, NEW_PASSWORD_PATH)),
+    ];
+    await waitForOutbox(server);
     tokens = [
       await signIn(server.url, 'noemie@corvantis.test', password),
       await signIn(server.url, demo.email, demo.password),
@@ -93,18 +109,32 @@ describe('secrets', () => {
     expect(secrets.flatMap((secret) => filesHolding(files, secret))).toEqual([]);
   });
 
+  it('keeps no link token in any row once its mail has gone, only the hash of a live one', async () => {
+    const rows = await withDatabase(server.databaseLocation, async (db) => {
+      const all: unknown[] = [];
+      for (const table of TABLES) all.push(await db.selectFrom(table).selectAll().execute());
+      return JSON.stringify(all);
+    });
+    for (const token of linkTokens) expect(rows).not.toContain(token);
+    expect(rows).toContain(sha256Hex(linkTokens[1] ?? ''));
+    // The confirmation served: its registration is gone, hash and all.
+    expect(rows).not.toContain(sha256Hex(linkTokens[0] ?? ''));
+  });
+
   it('keeps the token hashes and the addresses there (the scan does read the data)', () => {
     expect(filesHolding(files, 'noemie@corvantis.test')).not.toEqual([]);
     for (const token of tokens) expect(filesHolding(files, sha256Hex(token))).not.toEqual([]);
+    expect(filesHolding(files, sha256Hex(linkTokens[1] ?? ''))).not.toEqual([]);
   });
 
   it('writes one log line per request, with no password, token or authorization in it', () => {
     const lines = server.logs.map((line) => JSON.parse(line) as { msg?: string });
     const requestLines = lines.filter((line) => line.msg === 'request');
-    // GET + POST /register, three sign-ins, two credits
-    expect(requestLines).toHaveLength(7);
+    // GET + POST /register, GET + POST of the confirmation link, GET + POST of the lost
+    // password form, three sign-ins, two credits
+    expect(requestLines).toHaveLength(11);
     const text = server.logs.join('\n');
-    for (const secret of [password, wrongPassword, demo.password, ...tokens]) {
+    for (const secret of [password, wrongPassword, demo.password, ...tokens, ...linkTokens]) {
       expect(text).not.toContain(secret);
     }
     expect(text).not.toMatch(/bearer|authorization|_csrf|cookie/i);

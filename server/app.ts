@@ -10,6 +10,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { Accounts } from './accounts/accounts';
 import { Credentials } from './accounts/credentials';
+import { PasswordResets } from './accounts/passwordResets';
+import { Registrations } from './accounts/registrations';
 import { MemberSessions } from './accounts/memberSessions';
 import { LoginLimiter } from './accounts/loginLimiter';
 import { PasswordQueue } from './accounts/passwordQueue';
@@ -33,14 +35,20 @@ import { addStrictTransportSecurity, webAppHelmet } from './http/headers';
 import { RequestLine } from './http/requestLog';
 import { systemClock, type Clock } from './lib/clock';
 import { RateWindows } from './limits/rateWindows';
+import { setUpMail, type MailSetup } from './mail/mailSetup';
+import type { MailTransport } from './mail/mailTransport';
 import { MemberSpace } from './member/memberSpace';
 import { accountDeletionRoutes } from './pages/accountDeletion/accountDeletionRoutes';
+import { devMailRoutes } from './pages/devMails/devMailRoutes';
 import type { FormPageDeps } from './pages/formRoute';
 import { FormTokens } from './pages/formTokens';
+import { passwordResetRoutes } from './pages/passwordReset/passwordResetRoutes';
+import { FORGOT_PATH } from './pages/passwordReset/texts';
 import { legalRoutes } from './pages/legal/legalRoutes';
 import { memberRoutes } from './pages/member/memberRoutes';
 import { memberSections } from './pages/member/sections';
 import { registrationRoutes } from './pages/registration/registrationRoutes';
+import { confirmationRoutes } from './pages/registrationConfirmation/confirmationRoutes';
 import { styleSheetRoute } from './pages/styles';
 import { webAppRoutes } from './pages/webAppRoutes';
 import { DevAdNetwork } from './rewards/devAdNetwork';
@@ -67,7 +75,12 @@ export interface ServiceDeps {
   readonly fetchKeys?: FetchKeys;
   /** Period of the reward reconciliation sweep; 0 = none (the caller reconciles). */
   readonly reconcileEveryMs?: number;
+  /** Replaces the SMTP transport of the mail worker. */
+  readonly mailTransport?: MailTransport;
 }
+
+/** How often expired registrations and reset links are deleted. */
+const LINK_SWEEP_MS = 60 * 60 * 1000;
 
 export interface CorvantisService {
   readonly app: FastifyInstance;
@@ -79,6 +92,10 @@ export interface CorvantisService {
   /** The queue every password check and hash of a request goes through. */
   readonly passwords: PasswordQueue;
   readonly rewards: RewardVerification;
+  /** The outbox worker, the mailer, and the local catcher when the service keeps its mails. */
+  readonly mail: MailSetup;
+  readonly registrations: Registrations;
+  readonly passwordResets: PasswordResets;
   /** Starts listening on the settings' host and port; resolves with the service's base URL. */
   listen(): Promise<string>;
   /** Stops accepting requests, waits for those in flight, then closes the database. */
@@ -153,9 +170,20 @@ export async function buildServer(
   const database = await Database.open(databaseLocation(settings), {
     poolSize: settings.databasePoolSize,
   });
+  let mail: MailSetup | undefined;
   try {
     const { limits } = settings;
-    const accounts = new Accounts(database, clock);
+    const app = fastifyFor(settings, deps.log ?? process.stdout);
+    app.addHook('onClose', async () => database.close());
+    mail = await setUpMail(settings.mail, {
+      database,
+      clock,
+      log: app.log,
+      ownUrl: () => serviceUrl(app, settings.host),
+      transport: deps.mailTransport,
+    });
+    const { mailer } = mail;
+    const accounts = new Accounts(database, clock, mailer);
     const demoWanted = demoAccountWanted(settings);
     if (demoWanted) await accounts.ensureDemo(settings.demo, hasher);
     const demoLeftOver = !demoWanted && (await accounts.hasDemo(settings.demo));
@@ -186,8 +214,13 @@ export async function buildServer(
       limits,
       bodyLimit: BODY_LIMIT,
     };
+    const mailLimit = {
+      perRecipient: limits.mailsPerRecipient,
+      windowMs: limits.registrationWindowMs,
+    };
+    const registrations = new Registrations(database, mailer, rateWindows, clock, mailLimit);
+    const passwordResets = new PasswordResets(database, mailer, rateWindows, clock, mailLimit);
 
-    const app = fastifyFor(settings, deps.log ?? process.stdout);
     if (demoAccountExposed(settings)) {
       app.log.warn(
         { host: settings.host, email: settings.demo.email },
@@ -200,7 +233,6 @@ export async function buildServer(
         'a demo account made earlier still exists: delete it unless its password was changed',
       );
     }
-    app.addHook('onClose', async () => database.close());
 
     const rv = settings.rewardVerification;
     const devAdNetwork = rv.devAdNetwork ? new DevAdNetwork(clock) : undefined;
@@ -227,8 +259,12 @@ export async function buildServer(
     await app.register(fastifyHelmet, webAppHelmet);
     apiRoutes(app, { accounts, credentials, sessions, credits: creditQueue, limits, clock });
     styleSheetRoute(app);
-    await app.register(registrationRoutes, { ...formPages, accounts, passwords });
+    await app.register(registrationRoutes, { ...formPages, registrations, passwords });
+    await app.register(confirmationRoutes, { ...formPages, registrations });
+    await app.register(passwordResetRoutes, { ...formPages, passwordResets, passwords });
     await app.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
+    const { catcher } = mail;
+    if (catcher !== undefined) await app.register(devMailRoutes, { catcher });
     const memberSpace = new MemberSpace(database, clock);
     await app.register(memberRoutes, {
       ...formPages,
@@ -238,8 +274,8 @@ export async function buildServer(
       sections: memberSections({
         memberSpace,
         timeZone: settings.memberSpace.timeZone,
-        // No page of this service changes a password yet.
-        passwordPath: undefined,
+        // A password is changed through a mailed link, as when it is forgotten.
+        passwordPath: FORGOT_PATH,
         onMismatch: (account, sumNano, balanceNano) =>
           app.log.error(
             { account: account.id, sumNano, balanceNano },
@@ -261,6 +297,20 @@ export async function buildServer(
     });
     rewardRoutes(app, { verifier, devAdNetwork, record: (reward) => rewards.record(reward) });
     app.addHook('preClose', () => rewards.stop());
+    let linkSweep: ReturnType<typeof setInterval> | undefined;
+    const sweepLinks = async () => {
+      try {
+        await registrations.sweep();
+        await passwordResets.sweep();
+      } catch (error) {
+        app.log.error({ err: error }, 'sweep of expired links failed');
+      }
+    };
+    const mailSetup = mail;
+    app.addHook('preClose', async () => {
+      clearInterval(linkSweep);
+      await mailSetup.stop();
+    });
     await webAppRoutes(app, settings.webDir);
     await app.ready();
 
@@ -273,14 +323,22 @@ export async function buildServer(
       rateWindows,
       passwords,
       rewards,
+      mail: mailSetup,
+      registrations,
+      passwordResets,
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
         rewards.startSweeping();
+        mailSetup.start();
+        await sweepLinks();
+        linkSweep = setInterval(() => void sweepLinks(), LINK_SWEEP_MS);
+        (linkSweep as { unref?: () => void }).unref?.();
         return serviceUrl(app, settings.host);
       },
       close: () => app.close(),
     };
   } catch (error) {
+    await mail?.stop();
     await database.close();
     throw error;
   }

@@ -7,11 +7,20 @@ import {
 } from './config/settings';
 import { LEGAL_PATHS, MEMBER_PATHS } from './pages/legal/texts';
 import { DELETE_PATH } from './pages/accountDeletion/texts';
+import { FORGOT_PATH } from './pages/passwordReset/texts';
 import { REGISTER_PATH } from './pages/registration/texts';
 import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
 
-/** The lines printed when the service is up: where it is and how to sign in at once. */
-export function startupBanner(url: string, settings: ServerSettings, withWebApp: boolean): string {
+/**
+ * The lines printed when the service is up: where it is and how to sign in at once. `mails`
+ * says where the mails go (`MailSetup.describe`).
+ */
+export function startupBanner(
+  url: string,
+  settings: ServerSettings,
+  withWebApp: boolean,
+  mails: string,
+): string {
   const { demo, rewardVerification: rv } = settings;
   const missing = missingOperatorSettings(settings.operator);
   const verification =
@@ -24,6 +33,8 @@ export function startupBanner(url: string, settings: ServerSettings, withWebApp:
     withWebApp ? `  Web preview:   ${url}/` : `  No web preview at ${settings.webDir ?? '(none)'}`,
     `  Registration:  ${url}${REGISTER_PATH}`,
     `  Deletion:      ${url}${DELETE_PATH}`,
+    `  Lost password: ${url}${FORGOT_PATH}`,
+    `  Mails:         ${mails}`,
     `  Member space:  ${url}${MEMBER_PATHS.space}`,
     `  Rules:         ${url}${LEGAL_PATHS.conditions} | ${LEGAL_PATHS.privacy} | ${LEGAL_PATHS.notice}`,
     ...(missing.length === 0

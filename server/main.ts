@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { buildServer, type CorvantisService } from './app';
 import { startupBanner } from './banner';
+import { DEV_MAILS_PATH } from './pages/devMails/texts';
 import { SettingsError, type ServerSettings } from './config/settings';
 import { settingsFromEnv, threadPoolSize } from './config/settingsFromEnv';
 import { rewardReport } from './rewards/reportCommand';
@@ -22,7 +23,8 @@ export async function runService(settings: ServerSettings): Promise<CorvantisSer
   const url = await service.listen();
   const withWebApp =
     settings.webDir !== null && fs.existsSync(path.join(settings.webDir, 'index.html'));
-  process.stdout.write(`${startupBanner(url, settings, withWebApp)}\n`);
+  const mails = service.mail.describe(url, DEV_MAILS_PATH);
+  process.stdout.write(`${startupBanner(url, settings, withWebApp, mails)}\n`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -36,6 +36,7 @@ export const NO_LIMITS: Limits = {
   tokensPerAccount: DEFAULT_LIMITS.tokensPerAccount,
   creditMinIntervalMs: 0,
   dailyCreditLimit: 0,
+  mailsPerRecipient: 0,
 };
 
 async function startService(dataDir: string, webDir: string | null): Promise<string> {

@@ -6,6 +6,7 @@ import { earning, narrowPhones, signOut, tabs } from './home';
 import { keyboardAndScreenReader } from './keyboard';
 import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
+import { passwordReset } from './passwordReset';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
 
@@ -31,4 +32,5 @@ export const JOURNEYS: readonly Journey[] = [
   smallDashboard360,
   keyboardUp,
   keyboardAndScreenReader,
+  passwordReset,
 ];

@@ -9,6 +9,7 @@ import {
   bannerBox,
   DEMO,
   emailField,
+  followMailedLink,
   gone,
   isShown,
   LOG,
@@ -193,7 +194,8 @@ export const demoSignIn: Journey = {
 
 export const registration: Journey = {
   slug: '09-registration',
-  title: "registration: the link opens the service's page; the new account signs in",
+  title:
+    'registration: the link opens the service’s page; the mailed link makes the account, which then signs in',
   bundle: 'normal',
   async run(j) {
     const { page, context, server } = j;
@@ -219,6 +221,23 @@ export const registration: Journey = {
     await register.getByRole('button', { name: T.registerSubmit, exact: true }).click();
     await visible(register.getByRole('heading', { name: T.registerDone, exact: true }));
     await j.shot('registered', register);
+    assert.equal(await server.account(account.email), undefined, 'no account before the link');
+
+    // Until the address is confirmed, the app's sign-in is refused as for an unknown address.
+    await page.bringToFront();
+    await signIn(page, account.email, account.password);
+    await visible(text(page, T.refused));
+    await j.shot('refused-before-confirmation');
+
+    // The mail, as the owner of the address reads it, and its link.
+    await register.bringToFront();
+    await followMailedLink(j, register, account.email, T.confirmationSubject, 'mail');
+    await visible(register.getByRole('heading', { name: T.confirmTitle, exact: true }));
+    await j.shot('confirm-page', register);
+    assert.equal(await server.account(account.email), undefined, 'opening the link makes nothing');
+    await register.getByRole('button', { name: T.confirmButton, exact: true }).click();
+    await visible(register.getByRole('heading', { name: T.confirmedTitle, exact: true }));
+    await j.shot('confirmed', register);
     assert.equal(
       (await server.account(account.email))?.nom,
       account.nom,
@@ -232,7 +251,7 @@ export const registration: Journey = {
     await visible(text(page, 'Z'));
     assert.equal(await balanceText(page), '0.0000 OC');
     j.note(
-      `the link opened ${register.url()} in a new tab; "${account.nom}" registered there, then signed in: "${T.greeting(account.nom)}", 0.0000 OC`,
+      `the link opened ${j.origin}/register in a new tab; "${account.nom}" registered there; the app refused the address until the mailed link (read at /dev/courriels) was followed and confirmed; then "${T.greeting(account.nom)}", 0.0000 OC`,
     );
     await j.shot('dashboard');
   },

@@ -96,18 +96,16 @@ export async function insertAccount(ex: Executor, input: NewAccount): Promise<Ac
   }
 }
 
-/**
- * Inserts the account, or, when its key is taken, rewrites the existing row's key with the
- * same value: one statement writes one row either way, and the existing account keeps its
- * name, address and password.
- */
-export async function insertAccountOrTouch(ex: Executor, input: NewAccount): Promise<void> {
+/** Replaces the account's password hash. */
+export async function setPasswordHash(
+  ex: Executor,
+  id: number,
+  passwordHash: string,
+): Promise<void> {
   await ex.kysely
-    .insertInto('accounts')
-    .values(newRow(input))
-    .onConflict((oc) =>
-      oc.column('email_key').doUpdateSet((eb) => ({ email_key: eb.ref('excluded.email_key') })),
-    )
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
     .execute();
 }
 

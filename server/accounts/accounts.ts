@@ -1,13 +1,15 @@
 import type { Database } from '../db/database';
 import type { DemoAccount } from '../config/settings';
 import type { Clock } from '../lib/clock';
+import type { Mailer } from '../mail/mailer';
+import { accountDeletedMail } from '../mail/mails';
 import {
   accountByEmailKey,
   accountById,
   deleteAccountRow,
   EmailTakenError,
   insertAccount,
-  insertAccountOrTouch,
+  lockAccount,
   type Account,
 } from './accountRepository';
 import { emailKey } from './emailRules';
@@ -21,11 +23,12 @@ export interface AccountInput {
   readonly passwordHash: string;
 }
 
-/** Members' accounts: created, registered, deleted. */
+/** Members' accounts: created, deleted (registration: `registrations.ts`). */
 export class Accounts {
   constructor(
     private readonly database: Database,
     private readonly clock: Clock,
+    private readonly mailer: Mailer,
   ) {}
 
   byId(id: number): Promise<Account | undefined> {
@@ -42,28 +45,23 @@ export class Accounts {
   }
 
   /**
-   * Creates the account, or leaves the existing one of the address as it was. Either way one
-   * statement writes one row and the commit waits for the disk once, so a duplicate takes as
-   * long as a new account.
-   */
-  register(input: AccountInput): Promise<void> {
-    return insertAccountOrTouch(this.database, {
-      ...input,
-      emailKey: emailKey(input.email),
-      now: this.clock.now(),
-    });
-  }
-
-  /**
    * Deletes an account at once, in one transaction: its sign-in tokens, then the account row
    * with its name, e-mail address and password hash. Its ledger rows stay, for the service's
-   * totals, tied to no account (the database sets their `account_id` to NULL).
+   * totals, tied to no account (the database sets their `account_id` to NULL). A mail to the
+   * account's address, written in the same transaction, confirms the deletion.
    */
   async delete(accountId: number): Promise<void> {
-    await this.database.transaction(async (tx) => {
+    const origin = this.mailer.origin();
+    const deleted = await this.database.transaction(async (tx) => {
+      if (!(await lockAccount(tx, accountId))) return false;
+      const account = await accountById(tx, accountId);
+      if (account === undefined) return false;
       await deleteTokensOfAccount(tx, accountId);
       await deleteAccountRow(tx, accountId);
+      await this.mailer.enqueue(tx, accountDeletedMail({ to: account.email, origin }));
+      return true;
     });
+    if (deleted) this.mailer.wake();
   }
 
   /** Whether the demo account's address has an account. */

@@ -5,6 +5,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import addressparser from 'nodemailer/lib/addressparser';
+
 import { isAccountEmail } from '../accounts/emailRules';
 import { operatorProblems, type OperatorDetails } from './operator';
 
@@ -38,6 +40,12 @@ export interface Limits {
   readonly creditMinIntervalMs: number;
   /** Credits allowed per account in any 24 hours; 0 = no cap. */
   readonly dailyCreditLimit: number;
+  /**
+   * Mails the registration and password-reset forms send to one address (so to one account)
+   * within the registration window; beyond, the forms answer the same and send nothing.
+   * 0 = no limit.
+   */
+  readonly mailsPerRecipient: number;
 }
 
 /** How long a client may take, and how many connections it may hold. */
@@ -104,6 +112,7 @@ export interface ServerSettings {
   readonly trustProxy: readonly string[];
   readonly logLevel: string;
   readonly rewardVerification: RewardVerificationSettings;
+  readonly mail: MailSettings;
   readonly memberSpace: MemberSpaceSettings;
   /** Who runs the service, as the legal notice names them; a detail not set is null. */
   readonly operator: OperatorDetails;
@@ -174,6 +183,36 @@ export const PREVIEW_REWARD_VERIFICATION: Partial<RewardVerificationSettings> = 
   keysUrl: null,
 };
 
+export interface MailSettings {
+  /**
+   * `smtp://[user:password@]host[:port]` or `smtps://…`; null: the service catches its mails
+   * itself and shows them at /dev/courriels (on a loopback host only).
+   */
+  readonly smtpUrl: string | null;
+  /** The From of every mail; null: the development sender (on a loopback host only). */
+  readonly from: string | null;
+  /** The origin of the links in mails; null: the service's own address (loopback host only). */
+  readonly publicOrigin: string | null;
+  /** Longest wait for the SMTP server at each step of a send. */
+  readonly sendTimeoutMs: number;
+  /** Attempts before a mail is given up. */
+  readonly maxAttempts: number;
+  /** Wait before the first retry, doubled for each next one (up to an hour). */
+  readonly firstRetryMs: number;
+}
+
+/** The sender of the mails of a service on a loopback host, when none is set. */
+export const DEV_MAIL_FROM = 'Corvantis Rewards <no-reply@corvantis.test>';
+
+export const DEFAULT_MAIL_SETTINGS: MailSettings = {
+  smtpUrl: null,
+  from: null,
+  publicOrigin: null,
+  sendTimeoutMs: 30_000,
+  maxAttempts: 10,
+  firstRetryMs: 30_000,
+};
+
 export const MINIMUM_PASSWORD_HASHING: PasswordHashing = {
   memoryKiB: 19456,
   timeCost: 2,
@@ -191,6 +230,7 @@ export const DEFAULT_LIMITS: Limits = {
   tokensPerAccount: 10,
   creditMinIntervalMs: 2000,
   dailyCreditLimit: 200,
+  mailsPerRecipient: 3,
 };
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -318,6 +358,7 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
     throw new SettingsError('CORVANTIS_PASSWORD_HASH_WORKERS must be 1 or more.');
   }
   validateRewardVerification(settings.rewardVerification, settings.host);
+  validateMailSettings(settings.mail, settings.host);
   const { memberSpace } = settings;
   if (
     !Number.isInteger(memberSpace.sessionLifetimeMs) ||
@@ -350,6 +391,108 @@ export function validateRewardVerification(
   }
   if (settings.keysUrl === null && !settings.devAdNetwork) {
     throw new SettingsError('CORVANTIS_SSV_KEYS_URL is needed unless CORVANTIS_SSV_DEV_KEY is on.');
+  }
+  return settings;
+}
+
+/** The SMTP server's address for people to read: the URL without its password. */
+export function describeSmtpUrl(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password !== '') url.password = '***';
+    return url.toString().replace(/\/$/, '');
+  } catch {
+    return 'SMTP';
+  }
+}
+
+function parsedUrl(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+function checkSmtpUrl(raw: string): void {
+  const url = parsedUrl(raw);
+  if (
+    url === undefined ||
+    (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') ||
+    url.hostname === '' ||
+    (url.pathname !== '' && url.pathname !== '/') ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new SettingsError(
+      `CORVANTIS_SMTP_URL must be smtp://[user:password@]host[:port] or smtps://…, with nothing after the host and port: ${describeSmtpUrl(raw)}`,
+    );
+  }
+}
+
+function checkMailFrom(from: string): void {
+  const parsed = /[\r\n]/.test(from) ? [] : addressparser(from);
+  const only = parsed.length === 1 ? parsed[0] : undefined;
+  if (only === undefined || only.group !== undefined || !isAccountEmail(only.address)) {
+    throw new SettingsError(
+      `CORVANTIS_MAIL_FROM must be one address, or a name and an address ("Corvantis <no-reply@example.com>"): ${from}`,
+    );
+  }
+}
+
+function checkPublicOrigin(raw: string): void {
+  const url = parsedUrl(raw);
+  const problem =
+    url === undefined ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    raw.endsWith('/')
+      ? 'must be an origin, such as https://rewards.example.com'
+      : url.protocol === 'http:' && !isLoopbackHost(url.hostname)
+        ? 'must be https (http only for this machine)'
+        : undefined;
+  if (problem !== undefined) throw new SettingsError(`CORVANTIS_PUBLIC_ORIGIN ${problem}: ${raw}`);
+}
+
+/**
+ * Checks the mail settings of a service bound to `host`: off loopback, the three that say
+ * where mail goes, from whom and where its links lead must be set; a service whose links point
+ * to another machine must send its mail for real.
+ */
+export function validateMailSettings(settings: MailSettings, host: string): MailSettings {
+  if (settings.smtpUrl !== null) checkSmtpUrl(settings.smtpUrl);
+  if (settings.from !== null) checkMailFrom(settings.from);
+  if (settings.publicOrigin !== null) checkPublicOrigin(settings.publicOrigin);
+  if (!isLoopbackHost(host)) {
+    const missing = [
+      settings.smtpUrl === null ? 'CORVANTIS_SMTP_URL' : undefined,
+      settings.from === null ? 'CORVANTIS_MAIL_FROM' : undefined,
+      settings.publicOrigin === null ? 'CORVANTIS_PUBLIC_ORIGIN' : undefined,
+    ].filter((name) => name !== undefined);
+    if (missing.length > 0) {
+      throw new SettingsError(
+        `The service sends mail to its members: set ${missing.join(', ')} (only a service on a loopback HOST catches its mails itself; HOST=${host}).`,
+      );
+    }
+  }
+  const origin = settings.publicOrigin === null ? undefined : parsedUrl(settings.publicOrigin);
+  if (settings.smtpUrl === null && origin !== undefined && !isLoopbackHost(origin.hostname)) {
+    throw new SettingsError(
+      `CORVANTIS_PUBLIC_ORIGIN is not this machine (${settings.publicOrigin}): its members need their mail, so set CORVANTIS_SMTP_URL.`,
+    );
+  }
+  for (const [name, value, min] of [
+    ['CORVANTIS_MAIL_SEND_TIMEOUT_SECONDS', settings.sendTimeoutMs, 1000],
+    ['CORVANTIS_MAIL_MAX_ATTEMPTS', settings.maxAttempts, 1],
+    ['CORVANTIS_MAIL_FIRST_RETRY_SECONDS', settings.firstRetryMs, 1000],
+  ] as const) {
+    if (!Number.isInteger(value) || value < min) {
+      throw new SettingsError(`${name} is too small: ${value}`);
+    }
   }
   return settings;
 }

@@ -11,15 +11,18 @@ import {
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_MAIL_SETTINGS,
   DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   isLoopbackHost,
   MINIMUM_PASSWORD_HASHING,
   SettingsError,
+  validateMailSettings,
   validateRewardVerification,
   validateSettings,
   type DemoAccountCreation,
+  type MailSettings,
   type RewardVerificationSettings,
   type ServerSettings,
 } from './settings';
@@ -183,6 +186,41 @@ function rewardVerificationFromEnv(env: Env, host: string): RewardVerificationSe
   return validateRewardVerification(settings, host);
 }
 
+function wholeInRange(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = trimmed(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}: ${raw}`);
+  }
+  return Number(raw);
+}
+
+/** An origin given with a trailing slash is the same origin. */
+function withoutTrailingSlash(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  return /^https?:\/\/[^/]+\/$/i.test(raw) ? raw.slice(0, -1) : raw;
+}
+
+/** Reads the mail settings; `host` is the address the service binds to. */
+function mailSettingsFromEnv(env: Env, host: string): MailSettings {
+  const d = DEFAULT_MAIL_SETTINGS;
+  return validateMailSettings(
+    {
+      smtpUrl: trimmed(env, 'CORVANTIS_SMTP_URL') ?? null,
+      from: trimmed(env, 'CORVANTIS_MAIL_FROM') ?? null,
+      publicOrigin: withoutTrailingSlash(trimmed(env, 'CORVANTIS_PUBLIC_ORIGIN')),
+      sendTimeoutMs:
+        wholeInRange(env, 'CORVANTIS_MAIL_SEND_TIMEOUT_SECONDS', d.sendTimeoutMs / 1000, 1, 600) *
+        1000,
+      maxAttempts: wholeInRange(env, 'CORVANTIS_MAIL_MAX_ATTEMPTS', d.maxAttempts, 1, 100),
+      firstRetryMs:
+        wholeInRange(env, 'CORVANTIS_MAIL_FIRST_RETRY_SECONDS', d.firstRetryMs / 1000, 1, 86_400) *
+        1000,
+    },
+    host,
+  );
+}
+
 /** Reads the service's settings from the environment; relative folders are taken from `cwd`. */
 export function settingsFromEnv(
   env: Env = process.env,
@@ -264,6 +302,12 @@ export function settingsFromEnv(
         DEFAULT_LIMITS.dailyCreditLimit,
         1_000_000_000,
       ),
+      mailsPerRecipient: wholeNumber(
+        env,
+        'CORVANTIS_MAILS_PER_RECIPIENT',
+        DEFAULT_LIMITS.mailsPerRecipient,
+        1_000_000,
+      ),
     },
     passwordHashing: MINIMUM_PASSWORD_HASHING,
     passwordQueue: {
@@ -312,6 +356,7 @@ export function settingsFromEnv(
     trustProxy: trustedProxies(env, 'CORVANTIS_TRUST_PROXY'),
     logLevel: text(env, 'CORVANTIS_LOG_LEVEL') ?? 'info',
     rewardVerification: rewardVerificationFromEnv(env, host),
+    mail: mailSettingsFromEnv(env, host),
     memberSpace: {
       sessionLifetimeMs: seconds(
         env,

@@ -76,6 +76,9 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'credits',
       'form_tokens',
       'member_sessions',
+      'outbox',
+      'password_resets',
+      'pending_registrations',
       'rate_limit_events',
       'rate_limit_keys',
       'reward_adjustments',
@@ -94,6 +97,30 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       .execute();
     await store.close();
     await expect(Database.open(location())).rejects.toThrow(/9999_from_the_future.*newer version/);
+  });
+
+  it('adds a step it lacks even when a later one was applied first', async () => {
+    const store = await open();
+    // A database migrated by a service that had 0006 and not yet 0005.
+    for (const table of ['outbox', 'pending_registrations', 'password_resets']) {
+      await store.kysely.schema.dropTable(table).execute();
+    }
+    await store.kysely
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '0005_mail' as never)
+      .execute();
+    await store.close();
+    const again = await Database.open(location());
+    try {
+      const applied = await again.kysely
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute();
+      expect(applied.map((r) => (r as { name: string }).name).sort()).toEqual(STEPS);
+      expect(await again.kysely.selectFrom('outbox').selectAll().execute()).toEqual([]);
+    } finally {
+      await again.close();
+    }
   });
 
   it('refuses an address already used, whatever the engine says', async () => {

@@ -46,6 +46,9 @@ export async function migrateToLatest(connection: Connection): Promise<void> {
     db,
     provider: { getMigrations: async () => MIGRATIONS },
     migrationTableName: MIGRATION_TABLE,
+    // Steps numbered apart by work that landed in another order (0006 before 0005, say) are
+    // independent: a database that has the later one still gets the earlier one.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {

@@ -5,6 +5,7 @@
  */
 import type { Generated } from 'kysely';
 
+import type { MailTables } from './mailTables';
 import type { RewardTables } from './rewardTables';
 
 export interface AccountsTable {
@@ -92,5 +93,5 @@ export interface CoreTables {
   member_sessions: MemberSessionsTable;
 }
 
-/** Every table of the database: the service's own and those of reward verification. */
-export type Tables = CoreTables & RewardTables;
+/** Every table of the database: the service's own, reward verification's and mail's. */
+export type Tables = CoreTables & RewardTables & MailTables;

@@ -52,6 +52,25 @@ export const pageHelmet = {
 };
 
 /**
+ * A mail's HTML part shown as it was sent (the development list of caught mails): its inline
+ * styles may apply, nothing else; sandboxed, so that no script or form of it could run.
+ */
+export const mailDocumentHelmet = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'none'"],
+      'style-src': ["'unsafe-inline'"],
+      'img-src': ['data:'],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+      sandbox: [],
+    } satisfies Directives,
+  },
+};
+
+/**
  * HSTS only where it means something: a browser ignores it over plain HTTP, and a service
  * reached as http://127.0.0.1 or http://10.0.2.2 must not ask for what it cannot give.
  */

@@ -5,11 +5,14 @@ import {
   type FastifyRequest,
 } from 'fastify';
 
+import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
+
 /**
  * Query parameters whose values never reach the log: a reward callback's signature and custom
- * data (with them, a copy of the log is a copy of every signed callback).
+ * data (with them, a copy of the log is a copy of every signed callback), and the single-use
+ * token of a mailed link.
  */
-const SECRET_PARAMS = new Set(['signature', 'custom_data']);
+const SECRET_PARAMS = new Set(['signature', 'custom_data', LINK_TOKEN_PARAM]);
 
 /** The URL as it is logged: each secret parameter's value replaced. */
 export function loggedUrl(url: string): string {

@@ -5,7 +5,7 @@
  * client address, every key has the same length, and any text can be a key.
  */
 import type { Database } from '../db/database';
-import type { Executor } from '../db/executor';
+import type { Executor, Transaction } from '../db/executor';
 import { sha256Hex } from '../lib/hashing';
 import {
   deleteEvents,
@@ -122,6 +122,28 @@ export class RateWindows {
       }
       return { allowed: true, eventIds };
     });
+  }
+
+  /**
+   * The same, in the caller's transaction `tx`: what the event stands for is written in the
+   * same commit (a mail and the count of mails to its address, say), and rolled back with it.
+   */
+  async admitIn(
+    tx: Transaction,
+    windows: readonly RateWindow[],
+    now: number,
+  ): Promise<RateAdmission> {
+    const active = activeWindows(windows);
+    const eventIds: (number | undefined)[] = windows.map(() => undefined);
+    if (active.length === 0) return { allowed: true, eventIds };
+    for (const { window } of active) await lockKey(tx, window.scope, window.key, now);
+    let wait = 0;
+    for (const { window } of active) wait = Math.max(wait, await waitOf(tx, window, now));
+    if (wait > 0) return { allowed: false, retryAfterMs: wait };
+    for (const { window, index } of active) {
+      eventIds[index] = await insertEvent(tx, window.scope, window.key, now);
+    }
+    return { allowed: true, eventIds };
   }
 
   /**

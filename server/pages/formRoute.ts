@@ -88,6 +88,11 @@ export type FormOutcome<F extends string> =
       }[];
     };
 
+/** What the page shows when opened: its form with values to start from, or a page of its own. */
+export type FormLoad<F extends string> =
+  | { readonly kind: 'form'; readonly values: FieldValues<F> }
+  | { readonly kind: 'page'; readonly status: number; readonly page: ReactElement };
+
 export interface FormSpec<F extends string> {
   readonly path: string;
   /** The name of the form's tokens in the database. */
@@ -106,6 +111,11 @@ export interface FormSpec<F extends string> {
   /** The log line of a failure of the service. */
   readonly failureLog: string;
   readonly page: (view: FormView<F>) => ReactElement;
+  /**
+   * What a GET shows (by default the empty form): for a link's page, the form carrying the
+   * link's token, or a page saying the link is no longer valid.
+   */
+  readonly load?: (request: FastifyRequest) => Promise<FormLoad<F>>;
   /** The fields checked on their own: a message per wrong field (none: the form is fine). */
   readonly check: (fields: FieldValues<F>) => FieldValues<F>;
   /**
@@ -230,8 +240,13 @@ export async function formRoute<F extends string>(
     );
   });
 
-  app.get(spec.path, { helmet: pageHelmet }, async (_request, reply) =>
-    asDeferrableWork(() => showForm(reply, 200, {})),
+  app.get(spec.path, { helmet: pageHelmet }, async (request, reply) =>
+    asDeferrableWork(async () => {
+      const loaded: FormLoad<F> =
+        spec.load === undefined ? { kind: 'form', values: {} } : await spec.load(request);
+      if (loaded.kind === 'page') return sendHtml(reply, loaded.status, renderPage(loaded.page));
+      return showForm(reply, 200, loaded.values);
+    }),
   );
 
   app.post(

@@ -50,6 +50,10 @@ button.quiet{width:auto;padding:10px 16px;background:#fff;color:#0077a8;border:1
 .details dt{font-weight:600}
 .details dd{margin:2px 0 0}
 .missing{font-style:italic;color:#b71c1c}
+.mail{margin:20px 0 0;padding-top:16px;border-top:1px solid rgba(0,0,0,.12)}
+.mail h2{margin:0 0 6px;font-size:18px}
+.mail-meta{margin:0 0 8px;color:rgba(0,0,0,.54);font-size:14px}
+.mail-text{margin:0 0 8px;white-space:pre-wrap;word-break:break-word;font:inherit;font-size:14px}
 `;
 
 /** Serves the pages' style sheet; browsers may keep it for an hour. */

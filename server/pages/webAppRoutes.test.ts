@@ -76,6 +76,20 @@ describe('the web preview', () => {
     expect((await fetch(`${server.url}/compte/autre`)).status).toBe(404);
   });
 
+  it.each([
+    '/inscription/autre',
+    '/mot-de-passe/autre',
+    '/mot-de-passe-oublie/autre',
+    '/dev/autre',
+  ])(
+    'keeps the pages of mailed links and the mails’ list out of the fallback: %s',
+    async (route) => {
+      const reply = await fetch(`${server.url}${route}`);
+      expect(reply.status).toBe(404);
+      expect(await reply.text()).not.toBe(INDEX);
+    },
+  );
+
   it('says how to build the preview when there is none', async () => {
     const bare = await startTestServer({ settings: { webDir: path.join(webDir, 'missing') } });
     try {

@@ -1,7 +1,7 @@
 import {
   callApi,
   signIn,
-  submitForm,
+  registerAccount,
   type TestServer,
   MINUTE,
   startRewardsServer,
@@ -21,7 +21,8 @@ async function forgedCredits(server: TestServer, accounts: number): Promise<stri
   const emails: string[] = [];
   for (let i = 0; i < accounts; i += 1) {
     const email = `bot${i}@exemple.fr`;
-    const created = await submitForm(server.url, {
+    // Each bot's address is a mailbox the attacker reads: the confirmation is followed.
+    const created = await registerAccount(server, {
       nom: `Bot ${i}`,
       email,
       password: 'bot-secret',

@@ -5,6 +5,7 @@
 export * from './database';
 export * from './http';
 export * from './keyServer';
+export * from './mail';
 export * from './rewards';
 export * from './serviceProcess';
 export * from './testServer';

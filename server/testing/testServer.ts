@@ -13,12 +13,14 @@ import {
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
+  DEFAULT_MAIL_SETTINGS,
   DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   type ConnectionLimits,
   type DemoAccount,
   type Limits,
+  type MailSettings,
   type MemberSpaceSettings,
   type PasswordHashing,
   type PasswordQueueSettings,
@@ -52,9 +54,11 @@ export type SettingsOverrides = Partial<
     | 'passwordQueue'
     | 'connections'
     | 'rewardVerification'
+    | 'mail'
     | 'memberSpace'
   >
 > & {
+  readonly mail?: Partial<MailSettings>;
   readonly memberSpace?: Partial<MemberSpaceSettings>;
   readonly rewardVerification?: Partial<RewardVerificationSettings>;
   readonly limits?: Partial<Limits>;
@@ -116,6 +120,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
     rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
+    mail: { ...DEFAULT_MAIL_SETTINGS, ...overrides.mail },
     memberSpace: { ...DEFAULT_MEMBER_SPACE, ...overrides.memberSpace },
     operator: overrides.operator ?? NO_OPERATOR_DETAILS,
   };

@@ -9,7 +9,7 @@ import { systemClock } from '../../lib/clock';
 import { connect } from '../connect';
 import { MIGRATIONS } from '.';
 import { Database } from '../database';
-import { createTestDatabase, testEngine, type TestDatabase } from '../../testing';
+import { createTestDatabase, testEngine, unsentMailer, type TestDatabase } from '../../testing';
 
 /** A database as the service left it before the step that protects the members. */
 async function databaseBefore(location: string): Promise<void> {
@@ -82,7 +82,7 @@ describe(`the step that folds e-mail keys and frees the ledger, on ${testEngine(
       const token = await store.kysely.selectFrom('tokens').selectAll().executeTakeFirstOrThrow();
       expect(token).toMatchObject({ token_sha256: 't2', created_at: 1234, last_used_at: 1234 });
 
-      await new Accounts(store, systemClock).delete(2);
+      await new Accounts(store, systemClock, unsentMailer(store, systemClock)).delete(2);
       const credits = await store.kysely.selectFrom('credits').selectAll().orderBy('id').execute();
       expect(credits.map((c) => [c.account_id, c.amount_nano])).toEqual([
         [null, 5_000_000],

@@ -10,6 +10,7 @@ import * as initial from './0001_initial';
 import * as rateLimits from './0002_rate_limits';
 import * as memberSafety from './0003_member_safety';
 import * as rewardVerification from './0004_reward_verification';
+import * as mail from './0005_mail';
 import * as memberSessions from './0006_member_sessions';
 import * as serviceKeys from './0008_service_keys';
 
@@ -18,6 +19,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0002_rate_limits': rateLimits,
   '0003_member_safety': memberSafety,
   '0004_reward_verification': rewardVerification,
+  '0005_mail': mail,
   '0006_member_sessions': memberSessions,
   '0008_service_keys': serviceKeys,
 };

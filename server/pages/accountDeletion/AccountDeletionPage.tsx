@@ -9,6 +9,7 @@ import {
 } from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
+import { FORGOT_PATH } from '../passwordReset/texts';
 import { REGISTER_PATH } from '../registration/texts';
 import { CONFIRM_VALUE, DELETE_PATH, DELETE_TEXTS as T, type DeleteField } from './texts';
 
@@ -24,6 +25,7 @@ export function AccountDeletionPage({
       <h1>{T.title}</h1>
       <p className="lead">{T.lead}</p>
       <p>{T.consequences}</p>
+      <p>{T.appAfter}</p>
       <FormError message={formError} />
       <PostForm action={DELETE_PATH} csrfToken={csrfToken}>
         <Field
@@ -49,6 +51,7 @@ export function AccountDeletionPage({
         />
         <SubmitButton danger>{T.submit}</SubmitButton>
       </PostForm>
+      <AsideLink href={FORGOT_PATH}>{T.forgotLink}</AsideLink>
       <AsideLink href={REGISTER_PATH}>{T.registerLink}</AsideLink>
     </Layout>
   );
@@ -59,6 +62,7 @@ export function AccountDeletionDonePage() {
     <Layout title={T.doneTitle}>
       <h1>{T.doneTitle}</h1>
       <p className="lead">{T.done}</p>
+      <p>{T.doneApp}</p>
       <p>{T.doneKept}</p>
     </Layout>
   );

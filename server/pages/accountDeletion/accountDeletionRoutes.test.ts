@@ -1,11 +1,15 @@
-import { DELETE_ERRORS, DELETE_PATH } from './texts';
+import { DELETE_ERRORS, DELETE_PATH, DELETE_TEXTS } from './texts';
+import { MAIL_TEXTS } from '../../mail/texts';
 import { API_MESSAGES } from '../../http/reply';
 import { argon2Hasher, type PasswordHasher } from '../../accounts/passwords';
 import {
   asHtml,
   callApi,
+  catcherOf,
+  mailTo,
   ManualClock,
   openForm,
+  registerAccount,
   signIn,
   startTestServer,
   submitForm,
@@ -72,6 +76,9 @@ describe('the account deletion page', () => {
       expect(html).toContain('Supprimer mon compte');
       expect(html).toContain('href="/register"');
       expect(html).not.toContain('<script');
+      // What the page promises is what happens: the app keeps its screen and cannot credit.
+      expect(html).toContain(asHtml(DELETE_TEXTS.appAfter));
+      expect(html).not.toMatch(/déconnectée sur tous vos appareils/);
       const register = await (await fetch(`${server.url}/register`)).text();
       expect(register).toContain(`href="${DELETE_PATH}"`);
     }));
@@ -90,6 +97,12 @@ describe('the account deletion page', () => {
       });
       expect(reply.status).toBe(200);
       expect(reply.html).toContain('Compte supprimé');
+      // The page says what happens to the app, and a mail confirms the deletion.
+      expect(reply.html).toContain(asHtml(DELETE_TEXTS.doneApp));
+      const mail = await mailTo(catcherOf(server), zoe.email, MAIL_TEXTS.accountDeleted.subject);
+      expect(mail.text).toContain(MAIL_TEXTS.accountDeleted.intro(zoe.email));
+      expect(mail.text).toContain(MAIL_TEXTS.accountDeleted.app);
+      expect(mail.text).not.toMatch(/jeton=/);
 
       expect(await server.account(zoe.email)).toBeUndefined();
       expect((await callApi(server.url, 'add_coins', { amount: 0.01 }, { token })).json).toEqual({
@@ -114,9 +127,7 @@ describe('the account deletion page', () => {
       ]);
       expect(before?.ledgerSumNano).toBe(30_000_000);
       // The address is free again.
-      expect(
-        (await submitForm(server.url, { ...zoe, password_confirm: zoe.password })).status,
-      ).toBe(201);
+      await registerAccount(server, { ...zoe, password_confirm: zoe.password });
       expect((await server.account(zoe.email))?.balanceNano).toBe(0);
     }));
 

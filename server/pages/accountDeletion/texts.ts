@@ -7,16 +7,21 @@ export const DELETE_TEXTS = {
   title: 'Supprimer mon compte Corvantis',
   lead: 'Connectez-vous avec l’adresse email et le mot de passe du compte pour le supprimer.',
   consequences:
-    'La suppression est immédiate et définitive\u202F: votre nom, votre adresse email et votre mot de passe sont effacés, vos Orocoins (OC) sont perdus, et l’application Corvantis Rewards est déconnectée sur tous vos appareils.',
+    'La suppression est immédiate et définitive\u202F: votre nom, votre adresse email, votre mot de passe et les connexions de l’application sont effacés, et vos Orocoins (OC) sont perdus.',
+  appAfter:
+    'Sur vos appareils, l’application Corvantis Rewards garde son écran jusqu’à ce que vous vous y déconnectiez, mais elle ne peut plus créditer d’Orocoins.',
   emailLabel: 'Adresse email',
   passwordLabel: 'Mot de passe',
   confirmLabel: 'Je confirme vouloir supprimer définitivement mon compte et mes Orocoins.',
   submit: 'Supprimer mon compte',
   doneTitle: 'Compte supprimé',
-  done: 'Votre compte et vos données personnelles ont été supprimés. Les jetons de connexion de l’application ne fonctionnent plus.',
+  done: 'Votre compte, vos données personnelles et les connexions de l’application ont été supprimés, et un courriel vous le confirme.',
+  doneApp:
+    'L’application Corvantis Rewards garde son écran jusqu’à ce que vous vous y déconnectiez, mais elle ne peut plus créditer d’Orocoins.',
   doneKept:
     'Seul l’historique anonyme des crédits est conservé, pour les totaux du service\u202F; il n’est plus rattaché à personne.',
   registerLink: 'Créer un compte',
+  forgotLink: 'Mot de passe oublié\u202F?',
 } as const;
 
 export const DELETE_ERRORS = {

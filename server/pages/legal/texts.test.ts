@@ -47,6 +47,10 @@ describe('the privacy policy', () => {
     expect(text).toContain("l'identifiant publicitaire Android");
     expect(text).toContain('Télécharger mes données');
     expect(text).toContain('délai d’un mois');
+    // What mail adds: pending registrations, reset links, the mails themselves.
+    expect(text).toContain('ou après 1 jour.');
+    expect(text).toContain('ou après 1 heure.');
+    expect(text).toContain('effacés après 7 jours');
   });
 
   it('names the operator and the contact when set, and says what is missing otherwise', () => {

@@ -3,7 +3,10 @@
  * service is set to do (its limits, its verification, how long it keeps each thing), so that
  * they say what the running service does.
  */
+import { RESET_LIFETIME_MS } from '../../accounts/passwordResets';
+import { CONFIRMATION_LIFETIME_MS } from '../../accounts/registrations';
 import { contactLink, type OperatorDetails } from '../../config/operator';
+import { DEFAULT_OUTBOX_SETTINGS } from '../../mail/outbox';
 import { link, list, p, type Inline, type WrittenPage } from './document';
 import { frenchDuration } from './durations';
 
@@ -155,6 +158,9 @@ export function privacyPage(facts: ServiceFacts): WrittenPage {
             `Les sessions de votre espace : une empreinte, l'heure de début et de fin ; ${frenchDuration(facts.memberSessionLifetimeMs)} au plus, ou jusqu'à ce que vous vous déconnectiez.`,
             `Les échecs de connexion : leur heure, sous une clé dérivée (SHA-256) de l'adresse IP et de l'adresse email, sans l'adresse IP elle-même. Effacés après ${frenchDuration(facts.loginFailureWindowMs)}.`,
             `Les inscriptions et les demandes de suppression par adresse IP : leur heure, sous une clé dérivée de l'adresse. Effacées après ${frenchDuration(facts.registrationWindowMs)}.`,
+            `Les inscriptions en attente : nom, adresse email, empreinte du mot de passe et empreinte du lien de confirmation envoyé par courriel. Le compte n'est créé qu'au clic sur ce lien ; l'inscription est effacée alors, ou après ${frenchDuration(CONFIRMATION_LIFETIME_MS)}.`,
+            `Les liens de nouveau mot de passe : une empreinte du lien et le compte qu'il concerne, effacés dès qu'un lien a servi, ou après ${frenchDuration(RESET_LIFETIME_MS)}.`,
+            `Les courriels du service (confirmation, nouveau mot de passe, suppression) : destinataire, objet et contenu jusqu'à l'envoi, puis le destinataire et l'objet seuls, effacés après ${frenchDuration(DEFAULT_OUTBOX_SETTINGS.keepFinishedMs)} ; et, pour limiter les envois à une même adresse, leur heure sous une clé dérivée de l'adresse, effacée après ${frenchDuration(facts.registrationWindowMs)}.`,
             `Les formulaires affichés : un jeton à usage unique, valable ${frenchDuration(facts.formLifetimeMs)}.`,
             "Les journaux techniques : pour chaque requête, l'adresse IP, la méthode, l'adresse demandée, le code de réponse et la durée ; jamais les mots de passe, jetons ni contenus. Leur durée de conservation est celle de l'hébergement (voir les mentions légales).",
           ),

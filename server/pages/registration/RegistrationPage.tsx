@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 import { DELETE_PATH } from '../accountDeletion/texts';
+import { FORGOT_PATH } from '../passwordReset/texts';
 import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
@@ -50,22 +51,26 @@ export function RegistrationPage({
         />
         <SubmitButton>{T.submit}</SubmitButton>
       </PostForm>
+      <AsideLink href={FORGOT_PATH}>{T.forgotLink}</AsideLink>
       <AsideLink href={DELETE_PATH}>{T.deleteLink}</AsideLink>
     </Layout>
   );
 }
 
-/** What every registration gets, new address or not: the form tells no one who is a member. */
+/**
+ * What every registration gets, new address or not: the form tells no one who is a member
+ * (the mail to the address does, to its owner only).
+ */
 export function RegistrationDonePage({ nom, email }: { nom: string; email: string }) {
   return (
     <Layout title={T.doneTitle}>
       <h1>{T.doneTitle}</h1>
       <p className="lead">
-        Merci, {nom}&#x202F;! Votre inscription avec l’adresse <strong>{email}</strong> est
-        enregistrée.
+        Merci, {nom}&#x202F;! {T.doneMail} <strong>{email}</strong>.
       </p>
-      <p>{T.doneIfNew}</p>
+      <p>{T.doneConfirm}</p>
       <p>{T.doneIfKnown}</p>
+      <p>{T.doneNothing}</p>
     </Layout>
   );
 }

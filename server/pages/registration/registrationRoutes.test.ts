@@ -1,9 +1,11 @@
 import { argon2Hasher } from '../../accounts/passwords';
-import { REGISTER_ERRORS } from './texts';
+import { normalizeEmail } from '../../accounts/emailRules';
+import { REGISTER_ERRORS, REGISTER_TEXTS } from './texts';
 import { DEFAULT_DEMO_ACCOUNT } from '../../config/settings';
 import {
   asHtml,
   callApi,
+  confirmRegistration,
   startTestServer,
   TEST_PASSWORD_HASHING,
   type TestServer,
@@ -223,13 +225,14 @@ describe('the registration page', () => {
       password_confirm: '      ',
     });
     expect(reply.status).toBe(201);
+    await confirmRegistration(server, 'six@corvantis.test');
     expect(
       (await callApi(server.url, 'login', { email: 'six@corvantis.test', password: '      ' }))
         .json,
     ).toMatchObject({ success: true });
   });
 
-  it('creates the account, confirms it, and the app can then sign in with it', async () => {
+  it('takes the registration, mails the address, and the app signs in once it is confirmed', async () => {
     const reply = await submit(server, {
       ...valid,
       nom: '  Léa Dubois ',
@@ -239,7 +242,19 @@ describe('the registration page', () => {
     expectStrictPage(reply.headers);
     expect(reply.html).toContain('Inscription reçue');
     expect(reply.html).toContain('Merci, Léa Dubois\u202F!');
-    expect(reply.html).toContain('Lea@Corvantis.test');
+    expect(reply.html).toContain(
+      `${asHtml(REGISTER_TEXTS.doneMail)} <strong>Lea@Corvantis.test</strong>.`,
+    );
+    expect(reply.html).toContain(asHtml(REGISTER_TEXTS.doneConfirm));
+    expect(
+      (
+        await callApi(server.url, 'login', {
+          email: 'lea@corvantis.test',
+          password: valid.password,
+        })
+      ).json,
+    ).toMatchObject({ success: false });
+    await confirmRegistration(server, 'Lea@Corvantis.test');
 
     const login = await callApi(server.url, 'login', {
       email: 'lea@corvantis.test',
@@ -261,6 +276,7 @@ describe('the registration page', () => {
     async (_, typed, plain) => {
       const reply = await submit(server, { ...valid, email: typed });
       expect(reply.status).toBe(201);
+      await confirmRegistration(server, normalizeEmail(typed));
       for (const email of [typed, plain, plain.toUpperCase()]) {
         const login = await callApi(server.url, 'login', { email, password: valid.password });
         expect(login.json).toMatchObject({ success: true });
@@ -286,6 +302,7 @@ describe('the registration page', () => {
   ])('accepts %s', async (_, nom, email) => {
     const reply = await submit(server, { ...valid, nom, email });
     expect(reply.status).toBe(201);
+    await confirmRegistration(server, email);
     // Kept composed: the decomposed Vietnamese is stored as its precomposed letters.
     expect((await server.account(email))?.nom).toBe(nom.normalize('NFC'));
   });
@@ -351,7 +368,8 @@ describe('an address that already has an account', () => {
       .selectFrom('accounts')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    expect(Number(count)).toBe(1 + 3); // the demo account and the three new ones of the table above
+    // The demo account alone: the new addresses of the table above were never confirmed.
+    expect(Number(count)).toBe(1);
     expect(
       (await callApi(server.url, 'login', { email: demo.email, password: 'pirate-1' })).json,
     ).toMatchObject({ success: false });

@@ -1,7 +1,6 @@
 import { createElement } from 'react';
 import type { FastifyInstance } from 'fastify';
 
-import type { Accounts } from '../../accounts/accounts';
 import {
   isAccountEmail,
   isDisplayableName,
@@ -9,15 +8,16 @@ import {
   normalizeName,
 } from '../../accounts/emailRules';
 import type { PasswordQueue } from '../../accounts/passwordQueue';
+import type { Registrations } from '../../accounts/registrations';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
+import { checkNewPassword } from './passwordRules';
 import { RegistrationDonePage, RegistrationPage } from './RegistrationPage';
 import { REGISTER_ERRORS as E, REGISTER_PATH, REGISTER_TEXTS, type RegisterField } from './texts';
 
 const MAX_NAME_LENGTH = 100;
-const MIN_PASSWORD_LENGTH = 6;
 
 export interface RegistrationDeps extends FormPageDeps {
-  readonly accounts: Accounts;
+  readonly registrations: Registrations;
   readonly passwords: PasswordQueue;
 }
 
@@ -29,8 +29,6 @@ export function checkRegistration(form: FieldValues<RegisterField>): FieldValues
   const errors: FieldValues<RegisterField> = {};
   const nom = normalizeName(form.nom ?? '');
   const email = normalizeEmail(form.email ?? '');
-  const password = form.password ?? '';
-  const confirm = form.password_confirm ?? '';
 
   if (nom === '') errors.nom = E.nameMissing;
   else if ([...nom].length > MAX_NAME_LENGTH) errors.nom = E.nameTooLong;
@@ -39,20 +37,18 @@ export function checkRegistration(form: FieldValues<RegisterField>): FieldValues
   if (email === '') errors.email = E.emailMissing;
   else if (!isAccountEmail(email)) errors.email = E.emailInvalid;
 
-  // Length in UTF-16 units, as the app's sign-in screen counts it.
-  if (password === '') errors.password = E.passwordMissing;
-  else if (password.length < MIN_PASSWORD_LENGTH) errors.password = E.passwordTooShort;
-
-  if (password !== '' && confirm !== password) errors.password_confirm = E.confirmMismatch;
-  return errors;
+  return { ...errors, ...checkNewPassword(form.password ?? '', form.password_confirm ?? '') };
 }
 
-/** `/register`: anyone creates an account with a name, an e-mail address and a password. */
+/**
+ * `/register`: anyone asks for an account with a name, an e-mail address and a password; the
+ * account is made once the link mailed to the address is followed (`registrations.ts`).
+ */
 export async function registrationRoutes(
   app: FastifyInstance,
   deps: RegistrationDeps,
 ): Promise<void> {
-  const { accounts, passwords } = deps;
+  const { registrations, passwords } = deps;
   await formRoute<RegisterField>(app, deps, {
     path: REGISTER_PATH,
     form: 'register',
@@ -69,9 +65,9 @@ export async function registrationRoutes(
       const email = normalizeEmail(form.email ?? '');
       const passwordHash = await passwords.hash(form.password ?? '');
       // An address that already has an account gets the very page a new one gets, after the
-      // same work: the form tells no one who is a member. The account that exists is left as
-      // it was.
-      await accounts.register({ nom, email, passwordHash });
+      // same work (a hash, one transaction): the form tells no one who is a member. The
+      // account that exists is left as it was, and its owner gets a mail saying so.
+      await registrations.register({ nom, email, passwordHash });
       return {
         kind: 'page',
         status: 201,

@@ -9,11 +9,16 @@ export const REGISTER_TEXTS = {
   confirmLabel: 'Confirmez le mot de passe',
   submit: 'Créer mon compte',
   deleteLink: 'Supprimer mon compte Corvantis',
+  forgotLink: 'Mot de passe oublié\u202F?',
   doneTitle: 'Inscription reçue',
-  doneIfNew:
-    'Si cette adresse n’avait pas encore de compte Corvantis, le vôtre est prêt\u202F: ouvrez l’application Corvantis Rewards et connectez-vous avec cette adresse email et votre mot de passe.',
+  /** Followed by the address, in bold. */
+  doneMail: 'Un courriel part vers l’adresse',
+  doneConfirm:
+    'Ouvrez-le et suivez son lien dans les 24 heures pour confirmer votre adresse\u202F: votre compte est créé à ce moment-là, et vous pourrez vous connecter dans l’application Corvantis Rewards avec cette adresse et votre mot de passe.',
   doneIfKnown:
-    'Si elle en avait déjà un, il n’a pas changé\u202F: connectez-vous avec son mot de passe habituel.',
+    'Si cette adresse a déjà un compte Corvantis, le courriel le dit, et le compte reste tel qu’il était.',
+  doneNothing:
+    'Rien reçu dans quelques minutes\u202F? Vérifiez le dossier des indésirables et l’adresse saisie, puis inscrivez-vous à nouveau.',
 } as const;
 
 /** One message per failure, shown under the field it concerns (or above the form). */

@@ -1,0 +1,55 @@
+/**
+ * What the rest of the service uses to send mail: `enqueue` writes a mail to the outbox in the
+ * caller's transaction, `wake` (after the commit) has the worker send it at once.
+ *
+ *     await database.transaction(async (tx) => {
+ *       await answerAppeal(tx, appeal);
+ *       await mailer.enqueue(tx, appealAnswerMail({ to, origin: mailer.origin(), ... }));
+ *     });
+ *     mailer.wake();
+ *
+ * A mail's content is a `MailContent` (see `mailContent.ts`): paragraphs and at most one link,
+ * written out in French as plain text and as HTML in the service's look.
+ */
+import type { Executor } from '../db/executor';
+import type { Clock } from '../lib/clock';
+import type { MailDraft } from './mails';
+import type { OutboxWorker } from './outbox';
+import { addOutboxMail } from './outboxRepository';
+import { renderMail } from './renderMail';
+
+/**
+ * Writes a mail to the outbox in `tx`, the transaction of the change that causes it: the mail
+ * goes out once that transaction has committed, and never if it rolls back.
+ */
+export function enqueueMail(tx: Executor, draft: MailDraft, now: number): Promise<number> {
+  const { subject, text, html } = renderMail(draft.content);
+  return addOutboxMail(
+    tx,
+    { kind: draft.kind, to: draft.to, subject, text, html, notAfter: draft.notAfter },
+    now,
+  );
+}
+
+export class Mailer {
+  constructor(
+    private readonly clock: Clock,
+    private readonly worker: OutboxWorker,
+    /** The origin of the links in mails (known once the service listens). */
+    private readonly linkOrigin: () => string,
+  ) {}
+
+  /** The origin the links of mails start with, without a trailing slash. */
+  origin(): string {
+    return this.linkOrigin();
+  }
+
+  enqueue(tx: Executor, draft: MailDraft): Promise<number> {
+    return enqueueMail(tx, draft, this.clock.now());
+  }
+
+  /** Sends what was enqueued now; call it after the commit (the worker also polls). */
+  wake(): void {
+    this.worker.wake();
+  }
+}

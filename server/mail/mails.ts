@@ -1,0 +1,125 @@
+/**
+ * The service's mails, one builder each: what it says and the outbox fields that go with it
+ * (its kind, and for a mail whose link expires, the time after which it is not worth sending).
+ */
+import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
+import type { MailContent } from './mailContent';
+import { MAIL_TEXTS } from './texts';
+
+/** A mail to put in the outbox, before its HTML and text are written out. */
+export interface MailDraft {
+  /** What the mail is, for the log and the outbox (the kinds below, or one of its own). */
+  readonly kind: MailKind | (string & {});
+  readonly to: string;
+  readonly content: MailContent;
+  readonly notAfter?: number;
+}
+
+export type MailKind =
+  | 'registration_confirmation'
+  | 'registration_attempt'
+  | 'password_reset'
+  | 'password_changed'
+  | 'account_deleted';
+
+/** Where the pages that mails link to are. */
+export const MAIL_LINK_PATHS = {
+  confirmRegistration: '/inscription/confirmer',
+  register: '/register',
+  forgotPassword: '/mot-de-passe-oublie',
+  newPassword: '/mot-de-passe/nouveau',
+} as const;
+
+function link(origin: string, path: string, token?: string): string {
+  const url = new URL(path, origin);
+  if (token !== undefined) url.searchParams.set(LINK_TOKEN_PARAM, token);
+  return url.toString();
+}
+
+export function registrationConfirmationMail(input: {
+  to: string;
+  origin: string;
+  token: string;
+  expiresAt: number;
+}): MailDraft {
+  const t = MAIL_TEXTS.confirmation;
+  return {
+    kind: 'registration_confirmation',
+    to: input.to,
+    notAfter: input.expiresAt,
+    content: {
+      subject: t.subject,
+      before: [t.intro(input.to)],
+      action: {
+        label: t.action,
+        url: link(input.origin, MAIL_LINK_PATHS.confirmRegistration, input.token),
+      },
+      after: [t.after, t.notYou],
+    },
+  };
+}
+
+export function registrationAttemptMail(input: { to: string; origin: string }): MailDraft {
+  const t = MAIL_TEXTS.registrationAttempt;
+  return {
+    kind: 'registration_attempt',
+    to: input.to,
+    content: {
+      subject: t.subject,
+      before: [t.intro(input.to), t.ifYou],
+      action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.forgotPassword) },
+      after: [t.notYou],
+    },
+  };
+}
+
+export function passwordResetMail(input: {
+  to: string;
+  origin: string;
+  token: string;
+  expiresAt: number;
+}): MailDraft {
+  const t = MAIL_TEXTS.passwordReset;
+  return {
+    kind: 'password_reset',
+    to: input.to,
+    notAfter: input.expiresAt,
+    content: {
+      subject: t.subject,
+      before: [t.intro(input.to)],
+      action: {
+        label: t.action,
+        url: link(input.origin, MAIL_LINK_PATHS.newPassword, input.token),
+      },
+      after: [t.notYou],
+    },
+  };
+}
+
+export function passwordChangedMail(input: { to: string; origin: string }): MailDraft {
+  const t = MAIL_TEXTS.passwordChanged;
+  return {
+    kind: 'password_changed',
+    to: input.to,
+    content: {
+      subject: t.subject,
+      before: [t.intro(input.to), t.sessions, t.notYou],
+      action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.forgotPassword) },
+      after: [],
+    },
+  };
+}
+
+export function accountDeletedMail(input: { to: string; origin: string }): MailDraft {
+  const t = MAIL_TEXTS.accountDeleted;
+  return {
+    kind: 'account_deleted',
+    to: input.to,
+    content: {
+      subject: t.subject,
+      before: [t.intro(input.to), t.app, t.again],
+      action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.register) },
+      after: [],
+    },
+  };
+}

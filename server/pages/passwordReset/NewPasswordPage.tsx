@@ -1,0 +1,66 @@
+/** @jsxRuntime automatic */
+import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../components/forms';
+import { Layout } from '../components/Layout';
+import type { FormView } from '../formRoute';
+import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
+import {
+  FORGOT_PATH,
+  NEW_PASSWORD_PATH,
+  NEW_PASSWORD_TEXTS as T,
+  type NewPasswordField,
+} from './texts';
+
+/** The new password, twice; the link's token goes with them. */
+export function NewPasswordPage({
+  csrfToken,
+  values,
+  errors,
+  formError,
+}: FormView<NewPasswordField>) {
+  return (
+    <Layout title={T.title}>
+      <h1>{T.title}</h1>
+      <p className="lead">{T.lead}</p>
+      <FormError message={formError} />
+      <PostForm action={NEW_PASSWORD_PATH} csrfToken={csrfToken}>
+        <input type="hidden" name={LINK_TOKEN_PARAM} value={values.jeton ?? ''} />
+        <Field
+          name="password"
+          label={T.passwordLabel}
+          type="password"
+          autoComplete="new-password"
+          error={errors.password}
+        />
+        <Field
+          name="password_confirm"
+          label={T.confirmLabel}
+          type="password"
+          autoComplete="new-password"
+          error={errors.password_confirm}
+        />
+        <SubmitButton>{T.submit}</SubmitButton>
+      </PostForm>
+    </Layout>
+  );
+}
+
+/** A link that has served, expired, or never was. */
+export function NewPasswordInvalidPage() {
+  return (
+    <Layout title={T.invalidTitle}>
+      <h1>{T.invalidTitle}</h1>
+      <p className="lead">{T.invalid}</p>
+      <AsideLink href={FORGOT_PATH}>{T.again}</AsideLink>
+    </Layout>
+  );
+}
+
+export function NewPasswordDonePage() {
+  return (
+    <Layout title={T.doneTitle}>
+      <h1>{T.doneTitle}</h1>
+      <p className="lead">{T.done}</p>
+      <p>{T.doneSessions}</p>
+    </Layout>
+  );
+}

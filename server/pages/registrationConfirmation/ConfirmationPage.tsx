@@ -1,0 +1,56 @@
+/** @jsxRuntime automatic */
+import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
+import { AsideLink, FormError, PostForm, SubmitButton } from '../components/forms';
+import { Layout } from '../components/Layout';
+import type { FormView } from '../formRoute';
+import { FORGOT_PATH } from '../passwordReset/texts';
+import { REGISTER_PATH } from '../registration/texts';
+import { CONFIRM_PATH, CONFIRM_TEXTS as T, type ConfirmField } from './texts';
+
+/**
+ * What a confirmation link opens: one button. The account is made by its POST, never by
+ * opening the link, which mail scanners do on their own.
+ */
+export function ConfirmationPage({ csrfToken, values, formError }: FormView<ConfirmField>) {
+  return (
+    <Layout title={T.title}>
+      <h1>{T.title}</h1>
+      <p className="lead">{T.lead}</p>
+      <FormError message={formError} />
+      <PostForm action={CONFIRM_PATH} csrfToken={csrfToken}>
+        <input type="hidden" name={LINK_TOKEN_PARAM} value={values.jeton ?? ''} />
+        <SubmitButton>{T.submit}</SubmitButton>
+      </PostForm>
+    </Layout>
+  );
+}
+
+export function ConfirmationInvalidPage() {
+  return (
+    <Layout title={T.invalidTitle}>
+      <h1>{T.invalidTitle}</h1>
+      <p className="lead">{T.invalid}</p>
+      <AsideLink href={REGISTER_PATH}>{T.registerLink}</AsideLink>
+    </Layout>
+  );
+}
+
+export function ConfirmationDonePage({ email }: { email: string }) {
+  return (
+    <Layout title={T.doneTitle}>
+      <h1>{T.doneTitle}</h1>
+      <p className="lead">{T.done}</p>
+      <p>{T.doneSignIn(email)}</p>
+    </Layout>
+  );
+}
+
+export function ConfirmationTakenPage({ email }: { email: string }) {
+  return (
+    <Layout title={T.takenTitle}>
+      <h1>{T.takenTitle}</h1>
+      <p className="lead">{T.taken(email)}</p>
+      <AsideLink href={FORGOT_PATH}>{T.forgotLink}</AsideLink>
+    </Layout>
+  );
+}

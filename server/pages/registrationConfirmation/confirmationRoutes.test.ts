@@ -1,0 +1,229 @@
+import { DEFAULT_DEMO_ACCOUNT } from '../../config/settings';
+import { CONFIRMATION_LIFETIME_MS } from '../../accounts/registrations';
+import { MAIL_TEXTS } from '../../mail/texts';
+import {
+  asHtml,
+  callApi,
+  catcherOf,
+  followLink,
+  linkIn,
+  mailTo,
+  mailsTo,
+  ManualClock,
+  startTestServer,
+  submitForm,
+  tokenOf,
+  withDatabase,
+  waitUntil,
+  type TestServer,
+} from '../../testing';
+import { FORGOT_PATH } from '../passwordReset/texts';
+import { REGISTER_TEXTS } from '../registration/texts';
+import { CONFIRM_PATH, CONFIRM_TEXTS } from './texts';
+
+const demo = DEFAULT_DEMO_ACCOUNT;
+const M = MAIL_TEXTS;
+
+function registration(email: string, password = 'secret-42') {
+  return { nom: 'Léa Dubois', email, password, password_confirm: password };
+}
+
+async function signInReply(server: TestServer, email: string, password: string) {
+  return callApi(server.url, 'login', { email, password });
+}
+
+async function outboxTo(server: TestServer, email: string): Promise<string[]> {
+  return withDatabase(server.databaseLocation, async (db) => {
+    const rows = await db
+      .selectFrom('outbox')
+      .select('kind')
+      .where('recipient', '=', email)
+      .execute();
+    return rows.map((r) => r.kind);
+  });
+}
+
+async function pendingCount(server: TestServer): Promise<number> {
+  return withDatabase(server.databaseLocation, async (db) => {
+    const rows = await db.selectFrom('pending_registrations').select('email').execute();
+    return rows.length;
+  });
+}
+
+describe('registration with proof of the address', () => {
+  let server: TestServer;
+  let clock: ManualClock;
+  beforeEach(async () => {
+    clock = new ManualClock();
+    server = await startTestServer({
+      clock,
+      settings: { limits: { registrationsPerAddress: 0 } },
+    });
+  });
+  afterEach(() => server.close());
+
+  it('makes the account only once the mailed link is followed, and gives its id then', async () => {
+    const catcher = catcherOf(server);
+    const email = 'lea@exemple.fr';
+    const reply = await submitForm(server.url, registration(email));
+    expect(reply.status).toBe(201);
+    expect(reply.html).toContain(asHtml(REGISTER_TEXTS.doneTitle));
+
+    // Until the link is followed, the address is as unknown as any other.
+    expect(await server.account(email)).toBeUndefined();
+    const before = await signInReply(server, email, 'secret-42');
+    const unknown = await signInReply(server, 'personne@exemple.fr', 'secret-42');
+    expect(before.status).toBe(200);
+    expect(before.json).toEqual(unknown.json);
+
+    const mail = await mailTo(catcher, email, M.confirmation.subject);
+    expect(mail.text).toContain(M.confirmation.intro(email));
+    expect(mail.text).not.toContain('Léa');
+    const link = linkIn(mail, CONFIRM_PATH);
+    expect(link.startsWith(`${server.url}${CONFIRM_PATH}?jeton=`)).toBe(true);
+    expect(mail.html).toContain(`href="${asHtml(link)}"`);
+
+    // Opening the link (as a mail scanner would) confirms nothing: its button does.
+    const opened = await fetch(link);
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toContain(asHtml(CONFIRM_TEXTS.submit));
+    expect(await server.account(email)).toBeUndefined();
+
+    const demoId = (await server.account(demo.email))?.id as number;
+    const { reply: confirmed } = await followLink(link);
+    expect(confirmed.status).toBe(201);
+    expect(confirmed.html).toContain(asHtml(CONFIRM_TEXTS.doneSignIn(email)));
+    const account = await server.account(email);
+    expect(account).toMatchObject({ nom: 'Léa Dubois', email });
+    expect(account?.id).toBe(demoId + 1);
+
+    const after = await signInReply(server, email, 'secret-42');
+    expect(after.json).toMatchObject({ success: true, user: { id: demoId + 1, email } });
+    expect(await pendingCount(server)).toBe(0);
+  });
+
+  it('serves each link once, and not after 24 hours', async () => {
+    const catcher = catcherOf(server);
+    await submitForm(server.url, registration('once@exemple.fr'));
+    const link = linkIn(await mailTo(catcher, 'once@exemple.fr'), CONFIRM_PATH);
+    expect((await followLink(link)).reply.status).toBe(201);
+    const again = await fetch(link);
+    expect(again.status).toBe(410);
+    expect(await again.text()).toContain(asHtml(CONFIRM_TEXTS.invalid));
+    // Posted again through the form of another link, the used token still makes nothing.
+    await submitForm(server.url, registration('autre@exemple.fr'));
+    const other = linkIn(await mailTo(catcher, 'autre@exemple.fr'), CONFIRM_PATH);
+    const replay = await followLink(other, { jeton: tokenOf(link) });
+    expect(replay.reply.status).toBe(410);
+    expect(await server.account('autre@exemple.fr')).toBeUndefined();
+
+    await submitForm(server.url, registration('late@exemple.fr'));
+    const late = linkIn(await mailTo(catcher, 'late@exemple.fr'), CONFIRM_PATH);
+    clock.advance(CONFIRMATION_LIFETIME_MS);
+    expect((await followLink(late)).page.status).toBe(410);
+    expect(await server.account('late@exemple.fr')).toBeUndefined();
+    // The sweep forgets the expired registrations (this one's and autre@'s).
+    expect(await pendingCount(server)).toBe(2);
+    expect(await server.service.registrations.sweep()).toBe(2);
+    expect(await pendingCount(server)).toBe(0);
+  });
+
+  it.each([
+    ['a made-up token', 'AAAA'],
+    ['no token', ''],
+    ['a token with a NUL', 'a\u0000b'],
+  ])('answers a link with %s as expired, creating nothing', async (_label, token) => {
+    const url = `${server.url}${CONFIRM_PATH}?jeton=${encodeURIComponent(token)}`;
+    const opened = await fetch(url);
+    expect(opened.status).toBe(410);
+    expect(await opened.text()).toContain(asHtml(CONFIRM_TEXTS.invalid));
+    await submitForm(server.url, registration('vraie@exemple.fr'));
+    const real = linkIn(await mailTo(catcherOf(server), 'vraie@exemple.fr'), CONFIRM_PATH);
+    const { reply } = await followLink(real, { jeton: token });
+    expect(reply.status).toBe(410);
+    expect(await server.account('vraie@exemple.fr')).toBeUndefined();
+  });
+
+  it('answers a taken address with the same page, and tells its owner instead', async () => {
+    const catcher = catcherOf(server);
+    const free = await submitForm(server.url, registration('nouvelle@exemple.fr'));
+    const taken = await submitForm(server.url, {
+      ...registration(` ${demo.email.toUpperCase()} `, 'squatter-1'),
+    });
+    const page = (html: string) => html.replace(/nouvelle@exemple\.fr|DEMO@CORVANTIS\.TEST/g, '');
+    expect(taken.status).toBe(free.status);
+    expect(page(taken.html)).toBe(page(free.html));
+
+    const mail = await mailTo(catcher, demo.email, M.registrationAttempt.subject);
+    expect(mail.text).toContain(M.registrationAttempt.intro(demo.email));
+    expect(linkIn(mail, FORGOT_PATH)).toBe(`${server.url}${FORGOT_PATH}`);
+    expect(mail.text).not.toMatch(/jeton=/);
+    // The demo account is as it was: its password, not the squatter's.
+    expect((await signInReply(server, demo.email, 'squatter-1')).json).toMatchObject({
+      success: false,
+    });
+    expect((await signInReply(server, demo.email, demo.password)).json).toMatchObject({
+      success: true,
+    });
+    expect(mailsTo(catcher, demo.email)).toHaveLength(1);
+  });
+
+  it('leaks nothing through the ids of the accounts registered around a taken or free address', async () => {
+    const catcher = catcherOf(server);
+    const idAfter = async (email: string) => {
+      await submitForm(server.url, registration(email));
+      await followLink(linkIn(await mailTo(catcher, email), CONFIRM_PATH));
+      return (await server.account(email))?.id as number;
+    };
+    const a = await idAfter('a@exemple.fr');
+    await submitForm(server.url, registration('libre@exemple.fr'));
+    const b = await idAfter('b@exemple.fr');
+    await submitForm(server.url, registration(demo.email));
+    const c = await idAfter('c@exemple.fr');
+    expect([b - a, c - b]).toEqual([1, 1]);
+  });
+
+  it('makes one account when two links of one address are followed', async () => {
+    const catcher = catcherOf(server);
+    const email = 'deux@exemple.fr';
+    await submitForm(server.url, registration(email, 'premier-1'));
+    await submitForm(server.url, registration(email, 'second-2'));
+    await waitUntil(() => mailsTo(catcher, email).length === 2);
+    const links = mailsTo(catcher, email).map((m) => linkIn(m, CONFIRM_PATH));
+    expect(links).toHaveLength(2);
+    expect(new Set(links.map(tokenOf)).size).toBe(2);
+    // The newest is followed first; the older link then finds the account made.
+    expect((await followLink(links[0] as string)).reply.status).toBe(201);
+    const second = await followLink(links[1] as string);
+    expect(second.page.status).toBe(410);
+    expect((await signInReply(server, email, 'second-2')).json).toMatchObject({ success: true });
+    expect((await signInReply(server, email, 'premier-1')).json).toMatchObject({
+      success: false,
+    });
+  });
+
+  it('sends one address no more than its share of mails, with the same page beyond', async () => {
+    const catcher = catcherOf(server);
+    const { mailsPerRecipient } = server.settings.limits;
+    const email = 'cible@exemple.fr';
+    const replies = [];
+    for (let i = 0; i <= mailsPerRecipient; i += 1) {
+      replies.push(await submitForm(server.url, registration(email)));
+    }
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 201));
+    expect(await outboxTo(server, email)).toHaveLength(mailsPerRecipient);
+    await waitUntil(() => mailsTo(catcher, email).length === mailsPerRecipient);
+    clock.advance(server.settings.limits.registrationWindowMs);
+    await submitForm(server.url, registration(email));
+    expect(await outboxTo(server, email)).toHaveLength(mailsPerRecipient + 1);
+    // The count of the window gone by has been swept: only the latest mail is counted.
+    const counted = await withDatabase(server.databaseLocation, (db) =>
+      db
+        .selectFrom('rate_limit_events')
+        .select('id')
+        .where('scope', '=', 'mail_recipient')
+        .execute(),
+    );
+    expect(counted).toHaveLength(1);
+  });
+});

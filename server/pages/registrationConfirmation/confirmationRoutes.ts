@@ -1,0 +1,70 @@
+import { createElement } from 'react';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Registrations } from '../../accounts/registrations';
+import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
+import { formRoute, type FormPageDeps } from '../formRoute';
+import {
+  ConfirmationDonePage,
+  ConfirmationInvalidPage,
+  ConfirmationPage,
+  ConfirmationTakenPage,
+} from './ConfirmationPage';
+import { CONFIRM_ERRORS as E, CONFIRM_PATH, CONFIRM_TEXTS, type ConfirmField } from './texts';
+
+export interface ConfirmationDeps extends FormPageDeps {
+  readonly registrations: Registrations;
+}
+
+function tokenInQuery(request: FastifyRequest): string {
+  const value = (request.query as Record<string, unknown> | undefined)?.[LINK_TOKEN_PARAM];
+  return typeof value === 'string' ? value : '';
+}
+
+/** `/inscription/confirmer`: the page of a registration's link; its button makes the account. */
+export async function confirmationRoutes(
+  app: FastifyInstance,
+  deps: ConfirmationDeps,
+): Promise<void> {
+  const { registrations } = deps;
+  await formRoute<ConfirmField>(app, deps, {
+    path: CONFIRM_PATH,
+    form: 'confirm_registration',
+    limitScope: 'confirmation_address',
+    fields: ['jeton'],
+    kept: ['jeton'],
+    texts: { ...E, title: CONFIRM_TEXTS.title },
+    failureLog: 'registration confirmation failed',
+    page: ConfirmationPage,
+    async load(request) {
+      const token = tokenInQuery(request);
+      if (token !== '' && (await registrations.addressOfLink(token)) !== undefined) {
+        return { kind: 'form', values: { jeton: token } };
+      }
+      return { kind: 'page', status: 410, page: createElement(ConfirmationInvalidPage) };
+    },
+    check: () => ({}),
+    async submit(fields, request) {
+      const token = fields.jeton ?? '';
+      const outcome =
+        token === '' ? ({ kind: 'invalid' } as const) : await registrations.confirm(token);
+      switch (outcome.kind) {
+        case 'confirmed':
+          request.log.info({ account: outcome.account.id }, 'registration confirmed');
+          return {
+            kind: 'page',
+            status: 201,
+            page: createElement(ConfirmationDonePage, { email: outcome.account.email }),
+          };
+        case 'taken':
+          return {
+            kind: 'page',
+            status: 200,
+            page: createElement(ConfirmationTakenPage, { email: outcome.email }),
+          };
+        case 'invalid':
+          return { kind: 'page', status: 410, page: createElement(ConfirmationInvalidPage) };
+      }
+    },
+  });
+}

@@ -1,0 +1,32 @@
+/** Texts of the page a confirmation link opens (the tests use them too). */
+import { MAIL_LINK_PATHS } from '../../mail/mails';
+
+export const CONFIRM_PATH = MAIL_LINK_PATHS.confirmRegistration;
+
+export const CONFIRM_TEXTS = {
+  title: 'Confirmer votre adresse',
+  lead: 'Dernière étape\u202F: confirmez votre adresse email, et votre compte Corvantis Rewards est créé.',
+  submit: 'Confirmer mon adresse',
+  invalidTitle: 'Lien expiré',
+  invalid:
+    'Ce lien de confirmation ne fonctionne plus\u202F: il a déjà servi, ou il date de plus de 24 heures. Vous pouvez vous inscrire à nouveau.',
+  registerLink: 'S’inscrire',
+  doneTitle: 'Adresse confirmée',
+  done: 'Votre compte Corvantis est prêt.',
+  doneSignIn: (email: string) =>
+    `Ouvrez l’application Corvantis Rewards et connectez-vous avec l’adresse ${email} et le mot de passe choisi à l’inscription.`,
+  takenTitle: 'Compte déjà créé',
+  taken: (email: string) =>
+    `L’adresse ${email} a déjà un compte Corvantis\u202F: connectez-vous avec son mot de passe, ou choisissez-en un nouveau si vous l’avez oublié.`,
+  forgotLink: 'Mot de passe oublié\u202F?',
+} as const;
+
+export const CONFIRM_ERRORS = {
+  formExpired: 'Le formulaire a expiré ou n’est pas valide. Veuillez réessayer.',
+  badRequest: 'Le formulaire envoyé n’a pas pu être lu. Veuillez réessayer.',
+  busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
+  tooMany: 'Trop de demandes depuis votre connexion. Veuillez réessayer plus tard.',
+  internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
+} as const;
+
+export type ConfirmField = 'jeton';
