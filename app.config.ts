@@ -7,6 +7,12 @@ const env = process.env;
 // Google's public test app id for Android; real ids are a build setting.
 const ADS_ANDROID_APP_ID =
   env.CORVANTIS_ADS_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
+/**
+ * The app is not built for iOS, but the ads plugin asks for an iOS app id on every read of this
+ * config and warns without one: it gets Google's public test app id for iOS, which only an iOS
+ * build's Info.plist would carry.
+ */
+const ADS_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 /**
  * The fonts built into the Android app (src/fontFiles.ts lists the app's fonts): the Poppins
@@ -66,13 +72,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // is initialised.
     [
       'react-native-google-mobile-ads',
-      { androidAppId: ADS_ANDROID_APP_ID, delayAppMeasurementInit: true },
+      {
+        androidAppId: ADS_ANDROID_APP_ID,
+        iosAppId: ADS_IOS_APP_ID,
+        delayAppMeasurementInit: true,
+      },
     ],
     // Ours: HTTPS only in release builds, and only the permissions the app uses.
     './plugins/androidRelease.ts',
   ],
   // Unset settings stay out of `extra`: Expo's config plugins turn a null member into {}.
   extra: {
+    // No Expo Router here: without this, Expo's CLI takes src/app (the root component's folder)
+    // for the router's pages and says so at every start. `app` is the CLI's own default, a folder
+    // this project does not have.
+    router: { root: 'app' },
     serviceOrigin: env.CORVANTIS_SERVICE_ORIGIN,
     adUnitRewarded: env.CORVANTIS_AD_UNIT_REWARDED,
     adUnitInterstitial: env.CORVANTIS_AD_UNIT_INTERSTITIAL,

@@ -7,8 +7,10 @@
 // 2. `.nvmrc` names a release line inside that range.
 // 3. Every installed package (package-lock.json) accepts the first release of that line that
 //    the range allows, so a newcomer who installs it gets no engine warning.
-// Packages that do not declare the running Node are listed, without failing (Node 20 is kept
-// working for CI's machine although it has reached its end of life). Exits 1 when a check fails.
+// 4. In CI (`CI=true`), the running Node is of the `.nvmrc` line: what CI checks is what a
+//    newcomer runs (.ci/run puts that Node first on PATH).
+// Packages that do not declare the running Node are listed, without failing. Exits 1 when a
+// check fails.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -56,6 +58,9 @@ function main(): number {
     );
   } else {
     console.log(`.nvmrc: ${nvmrc} (checked from ${first.version})`);
+  }
+  if (process.env.CI === 'true' && major !== semver.major(process.version)) {
+    problems.push(`CI runs Node ${process.version}, not the .nvmrc line ${nvmrc}`);
   }
 
   const packages = readJson<{ packages: Record<string, LockPackage> }>(

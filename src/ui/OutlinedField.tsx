@@ -6,7 +6,13 @@ import {
   type ReactElement,
   type Ref,
 } from 'react';
-import { TextInput as NativeTextInput, Platform, Text, View } from 'react-native';
+import {
+  TextInput as NativeTextInput,
+  Platform,
+  Text,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { colors } from '../theme';
@@ -66,7 +72,8 @@ export function OutlinedField({
   const messageId = useId();
   const input = useRef<{ focus(): void } | null>(null);
   useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
-  const keepInput = (node: { focus(): void } | null) => {
+  // Typed as React Native's input, as Paper's ref prop asks; Paper hands over its own handle.
+  const keepInput = (node: TextInputInstance | null) => {
     input.current = node;
   };
   const invalid = message !== null;
@@ -97,7 +104,7 @@ export function OutlinedField({
         returnKeyType="go"
         onSubmitEditing={onSubmit}
         // The field keeps the focus, which the form may move to a field with a message.
-        {...(Platform.OS === 'web' ? { blurOnSubmit: false } : { submitBehavior: 'submit' })}
+        submitBehavior="submit"
         error={invalid}
         aria-invalid={invalid}
         {...(invalid
@@ -140,7 +147,8 @@ const renderWebEmailInput: RenderInput = ({ ref, ...props }) => (
   <NativeTextInput
     {...props}
     ref={(node) => {
-      ref(node);
+      // Paper types its ref with the TextInput component where it hands over the instance.
+      ref(node as unknown as Parameters<typeof ref>[0]);
       // react-native-web has no prop for inputmode="email" without type="email".
       (
         node as unknown as { setAttribute?(name: string, value: string): void } | null

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Text } from 'react-native-paper';
 
 import { appBarTitleStyle } from '../theme';
@@ -18,4 +19,14 @@ export function TopBarTitle({ children }: { children: string }) {
       {children}
     </Text>
   );
+}
+
+/**
+ * The title above as Paper's `Appbar.Content` takes it in its `title` prop. Paper draws the
+ * element it is given; the prop's type says `string` only because react-native-web's typings add
+ * the browser's `title` attribute (a tooltip text) to the props of every View, which Paper's
+ * props extend.
+ */
+export function topBarTitle(text: string): string {
+  return (<TopBarTitle>{text}</TopBarTitle>) as ReactNode as string;
 }

@@ -116,7 +116,10 @@ describe('the account deletion page', () => {
       const db = server.database.kysely;
       expect(await db.selectFrom('tokens').selectAll().execute()).toEqual([]);
       const accounts = await db.selectFrom('accounts').selectAll().execute();
-      expect(JSON.stringify(accounts)).not.toMatch(/zo[eé]|Lambert/i);
+      // A password hash is random base64, which may spell anything ("ZOE" included).
+      const personal = accounts.map(({ password_hash: _hash, ...fields }) => fields);
+      expect(JSON.stringify(personal)).not.toMatch(/zo[eé]|Lambert/i);
+      expect(personal.map((account) => account.email)).toEqual(['demo@corvantis.test']);
       const ledger = await db.selectFrom('credits').selectAll().orderBy('id').execute();
       expect(ledger.map((row) => [row.account_id, row.amount_nano])).toEqual([
         [null, 10_000_000],

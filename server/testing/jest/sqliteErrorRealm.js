@@ -3,9 +3,10 @@
 // test file a registry and globals of its own, so in the later files of a worker the errors
 // SQLite raises were made with another file's `Error`: `instanceof Error` fails and
 // `rejects.toThrow()` reports that nothing was thrown. Clearing the flag before each file lets
-// its first Database hand the addon this file's SqliteError.
+// its first Database hand the addon this file's SqliteError. The addon is found the way
+// better-sqlite3 finds it (a local build, else the prebuilt binary it ships).
 const path = require('path');
 
 const root = path.dirname(require.resolve('better-sqlite3/package.json'));
-const bindings = require(require.resolve('bindings', { paths: [root] }));
-bindings({ bindings: 'better_sqlite3.node', module_root: root }).isInitialized = false;
+const { getBinding } = require(path.join(root, 'lib', 'binding.js'));
+getBinding().isInitialized = false;

@@ -1,5 +1,5 @@
 import { useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { colors, poppins } from '../../theme';
 import type { SimulatedAdsSdk, SimulatedPresentation } from './SimulatedAdsSdk';
@@ -35,8 +35,8 @@ function AdDialog({
   sdk: SimulatedAdsSdk;
   presentation: SimulatedPresentation;
 }) {
-  const dialog = useRef<View>(null);
-  const close = useRef<View>(null);
+  const dialog = useRef<ViewInstance>(null);
+  const close = useRef<ViewInstance>(null);
   useModalFocus(dialog, close, presentation.closable);
   const rewarded = presentation.ad.format === 'rewarded';
   const title = rewarded ? REWARDED_TITLE : INTERSTITIAL_TITLE;

@@ -1,5 +1,5 @@
 import { useRef, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { colors, poppins } from '../../theme';
 import type {
@@ -42,7 +42,7 @@ function ConsentDialog({
   consent: SimulatedConsent;
   form: SimulatedConsentForm;
 }) {
-  const dialog = useRef<View>(null);
+  const dialog = useRef<ViewInstance>(null);
   useModalFocus(dialog, noButtonFirst, false);
   const title = form.kind === 'consent' ? CONSENT_TITLE : PRIVACY_OPTIONS_TITLE;
   const answer = (choice: SimulatedConsentChoice) => () => {

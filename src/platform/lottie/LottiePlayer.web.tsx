@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { View, type ViewInstance } from 'react-native';
 
 import type { LottiePlayerComponent, LottiePlayerProps } from './types';
 
@@ -26,7 +26,7 @@ function loadLottie(): Promise<LottieWeb> {
 
 /** Browser: lottie-web drawing SVG into the box, stretched to fill it. */
 export function LottiePlayer({ animation, width, height, testID }: LottiePlayerProps) {
-  const box = useRef<View>(null);
+  const box = useRef<ViewInstance>(null);
 
   useEffect(() => {
     // On the web a View's ref is its DOM element.

@@ -15,7 +15,7 @@ import { useAdPlacements } from '../../ads/useAdPlacements';
 import { useWatchedCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
 import { colors } from '../../theme';
-import { TopBarTitle } from '../../ui/TopBarTitle';
+import { topBarTitle } from '../../ui/TopBarTitle';
 import { useScreenServices } from '../../ui/ScreenServices';
 import { useStillShown } from '../../ui/useStillShown';
 import { _buildBottomNavBar } from './BottomNavBar';
@@ -128,7 +128,7 @@ export function CorvantisHomePage() {
 const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: () => void }) {
   return (
     <Appbar.Header mode="center-aligned" style={styles.topBar} statusBarHeight={top} role="banner">
-      <Appbar.Content title={<TopBarTitle>{texts.appBarTitle}</TopBarTitle>} />
+      <Appbar.Content title={topBarTitle(texts.appBarTitle)} />
       <Appbar.Action
         icon={({ size }) => <MaterialIcons name="logout" size={size} color={colors.black} />}
         color={colors.black}

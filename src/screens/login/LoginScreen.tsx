@@ -2,7 +2,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { colors } from '../../theme';
-import { TopBarTitle } from '../../ui/TopBarTitle';
+import { topBarTitle } from '../../ui/TopBarTitle';
 import { LoginForm } from './LoginForm';
 import { LOGIN_TEXTS } from './texts';
 import { useSignIn } from './useSignIn';
@@ -17,7 +17,7 @@ export function LoginScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar} role="banner">
-        <Appbar.Content title={<TopBarTitle>{LOGIN_TEXTS.title}</TopBarTitle>} />
+        <Appbar.Content title={topBarTitle(LOGIN_TEXTS.title)} />
       </Appbar.Header>
       <KeyboardAvoidingView
         role="main"

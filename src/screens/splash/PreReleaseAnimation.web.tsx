@@ -1,5 +1,12 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  View,
+  type TextInstance,
+  type ViewInstance,
+} from 'react-native';
 
 import { HIGHLIGHT_FROM, HIGHLIGHT_TO } from './noticeTable';
 import { NOTICE_ICON, noticeStyles as styles } from './noticeStyles';
@@ -32,10 +39,10 @@ export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimation
   useLayoutEffect(() => {
     onCompleteRef.current = onAnimationComplete;
   });
-  const card = useRef<View>(null);
-  const icon = useRef<Text>(null);
-  const title = useRef<Text>(null);
-  const spinnerHighlight = useRef<View>(null);
+  const card = useRef<ViewInstance>(null);
+  const icon = useRef<TextInstance>(null);
+  const title = useRef<TextInstance>(null);
+  const spinnerHighlight = useRef<ViewInstance>(null);
 
   // Before the first paint, so that the first frame is already the animation's.
   useLayoutEffect(() => {
@@ -59,10 +66,10 @@ export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimation
 }
 
 interface CardRefs {
-  card: RefObject<View | null>;
-  icon: RefObject<Text | null>;
-  title: RefObject<Text | null>;
-  spinnerHighlight: RefObject<View | null>;
+  card: RefObject<ViewInstance | null>;
+  icon: RefObject<TextInstance | null>;
+  title: RefObject<TextInstance | null>;
+  spinnerHighlight: RefObject<ViewInstance | null>;
 }
 
 /** The card in the values of progress 0.0; the animations take over from there. */
@@ -123,7 +130,7 @@ function CrossFaded({
   mix,
   children,
 }: {
-  highlight: RefObject<View | null>;
+  highlight: RefObject<ViewInstance | null>;
   mix: number;
   children: (color: string) => ReactNode;
 }) {

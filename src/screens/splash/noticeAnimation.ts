@@ -41,10 +41,10 @@ export interface _PreReleaseAnimationState {
 export function createPreReleaseAnimationState(): _PreReleaseAnimationState {
   const table = sampleNotice();
   const _controller = new Animated.Value(0);
-  const over = <T extends number | string>(outputRange: readonly number[] | readonly string[]) =>
+  const over = <T extends number | string>(outputRange: readonly T[]) =>
     _controller.interpolate<T>({
       inputRange: [...table.inputRange],
-      outputRange: [...outputRange] as number[] | string[],
+      outputRange: [...outputRange],
       extrapolate: 'clamp',
     });
   return {

@@ -4,12 +4,18 @@
  */
 import type { ReactElement } from 'react';
 
-jest.mock('react-native', () => jest.requireActual('react-native-web'));
-// Icons draw their glyph once their font is known to be loaded, as the page's preload has it.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 // The shared setup has loaded the icon set on React Native already: these modules are loaded
-// afresh, on react-native-web, with React and the server renderer of the same registry.
+// afresh, on react-native-web, with React and the server renderer of the same registry. The
+// stand-ins hold only while they load: the setup's warm-up render, later, is React Native's own
+// (whose modules import 'react-native' too).
+const STAND_INS: Record<string, () => unknown> = {
+  'react-native': () => jest.requireActual('react-native-web'),
+  // Icons draw their glyph once their font is known to be loaded, as the page's preload has it.
+  'expo-font': () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }),
+  // With the font taken as loaded, expo-font resolves no asset here; expo-asset's native entry
+  // would hook into React Native's `Image.resolveAssetSource`, which react-native-web's lacks.
+  'expo-asset': () => ({}),
+};
 let renderToStaticMarkup: (element: ReactElement) => string;
 let ViewsRow: typeof import('./TransactionRow').TransactionRow;
 let HostRow: typeof import('./TransactionRow.web').TransactionRow;
@@ -19,6 +25,7 @@ const warn = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[])
     process.stderr.write(`${args.join(' ')}\n`);
 });
 jest.isolateModules(() => {
+  for (const [name, standIn] of Object.entries(STAND_INS)) jest.doMock(name, standIn);
   ({ renderToStaticMarkup } =
     jest.requireActual<typeof import('react-dom/server')>('react-dom/server'));
   ({ TransactionRow: ViewsRow } =
@@ -26,6 +33,7 @@ jest.isolateModules(() => {
   ({ TransactionRow: HostRow } =
     jest.requireActual<typeof import('./TransactionRow.web')>('./TransactionRow.web'));
 });
+for (const name of Object.keys(STAND_INS)) jest.dontMock(name);
 warn.mockRestore();
 
 /** react-native-web's `Text` also marks each text `dir="auto"`; the lighter row leaves it out. */
