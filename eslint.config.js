@@ -36,11 +36,11 @@ const layerZones = LAYERS.flatMap((rank, index) =>
  * of pure functions that the settings check the demo address with.
  */
 const SERVER_LAYERS = [
-  ['server/{main,app,banner,rewards/reportCommand}.ts'],
+  ['server/{main,app,banner,rewards/reportCommand,operators/operatorTerminal}.ts'],
   ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
   ['server/http/**'],
   [
-    'server/{accounts,credits,limits,mail,member,rewards}/**/!(*Repository|*Routes|reportCommand).{ts,tsx}',
+    'server/{accounts,appeals,credits,limits,mail,member,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal).{ts,tsx}',
   ],
   ['server/**/*Repository.ts'],
   ['server/db/**'],

@@ -9,6 +9,19 @@ import { compile as compileTrust } from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { Accounts } from './accounts/accounts';
+import { Appeals } from './appeals/appeals';
+import { openAppealCount } from './appeals/appealRepository';
+import { holdCount } from './credits/holdRepository';
+import { missingSchemaSteps, pingDatabase } from './db/health';
+import { healthRoutes } from './observability/healthRoutes';
+import { ServiceMetrics } from './observability/metrics';
+import { OPERATOR_LOGIN_SCOPES, OperatorAuth } from './operators/operatorAuth';
+import { OperatorConsole } from './operators/operatorConsole';
+import { loadSecretBoxKey, SecretBox } from './operators/secretBox';
+import { appealAnswerMail } from './appeals/appealMail';
+import { appealSections } from './pages/appeals/appealSections';
+import { consoleRoutes } from './pages/operator/consoleRoutes';
+import { checkTotals } from './rewards/rewardRepository';
 import { Credentials } from './accounts/credentials';
 import { PasswordResets } from './accounts/passwordResets';
 import { Registrations } from './accounts/registrations';
@@ -36,6 +49,7 @@ import { RequestLine } from './http/requestLog';
 import { systemClock, type Clock } from './lib/clock';
 import { RateWindows } from './limits/rateWindows';
 import { setUpMail, type MailSetup } from './mail/mailSetup';
+import { pendingOutboxCount } from './mail/outboxRepository';
 import type { MailTransport } from './mail/mailTransport';
 import { MemberSpace } from './member/memberSpace';
 import { accountDeletionRoutes } from './pages/accountDeletion/accountDeletionRoutes';
@@ -92,6 +106,9 @@ export interface CorvantisService {
   /** The queue every password check and hash of a request goes through. */
   readonly passwords: PasswordQueue;
   readonly rewards: RewardVerification;
+  readonly metrics: ServiceMetrics;
+  readonly operatorConsole: OperatorConsole;
+  readonly appeals: Appeals;
   /** The outbox worker, the mailer, and the local catcher when the service keeps its mails. */
   readonly mail: MailSetup;
   readonly registrations: Registrations;
@@ -182,7 +199,7 @@ export async function buildServer(
       ownUrl: () => serviceUrl(app, settings.host),
       transport: deps.mailTransport,
     });
-    const { mailer } = mail;
+    const { mailer, worker: mailWorker } = mail;
     const accounts = new Accounts(database, clock, mailer);
     const demoWanted = demoAccountWanted(settings);
     if (demoWanted) await accounts.ensureDemo(settings.demo, hasher);
@@ -236,12 +253,13 @@ export async function buildServer(
 
     const rv = settings.rewardVerification;
     const devAdNetwork = rv.devAdNetwork ? new DevAdNetwork(clock) : undefined;
+    const verifierKeys = new VerifierKeys({
+      url: () => rv.keysUrl ?? `${serviceUrl(app, settings.host)}${DEV_KEYS_PATH}`,
+      clock,
+      fetch: deps.fetchKeys,
+    });
     const verifier = new RewardVerifier({
-      keys: new VerifierKeys({
-        url: () => rv.keysUrl ?? `${serviceUrl(app, settings.host)}${DEV_KEYS_PATH}`,
-        clock,
-        fetch: deps.fetchKeys,
-      }),
+      keys: verifierKeys,
       clock,
       adUnits: rv.adUnits,
       maxTimestampSkewMs: rv.maxTimestampSkewMs,
@@ -256,8 +274,109 @@ export async function buildServer(
     });
     await rewards.start();
 
+    const metrics = new ServiceMetrics(
+      {
+        queueDepths: () => ({
+          password_waiting: passwords.load.waiting,
+          password_running: passwords.load.running,
+          credit_waiting: creditQueue.waitingCount,
+        }),
+        verificationStates: async () => {
+          const states = {
+            pending: { count: 0, sumNano: 0 },
+            verified: { count: 0, sumNano: 0 },
+            reversed: { count: 0, sumNano: 0 },
+          };
+          for (const row of await checkTotals(database)) states[row.state] = row;
+          return states;
+        },
+        outboxDepth: () => pendingOutboxCount(database),
+        consoleCounts: async () => ({
+          holds: await holdCount(database),
+          openAppeals: await openAppealCount(database),
+        }),
+      },
+      (metric, error) => app.log.warn({ err: error, metric }, 'metric could not be read'),
+    );
+    app.addHook('onResponse', async (request, reply) => {
+      metrics.request(request.method, request.routeOptions.url, reply.statusCode);
+    });
+    let stopping = false;
+    app.addHook('preClose', async () => {
+      stopping = true;
+    });
+    healthRoutes(app, {
+      metrics,
+      metricsToken: settings.metricsToken,
+      checks: {
+        database: () => pingDatabase(database),
+        schema: async () => {
+          const missing = await missingSchemaSteps(database);
+          if (missing.length > 0)
+            throw new Error(`schema steps not applied: ${missing.join(', ')}`);
+        },
+        mail: async () => {
+          const problem = mailWorker.health();
+          if (problem !== undefined) throw new Error(problem);
+        },
+      },
+      stopping: () => stopping,
+    });
+
+    const box = new SecretBox(loadSecretBoxKey(settings.console.secretKey, settings.dataDir));
+    const operatorAuth = new OperatorAuth({
+      database,
+      passwords,
+      limiter: new LoginLimiter(
+        {
+          perAccountAndAddress: limits.loginFailuresPerAccountAndAddress,
+          perAddress: limits.loginFailuresPerAddress,
+          windowMs: limits.loginFailureWindowMs,
+        },
+        clock,
+        rateWindows,
+        OPERATOR_LOGIN_SCOPES,
+      ),
+      box,
+      clock,
+      dummyHash,
+      rules: { idleMs: settings.console.sessionIdleMs, maxMs: settings.console.sessionMaxMs },
+      onFault: (message, error) => app.log.error({ err: error }, message),
+    });
+    const memberSpace = new MemberSpace(database, clock);
+    const operatorConsole = new OperatorConsole({
+      // The member hears of the answer by mail too, sent once the answer is committed.
+      onAnswer: (tx, appeal, account, answer) =>
+        mailer
+          .enqueue(
+            tx,
+            appealAnswerMail({
+              to: account.email,
+              origin: mailer.origin(),
+              subject: appeal.subject,
+              answer,
+            }),
+          )
+          .then(() => undefined),
+      afterAnswer: () => mailer.wake(),
+      statement: (accountId) => memberSpace.statement(accountId),
+      database,
+      clock,
+      maxAdjustmentNano: settings.console.maxAdjustmentNano,
+      keyFetch: () => verifierKeys.status(),
+    });
+    const appeals = new Appeals(database, clock);
+
     await app.register(fastifyHelmet, webAppHelmet);
-    apiRoutes(app, { accounts, credentials, sessions, credits: creditQueue, limits, clock });
+    apiRoutes(app, {
+      accounts,
+      credentials,
+      sessions,
+      credits: creditQueue,
+      limits,
+      clock,
+      metrics,
+    });
     styleSheetRoute(app);
     await app.register(registrationRoutes, { ...formPages, registrations, passwords });
     await app.register(confirmationRoutes, { ...formPages, registrations });
@@ -265,14 +384,15 @@ export async function buildServer(
     await app.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
     const { catcher } = mail;
     if (catcher !== undefined) await app.register(devMailRoutes, { catcher });
-    const memberSpace = new MemberSpace(database, clock);
     await app.register(memberRoutes, {
       ...formPages,
       credentials,
       memberSessions: new MemberSessions(database, clock, settings.memberSpace.sessionLifetimeMs),
       memberSpace,
+      appeals,
       sections: memberSections({
         memberSpace,
+        appealSections: appealSections({ appeals, timeZone: settings.memberSpace.timeZone }),
         timeZone: settings.memberSpace.timeZone,
         // A password is changed through a mailed link, as when it is forgotten.
         passwordPath: FORGOT_PATH,
@@ -296,6 +416,14 @@ export async function buildServer(
       operator: settings.operator,
     });
     rewardRoutes(app, { verifier, devAdNetwork, record: (reward) => rewards.record(reward) });
+    await app.register(consoleRoutes, {
+      auth: operatorAuth,
+      console: operatorConsole,
+      formTokens: formPages.formTokens,
+      clock,
+      bodyLimit: BODY_LIMIT,
+      metrics,
+    });
     app.addHook('preClose', () => rewards.stop());
     let linkSweep: ReturnType<typeof setInterval> | undefined;
     const sweepLinks = async () => {
@@ -323,6 +451,9 @@ export async function buildServer(
       rateWindows,
       passwords,
       rewards,
+      metrics,
+      operatorConsole,
+      appeals,
       mail: mailSetup,
       registrations,
       passwordResets,

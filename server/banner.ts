@@ -5,8 +5,10 @@ import {
   describeDatabase,
   type ServerSettings,
 } from './config/settings';
+import { HEALTH_PATHS } from './observability/healthRoutes';
 import { LEGAL_PATHS, MEMBER_PATHS } from './pages/legal/texts';
 import { DELETE_PATH } from './pages/accountDeletion/texts';
+import { CONSOLE_PATH } from './pages/operator/texts';
 import { FORGOT_PATH } from './pages/passwordReset/texts';
 import { REGISTER_PATH } from './pages/registration/texts';
 import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
@@ -49,6 +51,8 @@ export function startupBanner(
       : []),
     `  Database:      ${describeDatabase(settings)}`,
     `  Ad callbacks:  ${url}${SSV_CALLBACK_PATH} (reward verification ${verification})`,
+    `  Console:       ${url}${CONSOLE_PATH} (operators: npm run server -- operateur ajouter EMAIL)`,
+    `  Health:        ${url}${HEALTH_PATHS.health}, ${url}${HEALTH_PATHS.ready}, ${url}${HEALTH_PATHS.metrics}${settings.metricsToken === null ? ' (this machine only)' : ''}`,
     ...(rv.devAdNetwork
       ? [`  Dev ad network: signs the rewards reported to ${url}${DEV_REWARD_PATH}`]
       : []),

@@ -6,6 +6,7 @@ import { startupBanner } from './banner';
 import { DEV_MAILS_PATH } from './pages/devMails/texts';
 import { SettingsError, type ServerSettings } from './config/settings';
 import { settingsFromEnv, threadPoolSize } from './config/settingsFromEnv';
+import { runOperatorCommand } from './operators/operatorTerminal';
 import { rewardReport } from './rewards/reportCommand';
 
 /**
@@ -64,8 +65,18 @@ if (require.main === module) {
         process.exit(1);
       },
     );
+  } else if (command === 'operateur') {
+    runOperatorCommand(settings, process.argv.slice(3)).then(
+      (code) => process.exit(code),
+      (error: unknown) => {
+        process.stderr.write(`La commande a échoué : ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
   } else if (command !== undefined) {
-    process.stderr.write(`Unknown command ${command}: run without one, or with "report".\n`);
+    process.stderr.write(
+      `Unknown command ${command}: run without one, or with "report" or "operateur".\n`,
+    );
     process.exit(2);
   } else {
     runService(settings).catch((error: unknown) => {

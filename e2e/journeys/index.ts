@@ -7,6 +7,7 @@ import { keyboardAndScreenReader } from './keyboard';
 import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { passwordReset } from './passwordReset';
+import { operatorConsole } from './operatorConsole';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
 
@@ -33,4 +34,5 @@ export const JOURNEYS: readonly Journey[] = [
   keyboardUp,
   keyboardAndScreenReader,
   passwordReset,
+  operatorConsole,
 ];

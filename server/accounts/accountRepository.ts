@@ -169,6 +169,27 @@ export async function accountBalances(
   return rows.map((r) => ({ id: r.id, email: r.email, balanceNano: r.balance_nano }));
 }
 
+/** How many accounts there are, and how many were opened after `since`. */
+export async function accountCounts(
+  ex: Executor,
+  since: readonly number[],
+): Promise<{ total: number; since: number[] }> {
+  const total = await ex.kysely
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const counts: number[] = [];
+  for (const time of since) {
+    const row = await ex.kysely
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', time)
+      .executeTakeFirstOrThrow();
+    counts.push(Number(row.n));
+  }
+  return { total: Number(total.n), since: counts };
+}
+
 /** What the account's row holds for its member's export: everything but the password hash. */
 export async function accountExportRow(ex: Executor, id: number) {
   return ex.kysely

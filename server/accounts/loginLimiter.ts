@@ -5,6 +5,12 @@ import type { RateWindows } from '../limits/rateWindows';
 /** The scopes of the sign-in limits in the rate-limit tables. */
 export const LOGIN_SCOPES = { pair: 'login_account_address', address: 'login_address' } as const;
 
+/** The scopes a limiter counts in: the members' sign-ins above, or another sign-in's own. */
+export interface LoginScopes {
+  readonly pair: string;
+  readonly address: string;
+}
+
 export interface LoginAttempt {
   /** The attempt succeeded: it does not count, and the pair's earlier failures are forgiven. */
   succeeded(): Promise<void>;
@@ -36,6 +42,7 @@ export class LoginLimiter {
     private readonly limits: LoginLimits,
     private readonly clock: Clock,
     private readonly windows: RateWindows,
+    private readonly scopes: LoginScopes = LOGIN_SCOPES,
   ) {}
 
   async admit(accountKey: string, clientAddress: string): Promise<LoginAdmission> {
@@ -43,13 +50,13 @@ export class LoginLimiter {
     // An IPv6 client is its /64: it cannot pick a fresh address for each guess.
     const address = addressKey(clientAddress);
     const { perAccountAndAddress, perAddress, windowMs } = this.limits;
-    await this.windows.sweepNowAndThen(LOGIN_SCOPES.pair, windowMs, now);
-    await this.windows.sweepNowAndThen(LOGIN_SCOPES.address, windowMs, now);
-    const pair = { scope: LOGIN_SCOPES.pair, key: `${address}\n${accountKey}` };
+    await this.windows.sweepNowAndThen(this.scopes.pair, windowMs, now);
+    await this.windows.sweepNowAndThen(this.scopes.address, windowMs, now);
+    const pair = { scope: this.scopes.pair, key: `${address}\n${accountKey}` };
     const admission = await this.windows.admit(
       [
         { ...pair, max: perAccountAndAddress, windowMs, past: 'backoff' },
-        { scope: LOGIN_SCOPES.address, key: address, max: perAddress, windowMs, past: 'backoff' },
+        { scope: this.scopes.address, key: address, max: perAddress, windowMs, past: 'backoff' },
       ],
       now,
     );

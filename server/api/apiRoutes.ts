@@ -8,7 +8,7 @@ import type { Credentials } from '../accounts/credentials';
 import type { Sessions } from '../accounts/sessions';
 import type { Limits } from '../config/settings';
 import type { CreditQueue } from '../credits/creditQueue';
-import { creditableNano, NANO_PER_OC } from '../credits/creditRules';
+import { creditableNano, NANO_PER_OC, type CreditOutcome } from '../credits/creditRules';
 import { API_MESSAGES, sendJson, withRetryAfter } from '../http/reply';
 import type { Clock } from '../lib/clock';
 import { sha256Hex } from '../lib/hashing';
@@ -58,6 +58,15 @@ export function coins(balanceNano: number): FloatNumber {
   return new FloatNumber(balanceNano / NANO_PER_OC);
 }
 
+/** What the API tells the metrics, when they are kept. */
+export interface ApiMetrics {
+  credit(
+    outcome: CreditOutcome['kind'] | 'invalid_token' | 'invalid_amount',
+    seconds?: number,
+  ): void;
+  signIn(kind: 'app', outcome: 'success' | 'refused' | 'limited' | 'busy'): void;
+}
+
 export interface ApiDeps {
   readonly accounts: Accounts;
   readonly credentials: Credentials;
@@ -65,10 +74,11 @@ export interface ApiDeps {
   readonly credits: CreditQueue;
   readonly limits: Limits;
   readonly clock: Clock;
+  readonly metrics?: ApiMetrics;
 }
 
 export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
-  const { accounts, credentials, sessions, credits, limits, clock } = deps;
+  const { accounts, credentials, sessions, credits, limits, clock, metrics } = deps;
 
   async function login(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!request.validateInput(request.body, loginBodySchema)) {
@@ -76,6 +86,16 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     }
     const { email, password } = request.body as { email: string; password: string };
     const checked = await credentials.check(email, password, request.ip, 'sign-in');
+    metrics?.signIn(
+      'app',
+      checked.kind === 'ok'
+        ? 'success'
+        : checked.kind === 'wrong'
+          ? 'refused'
+          : checked.kind === 'too_many'
+            ? 'limited'
+            : 'busy',
+    );
     switch (checked.kind) {
       case 'busy':
         return busy(reply, checked.retryAfterMs);
@@ -110,15 +130,23 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     const token = bearerToken(request.headers.authorization);
     const account =
       token === undefined ? undefined : await sessions.accountFor(sha256Hex(token), clock.now());
-    if (account === undefined) return refuse(reply, 200, API_MESSAGES.invalidToken);
+    if (account === undefined) {
+      metrics?.credit('invalid_token');
+      return refuse(reply, 200, API_MESSAGES.invalidToken);
+    }
     const amountNano = creditableNano(body.amount);
-    if (amountNano === undefined) return refuse(reply, 200, API_MESSAGES.invalidAmount);
+    if (amountNano === undefined) {
+      metrics?.credit('invalid_amount');
+      return refuse(reply, 200, API_MESSAGES.invalidAmount);
+    }
+    const started = performance.now();
     const outcome = await credits.credit({
       accountId: account.id,
       amountNano,
       now: clock.now(),
       rules: { minIntervalMs: limits.creditMinIntervalMs, dailyLimit: limits.dailyCreditLimit },
     });
+    metrics?.credit(outcome.kind, (performance.now() - started) / 1000);
     switch (outcome.kind) {
       case 'credited':
         return sendJson(reply, 200, { success: true, new_coins: coins(outcome.balanceNano) });
@@ -126,6 +154,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         return tooMany(reply, API_MESSAGES.creditTooSoon, outcome.retryAfterMs);
       case 'daily_limit':
         return tooMany(reply, API_MESSAGES.dailyLimit, outcome.retryAfterMs);
+      case 'held':
+        return refuse(reply, 200, API_MESSAGES.creditsHeld);
     }
   }
 

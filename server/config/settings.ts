@@ -112,6 +112,9 @@ export interface ServerSettings {
   readonly trustProxy: readonly string[];
   readonly logLevel: string;
   readonly rewardVerification: RewardVerificationSettings;
+  readonly console: ConsoleSettings;
+  /** A bearer token that lets a scraper read `/metrics` from elsewhere than this machine. */
+  readonly metricsToken: string | null;
   readonly mail: MailSettings;
   readonly memberSpace: MemberSpaceSettings;
   /** Who runs the service, as the legal notice names them; a detail not set is null. */
@@ -140,6 +143,31 @@ export function isTimeZone(name: string): boolean {
     return false;
   }
 }
+
+/** The operator's console (`/operateur`). */
+export interface ConsoleSettings {
+  /** A console session not used for this long ends. */
+  readonly sessionIdleMs: number;
+  /** A console session ends this long after its sign-in, used or not. */
+  readonly sessionMaxMs: number;
+  /** The largest adjustment of a balance one act may make, either way, in nano-OC. */
+  readonly maxAdjustmentNano: number;
+  /**
+   * The key (32 bytes, hex or base64) the operators' TOTP secrets are sealed with; null: the
+   * key file in the data folder, made at first use.
+   */
+  readonly secretKey: string | null;
+}
+
+export const DEFAULT_CONSOLE: ConsoleSettings = {
+  sessionIdleMs: 15 * 60 * 1000,
+  sessionMaxMs: 8 * 60 * 60 * 1000,
+  maxAdjustmentNano: 10 * 1_000_000_000,
+  secretKey: null,
+};
+
+/** Shortest metrics token accepted. */
+export const MIN_METRICS_TOKEN_LENGTH = 16;
 
 /** Google's production key server for rewarded ads' server-side verification. */
 export const GOOGLE_VERIFIER_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
@@ -358,6 +386,37 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
     throw new SettingsError('CORVANTIS_PASSWORD_HASH_WORKERS must be 1 or more.');
   }
   validateRewardVerification(settings.rewardVerification, settings.host);
+  const { console: consoleSettings, metricsToken } = settings;
+  if (
+    !(consoleSettings.sessionIdleMs > 0) ||
+    !(consoleSettings.sessionMaxMs >= consoleSettings.sessionIdleMs)
+  ) {
+    throw new SettingsError(
+      'CORVANTIS_CONSOLE_SESSION_IDLE_MINUTES must be above 0 and CORVANTIS_CONSOLE_SESSION_HOURS no shorter.',
+    );
+  }
+  if (
+    !Number.isSafeInteger(consoleSettings.maxAdjustmentNano) ||
+    consoleSettings.maxAdjustmentNano < 1
+  ) {
+    throw new SettingsError('CORVANTIS_CONSOLE_MAX_ADJUSTMENT_OC must be above 0.');
+  }
+  if (
+    consoleSettings.secretKey !== null &&
+    !/^([0-9a-fA-F]{64}|[A-Za-z0-9+/_-]{43}=?)$/.test(consoleSettings.secretKey.trim())
+  ) {
+    throw new SettingsError(
+      'CORVANTIS_CONSOLE_SECRET_KEY must be 32 bytes as 64 hexadecimal digits or in base64 (openssl rand -hex 32).',
+    );
+  }
+  if (
+    metricsToken !== null &&
+    (metricsToken.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(metricsToken))
+  ) {
+    throw new SettingsError(
+      `CORVANTIS_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters, without blanks.`,
+    );
+  }
   validateMailSettings(settings.mail, settings.host);
   const { memberSpace } = settings;
   if (

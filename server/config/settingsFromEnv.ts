@@ -8,6 +8,7 @@ import { compile as compileTrust } from '@fastify/proxy-addr';
 
 import {
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_CONSOLE,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
@@ -356,6 +357,31 @@ export function settingsFromEnv(
     trustProxy: trustedProxies(env, 'CORVANTIS_TRUST_PROXY'),
     logLevel: text(env, 'CORVANTIS_LOG_LEVEL') ?? 'info',
     rewardVerification: rewardVerificationFromEnv(env, host),
+    console: {
+      sessionIdleMs: positiveNumber(
+        env,
+        'CORVANTIS_CONSOLE_SESSION_IDLE_MINUTES',
+        60_000,
+        DEFAULT_CONSOLE.sessionIdleMs,
+        24 * 60,
+      ),
+      sessionMaxMs: positiveNumber(
+        env,
+        'CORVANTIS_CONSOLE_SESSION_HOURS',
+        3_600_000,
+        DEFAULT_CONSOLE.sessionMaxMs,
+        24 * 7,
+      ),
+      maxAdjustmentNano: positiveNumber(
+        env,
+        'CORVANTIS_CONSOLE_MAX_ADJUSTMENT_OC',
+        1_000_000_000,
+        DEFAULT_CONSOLE.maxAdjustmentNano,
+        1_000_000,
+      ),
+      secretKey: text(env, 'CORVANTIS_CONSOLE_SECRET_KEY') ?? null,
+    },
+    metricsToken: text(env, 'CORVANTIS_METRICS_TOKEN') ?? null,
     mail: mailSettingsFromEnv(env, host),
     memberSpace: {
       sessionLifetimeMs: seconds(
@@ -367,6 +393,23 @@ export function settingsFromEnv(
     },
     operator: operatorFromEnv(env),
   });
+}
+
+/** A number above 0 and at most `max`, in the unit `unit` stands for (minutes, hours, OC). */
+function positiveNumber(
+  env: Env,
+  name: string,
+  unit: number,
+  fallback: number,
+  max: number,
+): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(value) || value <= 0 || value > max) {
+    throw new SettingsError(`${name} must be a number above 0, at most ${max}: ${raw}`);
+  }
+  return Math.round(value * unit);
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   type CreditRules,
   type CreditState,
 } from './creditRules';
+import { heldAmong } from './holdRepository';
 import {
   insertCredits,
   latestCreditTime,
@@ -174,6 +175,31 @@ async function writeCreditsOneByOne(
   return results;
 }
 
+/**
+ * Refuses the credits of held accounts (in the credit's transaction, so that a credit begun
+ * after a hold was committed is refused) and writes the others with `write`, results in the
+ * order of the requests.
+ */
+async function withHoldsApplied(
+  tx: Transaction,
+  requests: readonly CreditRequest[],
+  write: (open: readonly CreditRequest[]) => Promise<CreditResult[]>,
+): Promise<CreditResult[]> {
+  const held = await heldAmong(
+    tx,
+    requests.map((r) => r.accountId),
+  );
+  if (held.size === 0) return write(requests);
+  const open = requests.filter((r) => !held.has(r.accountId));
+  const written = open.length === 0 ? [] : await write(open);
+  let next = 0;
+  return requests.map((r) =>
+    held.has(r.accountId)
+      ? { ok: true, outcome: { kind: 'held' } }
+      : (written[next++] as CreditResult),
+  );
+}
+
 export class CreditLedger {
   constructor(private readonly database: Database) {}
 
@@ -207,8 +233,10 @@ export class CreditLedger {
     try {
       return await this.database.transaction(async (tx) => {
         try {
-          const states = limited ? await readCreditStates(tx, requests) : undefined;
-          return await writeCredits(tx, requests, states);
+          return await withHoldsApplied(tx, requests, async (open) => {
+            const states = limited ? await readCreditStates(tx, open) : undefined;
+            return writeCredits(tx, open, states);
+          });
         } catch (error) {
           throw new BatchRefused(error);
         }
@@ -218,7 +246,9 @@ export class CreditLedger {
       // A statement failed (one of them broke a rule of the schema, say), and the transaction
       // was rolled back before its commit: redo them one by one to find which.
       return this.database.transaction(async (tx) =>
-        writeCreditsOneByOne(tx, requests, await readCreditStates(tx, requests)),
+        withHoldsApplied(tx, requests, async (open) =>
+          writeCreditsOneByOne(tx, open, await readCreditStates(tx, open)),
+        ),
       );
     }
   }

@@ -22,6 +22,11 @@ export class CreditQueue {
 
   constructor(private readonly ledger: CreditLedger) {}
 
+  /** Credits waiting for the next batch (for the metrics). */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   credit(request: CreditRequest): Promise<CreditOutcome> {
     return new Promise<CreditOutcome>((resolve, reject) => {
       this.waiting.push({ request, resolve, reject });

@@ -108,3 +108,16 @@ export async function lastCreditId(ex: Executor): Promise<number> {
     .executeTakeFirst();
   return Number(last?.id ?? 0);
 }
+
+/** The credits made after `since`: how many, and their sum. */
+export async function creditTotalsSince(
+  ex: Executor,
+  since: number,
+): Promise<{ count: number; sumNano: number }> {
+  const row = await ex.kysely
+    .selectFrom('credits')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_nano').as('sum')])
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), sumNano: Number(row.sum ?? 0) };
+}

@@ -40,7 +40,9 @@ export interface CreditRules {
 export type CreditOutcome =
   | { readonly kind: 'credited'; readonly balanceNano: number }
   | { readonly kind: 'too_soon'; readonly retryAfterMs: number }
-  | { readonly kind: 'daily_limit'; readonly retryAfterMs: number };
+  | { readonly kind: 'daily_limit'; readonly retryAfterMs: number }
+  /** An operator has held the account's crediting. */
+  | { readonly kind: 'held' };
 
 /** What the limits of one account's credits depend on, read under the account's lock. */
 export interface CreditState {

@@ -71,11 +71,17 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
     expect(applied.map((r) => (r as { name: string }).name)).toEqual(STEPS);
     const tables = (await second.kysely.introspection.getTables()).map((t) => t.name).sort();
     expect(tables).toEqual([
+      'account_holds',
       'accounts',
+      'appeals',
       'credit_checks',
       'credits',
       'form_tokens',
       'member_sessions',
+      'operator_adjustments',
+      'operator_audit',
+      'operator_sessions',
+      'operators',
       'outbox',
       'password_resets',
       'pending_registrations',

@@ -6,6 +6,7 @@
 import type { Generated } from 'kysely';
 
 import type { MailTables } from './mailTables';
+import type { OperatorTables } from './operatorTables';
 import type { RewardTables } from './rewardTables';
 
 export interface AccountsTable {
@@ -93,5 +94,5 @@ export interface CoreTables {
   member_sessions: MemberSessionsTable;
 }
 
-/** Every table of the database: the service's own, reward verification's and mail's. */
-export type Tables = CoreTables & RewardTables & MailTables;
+/** Every table of the database: the service's own, reward verification's, mail's, the console's. */
+export type Tables = CoreTables & RewardTables & MailTables & OperatorTables;

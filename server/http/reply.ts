@@ -8,6 +8,8 @@ export const API_MESSAGES = {
   wrongCredentials: 'Identifiants incorrects',
   tooManyLogins: 'Trop de tentatives de connexion. Réessayez plus tard.',
   invalidToken: 'Jeton de connexion absent ou invalide',
+  creditsHeld:
+    'Les crédits de ce compte sont suspendus. Consultez votre espace membre sur le site Corvantis.',
   invalidAmount: 'Montant invalide',
   creditTooSoon: 'Crédit trop rapproché du précédent. Réessayez dans un instant.',
   dailyLimit: 'Limite quotidienne de crédits atteinte. Réessayez demain.',

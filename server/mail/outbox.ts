@@ -118,6 +118,9 @@ export class OutboxWorker {
   private started = false;
   private stopped = false;
   private lastSweep = Number.NEGATIVE_INFINITY;
+  /** When the running pass began, and when the last one ended (monotonic milliseconds). */
+  private passStartedAt = Number.NEGATIVE_INFINITY;
+  private lastPassEndedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly deps: OutboxWorkerDeps,
@@ -141,6 +144,7 @@ export class OutboxWorker {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     // Mail waits behind the members' sign-ins and credits for SQLite's one connection.
+    this.passStartedAt = performance.now();
     this.pass = asDeferrableWork(() => this.drain())
       .then(
         () => undefined,
@@ -148,6 +152,7 @@ export class OutboxWorker {
       )
       .finally(() => {
         this.pass = undefined;
+        this.lastPassEndedAt = performance.now();
         if (this.stopped) return;
         if (this.again) {
           this.again = false;
@@ -188,6 +193,24 @@ export class OutboxWorker {
       this.deps.log.error({ err: describeFailure(error) }, OUTBOX_LOG.failed);
     }
     return handled;
+  }
+
+  /**
+   * Whether the worker is alive, for a readiness probe: undefined when it is, or what is wrong
+   * (not started, stopped, a pass running past its lease, no pass for several polls).
+   */
+  health(): string | undefined {
+    if (this.stopped) return 'the mail worker is stopped';
+    if (!this.started) return 'the mail worker has not started';
+    const now = performance.now();
+    if (this.pass !== undefined) {
+      return now - this.passStartedAt > leaseMs(this.settings)
+        ? 'a pass of the mail worker has outlasted its lease'
+        : undefined;
+    }
+    return now - this.lastPassEndedAt > this.settings.pollMs * 5 + 5000
+      ? 'the mail worker has not looked at the outbox lately'
+      : undefined;
   }
 
   /** Stops polling and waits for the mails being sent; then closes the transport. */

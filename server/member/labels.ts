@@ -8,6 +8,7 @@ export const KIND_LABELS: Readonly<Record<string, string>> = {
   credit: 'Publicité récompensée',
   reversal: "Annulation d'un crédit",
   unclaimed_reward: 'Récompense vérifiée non réclamée, créditée',
+  operator_adjustment: 'Ajustement par un opérateur',
 };
 
 export const OTHER_KIND_LABEL = 'Autre opération';

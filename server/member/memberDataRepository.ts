@@ -77,6 +77,20 @@ export const LEDGER_SOURCES: readonly LedgerSource[] = [
         sql<string | null>`cast(null as text)`.as('note'),
       ])
       .where('a.account_id', '=', accountId),
+  (ex, accountId) =>
+    ex.kysely
+      .selectFrom('operator_adjustments as o')
+      .select([
+        sql<string>`cast('operator_adjustments' as text)`.as('source'),
+        'o.id as id',
+        sql<string>`cast('operator_adjustment' as text)`.as('kind'),
+        'o.amount_nano as amount_nano',
+        'o.created_at as at',
+        sql<CreditCheckState | null>`cast(null as text)`.as('check_state'),
+        sql<number | null>`cast(null as bigint)`.as('credit_id'),
+        'o.reason as note',
+      ])
+      .where('o.account_id', '=', accountId),
 ];
 
 function ledgerUnion(ex: Executor, accountId: number) {

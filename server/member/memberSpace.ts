@@ -11,6 +11,10 @@ import { deleteTokensOfAccount, tokensOf, type TokenUse } from '../accounts/toke
 import type { Database } from '../db/database';
 import type { Executor } from '../db/executor';
 import type { Clock } from '../lib/clock';
+import { appealRowsOf } from '../appeals/appealRepository';
+import { operatorAdjustmentRowsOf } from '../credits/adjustmentRepository';
+import { holdRowsOf } from '../credits/holdRepository';
+import { auditRowsOfAccount } from '../operators/auditRepository';
 import { verificationState } from '../rewards/rewardRepository';
 import {
   creditCheckRowsOf,
@@ -68,10 +72,11 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
   {
     key: 'ledger',
     about:
-      'Chaque ligne de votre relevé : vos crédits, et les annulations et récompenses créditées par la vérification. Leur somme est votre solde.',
+      'Chaque ligne de votre relevé : vos crédits, les annulations et récompenses créditées par la vérification, et les ajustements faits par un opérateur avec leur raison. Leur somme est votre solde.',
     read: async (ex, { accountId }) => ({
       credits: exportRows(await creditRowsOf(ex, accountId)),
       adjustments: exportRows(await rewardAdjustmentRowsOf(ex, accountId)),
+      operator_adjustments: exportRows(await operatorAdjustmentRowsOf(ex, accountId)),
     }),
   },
   {
@@ -106,6 +111,21 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
           expires_at: s.expiresAt,
         })),
       ),
+  },
+  {
+    key: 'holds_and_appeals',
+    about:
+      "La suspension des crédits de votre compte, s'il y en a une, avec sa raison ; vos contestations et les réponses des opérateurs.",
+    read: async (ex, { accountId }) => ({
+      holds: exportRows(await holdRowsOf(ex, accountId)),
+      appeals: exportRows(await appealRowsOf(ex, accountId)),
+    }),
+  },
+  {
+    key: 'operator_audit',
+    about:
+      "Ce que les opérateurs du service ont fait sur votre compte, tel que leur journal le garde : quand, quoi, pourquoi, l'état avant et après (en JSON), et le numéro de l'opérateur.",
+    read: async (ex, { accountId }) => exportRows(await auditRowsOfAccount(ex, accountId)),
   },
   {
     key: 'sign_in_failures',

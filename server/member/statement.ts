@@ -15,6 +15,7 @@ export type { LedgerRow };
 export const REF_PREFIXES: Readonly<Record<string, string>> = {
   credits: 'C',
   reward_adjustments: 'A',
+  operator_adjustments: 'O',
 };
 
 /** From which credit on credits are verified: those at or below were made before (or with it off). */

@@ -50,6 +50,25 @@ button.quiet{width:auto;padding:10px 16px;background:#fff;color:#0077a8;border:1
 .details dt{font-weight:600}
 .details dd{margin:2px 0 0}
 .missing{font-style:italic;color:#b71c1c}
+.card.console-wide{max-width:1100px}
+.console h1{color:#00658f}
+.console h2{margin:24px 0 8px;font-size:19px}
+.console button{background:#00658f}
+.console button.danger{background:#b3261e}
+table{width:100%;border-collapse:collapse;margin:8px 0 16px;font-size:14px}
+th,td{padding:6px 8px;border-bottom:1px solid rgba(0,0,0,.12);text-align:left;vertical-align:top}
+td.num,th.num{text-align:right;font-variant-numeric:tabular-nums}
+textarea{width:100%;min-height:72px;padding:12px;border:1px solid rgba(0,0,0,.38);border-radius:12px;font:inherit}
+nav.console{display:flex;flex-wrap:wrap;gap:16px;align-items:center;margin:0 0 16px}
+nav.console form{margin-left:auto}
+nav.console button,.acts button{width:auto;padding:10px 16px}
+.acts{display:grid;grid-template-columns:repeat(auto-fit,minmax(240px,1fr));gap:16px}
+.acts form{padding:12px;border:1px solid rgba(0,0,0,.12);border-radius:12px}
+.held-notice{padding:12px;border-radius:12px;background:#fff4e5}
+.done{padding:12px;border-radius:12px;background:#e8f5e9}
+pre{white-space:pre-wrap;word-break:break-word;margin:0;font-size:12px}
+select{width:100%;padding:12px;border:1px solid rgba(0,0,0,.38);border-radius:12px;font:inherit;background:#fff}
+blockquote{margin:8px 0;padding:8px 12px;border-left:4px solid rgba(0,0,0,.2);white-space:pre-wrap}
 .mail{margin:20px 0 0;padding-top:16px;border-top:1px solid rgba(0,0,0,.12)}
 .mail h2{margin:0 0 6px;font-size:18px}
 .mail-meta{margin:0 0 8px;color:rgba(0,0,0,.54);font-size:14px}

@@ -33,6 +33,7 @@ function isAppRoute(pathname: string): boolean {
   if (pathname === '/api' || pathname.startsWith('/api/')) return false;
   if (pathname === '/register' || pathname.startsWith('/register/')) return false;
   if (pathname === '/compte' || pathname.startsWith('/compte/')) return false;
+  if (pathname === '/operateur' || pathname.startsWith('/operateur/')) return false;
   // The pages of mails' links, and the development list of mails.
   for (const prefix of ['/inscription', '/mot-de-passe', '/mot-de-passe-oublie', '/dev']) {
     if (pathname === prefix || pathname.startsWith(`${prefix}/`)) return false;

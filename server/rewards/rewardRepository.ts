@@ -530,3 +530,57 @@ export async function adjustmentsOf(
     .execute();
   return rows.map((r) => ({ id: r.id, amountNano: r.amount_nano, createdAt: r.created_at }));
 }
+
+/** Every checked credit by state, counted and summed (the console's overview, the metrics). */
+export async function checkTotals(
+  ex: Executor,
+): Promise<{ state: CreditCheckState; count: number; sumNano: number }[]> {
+  const rows = await ex.kysely
+    .selectFrom('credit_checks')
+    .innerJoin('credits', 'credits.id', 'credit_checks.credit_id')
+    .select((eb) => [
+      'credit_checks.state',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('credits.amount_nano').as('sum'),
+    ])
+    .groupBy('credit_checks.state')
+    .execute();
+  return rows.map((r) => ({ state: r.state, count: Number(r.n), sumNano: Number(r.sum ?? 0) }));
+}
+
+/** When the last verified ad callback was received, or undefined when none ever was. */
+export async function lastCallbackAt(ex: Executor): Promise<number | undefined> {
+  const row = await ex.kysely
+    .selectFrom('reward_callbacks')
+    .select((eb) => eb.fn.max('received_at').as('at'))
+    .executeTakeFirst();
+  return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
+}
+
+/** One member's reward adjustment rows with their kind and the credit they reverse, oldest first. */
+export async function rewardAdjustmentsOf(
+  ex: Executor,
+  accountId: number,
+): Promise<
+  {
+    id: number;
+    kind: AdjustmentKind;
+    amountNano: number;
+    creditId: number | null;
+    createdAt: number;
+  }[]
+> {
+  const rows = await ex.kysely
+    .selectFrom('reward_adjustments')
+    .select(['id', 'kind', 'amount_nano', 'credit_id', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    kind: r.kind,
+    amountNano: r.amount_nano,
+    creditId: r.credit_id,
+    createdAt: r.created_at,
+  }));
+}

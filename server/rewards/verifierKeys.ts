@@ -100,6 +100,12 @@ async function readBounded(response: {
   return text;
 }
 
+/** How the last fetch of the keys went, in this process (for the operator's console). */
+export type KeyFetchStatus =
+  | { readonly state: 'never' }
+  | { readonly state: 'ok'; readonly at: number; readonly keys: number; readonly expiresAt: number }
+  | { readonly state: 'failed'; readonly at: number; readonly error: string };
+
 /**
  * The ad network's verifying keys, fetched from its key server and kept for at most 24 hours
  * (less when the server says so). An unknown key id refetches the document once, at most every
@@ -111,6 +117,7 @@ async function readBounded(response: {
  */
 export class VerifierKeys {
   private current: KeySet | undefined;
+  private lastFetch: KeyFetchStatus = { state: 'never' };
   private inFlight: Promise<KeySet> | undefined;
   private lastUnknownRefetch = Number.NEGATIVE_INFINITY;
   private lastFailure: { readonly at: number; readonly reason: string } | undefined;
@@ -161,6 +168,11 @@ export class VerifierKeys {
     return refetched === undefined ? { kind: 'unknown' } : { kind: 'found', key: refetched };
   }
 
+  /** How the last fetch went. */
+  status(): KeyFetchStatus {
+    return this.lastFetch;
+  }
+
   private refresh(): Promise<KeySet> {
     if (this.inFlight !== undefined) return this.inFlight;
     const failure = this.lastFailure;
@@ -170,11 +182,18 @@ export class VerifierKeys {
     this.inFlight = this.download().then(
       (set) => {
         this.lastFailure = undefined;
+        this.lastFetch = {
+          state: 'ok',
+          at: this.options.clock.now(),
+          keys: set.keys.size,
+          expiresAt: set.expiresAt,
+        };
         return set;
       },
       (error: unknown) => {
         const reason = error instanceof Error ? error.message : String(error);
         this.lastFailure = { at: this.options.clock.now(), reason };
+        this.lastFetch = { state: 'failed', at: this.options.clock.now(), error: reason };
         throw error;
       },
     );

@@ -16,6 +16,7 @@ import { connect, isPostgresUrl, type Engine } from '../db/connect';
 import { Database } from '../db/database';
 import { kyselyExecutor, type Executor } from '../db/executor';
 import type { Tables } from '../db/schema';
+import { operatorAdjustmentsOf } from '../credits/adjustmentRepository';
 import { adjustmentsOf } from '../rewards/rewardRepository';
 
 /** An account as the database holds it, with its ledger. */
@@ -29,7 +30,9 @@ export interface AccountSnapshot {
   readonly ledger: readonly LedgerRow[];
   /** Rows of reward verification: reversals (negative) and credits of unclaimed rewards. */
   readonly adjustments: readonly LedgerRow[];
-  /** The sum of both kinds of rows, which the balance always equals. */
+  /** Rows an operator added (adjustments of the balance, positive or negative). */
+  readonly operatorAdjustments: readonly LedgerRow[];
+  /** The sum of every kind of row, which the balance always equals. */
   readonly ledgerSumNano: number;
 }
 
@@ -42,6 +45,11 @@ export async function accountSnapshot(
   if (account === undefined) return undefined;
   const ledger = await ledgerOf(ex, account.id);
   const adjustments = await adjustmentsOf(ex, account.id);
+  const operatorAdjustments = (await operatorAdjustmentsOf(ex, account.id)).map((r) => ({
+    id: r.id,
+    amountNano: r.amountNano,
+    createdAt: r.createdAt,
+  }));
   const sum = (rows: readonly LedgerRow[]) => rows.reduce((total, r) => total + r.amountNano, 0);
   return {
     id: account.id,
@@ -51,7 +59,8 @@ export async function accountSnapshot(
     coins: account.balanceNano / NANO_PER_OC,
     ledger,
     adjustments,
-    ledgerSumNano: sum(ledger) + sum(adjustments),
+    operatorAdjustments,
+    ledgerSumNano: sum(ledger) + sum(adjustments) + sum(operatorAdjustments),
   };
 }
 

@@ -9,6 +9,7 @@ import { buildServer, type CorvantisService } from '../app';
 import {
   DATABASE_FILE,
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_CONSOLE,
   databaseLocation,
   DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_DEMO_ACCOUNT,
@@ -18,6 +19,7 @@ import {
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   type ConnectionLimits,
+  type ConsoleSettings,
   type DemoAccount,
   type Limits,
   type MailSettings,
@@ -54,10 +56,12 @@ export type SettingsOverrides = Partial<
     | 'passwordQueue'
     | 'connections'
     | 'rewardVerification'
+    | 'console'
     | 'mail'
     | 'memberSpace'
   >
 > & {
+  readonly console?: Partial<ConsoleSettings>;
   readonly mail?: Partial<MailSettings>;
   readonly memberSpace?: Partial<MemberSpaceSettings>;
   readonly rewardVerification?: Partial<RewardVerificationSettings>;
@@ -120,6 +124,8 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
     rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
+    console: { ...DEFAULT_CONSOLE, ...overrides.console },
+    metricsToken: overrides.metricsToken ?? null,
     mail: { ...DEFAULT_MAIL_SETTINGS, ...overrides.mail },
     memberSpace: { ...DEFAULT_MEMBER_SPACE, ...overrides.memberSpace },
     operator: overrides.operator ?? NO_OPERATOR_DETAILS,

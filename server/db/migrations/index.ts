@@ -12,6 +12,7 @@ import * as memberSafety from './0003_member_safety';
 import * as rewardVerification from './0004_reward_verification';
 import * as mail from './0005_mail';
 import * as memberSessions from './0006_member_sessions';
+import * as operatorConsole from './0007_operator_console';
 import * as serviceKeys from './0008_service_keys';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
@@ -21,5 +22,6 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0004_reward_verification': rewardVerification,
   '0005_mail': mail,
   '0006_member_sessions': memberSessions,
+  '0007_operator_console': operatorConsole,
   '0008_service_keys': serviceKeys,
 };

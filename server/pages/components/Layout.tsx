@@ -4,17 +4,29 @@ import type { ReactNode } from 'react';
 import { FOOTER_LINKS } from '../legal/texts';
 import { STYLE_SHEET_PATH } from '../styles';
 
+function cardClass(wide: boolean, consoleCard: 'narrow' | 'wide' | undefined): string {
+  const classes = ['card'];
+  if (wide) classes.push('wide');
+  if (consoleCard !== undefined) classes.push('console');
+  if (consoleCard === 'wide') classes.push('console-wide');
+  return classes.join(' ');
+}
+
 /**
  * Every page of the service: French, one card in the middle (a wider one for reading), the
- * one style sheet, and at the foot the links to the member's space and the written rules.
+ * one style sheet, and at the foot the links to the member's space and the written rules. The
+ * operator's console draws its cards in darker colours (`console`), wide where they hold
+ * tables.
  */
 export function Layout({
   title,
   wide = false,
+  console: consoleCard,
   children,
 }: {
   title: string;
   wide?: boolean;
+  console?: 'narrow' | 'wide';
   children: ReactNode;
 }) {
   return (
@@ -26,7 +38,7 @@ export function Layout({
         <link rel="stylesheet" href={STYLE_SHEET_PATH} />
       </head>
       <body>
-        <main className={wide ? 'card wide' : 'card'}>{children}</main>
+        <main className={cardClass(wide, consoleCard)}>{children}</main>
         <footer className="site-footer">
           <nav aria-label="Pages du service">
             <ul>

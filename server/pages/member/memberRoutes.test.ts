@@ -375,6 +375,8 @@ describe('the member space', () => {
         'verification',
         'devices',
         'web_sessions',
+        'holds_and_appeals',
+        'operator_audit',
         'sign_in_failures',
       ]);
       expect(data.account).toMatchObject({

@@ -11,6 +11,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { createElement } from 'react';
 
 import type { Account } from '../../accounts/accountRepository';
+import { APPEAL_TEXTS } from '../../appeals/appealRules';
+import type { Appeals } from '../../appeals/appeals';
 import type { Credentials } from '../../accounts/credentials';
 import type { MemberSessions } from '../../accounts/memberSessions';
 import { pageHelmet } from '../../http/headers';
@@ -19,6 +21,8 @@ import { downloadName, exportJson } from '../../member/memberExport';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
 import { parsePage } from '../../member/statement';
 import { statementCsv } from '../../member/statementCsv';
+import { postedSubject } from '../appeals/appealSections';
+import { APPEAL_PATH, APPEAL_SENT_PARAM } from '../appeals/texts';
 import { MessagePage } from '../components/MessagePage';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
 import { MEMBER_PATHS } from '../legal/texts';
@@ -42,6 +46,8 @@ export interface MemberRouteDeps extends FormPageDeps {
   readonly memberSessions: MemberSessions;
   readonly memberSpace: MemberSpace;
   readonly sections: readonly MemberSection[];
+  /** Where the member's appeals (of a hold, of a reversal) are filed. */
+  readonly appeals: Appeals;
 }
 
 function sessionCookieOptions(request: FastifyRequest, maxAgeMs: number) {
@@ -248,6 +254,34 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
     );
     return reply.redirect(
       `${MEMBER_PATHS.space}?${SIGNED_OUT_DEVICES_PARAM}=${count}#appareils`,
+      303,
+    );
+  });
+
+  app.post(APPEAL_PATH, { helmet: pageHelmet }, async (request, reply) => {
+    const member = await signedInForm(request, reply);
+    if (member === undefined) return reply;
+    const body = request.body as { objet?: unknown; message?: unknown } | null;
+    const subject = postedSubject(body?.objet);
+    let outcome: string = 'objet';
+    if (subject !== undefined) {
+      const sent = await deps.appeals.submit(
+        member.account.id,
+        subject.subject,
+        subject.creditId,
+        body?.message,
+      );
+      outcome =
+        sent.kind === 'sent'
+          ? 'envoyee'
+          : (Object.entries(APPEAL_TEXTS).find(([, text]) => text === sent.problem)?.[0] ??
+            'missing');
+      if (sent.kind === 'sent') {
+        request.log.info({ account: member.account.id, appeal: sent.appeal.id }, 'appeal filed');
+      }
+    }
+    return reply.redirect(
+      `${MEMBER_PATHS.space}?${APPEAL_SENT_PARAM}=${outcome}#contestations`,
       303,
     );
   });

@@ -38,6 +38,8 @@ export interface MemberSection {
 
 export interface SectionDeps {
   readonly memberSpace: MemberSpace;
+  /** The hold notice and the appeals, from the operator's console. */
+  readonly appealSections?: { readonly notice: MemberSection; readonly appeals: MemberSection };
   readonly timeZone: string;
   /** Where a member changes the password, when the service has such a page. */
   readonly passwordPath: string | undefined;
@@ -221,6 +223,7 @@ function signedOutCount(raw: unknown): number | undefined {
 export function memberSections(deps: SectionDeps): readonly MemberSection[] {
   const { memberSpace, timeZone } = deps;
   return [
+    ...(deps.appealSections === undefined ? [] : [deps.appealSections.notice]),
     {
       id: 'solde',
       async render({ account, statement }) {
@@ -244,6 +247,7 @@ export function memberSections(deps: SectionDeps): readonly MemberSection[] {
         );
       },
     },
+    ...(deps.appealSections === undefined ? [] : [deps.appealSections.appeals]),
     {
       id: 'donnees',
       async render() {

@@ -1,0 +1,317 @@
+/**
+ * What an operator sees and does: the economy at a glance, a member's account, and the acts on
+ * it (hold and lift its crediting, adjust its balance by a new ledger row, sign out all its
+ * devices, answer its appeals). Each act runs in one transaction with its audit row, under the
+ * account's lock, and needs a reason that the row keeps.
+ */
+import {
+  accountById,
+  accountByEmailKey,
+  accountCounts,
+  addToBalance,
+  lockAccount,
+  lockBalances,
+  type Account,
+} from '../accounts/accountRepository';
+import { deleteTokensOfAccount, tokenCount, tokensOf } from '../accounts/tokenRepository';
+import {
+  appealById,
+  appealsOf,
+  answerAppeal,
+  openAppealCount,
+  openAppeals,
+  type Appeal,
+} from '../appeals/appealRepository';
+import { checkAppealAnswer } from '../appeals/appealRules';
+import { adjustmentTotalsSince, insertOperatorAdjustment } from '../credits/adjustmentRepository';
+import { creditTotalsSince } from '../credits/creditRepository';
+import { NANO_PER_OC } from '../credits/creditRules';
+import { deleteHold, holdCount, holdOf, insertHold, type Hold } from '../credits/holdRepository';
+import type { Database } from '../db/database';
+import type { Transaction } from '../db/executor';
+import type { Clock } from '../lib/clock';
+import type { StatementEntry } from '../member/statement';
+import type { KeyFetchStatus } from '../rewards/verifierKeys';
+import { checkTotals, lastCallbackAt } from '../rewards/rewardRepository';
+import { checkAdjustment } from './adjustment';
+import { checkReason, type AuditAction, type AuditRecord, type AuditState } from './audit';
+import { auditRows, insertAudit } from './auditRepository';
+import { memberQuery } from './memberSearch';
+import type { SignedInOperator } from './operatorAuth';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Rows of the audit shown per page. */
+export const AUDIT_PAGE_SIZE = 50;
+/** Open appeals listed at most on one page. */
+export const OPEN_APPEALS_SHOWN = 100;
+
+export interface Tally {
+  readonly count: number;
+  readonly sumNano: number;
+}
+
+export interface Overview {
+  readonly members: { readonly total: number; readonly lastDay: number; readonly lastWeek: number };
+  readonly credits: { readonly lastDay: Tally; readonly lastWeek: Tally };
+  readonly adjustments: { readonly lastDay: Tally; readonly lastWeek: Tally };
+  readonly verification: Readonly<Record<'pending' | 'verified' | 'reversed', Tally>>;
+  readonly lastCallbackAt: number | undefined;
+  readonly keyFetch: KeyFetchStatus;
+  readonly holds: number;
+  readonly openAppeals: number;
+}
+
+export interface MemberView {
+  readonly account: Account;
+  /** The member space's statement, newest first. */
+  readonly statement: readonly StatementEntry[];
+  /** The sum of its entries (which the balance equals). */
+  readonly ledgerSumNano: number;
+  readonly tokens: readonly { readonly createdAt: number; readonly lastUsedAt: number }[];
+  readonly hold: Hold | undefined;
+  readonly appeals: readonly Appeal[];
+  readonly audit: readonly AuditRecord[];
+}
+
+export type ActOutcome =
+  | { readonly kind: 'done' }
+  /** The act was not made: what to tell the operator. */
+  | { readonly kind: 'refused'; readonly problem: string }
+  | { readonly kind: 'no_account' };
+
+export const ACT_TEXTS = {
+  alreadyHeld: 'Les crédits de ce compte sont déjà suspendus.',
+  notHeld: 'Les crédits de ce compte ne sont pas suspendus.',
+  noAppeal: 'Cette contestation n’existe pas.',
+  alreadyAnswered: 'Cette contestation a déjà reçu une réponse.',
+} as const;
+
+function oc(nano: number): number {
+  return nano / NANO_PER_OC;
+}
+
+export interface OperatorConsoleDeps {
+  readonly database: Database;
+  readonly clock: Clock;
+  readonly maxAdjustmentNano: number;
+  /** How the last fetch of the ad network's keys went, in this process. */
+  readonly keyFetch: () => KeyFetchStatus;
+  /** A member's statement, as the member space shows it. */
+  readonly statement: (
+    accountId: number,
+  ) => Promise<{ entries: readonly StatementEntry[]; totals: { sumNano: number } }>;
+  /** Called in the transaction of an answer, to write the member's mail (when mail is set up). */
+  readonly onAnswer?: (
+    tx: Transaction,
+    appeal: Appeal,
+    account: Account,
+    answer: string,
+  ) => Promise<void>;
+  /** Called once an answer is committed (to have its mail sent at once). */
+  readonly afterAnswer?: () => void;
+}
+
+export class OperatorConsole {
+  constructor(private readonly deps: OperatorConsoleDeps) {}
+
+  async overview(): Promise<Overview> {
+    const { database, clock } = this.deps;
+    const now = clock.now();
+    const [day, week] = [now - DAY_MS, now - 7 * DAY_MS];
+    const members = await accountCounts(database, [day, week]);
+    const totals = await checkTotals(database);
+    const verification = {
+      pending: { count: 0, sumNano: 0 },
+      verified: { count: 0, sumNano: 0 },
+      reversed: { count: 0, sumNano: 0 },
+    };
+    for (const row of totals) verification[row.state] = { count: row.count, sumNano: row.sumNano };
+    return {
+      members: {
+        total: members.total,
+        lastDay: members.since[0] ?? 0,
+        lastWeek: members.since[1] ?? 0,
+      },
+      credits: {
+        lastDay: await creditTotalsSince(database, day),
+        lastWeek: await creditTotalsSince(database, week),
+      },
+      adjustments: {
+        lastDay: await adjustmentTotalsSince(database, day),
+        lastWeek: await adjustmentTotalsSince(database, week),
+      },
+      verification,
+      lastCallbackAt: await lastCallbackAt(database),
+      keyFetch: this.deps.keyFetch(),
+      holds: await holdCount(database),
+      openAppeals: await openAppealCount(database),
+    };
+  }
+
+  /** The account a search names (by number or by address), or undefined. */
+  async find(typed: unknown): Promise<Account | undefined> {
+    const query = memberQuery(typed);
+    if (query.kind === 'id') return accountById(this.deps.database, query.id);
+    if (query.kind === 'email') return accountByEmailKey(this.deps.database, query.key);
+    return undefined;
+  }
+
+  async member(accountId: number): Promise<MemberView | undefined> {
+    const { database } = this.deps;
+    const account = await accountById(database, accountId);
+    if (account === undefined) return undefined;
+    const { entries, totals } = await this.deps.statement(accountId);
+    return {
+      account,
+      statement: entries,
+      ledgerSumNano: totals.sumNano,
+      tokens: await tokensOf(database, accountId),
+      hold: await holdOf(database, accountId),
+      appeals: await appealsOf(database, accountId),
+      audit: await auditRows(database, { accountId, limit: AUDIT_PAGE_SIZE }),
+    };
+  }
+
+  /** The audit, newest first: of one account, or all of it. */
+  audit(options: { accountId?: number; beforeId?: number } = {}): Promise<AuditRecord[]> {
+    return auditRows(this.deps.database, { ...options, limit: AUDIT_PAGE_SIZE });
+  }
+
+  openAppeals(): Promise<Appeal[]> {
+    return openAppeals(this.deps.database, OPEN_APPEALS_SHOWN);
+  }
+
+  /** Runs an act on a locked account with its audit row, once its reason has been checked. */
+  private async act(
+    operator: SignedInOperator,
+    accountId: number,
+    action: AuditAction,
+    typedReason: unknown,
+    work: (
+      tx: Transaction,
+      reason: string,
+    ) => Promise<
+      { readonly before: AuditState; readonly after: AuditState } | { readonly problem: string }
+    >,
+  ): Promise<ActOutcome> {
+    const reason = checkReason(typedReason);
+    if (!reason.ok) return { kind: 'refused', problem: reason.problem };
+    const { database, clock } = this.deps;
+    return database.transaction(async (tx): Promise<ActOutcome> => {
+      if (!(await lockAccount(tx, accountId))) return { kind: 'no_account' };
+      const done = await work(tx, reason.text);
+      if ('problem' in done) return { kind: 'refused', problem: done.problem };
+      await insertAudit(tx, {
+        at: clock.now(),
+        operatorId: operator.id,
+        actor: operator.email,
+        action,
+        reason: reason.text,
+        accountId,
+        before: done.before,
+        after: done.after,
+      });
+      return { kind: 'done' };
+    });
+  }
+
+  hold(operator: SignedInOperator, accountId: number, reason: unknown): Promise<ActOutcome> {
+    return this.act(operator, accountId, 'hold', reason, async (tx, text) => {
+      const now = this.deps.clock.now();
+      if (
+        !(await insertHold(tx, { accountId, reason: text, operatorId: operator.id, heldAt: now }))
+      ) {
+        return { problem: ACT_TEXTS.alreadyHeld };
+      }
+      return { before: { credits_held: false }, after: { credits_held: true } };
+    });
+  }
+
+  lift(operator: SignedInOperator, accountId: number, reason: unknown): Promise<ActOutcome> {
+    return this.act(operator, accountId, 'lift', reason, async (tx) => {
+      const lifted = await deleteHold(tx, accountId);
+      if (lifted === undefined) return { problem: ACT_TEXTS.notHeld };
+      return {
+        before: { credits_held: true, hold_reason: lifted.reason, held_at: lifted.heldAt },
+        after: { credits_held: false },
+      };
+    });
+  }
+
+  /** A new ledger row of `typedAmount` OC (signed), within the bounds; never an edit. */
+  adjust(
+    operator: SignedInOperator,
+    accountId: number,
+    typedAmount: unknown,
+    reason: unknown,
+  ): Promise<ActOutcome> {
+    return this.act(operator, accountId, 'adjustment', reason, async (tx, text) => {
+      const [locked] = await lockBalances(tx, [accountId]);
+      if (locked === undefined) throw new Error(`no account ${accountId}`);
+      const checked = checkAdjustment(typedAmount, {
+        maxNano: this.deps.maxAdjustmentNano,
+        balanceNano: locked.balanceNano,
+      });
+      if (!checked.ok) return { problem: checked.problem };
+      const entry = await insertOperatorAdjustment(tx, {
+        accountId,
+        amountNano: checked.amountNano,
+        reason: text,
+        operatorId: operator.id,
+        now: this.deps.clock.now(),
+      });
+      const balance = await addToBalance(tx, accountId, checked.amountNano);
+      if (balance === undefined) throw new Error(`no account ${accountId}`);
+      return {
+        before: { balance_oc: oc(locked.balanceNano) },
+        after: { balance_oc: oc(balance), adjustment_oc: oc(checked.amountNano), entry },
+      };
+    });
+  }
+
+  /** Signs out every device of the account: all its sign-in tokens deleted. */
+  revokeTokens(
+    operator: SignedInOperator,
+    accountId: number,
+    reason: unknown,
+  ): Promise<ActOutcome> {
+    return this.act(operator, accountId, 'tokens_revoked', reason, async (tx) => {
+      const before = await tokenCount(tx, accountId);
+      await deleteTokensOfAccount(tx, accountId);
+      return { before: { tokens: before }, after: { tokens: 0 } };
+    });
+  }
+
+  /** Answers an appeal once; the answer is its reason in the audit. */
+  async answer(
+    operator: SignedInOperator,
+    appealId: number,
+    typedAnswer: unknown,
+  ): Promise<ActOutcome> {
+    const checked = checkAppealAnswer(typedAnswer);
+    if (!checked.ok) return { kind: 'refused', problem: checked.problem };
+    const appeal = await appealById(this.deps.database, appealId);
+    if (appeal === undefined) return { kind: 'refused', problem: ACT_TEXTS.noAppeal };
+    const outcome = await this.act(
+      operator,
+      appeal.accountId,
+      'appeal_answered',
+      checked.text,
+      async (tx, text) => {
+        const now = this.deps.clock.now();
+        if (!(await answerAppeal(tx, appeal.id, { text, by: operator.email, now }))) {
+          return { problem: ACT_TEXTS.alreadyAnswered };
+        }
+        const account = await accountById(tx, appeal.accountId);
+        if (account !== undefined) await this.deps.onAnswer?.(tx, appeal, account, text);
+        return {
+          before: { appeal: appeal.id, subject: appeal.subject, answered: false },
+          after: { appeal: appeal.id, answered: true },
+        };
+      },
+    );
+    if (outcome.kind === 'done') this.deps.afterAnswer?.();
+    return outcome;
+  }
+}

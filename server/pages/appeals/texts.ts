@@ -1,0 +1,27 @@
+/** The member's side of holds and appeals, in the member space: paths and French texts. */
+export const APPEAL_PATH = '/compte/contestations';
+/** The query parameter that tells that an appeal was just sent. */
+export const APPEAL_SENT_PARAM = 'contestation';
+
+export const MEMBER_APPEAL_TEXTS = {
+  holdTitle: 'Crédits suspendus',
+  heldSince: (at: string) =>
+    `Depuis le ${at}, les crédits de votre compte sont suspendus par un opérateur du service : les publicités vues dans l’application ne rapportent pas d’Orocoins tant que la suspension dure.`,
+  holdReason: (reason: string) => `Raison donnée : ${reason}`,
+  appealsTitle: 'Contestations',
+  lead: 'Une décision vous semble injuste (une suspension, l’annulation d’un crédit) ? Expliquez-le en quelques lignes : un opérateur du service l’examine et vous répond ici.',
+  subjectLabel: 'Ce que vous contestez',
+  subjectHold: 'La suspension des crédits',
+  subjectReversal: (ref: string) => `L’annulation du crédit ${ref}`,
+  textLabel: 'Votre message',
+  submit: 'Envoyer la contestation',
+  sent: 'Votre contestation est envoyée : la réponse viendra ici.',
+  nothingToContest: 'Aucune suspension ni annulation à contester.',
+  yours: 'Vos contestations',
+  appealOf: (at: string, subject: string) => `Le ${at} : ${subject}`,
+  ofHold: 'la suspension des crédits',
+  ofReversal: (ref: string) => `l’annulation du crédit ${ref}`,
+  waiting: 'En attente de réponse.',
+  answer: (at: string) => `Réponse du ${at} :`,
+  badSubject: 'Choisissez ce que vous contestez.',
+} as const;

@@ -1,0 +1,188 @@
+/** @jsxRuntime automatic */
+import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
+import { exactOc } from '../../member/statement';
+import type { MemberView } from '../../operators/operatorConsole';
+import { Field, PostForm } from '../components/forms';
+import { AuditTable } from './AuditTable';
+import { ConsoleFrame, TextArea, type ConsoleFrameProps } from './ConsoleFrame';
+import { dateText, ocText } from './format';
+import { MemberSearch } from './OverviewPage';
+import { CONSOLE_PATHS as P, CONSOLE_TEXTS as T } from './texts';
+
+/** One act: its form, with the reason it needs. */
+function ActForm({
+  action,
+  csrfToken,
+  id,
+  submit,
+  danger = false,
+  amount = false,
+}: {
+  action: string;
+  csrfToken: string;
+  id: string;
+  submit: string;
+  danger?: boolean;
+  amount?: boolean;
+}) {
+  return (
+    <PostForm action={action} csrfToken={csrfToken}>
+      {amount ? <Field name="amount" label={T.amountLabel} type="text" autoComplete="off" /> : null}
+      <TextArea name="reason" id={`${id}-reason`} label={T.reasonLabel} />
+      <button type="submit" className={danger ? 'danger' : undefined} id={id}>
+        {submit}
+      </button>
+    </PostForm>
+  );
+}
+
+export function MemberPage({
+  member,
+  ...frame
+}: Omit<ConsoleFrameProps, 'title' | 'children'> & { member: MemberView }) {
+  const { account, statement, hold, appeals, tokens, audit } = member;
+  const { csrfToken } = frame;
+  return (
+    <ConsoleFrame {...frame} title={T.memberTitle(account.id)}>
+      <MemberSearch />
+      <table>
+        <tbody>
+          <tr>
+            <th scope="row">{T.name}</th>
+            <td>{account.nom}</td>
+          </tr>
+          <tr>
+            <th scope="row">{T.email}</th>
+            <td>{account.email}</td>
+          </tr>
+          <tr>
+            <th scope="row">{T.balance}</th>
+            <td>{ocText(account.balanceNano)} OC</td>
+          </tr>
+        </tbody>
+      </table>
+
+      <h2>{T.holdHeading}</h2>
+      <p className={hold === undefined ? undefined : 'held-notice'}>
+        {hold === undefined ? T.notHeld : T.heldSince(dateText(hold.heldAt), hold.reason)}
+      </p>
+
+      <h2>{T.actsHeading}</h2>
+      <p className="lead">{T.actsLead}</p>
+      <div className="acts">
+        {hold === undefined ? (
+          <ActForm
+            action={P.hold(account.id)}
+            csrfToken={csrfToken}
+            id="hold"
+            submit={T.holdSubmit}
+            danger
+          />
+        ) : (
+          <ActForm
+            action={P.lift(account.id)}
+            csrfToken={csrfToken}
+            id="lift"
+            submit={T.liftSubmit}
+          />
+        )}
+        <ActForm
+          action={P.adjust(account.id)}
+          csrfToken={csrfToken}
+          id="adjust"
+          submit={T.adjustSubmit}
+          amount
+        />
+        <ActForm
+          action={P.revoke(account.id)}
+          csrfToken={csrfToken}
+          id="revoke"
+          submit={T.revokeSubmit}
+          danger
+        />
+      </div>
+
+      <h2>{T.appealsHeading}</h2>
+      {appeals.length === 0 ? (
+        <p>{T.noAppeals}</p>
+      ) : (
+        <ul>
+          {appeals.map((appeal) => (
+            <li key={appeal.id}>
+              <p>
+                {T.appealLine(
+                  dateText(appeal.createdAt),
+                  T.appealSubject[appeal.subject] ?? appeal.subject,
+                )}
+                {appeal.creditId === null ? '' : ` n° ${appeal.creditId}`}
+              </p>
+              <blockquote>{appeal.text}</blockquote>
+              {appeal.answer === null ? (
+                <p>
+                  <a href={P.appeals}>{T.waiting}</a>
+                </p>
+              ) : (
+                <>
+                  <p>{T.answered(dateText(appeal.answer.at), appeal.answer.by)}</p>
+                  <blockquote>{appeal.answer.text}</blockquote>
+                </>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <h2>{T.statement}</h2>
+      <p>{T.ledgerSum(`${ocText(member.ledgerSumNano)} OC`)}</p>
+      {statement.length === 0 ? (
+        <p>{T.noEntries}</p>
+      ) : (
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">{T.dateColumn}</th>
+              <th scope="col">{T.refColumn}</th>
+              <th scope="col">{T.kindColumn}</th>
+              <th scope="col" className="num">
+                {T.amountColumn}
+              </th>
+              <th scope="col">{T.stateColumn}</th>
+              <th scope="col">{T.detailColumn}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {statement.map((entry) => (
+              <tr key={entry.ref}>
+                <td>{dateText(entry.at)}</td>
+                <td>{entry.ref}</td>
+                <td>{entryLabel(entry)}</td>
+                <td className="num">{exactOc(entry.amountNano, { plus: true })}</td>
+                <td>{stateLabel(entry)}</td>
+                <td>{reasonLabel(entry)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+
+      <h2>{T.tokens}</h2>
+      {tokens.length === 0 ? (
+        <p>{T.noTokens}</p>
+      ) : (
+        <ul>
+          {tokens.map((token, index) => (
+            <li key={index}>
+              {T.tokenLine(dateText(token.createdAt), dateText(token.lastUsedAt))}
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <h2>{T.signInFailures}</h2>
+      <p>{T.signInFailuresNote}</p>
+
+      <h2>{T.memberAudit}</h2>
+      <AuditTable rows={audit} caption={T.memberAudit} />
+    </ConsoleFrame>
+  );
+}
