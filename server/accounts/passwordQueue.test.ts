@@ -87,11 +87,11 @@ describe('the password queue under a flood', () => {
     expect(refusedPage.html).toContain(REGISTER_ERRORS.busy);
     expect(refusedPage.html).toContain('value="Membre 4"');
 
-    // Sign-ins still find room, up to the four places.
-    const signIns = [
-      callApi(server.url, 'login', { email: demo.email, password: demo.password }),
-      callApi(server.url, 'login', { email: demo.email, password: 'pas-le-bon' }),
-    ];
+    // Sign-ins still find room, up to the four places. The second is sent once the first
+    // waits, so that the order they are checked in is the order they came in.
+    const signIns = [callApi(server.url, 'login', { email: demo.email, password: demo.password })];
+    await waitingFor(3);
+    signIns.push(callApi(server.url, 'login', { email: demo.email, password: 'pas-le-bon' }));
     await waitingFor(4);
     const refusedSignIn = await callApi(server.url, 'login', {
       email: demo.email,
