@@ -227,7 +227,12 @@ export async function buildServer(
     await sessions.tidy(clock.now());
     const credits = new CreditLedger(database);
     const creditQueue = new CreditQueue(credits);
-    const pageLane = new PageLane(settings.pageQueue.maxWaiting);
+    // SQLite runs each statement on the main thread; PostgreSQL's wait for the network, so
+    // there several pages (as many as the pool has connections) may overlap their waits.
+    const pageLane = new PageLane(
+      settings.pageQueue.maxWaiting,
+      settings.databaseUrl === null ? 1 : settings.databasePoolSize,
+    );
     const formPages: FormPageDeps = {
       lane: pageLane,
       clock,

@@ -2,10 +2,11 @@
  * The pages' share of the main thread. Node runs every request's JavaScript on one thread, in
  * the order its callbacks become ready, so a burst of form pages (each renders, writes and
  * commits) would have a member's sign-in wait behind all of them at each of its steps. The
- * lane lets one page request at a time do its work; the others wait their turn in order. A
- * page gives its turn away while it waits for work done elsewhere (a password hash on a
- * worker thread, see `stepOutOfLane`), and comes back ahead of the pages that have not started,
- * so the pages begun are finished first. Whatever runs outside the lane (the app's API) only
+ * lane lets one page request at a time do its work (a few on PostgreSQL, whose statements do
+ * not hold the main thread while they wait); the others wait their turn in order. A page
+ * gives its turn away while it waits for work done elsewhere (a password hash on a worker
+ * thread, see `stepOutOfLane`), and comes back ahead of the pages that have not started, so
+ * the pages begun are finished first. Whatever runs outside the lane (the app's API) only
  * ever waits for one page's step at a time.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -28,18 +29,25 @@ interface Turn {
 const current = new AsyncLocalStorage<Turn>();
 
 export class PageLane {
-  private busy = false;
+  /** Pages holding a place in the lane (or handed one for the coming round). */
+  private taken = 0;
   /** Pages coming back from a step outside: served before the newcomers. */
   private readonly returning: (() => void)[] = [];
   private readonly newcomers: (() => void)[] = [];
   private averageMs = FIRST_ESTIMATE_MS;
 
-  /** `maxWaiting`: the pages that may wait to start; one more is refused. */
-  constructor(private readonly maxWaiting: number) {}
+  /**
+   * `maxWaiting`: the pages that may wait to start, one more is refused; `places`: the pages
+   * that may be in the lane at once.
+   */
+  constructor(
+    private readonly maxWaiting: number,
+    private readonly places = 1,
+  ) {}
 
-  /** Pages waiting to start, and whether one holds the lane (for tests and the health page). */
-  get load(): { readonly waiting: number; readonly busy: boolean } {
-    return { waiting: this.newcomers.length, busy: this.busy };
+  /** Pages waiting to start, and those in the lane (for tests and the metrics). */
+  get load(): { readonly waiting: number; readonly running: number } {
+    return { waiting: this.newcomers.length, running: this.taken };
   }
 
   /** A fair wait before trying again: the pages ahead, at their average time. */
@@ -53,7 +61,7 @@ export class PageLane {
    */
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (current.getStore()?.lane === this) return work();
-    if (this.busy && this.newcomers.length >= this.maxWaiting) {
+    if (this.taken >= this.places && this.newcomers.length >= this.maxWaiting) {
       throw new PageLaneFullError(this.retryAfterMs());
     }
     await this.take(this.newcomers);
@@ -77,23 +85,23 @@ export class PageLane {
   }
 
   private async take(queue: (() => void)[]): Promise<void> {
-    if (!this.busy) {
-      this.busy = true;
+    if (this.taken < this.places) {
+      this.taken += 1;
       return;
     }
     await new Promise<void>((resolve) => queue.push(resolve));
   }
 
   private release(): void {
-    // The lane stays taken until the event loop has gone round once: the database is
-    // synchronous and its promises resolve at once, so pages that followed each other in the
-    // same task (those arriving together, or handed the lane at once) would hold the main
-    // thread in one go. So one page's turn begins in each round at most, whatever else the
-    // round brings (a sign-in, a credit) runs between two of them, and the lane then passes
+    // The place stays taken until the event loop has gone round once: SQLite is synchronous
+    // and its promises resolve at once, so pages that followed each other in the same task
+    // (those arriving together, or handed the place at once) would hold the main thread in
+    // one go. So a place starts one page's turn in each round at most, whatever else the
+    // round brings (a sign-in, a credit) runs between two of them, and the place then passes
     // straight to the next page in order, so no newcomer slips in between.
     setImmediate(() => {
       const next = this.returning.shift() ?? this.newcomers.shift();
-      if (next === undefined) this.busy = false;
+      if (next === undefined) this.taken -= 1;
       else next();
     });
   }

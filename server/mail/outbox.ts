@@ -11,7 +11,6 @@
  * Message-ID stays the same on every attempt so that a receiver can tell.
  */
 import { randomBytes } from 'node:crypto';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { Executor } from '../db/executor';
 import { asDeferrableWork } from '../db/priority';
@@ -187,14 +186,7 @@ export class OutboxWorker {
           token,
         });
         if (claimed.length === 0) break;
-        // Each mail of the batch starts in a turn of the event loop of its own, so that the
-        // batch's rendering and encoding never hold the main thread in one go.
-        const sending: Promise<void>[] = [];
-        for (const mail of claimed) {
-          if (sending.length > 0) await nextTurn();
-          sending.push(this.handle(mail, token));
-        }
-        await Promise.all(sending);
+        await Promise.all(claimed.map((mail) => this.handle(mail, token)));
         handled += claimed.length;
       }
     } catch (error) {
