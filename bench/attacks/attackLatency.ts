@@ -15,7 +15,6 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-
 import { DEFAULT_PASSWORD_QUEUE } from '../../server/config/settings';
 import { threadPoolSize } from '../../server/config/settingsFromEnv';
 
@@ -165,6 +164,7 @@ async function signInDuringRegistrations(url: string): Promise<void> {
     for (let i = 0; i < 20; i += 1) quiet.push(await timed(signIn));
     let done = false;
     const statuses = new Map<number, number>();
+    const burstStarted = performance.now();
     const burst = Promise.all(
       attackers.map(async (attacker) => {
         for (let i = 0; i < 5; i += 1) {
@@ -179,12 +179,13 @@ async function signInDuringRegistrations(url: string): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await burst;
+    const burstSeconds = (performance.now() - burstStarted) / 1000;
     const how = fresh ? 'a new connection each' : 'one kept-alive connection';
     const ratio = quantile(loaded, 0.5) / quantile(quiet, 0.5);
     console.log(`sign-in over ${how}:`);
     console.log(`  quiet:                    ${summary(quiet)}`);
     console.log(
-      `  during 150 registrations: ${summary(loaded)}; median ${ratio.toFixed(2)} × quiet; registrations answered ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')}`,
+      `  during 150 registrations: ${summary(loaded)}; median ${ratio.toFixed(2)} × quiet; registrations answered ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')} in ${burstSeconds.toFixed(1)} s`,
     );
     if (process.env.SHOW_SAMPLES) console.log(`  ${loaded.map((v) => v.toFixed(0)).join(' ')}`);
   }

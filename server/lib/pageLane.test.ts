@@ -45,7 +45,16 @@ describe('the page lane', () => {
       ),
     );
     rounds.stop();
-    expect(log).toEqual(['start 0', 'end 0', 'start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3']);
+    expect(log).toEqual([
+      'start 0',
+      'end 0',
+      'start 1',
+      'end 1',
+      'start 2',
+      'end 2',
+      'start 3',
+      'end 3',
+    ]);
     expect(new Set(seen).size).toBe(4);
   });
 

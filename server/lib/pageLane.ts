@@ -42,7 +42,7 @@ export class PageLane {
    */
   constructor(
     private readonly maxWaiting: number,
-    private readonly places = 1,
+    readonly places = 1,
   ) {}
 
   /** Pages waiting to start, and those in the lane (for tests and the metrics). */

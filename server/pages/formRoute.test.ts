@@ -200,10 +200,11 @@ describe('the form pages in their lane', () => {
   it('answer 503 with Retry-After when as many as the lane takes already wait, writing nothing', () =>
     withServer({ pageQueue: { maxWaiting: 0 } }, async (server, _clock, hashes) => {
       const session = await openForm(server.url);
-      // Another page holds the lane, and none may wait behind it.
-      let release = () => {};
-      const holding = server.service.pageLane.run(
-        () => new Promise<void>((resolve) => (release = resolve)),
+      // Other pages hold every place of the lane, and none may wait behind them.
+      const { pageLane } = server.service;
+      const releases: (() => void)[] = [];
+      const holding = Array.from({ length: pageLane.places }, () =>
+        pageLane.run(() => new Promise<void>((resolve) => releases.push(resolve))),
       );
       const before = await writtenRows(server);
 
@@ -222,8 +223,8 @@ describe('the form pages in their lane', () => {
       expect(hashes()).toBe(0);
 
       // Once the lane is free, the same form goes through.
-      release();
-      await holding;
+      for (const release of releases) release();
+      await Promise.all(holding);
       expect((await submitForm(server.url, member(1), { session })).status).toBe(201);
     }));
 });
