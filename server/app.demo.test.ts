@@ -11,47 +11,60 @@ import { createTestDatabase, testDatabaseServer, testSettings } from './testing'
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 
+/** Where a service keeps its data: a folder, and its own database on PostgreSQL. */
+interface Place {
+  readonly dir: string;
+  readonly databaseUrl?: string;
+}
+
+async function inPlace<T>(run: (place: Place) => Promise<T>): Promise<T> {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-demo-'));
+  const ownDatabase = testDatabaseServer() === undefined ? undefined : await createTestDatabase();
+  try {
+    return await run({ dir, databaseUrl: ownDatabase?.url });
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+    await ownDatabase?.drop();
+  }
+}
+
 /**
  * Builds the service (never listening: nothing is exposed) with this host and demo setting,
- * and says whether the demo account exists, with the warnings logged and the banner.
+ * and says whether the demo account exists, with the warnings logged and the banner. A place
+ * given is kept, so that a second start finds what the first one left.
  */
 async function demoOn(
   host: string,
   create: DemoAccountCreation | undefined,
+  place?: Place,
 ): Promise<{ exists: boolean; warnings: string[]; banner: string }> {
-  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-demo-'));
-  const ownDatabase = testDatabaseServer() === undefined ? undefined : await createTestDatabase();
+  if (place === undefined) return inPlace((fresh) => demoOn(host, create, fresh));
   const logs: string[] = [];
+  const settings = testSettings(place.dir, {
+    host,
+    demo: create === undefined ? {} : { create },
+    // Off loopback the service must be told where its mail goes (it never listens here).
+    mail: {
+      smtpUrl: 'smtp://127.0.0.1:9',
+      from: 'Corvantis <no-reply@exemple.fr>',
+      publicOrigin: 'https://rewards.exemple.fr',
+    },
+    ...(place.databaseUrl === undefined ? {} : { databaseUrl: place.databaseUrl }),
+  });
+  const service = await buildServer(settings, { log: { write: (line) => logs.push(line) } });
   try {
-    const settings = testSettings(dir, {
-      host,
-      demo: create === undefined ? {} : { create },
-      // Off loopback the service must be told where its mail goes (it never listens here).
-      mail: {
-        smtpUrl: 'smtp://127.0.0.1:9',
-        from: 'Corvantis <no-reply@exemple.fr>',
-        publicOrigin: 'https://rewards.exemple.fr',
-      },
-      ...(ownDatabase === undefined ? {} : { databaseUrl: ownDatabase.url }),
-    });
-    const service = await buildServer(settings, { log: { write: (line) => logs.push(line) } });
-    try {
-      return {
-        exists: await service.accounts.hasDemo(demo),
-        warnings: logs.filter((line) => line.includes('"level":40')),
-        banner: startupBanner(
-          'http://192.0.2.1:8080',
-          settings,
-          false,
-          service.mail.describe('http://192.0.2.1:8080', DEV_MAILS_PATH),
-        ),
-      };
-    } finally {
-      await service.close();
-    }
+    return {
+      exists: await service.accounts.hasDemo(demo),
+      warnings: logs.filter((line) => line.includes('"level":40')),
+      banner: startupBanner(
+        'http://192.0.2.1:8080',
+        settings,
+        false,
+        service.mail.describe('http://192.0.2.1:8080', DEV_MAILS_PATH),
+      ),
+    };
   } finally {
-    await fs.promises.rm(dir, { recursive: true, force: true });
-    await ownDatabase?.drop();
+    await service.close();
   }
 }
 
@@ -73,6 +86,26 @@ describe('the demo account, whose password is published', () => {
       expect(seen.banner.includes(demo.password)).toBe(exists);
       expect(seen.banner.includes('WARNING')).toBe(warned);
     },
+  );
+
+  it.each<[string, DemoAccountCreation]>([
+    ['0.0.0.0', 'auto'],
+    ['127.0.0.1', 'off'],
+  ])(
+    'keeps one made earlier when HOST=%s and CORVANTIS_DEMO_ACCOUNT=%s, and warns it is there',
+    (host, create) =>
+      inPlace(async (place) => {
+        const first = await demoOn('127.0.0.1', 'auto', place);
+        expect(first.exists).toBe(true);
+        expect(first.warnings).toEqual([]);
+        const later = await demoOn(host, create, place);
+        // Not deleted: its password may have been changed and a member may use it.
+        expect(later.exists).toBe(true);
+        expect(later.warnings).toEqual([
+          expect.stringContaining('a demo account made earlier still exists'),
+        ]);
+        expect(later.banner.includes(demo.password)).toBe(false);
+      }),
   );
 
   it.each([

@@ -55,6 +55,7 @@ import { MemberSpace } from './member/memberSpace';
 import { accountDeletionRoutes } from './pages/accountDeletion/accountDeletionRoutes';
 import { devMailRoutes } from './pages/devMails/devMailRoutes';
 import type { FormPageDeps } from './pages/formRoute';
+import { PageLane } from './lib/pageLane';
 import { FormTokens } from './pages/formTokens';
 import { passwordResetRoutes } from './pages/passwordReset/passwordResetRoutes';
 import { FORGOT_PATH } from './pages/passwordReset/texts';
@@ -105,6 +106,8 @@ export interface CorvantisService {
   readonly rateWindows: RateWindows;
   /** The queue every password check and hash of a request goes through. */
   readonly passwords: PasswordQueue;
+  /** The form pages' turns on the main thread. */
+  readonly pageLane: PageLane;
   readonly rewards: RewardVerification;
   readonly metrics: ServiceMetrics;
   readonly operatorConsole: OperatorConsole;
@@ -224,7 +227,14 @@ export async function buildServer(
     await sessions.tidy(clock.now());
     const credits = new CreditLedger(database);
     const creditQueue = new CreditQueue(credits);
+    // SQLite runs each statement on the main thread; PostgreSQL's wait for the network, so
+    // there several pages (as many as the pool has connections) may overlap their waits.
+    const pageLane = new PageLane(
+      settings.pageQueue.maxWaiting,
+      settings.databaseUrl === null ? 1 : settings.databasePoolSize,
+    );
     const formPages: FormPageDeps = {
+      lane: pageLane,
       clock,
       formTokens: new FormTokens(database, limits.formLifetimeMs),
       rateWindows,
@@ -279,6 +289,7 @@ export async function buildServer(
         queueDepths: () => ({
           password_waiting: passwords.load.waiting,
           password_running: passwords.load.running,
+          page_waiting: pageLane.load.waiting,
           credit_waiting: creditQueue.waitingCount,
         }),
         verificationStates: async () => {
@@ -450,6 +461,7 @@ export async function buildServer(
       credits,
       rateWindows,
       passwords,
+      pageLane,
       rewards,
       metrics,
       operatorConsole,

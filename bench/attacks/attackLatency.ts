@@ -10,9 +10,13 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+
+import { DEFAULT_PASSWORD_QUEUE } from '../../server/config/settings';
+import { threadPoolSize } from '../../server/config/settingsFromEnv';
 
 const DEMO = { email: 'demo@corvantis.test', password: 'orocoins-demo' };
 
@@ -36,8 +40,6 @@ async function serve(serverDir: string, dataDir: string): Promise<void> {
     },
     passwordHashing: settingsModule.MINIMUM_PASSWORD_HASHING,
     logLevel: 'silent',
-    // The load comes from one loopback address here; the cap per address is not measured.
-    connections: { ...settingsModule.DEFAULT_CONNECTION_LIMITS, maxConnectionsPerAddress: 0 },
   });
   const service = await buildServer(settings);
   const url = await service.listen();
@@ -64,22 +66,68 @@ async function timed<T>(work: () => Promise<T>): Promise<number> {
   return performance.now() - start;
 }
 
-async function register(url: string, n: number): Promise<number> {
-  const page = await fetch(`${url}/register`);
-  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-  const reply = await fetch(`${url}/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    body: new URLSearchParams({
+interface Reply {
+  readonly status: number;
+  readonly cookie: string;
+  readonly text: string;
+}
+
+/**
+ * One HTTP client of its own: its own loopback source address (so the service counts it as
+ * another client, as it would count another phone) and its own connections. `fresh` opens a
+ * new connection for every request, as an app that has just been started does; otherwise one
+ * connection is kept alive between requests.
+ */
+function httpClient(url: string, localAddress: string, fresh = false) {
+  const target = new URL(url);
+  const agent = fresh ? false : new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return (method: string, pathname: string, headers: Record<string, string> = {}, body = '') =>
+    new Promise<Reply>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method,
+          path: pathname,
+          localAddress,
+          agent,
+          headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              cookie: (response.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '',
+              text: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+}
+
+type HttpClient = ReturnType<typeof httpClient>;
+
+async function register(send: HttpClient, n: number): Promise<number> {
+  const page = await send('GET', '/register');
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+  const reply = await send(
+    'POST',
+    '/register',
+    { 'content-type': 'application/x-www-form-urlencoded', cookie: page.cookie },
+    new URLSearchParams({
       _csrf: csrf,
       nom: `Membre ${n}`,
       email: `m${n}-${Date.now()}@corvantis.test`,
       password: 'secret-42',
       password_confirm: 'secret-42',
     }).toString(),
-  });
-  await reply.text();
+  );
   return reply.status;
 }
 
@@ -89,31 +137,58 @@ const quantile = (values: number[], q: number) => {
 };
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const summary = (values: number[]) =>
-  `median ${ms(quantile(values, 0.5))}, min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))} (${values.length})`;
+  `median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}, max ${ms(Math.max(...values))} (${values.length})`;
 
+/**
+ * The member signs in while 30 other clients (30 addresses) register 5 members each, all at
+ * once: once over a connection kept alive, once over a new connection for every sign-in.
+ */
 async function signInDuringRegistrations(url: string): Promise<void> {
-  const signIn = () => api(url, 'login', DEMO);
+  const attackers = Array.from({ length: 30 }, (_, i) => httpClient(url, `127.0.25.${i + 1}`));
+  let n = 0;
   // Both paths warmed up first: a running service has served pages and sign-ins before.
-  await signIn();
-  for (let i = 0; i < 5; i += 1) await register(url, 1000 + i);
-  const quiet: number[] = [];
-  for (let i = 0; i < 10; i += 1) quiet.push(await timed(signIn));
-  let done = false;
-  // 150 registrations, 30 clients of 5 each, all at once.
-  const burst = Promise.all(
-    Array.from({ length: 30 }, async (_, client) => {
-      for (let i = 0; i < 5; i += 1) await register(url, client * 5 + i);
-    }),
-  ).then(() => (done = true));
-  const loaded: number[] = [];
-  while (!done) {
-    loaded.push(await timed(signIn));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const attacker of attackers.slice(0, 5)) await register(attacker, (n += 1));
+  for (const fresh of [false, true]) {
+    const member = httpClient(url, '127.0.0.1', fresh);
+    const signIn = async () => {
+      const reply = await member(
+        'POST',
+        '/api/api.php?action=login',
+        { 'content-type': 'application/json' },
+        JSON.stringify(DEMO),
+      );
+      if (reply.status !== 200) throw new Error(`sign-in answered ${reply.status}`);
+    };
+    await signIn();
+    const quiet: number[] = [];
+    for (let i = 0; i < 20; i += 1) quiet.push(await timed(signIn));
+    let done = false;
+    const statuses = new Map<number, number>();
+    const burstStarted = performance.now();
+    const burst = Promise.all(
+      attackers.map(async (attacker) => {
+        for (let i = 0; i < 5; i += 1) {
+          const status = await register(attacker, (n += 1));
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }),
+    ).then(() => (done = true));
+    const loaded: number[] = [];
+    while (!done) {
+      loaded.push(await timed(signIn));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await burst;
+    const burstSeconds = (performance.now() - burstStarted) / 1000;
+    const how = fresh ? 'a new connection each' : 'one kept-alive connection';
+    const ratio = quantile(loaded, 0.5) / quantile(quiet, 0.5);
+    console.log(`sign-in over ${how}:`);
+    console.log(`  quiet:                    ${summary(quiet)}`);
+    console.log(
+      `  during 150 registrations: ${summary(loaded)}; median ${ratio.toFixed(2)} × quiet; registrations answered ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')} in ${burstSeconds.toFixed(1)} s`,
+    );
+    if (process.env.SHOW_SAMPLES) console.log(`  ${loaded.map((v) => v.toFixed(0)).join(' ')}`);
   }
-  await burst;
-  console.log(`sign-in, quiet:                    ${summary(quiet)}`);
-  console.log(`sign-in, during 150 registrations: ${summary(loaded)}`);
-  if (process.env.SHOW_SAMPLES) console.log(loaded.map((v) => v.toFixed(0)).join(' '));
 }
 
 async function creditDuringFlood(url: string): Promise<void> {
@@ -169,6 +244,11 @@ async function main(): Promise<void> {
       [...process.execArgv, __filename, 'serve', serverDir, dataDir],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
+        // libuv's thread pool sized as `npm start` sizes it, before the process first uses it.
+        env: {
+          ...process.env,
+          UV_THREADPOOL_SIZE: String(threadPoolSize(DEFAULT_PASSWORD_QUEUE.workers)),
+        },
       },
     );
     const line = await new Promise<string>((resolve) =>

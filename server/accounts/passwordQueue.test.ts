@@ -1,5 +1,6 @@
 import { API_MESSAGES } from '../http/reply';
 import { argon2Hasher, type PasswordHasher } from './passwords';
+import { PasswordQueue } from './passwordQueue';
 import { REGISTER_ERRORS } from '../pages/registration/texts';
 import { DEFAULT_DEMO_ACCOUNT } from '../config/settings';
 import {
@@ -139,5 +140,51 @@ describe('the password queue under a flood', () => {
     expect(
       (await callApi(server.url, 'login', { email: demo.email, password: demo.password })).json,
     ).toMatchObject({ success: true });
+  });
+});
+
+describe('the password workers', () => {
+  /** A hasher whose every run waits until the test lets them all go. */
+  function waitingHasher() {
+    const started: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const hasher: PasswordHasher = {
+      hash: async (password) => {
+        started.push(`hash ${password}`);
+        await gate;
+        return `h-${password}`;
+      },
+      verify: async (_hash, password) => {
+        started.push(`verify ${password}`);
+        await gate;
+        return true;
+      },
+    };
+    return { hasher, started, release: () => release() };
+  }
+
+  it('keep one for the sign-ins however many pages wait, when there are two or more', async () => {
+    const held = waitingHasher();
+    const queue = new PasswordQueue(held.hasher, { workers: 3, maxWaiting: 20 });
+    const hashes = ['a', 'b', 'c', 'd'].map((p) => queue.hash(p));
+    await waitUntil(() => held.started.length === 2);
+    expect(queue.load).toEqual({ waiting: 2, running: 2 });
+    const signIn = queue.verify('h-x', 'x');
+    await waitUntil(() => held.started.length === 3);
+    expect(held.started).toEqual(['hash a', 'hash b', 'verify x']);
+    held.release();
+    expect(await Promise.all(hashes)).toEqual(['h-a', 'h-b', 'h-c', 'h-d']);
+    expect(await signIn).toBe(true);
+  });
+
+  it('all go to the pages when there is only one', async () => {
+    const held = waitingHasher();
+    const queue = new PasswordQueue(held.hasher, { workers: 1, maxWaiting: 20 });
+    const hash = queue.hash('seul');
+    await waitUntil(() => held.started.length === 1);
+    expect(queue.load).toEqual({ waiting: 0, running: 1 });
+    held.release();
+    expect(await hash).toBe('h-seul');
   });
 });

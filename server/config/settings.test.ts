@@ -38,6 +38,7 @@ describe('settings from the environment', () => {
       },
       passwordHashing: { memoryKiB: 19456, timeCost: 2, parallelism: 1 },
       passwordQueue: { workers: DEFAULT_PASSWORD_WORKERS, maxWaiting: 64 },
+      pageQueue: { maxWaiting: 64 },
       connections: {
         requestTimeoutMs: 15_000,
         idleTimeoutMs: 30_000,
@@ -115,6 +116,7 @@ describe('settings from the environment', () => {
         CORVANTIS_TOKENS_PER_ACCOUNT: '3',
         CORVANTIS_PASSWORD_HASH_WORKERS: '2',
         CORVANTIS_PASSWORD_HASH_QUEUE: '10',
+        CORVANTIS_PAGE_QUEUE: '12',
         CORVANTIS_REQUEST_TIMEOUT_SECONDS: '10',
         CORVANTIS_CONNECTION_TIMEOUT_SECONDS: '20.5',
         CORVANTIS_KEEP_ALIVE_TIMEOUT_SECONDS: '2',
@@ -168,6 +170,7 @@ describe('settings from the environment', () => {
         mailsPerRecipient: 5,
       },
       passwordQueue: { workers: 2, maxWaiting: 10 },
+      pageQueue: { maxWaiting: 12 },
       connections: {
         requestTimeoutMs: 10_000,
         idleTimeoutMs: 20_500,
@@ -242,6 +245,7 @@ describe('settings from the environment', () => {
     ['CORVANTIS_MAX_CONNECTIONS_PER_ADDRESS', '1.5'],
     ['CORVANTIS_PASSWORD_HASH_WORKERS', '0'],
     ['CORVANTIS_PASSWORD_HASH_QUEUE', 'beaucoup'],
+    ['CORVANTIS_PAGE_QUEUE', '-3'],
     ['CORVANTIS_TRUST_PROXY', 'true'],
     ['CORVANTIS_TOKEN_UNUSED_DAYS', '0'],
     ['CORVANTIS_TOKENS_PER_ACCOUNT', '0'],

@@ -76,6 +76,12 @@ export interface PasswordQueueSettings {
   readonly maxWaiting: number;
 }
 
+/** The form pages take the main thread one at a time (see `PageLane`); the others wait. */
+export interface PageQueueSettings {
+  /** Form requests that may wait for their turn; one more is answered 503. */
+  readonly maxWaiting: number;
+}
+
 /**
  * Whether the service creates the demo account: `auto` only when it listens on a loopback
  * address (its password is published), `on` wherever it listens, `off` never.
@@ -104,6 +110,7 @@ export interface ServerSettings {
   readonly limits: Limits;
   readonly passwordHashing: PasswordHashing;
   readonly passwordQueue: PasswordQueueSettings;
+  readonly pageQueue: PageQueueSettings;
   readonly connections: ConnectionLimits;
   /**
    * Addresses (or CIDR ranges, or `loopback`, `linklocal`, `uniquelocal`) of the reverse proxies
@@ -280,6 +287,8 @@ export const DEFAULT_PASSWORD_QUEUE: PasswordQueueSettings = {
   workers: DEFAULT_PASSWORD_WORKERS,
   maxWaiting: 64,
 };
+
+export const DEFAULT_PAGE_QUEUE: PageQueueSettings = { maxWaiting: 64 };
 
 export const DEFAULT_DEMO_ACCOUNT: DemoAccount = {
   email: 'demo@corvantis.test',

@@ -15,6 +15,7 @@ import {
   DEFAULT_MAIL_SETTINGS,
   DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
+  DEFAULT_PAGE_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   isLoopbackHost,
   MINIMUM_PASSWORD_HASHING,
@@ -324,6 +325,9 @@ export function settingsFromEnv(
         DEFAULT_PASSWORD_QUEUE.maxWaiting,
         100_000,
       ),
+    },
+    pageQueue: {
+      maxWaiting: wholeNumber(env, 'CORVANTIS_PAGE_QUEUE', DEFAULT_PAGE_QUEUE.maxWaiting, 100_000),
     },
     connections: {
       requestTimeoutMs: positiveSeconds(

@@ -196,6 +196,39 @@ describe('a flood of page views and refused forms', () => {
     ));
 });
 
+describe('the form pages in their lane', () => {
+  it('answer 503 with Retry-After when as many as the lane takes already wait, writing nothing', () =>
+    withServer({ pageQueue: { maxWaiting: 0 } }, async (server, _clock, hashes) => {
+      const session = await openForm(server.url);
+      // Other pages hold every place of the lane, and none may wait behind them.
+      const { pageLane } = server.service;
+      const releases: (() => void)[] = [];
+      const holding = Array.from({ length: pageLane.places }, () =>
+        pageLane.run(() => new Promise<void>((resolve) => releases.push(resolve))),
+      );
+      const before = await writtenRows(server);
+
+      const view = await fetch(`${server.url}/register`);
+      expect(view.status).toBe(503);
+      expect(Number(view.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(await view.text()).toContain(asHtml(REGISTER_ERRORS.busy));
+
+      const sent = await submitForm(server.url, member(1), { session });
+      expect(sent.status).toBe(503);
+      expect(Number(sent.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(sent.html).toContain(asHtml(REGISTER_ERRORS.busy));
+      expect(sent.html).toContain('value="Membre 1"');
+      expect(sent.html).not.toContain('secret-42');
+      expect(await writtenRows(server)).toEqual(before);
+      expect(hashes()).toBe(0);
+
+      // Once the lane is free, the same form goes through.
+      for (const release of releases) release();
+      await Promise.all(holding);
+      expect((await submitForm(server.url, member(1), { session })).status).toBe(201);
+    }));
+});
+
 /** Every row of the tables a form page may write, to compare before and after. */
 async function writtenRows(server: TestServer): Promise<string> {
   const db = server.database.kysely;

@@ -10,7 +10,8 @@
  *   the form writes nothing;
  * - the body read as single text fields (anything else is a bad request);
  * - the submissions per client address limited, in the rate windows (a refusal writes nothing);
- * - the page's database work in the deferrable lane: sign-ins and credits go first;
+ * - the page's work in the page lane, one page at a time (a full lane answers 503 with
+ *   `retry-after`), and its database work in the deferrable lane: sign-ins and credits go first;
  * - a full password queue answered 503 with `retry-after`, a limit 429 with it;
  * - an error handler: an expired or forged form is shown again (403), other failures get a
  *   page with one message; a 5xx is logged.
@@ -29,6 +30,7 @@ import { cookieOptions } from '../http/cookies';
 import { pageHelmet } from '../http/headers';
 import { sendHtml, withRetryAfter } from '../http/reply';
 import type { Clock } from '../lib/clock';
+import { PageLaneFullError, type PageLane } from '../lib/pageLane';
 import type { RateWindows } from '../limits/rateWindows';
 import { MessagePage } from './components/MessagePage';
 import { csrfPart, type FormTokens } from './formTokens';
@@ -41,6 +43,8 @@ export interface FormPageDeps {
   readonly rateWindows: RateWindows;
   readonly limits: Limits;
   readonly bodyLimit: number;
+  /** Where the pages take their turns on the main thread. */
+  readonly lane: PageLane;
 }
 
 export type FieldValues<F extends string> = Partial<Record<F, string>>;
@@ -170,7 +174,7 @@ export async function formRoute<F extends string>(
   deps: FormPageDeps,
   spec: FormSpec<F>,
 ): Promise<void> {
-  const { clock, formTokens, rateWindows, limits } = deps;
+  const { clock, formTokens, rateWindows, limits, lane } = deps;
   const { texts } = spec;
   await app.register(fastifyFormbody, { bodyLimit: deps.bodyLimit });
   await app.register(fastifyCookie);
@@ -240,19 +244,51 @@ export async function formRoute<F extends string>(
     );
   });
 
+  /** Runs a request's work in its turn in the page lane, and on the deferrable lane. */
+  async function inTurn(
+    reply: FastifyReply,
+    work: () => Promise<FastifyReply>,
+    whenFull: () => Promise<FastifyReply>,
+  ): Promise<FastifyReply> {
+    try {
+      return await lane.run(() => asDeferrableWork(work));
+    } catch (error) {
+      if (!(error instanceof PageLaneFullError)) throw error;
+      withRetryAfter(reply, error.retryAfterMs);
+      return whenFull();
+    }
+  }
+
   app.get(spec.path, { helmet: pageHelmet }, async (request, reply) =>
-    asDeferrableWork(async () => {
-      const loaded: FormLoad<F> =
-        spec.load === undefined ? { kind: 'form', values: {} } : await spec.load(request);
-      if (loaded.kind === 'page') return sendHtml(reply, loaded.status, renderPage(loaded.page));
-      return showForm(reply, 200, loaded.values);
-    }),
+    inTurn(
+      reply,
+      async () => {
+        const loaded: FormLoad<F> =
+          spec.load === undefined ? { kind: 'form', values: {} } : await spec.load(request);
+        if (loaded.kind === 'page') return sendHtml(reply, loaded.status, renderPage(loaded.page));
+        return showForm(reply, 200, loaded.values);
+      },
+      async () =>
+        sendHtml(
+          reply,
+          503,
+          renderPage(createElement(MessagePage, { title: texts.title, message: texts.busy })),
+        ),
+    ),
   );
 
   app.post(
     spec.path,
     { helmet: pageHelmet, preHandler: app.csrfProtection },
-    async (request, reply) => asDeferrableWork(() => handlePost(request, reply)),
+    async (request, reply) =>
+      inTurn(
+        reply,
+        () => handlePost(request, reply),
+        () =>
+          showForm(reply, 503, pick(readFields(request.body, spec.fields), spec.kept), {
+            formError: texts.busy,
+          }),
+      ),
   );
 
   async function handlePost(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

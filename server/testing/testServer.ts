@@ -17,6 +17,7 @@ import {
   DEFAULT_MAIL_SETTINGS,
   DEFAULT_MEMBER_SPACE,
   DEFAULT_PASSWORD_QUEUE,
+  DEFAULT_PAGE_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
   type ConnectionLimits,
   type ConsoleSettings,
@@ -26,6 +27,7 @@ import {
   type MemberSpaceSettings,
   type PasswordHashing,
   type PasswordQueueSettings,
+  type PageQueueSettings,
   type RewardVerificationSettings,
   type ServerSettings,
 } from '../config/settings';
@@ -54,6 +56,7 @@ export type SettingsOverrides = Partial<
     | 'demo'
     | 'passwordHashing'
     | 'passwordQueue'
+    | 'pageQueue'
     | 'connections'
     | 'rewardVerification'
     | 'console'
@@ -69,6 +72,7 @@ export type SettingsOverrides = Partial<
   readonly demo?: Partial<DemoAccount>;
   readonly passwordHashing?: PasswordHashing;
   readonly passwordQueue?: Partial<PasswordQueueSettings>;
+  readonly pageQueue?: Partial<PageQueueSettings>;
   readonly connections?: Partial<ConnectionLimits>;
 };
 
@@ -122,6 +126,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
     passwordHashing: overrides.passwordHashing ?? TEST_PASSWORD_HASHING,
     passwordQueue: { ...DEFAULT_PASSWORD_QUEUE, ...overrides.passwordQueue },
+    pageQueue: { ...DEFAULT_PAGE_QUEUE, ...overrides.pageQueue },
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...overrides.connections },
     rewardVerification: { ...DEFAULT_REWARD_VERIFICATION, ...overrides.rewardVerification },
     console: { ...DEFAULT_CONSOLE, ...overrides.console },

@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../app';
+import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
+import { CONFIRM_PATH } from '../pages/registrationConfirmation/texts';
+import { SSV_CALLBACK_PATH } from '../rewards/rewardRoutes';
+import { createTestDatabase, testDatabaseServer, testSettings } from '../testing';
+
+describe('the request log', () => {
+  it('writes one line per request, with the secret parameters of its URL redacted', async () => {
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-log-'));
+    const ownDatabase = testDatabaseServer() === undefined ? undefined : await createTestDatabase();
+    const lines: string[] = [];
+    try {
+      const service = await buildServer(
+        testSettings(dir, {
+          logLevel: 'info',
+          ...(ownDatabase === undefined ? {} : { databaseUrl: ownDatabase.url }),
+        }),
+        { log: { write: (line) => lines.push(line) } },
+      );
+      try {
+        const callback =
+          `${SSV_CALLBACK_PATH}?ad_network=5450213213286189855&ad_unit=1234&custom_data=nonce-secret-42` +
+          '&reward_amount=1&reward_item=Orocoins&timestamp=1766000000000&transaction_id=abc123' +
+          '&user_id=1&signature=MEUCIQsignature-secrete&key_id=3335741209';
+        const link = `${CONFIRM_PATH}?${LINK_TOKEN_PARAM}=jeton-secret-du-lien`;
+        for (const url of [callback, link]) await service.app.inject({ method: 'GET', url });
+      } finally {
+        await service.close();
+      }
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+      await ownDatabase?.drop();
+    }
+
+    const all = lines.join('');
+    for (const secret of ['nonce-secret-42', 'signature-secrete', 'jeton-secret-du-lien']) {
+      expect(all).not.toContain(secret);
+    }
+    const urls = lines
+      .map((line) => JSON.parse(line) as { msg?: string; url?: string })
+      .filter((line) => line.msg === 'request')
+      .map((line) => line.url);
+    expect(urls).toEqual([
+      expect.stringContaining('custom_data=[redacted]'),
+      `${CONFIRM_PATH}?${LINK_TOKEN_PARAM}=[redacted]`,
+    ]);
+    // What is not secret stays, to find the request again.
+    expect(urls[0]).toContain('transaction_id=abc123');
+    expect(urls[0]).toContain('signature=[redacted]');
+  });
+});
