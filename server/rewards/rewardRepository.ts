@@ -3,15 +3,30 @@
  * verified callbacks, the check row of each credit, and the adjustments of the ledger. It also
  * reads the `credits` rows that verification settles.
  */
+import type { ExpressionBuilder } from 'kysely';
+
 import { forUpdate, isUniqueViolation, type Executor, type Transaction } from '../db/executor';
 import type {
   AdjustmentKind,
   CreditCheckState,
   RewardVerificationStateTable,
 } from '../db/rewardTables';
+import type { Tables } from '../db/schema';
 import type { RewardVerificationMode } from '../config/settings';
 
 export type VerificationState = RewardVerificationStateTable;
+
+/** The `credits` row being read has no check row yet. */
+function hasNoCheck(eb: ExpressionBuilder<Tables, 'credits'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('credit_checks')
+        .select('credit_id')
+        .whereRef('credit_checks.credit_id', '=', 'credits.id'),
+    ),
+  );
+}
 
 export interface NewCallback {
   readonly transactionId: string;
@@ -134,16 +149,7 @@ export async function creditsWithoutCheck(
     .select(['id', 'created_at'])
     .where('account_id', '=', accountId)
     .where('id', '>', after)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('credit_checks')
-            .select('credit_id')
-            .whereRef('credit_checks.credit_id', '=', 'credits.id'),
-        ),
-      ),
-    )
+    .where(hasNoCheck)
     .orderBy('id')
     .execute();
   return rows.map((r) => ({ id: r.id, at: r.created_at }));
@@ -268,16 +274,7 @@ export async function orphanCredits(
     .select(['id', 'created_at', 'amount_nano'])
     .where('id', '>', after)
     .where('account_id', 'is', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('credit_checks')
-            .select('credit_id')
-            .whereRef('credit_checks.credit_id', '=', 'credits.id'),
-        ),
-      ),
-    )
+    .where(hasNoCheck)
     .orderBy('id')
     .execute();
   const pending = await ex.kysely
@@ -349,16 +346,7 @@ export async function membersWithSomethingDue(
     .selectFrom('credits')
     .select('account_id')
     .where('id', '>', after)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('credit_checks')
-            .select('credit_id')
-            .whereRef('credit_checks.credit_id', '=', 'credits.id'),
-        ),
-      ),
-    )
+    .where(hasNoCheck)
     .union(
       ex.kysely
         .selectFrom('credit_checks')
@@ -403,16 +391,7 @@ export async function anyCreditWithoutCheck(
     .select('id')
     .where('id', '>', from)
     .where('id', '<=', through)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('credit_checks')
-            .select('credit_id')
-            .whereRef('credit_checks.credit_id', '=', 'credits.id'),
-        ),
-      ),
-    )
+    .where(hasNoCheck)
     .limit(1)
     .executeTakeFirst();
   return missing !== undefined;
