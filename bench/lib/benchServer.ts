@@ -14,6 +14,7 @@ import path from 'node:path';
 import { buildServer } from '../../server/app';
 import { sizeThreadPool } from '../../server/main';
 import {
+  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_LIMITS,
   DEFAULT_PASSWORD_QUEUE,
   MINIMUM_PASSWORD_HASHING,
@@ -46,6 +47,9 @@ async function startService(dataDir: string, webDir: string | null): Promise<str
     // The real cost, not the cheap one of the unit tests.
     passwordHashing: MINIMUM_PASSWORD_HASHING,
     logLevel: 'info',
+    // Every load comes from 127.0.0.1 (64 connections at most): no cap per address, or all but
+    // the first 20 would be refused.
+    connections: { ...DEFAULT_CONNECTION_LIMITS, maxConnectionsPerAddress: 0 },
     databaseUrl: process.env.CORVANTIS_DATABASE_URL || null,
     ...(process.env.CORVANTIS_PASSWORD_HASH_WORKERS
       ? {
