@@ -1,46 +1,24 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { buildServer } from './app';
 import { startupBanner } from './banner';
 import { DEFAULT_DEMO_ACCOUNT, type DemoAccountCreation } from './config/settings';
 import { settingsFromEnv } from './config/settingsFromEnv';
 import { DEV_MAILS_PATH } from './pages/devMails/texts';
-import { createTestDatabase, testDatabaseServer, testSettings } from './testing';
+import { testEngine, testSettings, useTestDatabases, type TestDatabases } from './testing';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 
-/** Where a service keeps its data: a folder, and its own database on PostgreSQL. */
-interface Place {
-  readonly dir: string;
-  readonly databaseUrl?: string;
-}
-
-async function inPlace<T>(run: (place: Place) => Promise<T>): Promise<T> {
-  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-demo-'));
-  const ownDatabase = testDatabaseServer() === undefined ? undefined : await createTestDatabase();
-  try {
-    return await run({ dir, databaseUrl: ownDatabase?.url });
-  } finally {
-    await fs.promises.rm(dir, { recursive: true, force: true });
-    await ownDatabase?.drop();
-  }
-}
-
 /**
- * Builds the service (never listening: nothing is exposed) with this host and demo setting,
- * and says whether the demo account exists, with the warnings logged and the banner. A place
- * given is kept, so that a second start finds what the first one left.
+ * Builds the service (never listening: nothing is exposed) on the test's data with this host
+ * and demo setting, and says whether the demo account exists, with the warnings logged and the
+ * banner.
  */
 async function demoOn(
+  place: TestDatabases,
   host: string,
   create: DemoAccountCreation | undefined,
-  place?: Place,
 ): Promise<{ exists: boolean; warnings: string[]; banner: string }> {
-  if (place === undefined) return inPlace((fresh) => demoOn(host, create, fresh));
   const logs: string[] = [];
-  const settings = testSettings(place.dir, {
+  const settings = testSettings(place.dir(), {
     host,
     demo: create === undefined ? {} : { create },
     // Off loopback the service must be told where its mail goes (it never listens here).
@@ -49,7 +27,7 @@ async function demoOn(
       from: 'Corvantis <no-reply@exemple.fr>',
       publicOrigin: 'https://rewards.exemple.fr',
     },
-    ...(place.databaseUrl === undefined ? {} : { databaseUrl: place.databaseUrl }),
+    databaseUrl: testEngine() === 'postgres' ? place.location() : null,
   });
   const service = await buildServer(settings, { log: { write: (line) => logs.push(line) } });
   try {
@@ -69,6 +47,9 @@ async function demoOn(
 }
 
 describe('the demo account, whose password is published', () => {
+  // Each test's own folder and database: a second start in a test finds what the first left.
+  const place = useTestDatabases();
+
   it.each<[string, DemoAccountCreation | undefined, boolean, boolean]>([
     ['127.0.0.1', undefined, true, false],
     ['::1', 'auto', true, false],
@@ -80,7 +61,7 @@ describe('the demo account, whose password is published', () => {
   ])(
     'on HOST=%s with CORVANTIS_DEMO_ACCOUNT=%s: created %s, warned %s',
     async (host, create, exists, warned) => {
-      const seen = await demoOn(host, create);
+      const seen = await demoOn(place, host, create);
       expect(seen.exists).toBe(exists);
       expect(seen.warnings.some((line) => line.includes('demo account'))).toBe(warned);
       expect(seen.banner.includes(demo.password)).toBe(exists);
@@ -93,19 +74,18 @@ describe('the demo account, whose password is published', () => {
     ['127.0.0.1', 'off'],
   ])(
     'keeps one made earlier when HOST=%s and CORVANTIS_DEMO_ACCOUNT=%s, and warns it is there',
-    (host, create) =>
-      inPlace(async (place) => {
-        const first = await demoOn('127.0.0.1', 'auto', place);
-        expect(first.exists).toBe(true);
-        expect(first.warnings).toEqual([]);
-        const later = await demoOn(host, create, place);
-        // Not deleted: its password may have been changed and a member may use it.
-        expect(later.exists).toBe(true);
-        expect(later.warnings).toEqual([
-          expect.stringContaining('a demo account made earlier still exists'),
-        ]);
-        expect(later.banner.includes(demo.password)).toBe(false);
-      }),
+    async (host, create) => {
+      const first = await demoOn(place, '127.0.0.1', 'auto');
+      expect(first.exists).toBe(true);
+      expect(first.warnings).toEqual([]);
+      const later = await demoOn(place, host, create);
+      // Not deleted: its password may have been changed and a member may use it.
+      expect(later.exists).toBe(true);
+      expect(later.warnings).toEqual([
+        expect.stringContaining('a demo account made earlier still exists'),
+      ]);
+      expect(later.banner.includes(demo.password)).toBe(false);
+    },
   );
 
   it.each([

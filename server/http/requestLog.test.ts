@@ -1,39 +1,30 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { buildServer } from '../app';
 import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
 import { CONFIRM_PATH } from '../pages/registrationConfirmation/texts';
 import { SSV_CALLBACK_PATH } from '../rewards/rewardRoutes';
-import { createTestDatabase, testDatabaseServer, testSettings } from '../testing';
+import { testEngine, testSettings, useTestDatabases } from '../testing';
 
 describe('the request log', () => {
+  const place = useTestDatabases();
+
   it('writes one line per request, with the secret parameters of its URL redacted', async () => {
-    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-log-'));
-    const ownDatabase = testDatabaseServer() === undefined ? undefined : await createTestDatabase();
     const lines: string[] = [];
+    const service = await buildServer(
+      testSettings(place.dir(), {
+        logLevel: 'info',
+        databaseUrl: testEngine() === 'postgres' ? place.location() : null,
+      }),
+      { log: { write: (line) => lines.push(line) } },
+    );
     try {
-      const service = await buildServer(
-        testSettings(dir, {
-          logLevel: 'info',
-          ...(ownDatabase === undefined ? {} : { databaseUrl: ownDatabase.url }),
-        }),
-        { log: { write: (line) => lines.push(line) } },
-      );
-      try {
-        const callback =
-          `${SSV_CALLBACK_PATH}?ad_network=5450213213286189855&ad_unit=1234&custom_data=nonce-secret-42` +
-          '&reward_amount=1&reward_item=Orocoins&timestamp=1766000000000&transaction_id=abc123' +
-          '&user_id=1&signature=MEUCIQsignature-secrete&key_id=3335741209';
-        const link = `${CONFIRM_PATH}?${LINK_TOKEN_PARAM}=jeton-secret-du-lien`;
-        for (const url of [callback, link]) await service.app.inject({ method: 'GET', url });
-      } finally {
-        await service.close();
-      }
+      const callback =
+        `${SSV_CALLBACK_PATH}?ad_network=5450213213286189855&ad_unit=1234&custom_data=nonce-secret-42` +
+        '&reward_amount=1&reward_item=Orocoins&timestamp=1766000000000&transaction_id=abc123' +
+        '&user_id=1&signature=MEUCIQsignature-secrete&key_id=3335741209';
+      const link = `${CONFIRM_PATH}?${LINK_TOKEN_PARAM}=jeton-secret-du-lien`;
+      for (const url of [callback, link]) await service.app.inject({ method: 'GET', url });
     } finally {
-      await fs.promises.rm(dir, { recursive: true, force: true });
-      await ownDatabase?.drop();
+      await service.close();
     }
 
     const all = lines.join('');
