@@ -64,7 +64,7 @@ import { memberRoutes } from './pages/member/memberRoutes';
 import { memberSections } from './pages/member/sections';
 import { registrationRoutes } from './pages/registration/registrationRoutes';
 import { confirmationRoutes } from './pages/registrationConfirmation/confirmationRoutes';
-import { styleSheetRoute } from './pages/styles';
+import { pageKitRoutes } from './pages/styles';
 import { webAppRoutes } from './pages/webAppRoutes';
 import { DevAdNetwork } from './rewards/devAdNetwork';
 import { RewardLedger } from './rewards/rewardLedger';
@@ -388,7 +388,7 @@ export async function buildServer(
       clock,
       metrics,
     });
-    styleSheetRoute(app);
+    pageKitRoutes(app);
     await app.register(registrationRoutes, { ...formPages, registrations, passwords });
     await app.register(confirmationRoutes, { ...formPages, registrations });
     await app.register(passwordResetRoutes, { ...formPages, passwordResets, passwords });

@@ -20,7 +20,7 @@ describe('the written pages', () => {
   it('serve the rules, the privacy policy and the legal notice, as pages without script', () =>
     withServer({}, async (server) => {
       for (const [pathname, title] of [
-        [LEGAL_PATHS.conditions, "Conditions d'utilisation"],
+        [LEGAL_PATHS.conditions, 'Conditions d’utilisation'],
         [LEGAL_PATHS.privacy, 'Politique de confidentialité'],
         [LEGAL_PATHS.notice, 'Mentions légales'],
       ] as const) {

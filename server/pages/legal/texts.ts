@@ -27,7 +27,7 @@ export const MEMBER_PATHS = {
 /** The links at the foot of every page of the service. */
 export const FOOTER_LINKS: readonly { readonly href: string; readonly text: string }[] = [
   { href: MEMBER_PATHS.space, text: 'Mon espace' },
-  { href: LEGAL_PATHS.conditions, text: "Conditions d'utilisation" },
+  { href: LEGAL_PATHS.conditions, text: 'Conditions d’utilisation' },
   { href: LEGAL_PATHS.privacy, text: 'Confidentialité' },
   { href: LEGAL_PATHS.notice, text: 'Mentions légales' },
 ];
@@ -64,7 +64,7 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
   const window = frenchDuration(v.matchWindowMs);
   return {
     path: LEGAL_PATHS.conditions,
-    title: "Conditions d'utilisation",
+    title: 'Conditions d’utilisation',
     intro: [
       `Corvantis Rewards permet aux membres du service Corvantis de gagner des Orocoins (OC) en regardant de courtes publicités dans l'application. Ces conditions disent comment les Orocoins sont gagnés, vérifiés et comptés.`,
     ],

@@ -202,7 +202,7 @@ function AccountLinks({ passwordPath }: { passwordPath: string | undefined }) {
         <a href={MEMBER_PATHS.deletion}>{T.deleteAccount}</a>
       </li>
       <li>
-        <a href={LEGAL_PATHS.conditions}>Conditions d&apos;utilisation</a>
+        <a href={LEGAL_PATHS.conditions}>Conditions d’utilisation</a>
       </li>
       <li>
         <a href={LEGAL_PATHS.privacy}>Politique de confidentialité</a>
