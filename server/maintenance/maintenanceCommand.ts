@@ -27,6 +27,7 @@ export const MAINTENANCE_TEXTS = {
     '  pg_dump --format=custom --file=corvantis.dump "$CORVANTIS_DATABASE_URL"\n',
   backupDone: (file: string, bytes: number, ms: number) =>
     `Copie écrite : ${file} (${bytes} octets, ${ms} ms).\n`,
+  cannotRead: 'Impossible de lire la base : ',
   copyFaulty:
     'La copie reproduit une base qui a des défauts : elle est gardée, mais corrigez la base.\n',
 } as const;
@@ -81,7 +82,13 @@ export async function verifyCommand(
     io.err(MAINTENANCE_TEXTS.verifyUsage);
     return 2;
   }
-  const report = await verify(args[0] ?? databaseLocation(settings));
+  let report: IntegrityReport;
+  try {
+    report = await verify(args[0] ?? databaseLocation(settings));
+  } catch (error) {
+    io.err(`${MAINTENANCE_TEXTS.cannotRead}${String(error)}\n`);
+    return 1;
+  }
   const text = integrityText(report);
   if (report.faults.length > 0) {
     io.err(text);
