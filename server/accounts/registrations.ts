@@ -75,7 +75,7 @@ export class Registrations {
     const now = this.clock.now();
     const key = emailKey(input.email);
     const { token, tokenSha256 } = newLinkToken();
-    const origin = this.mailer.origin();
+    const links = this.mailer.links();
     await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
     // Over the limit, a plain read says so and nothing is written.
     const window = recipientWindow(this.limit, key);
@@ -85,14 +85,14 @@ export class Registrations {
       if (!admission.allowed) return false;
       const owner = await accountByEmailKey(tx, key);
       if (owner !== undefined) {
-        await this.mailer.enqueue(tx, registrationAttemptMail({ to: owner.email, origin }));
+        await this.mailer.enqueue(tx, registrationAttemptMail({ to: owner.email, links }));
         return true;
       }
       const expiresAt = now + CONFIRMATION_LIFETIME_MS;
       await insertPendingRegistration(tx, tokenSha256, { ...input, emailKey: key, expiresAt }, now);
       await this.mailer.enqueue(
         tx,
-        registrationConfirmationMail({ to: input.email, origin, token, expiresAt }),
+        registrationConfirmationMail({ to: input.email, links, token, expiresAt }),
       );
       return true;
     });

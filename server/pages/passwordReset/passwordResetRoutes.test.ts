@@ -19,13 +19,14 @@ import {
   type TestServer,
 } from '../../testing';
 import { REGISTER_ERRORS } from '../registration/texts';
-import { FORGOT_PATH, FORGOT_TEXTS, NEW_PASSWORD_PATH, NEW_PASSWORD_TEXTS } from './texts';
+import { FORGOT_TEXTS, NEW_PASSWORD_TEXTS } from './texts';
+import { PATHS } from '../paths';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 const M = MAIL_TEXTS;
 
 function askReset(server: TestServer, email: string) {
-  return submitForm(server.url, { email }, { pathname: FORGOT_PATH });
+  return submitForm(server.url, { email }, { pathname: PATHS.forgotPassword });
 }
 
 async function outboxTo(server: TestServer, email: string): Promise<string[]> {
@@ -67,7 +68,7 @@ describe('a forgotten password', () => {
     expect(known.html).toContain(asHtml(FORGOT_TEXTS.done(demo.email)));
 
     const mail = await mailTo(catcherOf(server), demo.email, M.passwordReset.subject);
-    expect(linkIn(mail, NEW_PASSWORD_PATH)).toMatch(/\?jeton=[\w-]{43}$/);
+    expect(linkIn(mail, PATHS.newPassword)).toMatch(/\?jeton=[\w-]{43}$/);
     expect(await outboxTo(server, 'personne@exemple.fr')).toEqual([]);
   });
 
@@ -79,7 +80,7 @@ describe('a forgotten password', () => {
     await askReset(server, demo.email);
     const link = linkIn(
       await mailTo(catcher, demo.email, M.passwordReset.subject),
-      NEW_PASSWORD_PATH,
+      PATHS.newPassword,
     );
     const { page, reply } = await followLink(link, {
       password: 'nouveau-secret',
@@ -110,7 +111,7 @@ describe('a forgotten password', () => {
       catcher
         .mails()
         .filter((m) => m.subject === M.passwordReset.subject)
-        .map((m) => linkIn(m, NEW_PASSWORD_PATH));
+        .map((m) => linkIn(m, PATHS.newPassword));
     await askReset(server, demo.email);
     await askReset(server, demo.email);
     await waitUntil(() => resetLinks().length === 2);
@@ -141,7 +142,7 @@ describe('a forgotten password', () => {
 
   it('holds the new password to the registration’s rules', async () => {
     await askReset(server, demo.email);
-    const link = linkIn(await mailTo(catcherOf(server), demo.email), NEW_PASSWORD_PATH);
+    const link = linkIn(await mailTo(catcherOf(server), demo.email), PATHS.newPassword);
     const short = await followLink(link, { password: '12345', password_confirm: '12345' });
     expect(short.reply.status).toBe(400);
     expect(short.reply.html).toContain(asHtml(REGISTER_ERRORS.passwordTooShort));
@@ -154,7 +155,7 @@ describe('a forgotten password', () => {
 
   it('keeps only the hash of a link’s token', async () => {
     await askReset(server, demo.email);
-    const token = tokenOf(linkIn(await mailTo(catcherOf(server), demo.email), NEW_PASSWORD_PATH));
+    const token = tokenOf(linkIn(await mailTo(catcherOf(server), demo.email), PATHS.newPassword));
     const stored = await withDatabase(server.databaseLocation, (db) =>
       db.selectFrom('password_resets').select('token_sha256').execute(),
     );
@@ -184,7 +185,7 @@ describe('a forgotten password', () => {
   it('is linked from the registration and deletion pages', async () => {
     for (const path of ['/register', '/compte/supprimer']) {
       const html = await (await fetch(`${server.url}${path}`)).text();
-      expect(html).toContain(`href="${FORGOT_PATH}"`);
+      expect(html).toContain(`href="${PATHS.forgotPassword}"`);
     }
   });
 });
