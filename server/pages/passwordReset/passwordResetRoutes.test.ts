@@ -18,6 +18,9 @@ import {
   waitUntil,
   type TestServer,
 } from '../../testing';
+import { MEMBER_PATHS } from '../legal/texts';
+import { SESSION_COOKIE } from '../member/memberRoutes';
+import { SIGN_IN_PATH } from '../member/MemberSignInPage';
 import { REGISTER_ERRORS } from '../registration/texts';
 import { FORGOT_PATH, FORGOT_TEXTS, NEW_PASSWORD_PATH, NEW_PASSWORD_TEXTS } from './texts';
 
@@ -102,6 +105,37 @@ describe('a forgotten password', () => {
     expect(changed.text).toContain(M.passwordChanged.sessions);
     expect(changed.text).not.toMatch(/jeton=/);
     expect(await outboxTo(server, demo.email)).toEqual(['password_reset', 'password_changed']);
+  });
+
+  it('ends every session of the member space, such as one opened with a stolen password', async () => {
+    const stolen = await submitForm(
+      server.url,
+      { email: demo.email, password: demo.password },
+      { pathname: SIGN_IN_PATH },
+    );
+    expect(stolen.status).toBe(303);
+    const secret = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(
+      stolen.headers.get('set-cookie') ?? '',
+    )?.[1];
+    const cookie = `${SESSION_COOKIE}=${secret ?? ''}`;
+    const space = (pathname: string) =>
+      fetch(`${server.url}${pathname}`, { headers: { cookie }, redirect: 'manual' });
+    expect((await space(MEMBER_PATHS.space)).status).toBe(200);
+
+    await askReset(server, demo.email);
+    const link = linkIn(await mailTo(catcherOf(server), demo.email), NEW_PASSWORD_PATH);
+    const fields = { password: 'nouveau-secret', password_confirm: 'nouveau-secret' };
+    expect((await followLink(link, fields)).reply.status).toBe(200);
+
+    for (const pathname of [MEMBER_PATHS.space, MEMBER_PATHS.exportJson]) {
+      const reply = await space(pathname);
+      expect(reply.status).toBe(303);
+      expect(reply.headers.get('location')).toBe(SIGN_IN_PATH);
+    }
+    const left = await withDatabase(server.databaseLocation, (db) =>
+      db.selectFrom('member_sessions').select('account_id').execute(),
+    );
+    expect(left).toEqual([]);
   });
 
   it('serves a link once, for an hour, and ends the account’s other links', async () => {
