@@ -155,7 +155,7 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
     const secret = request.cookies[SESSION_COOKIE];
     const account = await memberSessions.accountFor(secret);
     if (account === undefined || secret === undefined) {
-      if (secret !== undefined) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      if (secret !== undefined) reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request, 0));
       await reply.redirect(SIGN_IN_PATH, 303);
       return undefined;
     }
@@ -290,7 +290,7 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
     const member = await signedInForm(request, reply);
     if (member === undefined) return reply;
     await memberSessions.end(member.secret);
-    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request, 0));
     return sendHtml(
       reply,
       200,
