@@ -215,6 +215,24 @@ describe('a forgotten password', () => {
     }
   });
 
+  it('sends the owner’s reset links however many times strangers register the address', async () => {
+    const { mailsPerRecipient } = server.settings.limits;
+    // Strangers register the member's address, each time sending the member a notice.
+    for (let i = 0; i <= mailsPerRecipient + 1; i += 1) {
+      const fields = { nom: 'Intrus', email: demo.email, password: 'intrus-1' };
+      const reply = await submitForm(server.url, { ...fields, password_confirm: fields.password });
+      expect(reply.status).toBe(201);
+    }
+    // The notices have a share of their own, bounded as well.
+    expect(await outboxTo(server, demo.email)).toEqual(
+      Array.from({ length: mailsPerRecipient }, () => 'registration_attempt'),
+    );
+    for (let i = 0; i < mailsPerRecipient; i += 1) await askReset(server, demo.email);
+    expect((await outboxTo(server, demo.email)).filter((k) => k === 'password_reset')).toHaveLength(
+      mailsPerRecipient,
+    );
+  });
+
   it('is linked from the registration and deletion pages', async () => {
     for (const path of ['/register', '/compte/supprimer']) {
       const html = await (await fetch(`${server.url}${path}`)).text();
