@@ -21,6 +21,7 @@ import {
   lockPasswordReset,
   passwordResetAccount,
 } from './passwordResetRepository';
+import { deleteMemberSessionsOfAccount } from './memberSessionRepository';
 import { MAIL_RECIPIENT_SCOPE, recipientWindow, type MailLimit } from './registrations';
 import { deleteTokensOfAccount } from './tokenRepository';
 
@@ -71,8 +72,8 @@ export class PasswordResets {
   }
 
   /**
-   * Follows a link: the account gets the new password and loses every sign-in token and every
-   * other reset link, and a mail tells its owner; all in one transaction. False when the link
+   * Follows a link: the account gets the new password and loses every sign-in token, every
+   * session of the member space and every other reset link, and a mail tells its owner; all in one transaction. False when the link
    * is not (or no longer) valid.
    */
   async complete(token: string, passwordHash: string): Promise<boolean> {
@@ -85,6 +86,9 @@ export class PasswordResets {
       if (account === undefined) return false;
       await setPasswordHash(tx, accountId, passwordHash);
       await deleteTokensOfAccount(tx, accountId);
+      // A session of the member space opened with the old password (perhaps by whoever knew
+      // it) ends with it.
+      await deleteMemberSessionsOfAccount(tx, accountId);
       await deletePasswordResetsOf(tx, accountId);
       await this.mailer.enqueue(tx, passwordChangedMail({ to: account.email, links }));
       return true;

@@ -29,8 +29,14 @@ import {
 
 /** How long a confirmation link works. */
 export const CONFIRMATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** The limit on the mails the forms send to one address. */
+/** The limit on the mails the forms send to one address at its owner's request. */
 export const MAIL_RECIPIENT_SCOPE = 'mail_recipient';
+/**
+ * The limit on the notices a member gets because someone else typed their address (a
+ * registration of a taken address): counted apart, so that strangers can never use up the
+ * mails the owner asks for (a reset link).
+ */
+export const MAIL_NOTICE_SCOPE = 'mail_notice';
 
 export interface MailLimit {
   /** Mails the forms send to one address within the window; 0 = no limit. */
@@ -41,6 +47,11 @@ export interface MailLimit {
 /** The window of the mails to one address (its comparison key). */
 export function recipientWindow(limit: MailLimit, key: string): RateWindow {
   return { scope: MAIL_RECIPIENT_SCOPE, key, max: limit.perRecipient, windowMs: limit.windowMs };
+}
+
+/** The window of the notices to one address caused by others. */
+export function noticeWindow(limit: MailLimit, key: string): RateWindow {
+  return { scope: MAIL_NOTICE_SCOPE, key, max: limit.perRecipient, windowMs: limit.windowMs };
 }
 
 export interface RegistrationInput {
@@ -77,13 +88,17 @@ export class Registrations {
     const { token, tokenSha256 } = newLinkToken();
     const links = this.mailer.links();
     await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
+    await this.rateWindows.sweepNowAndThen(MAIL_NOTICE_SCOPE, this.limit.windowMs, now);
+    // A taken address gets a notice, counted apart from what its owner asks for.
+    const windowOf = (taken: boolean) =>
+      taken ? noticeWindow(this.limit, key) : recipientWindow(this.limit, key);
     // Over the limit, a plain read says so and nothing is written.
-    const window = recipientWindow(this.limit, key);
-    if ((await this.rateWindows.wait([window], now)) > 0) return;
+    const taken = (await accountByEmailKey(this.database, key)) !== undefined;
+    if ((await this.rateWindows.wait([windowOf(taken)], now)) > 0) return;
     const sent = await this.database.transaction(async (tx) => {
-      const admission = await this.rateWindows.admitIn(tx, [window], now);
-      if (!admission.allowed) return false;
       const owner = await accountByEmailKey(tx, key);
+      const admission = await this.rateWindows.admitIn(tx, [windowOf(owner !== undefined)], now);
+      if (!admission.allowed) return false;
       if (owner !== undefined) {
         await this.mailer.enqueue(tx, registrationAttemptMail({ to: owner.email, links }));
         return true;

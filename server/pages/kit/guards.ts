@@ -3,6 +3,7 @@
  * `requireOperator` for the console. A request that passes carries who signed in, read back
  * with `memberOf` / `operatorOf` in the route.
  */
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Account } from '../../accounts/accountRepository';
@@ -24,9 +25,9 @@ const operators = new WeakMap<FastifyRequest, SignedInOperator>();
 
 export interface MemberGuard {
   readonly sessions: MemberSessions;
-  /** The session cookie's name, and the path it is scoped to. */
+  /** The session cookie's name, and the options it is cleared with (those it was set with). */
   readonly cookie: string;
-  readonly cookiePath: string;
+  readonly clearCookie: (request: FastifyRequest) => CookieSerializeOptions;
   /** Where a visitor without a session is sent. */
   readonly signInPath: string;
   /** The title and text of the page that refuses a form posted without the session's token. */
@@ -44,7 +45,7 @@ export function requireMember(guard: MemberGuard, options: { form?: boolean } = 
     const secret = request.cookies[guard.cookie];
     const account = await guard.sessions.accountFor(secret);
     if (account === undefined || secret === undefined) {
-      if (secret !== undefined) reply.clearCookie(guard.cookie, { path: guard.cookiePath });
+      if (secret !== undefined) reply.clearCookie(guard.cookie, guard.clearCookie(request));
       return seeOther(reply, guard.signInPath);
     }
     if (options.form === true) {

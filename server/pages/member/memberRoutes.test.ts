@@ -197,6 +197,46 @@ describe('signing in to the member space', () => {
       expect(JSON.stringify(rows)).not.toContain(secret);
     }));
 
+  it('clears the cookie with the options it was set with, over HTTPS too', () =>
+    withServer({ trustProxy: ['loopback'] }, async (server) => {
+      const https = { 'x-forwarded-proto': 'https' };
+      /** A Set-Cookie header without its value and lifetime. */
+      const attributes = (header: string | null) =>
+        (header ?? '')
+          .split('; ')
+          .slice(1)
+          .filter((a) => !/^(Max-Age|Expires)=/.test(a))
+          .sort();
+      const signedIn = await signInToSpace(server, zoe, https);
+      const set = signedIn.headers.get('set-cookie');
+      expect(attributes(set)).toEqual(['HttpOnly', 'Path=/compte', 'SameSite=Strict', 'Secure']);
+      const cookie = (set ?? '').split(';')[0] ?? '';
+      const page = await fetch(`${server.url}${PATHS.member.space}`, {
+        headers: { cookie, ...https },
+      });
+      const formToken = /name="_session" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+      const cleared = [];
+      const out = await fetch(`${server.url}${PATHS.member.signOut}`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', ...https },
+        body: new URLSearchParams({ _session: formToken }).toString(),
+      });
+      expect(out.status).toBe(200);
+      cleared.push(out.headers.get('set-cookie'));
+      // The cookie of a session that has ended is cleared the same way.
+      const stale = await fetch(`${server.url}${PATHS.member.space}`, {
+        headers: { cookie, ...https },
+        redirect: 'manual',
+      });
+      expect(stale.status).toBe(303);
+      cleared.push(stale.headers.get('set-cookie'));
+      for (const header of cleared) {
+        expect(header).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+        expect(header).toMatch(/Max-Age=0|Expires=Thu, 01 Jan 1970/);
+        expect(attributes(header)).toEqual(attributes(set));
+      }
+    }));
+
   it.each([
     [{ email: '', password: '' }, [T.errors.emailMissing, T.errors.passwordMissing], 400],
     [{ email: zoe.email, password: 'wrong-one' }, [T.errors.wrongCredentials], 400],

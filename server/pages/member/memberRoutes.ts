@@ -132,7 +132,7 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
   const guard = {
     sessions: memberSessions,
     cookie: SESSION_COOKIE,
-    cookiePath: COOKIE_PATH,
+    clearCookie: (request: FastifyRequest) => sessionCookieOptions(request, 0),
     signInPath: PATHS.member.signIn,
     formExpired: { title: T.title, message: T.errors.formExpired },
   };
@@ -236,7 +236,7 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
   app.post(PATHS.member.signOut, signedInForm, async (request, reply) => {
     const member = memberOf(request);
     await memberSessions.end(member.secret);
-    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request, 0));
     return sendPage(reply, 200, createElement(SignedOutPage, { signInPath: PATHS.member.signIn }));
   });
 }

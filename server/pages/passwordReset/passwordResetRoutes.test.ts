@@ -18,6 +18,7 @@ import {
   waitUntil,
   type TestServer,
 } from '../../testing';
+import { SESSION_COOKIE } from '../member/memberRoutes';
 import { REGISTER_ERRORS } from '../registration/texts';
 import { FORGOT_TEXTS, NEW_PASSWORD_TEXTS } from './texts';
 import { PATHS } from '../paths';
@@ -105,6 +106,37 @@ describe('a forgotten password', () => {
     expect(await outboxTo(server, demo.email)).toEqual(['password_reset', 'password_changed']);
   });
 
+  it('ends every session of the member space, such as one opened with a stolen password', async () => {
+    const stolen = await submitForm(
+      server.url,
+      { email: demo.email, password: demo.password },
+      { pathname: PATHS.member.signIn },
+    );
+    expect(stolen.status).toBe(303);
+    const secret = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(
+      stolen.headers.get('set-cookie') ?? '',
+    )?.[1];
+    const cookie = `${SESSION_COOKIE}=${secret ?? ''}`;
+    const space = (pathname: string) =>
+      fetch(`${server.url}${pathname}`, { headers: { cookie }, redirect: 'manual' });
+    expect((await space(PATHS.member.space)).status).toBe(200);
+
+    await askReset(server, demo.email);
+    const link = linkIn(await mailTo(catcherOf(server), demo.email), PATHS.newPassword);
+    const fields = { password: 'nouveau-secret', password_confirm: 'nouveau-secret' };
+    expect((await followLink(link, fields)).reply.status).toBe(200);
+
+    for (const pathname of [PATHS.member.space, PATHS.member.exportJson]) {
+      const reply = await space(pathname);
+      expect(reply.status).toBe(303);
+      expect(reply.headers.get('location')).toBe(PATHS.member.signIn);
+    }
+    const left = await withDatabase(server.databaseLocation, (db) =>
+      db.selectFrom('member_sessions').select('account_id').execute(),
+    );
+    expect(left).toEqual([]);
+  });
+
   it('serves a link once, for an hour, and ends the account’s other links', async () => {
     const catcher = catcherOf(server);
     const resetLinks = () =>
@@ -180,6 +212,24 @@ describe('a forgotten password', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it('sends the owner’s reset links however many times strangers register the address', async () => {
+    const { mailsPerRecipient } = server.settings.limits;
+    // Strangers register the member's address, each time sending the member a notice.
+    for (let i = 0; i <= mailsPerRecipient + 1; i += 1) {
+      const fields = { nom: 'Intrus', email: demo.email, password: 'intrus-1' };
+      const reply = await submitForm(server.url, { ...fields, password_confirm: fields.password });
+      expect(reply.status).toBe(201);
+    }
+    // The notices have a share of their own, bounded as well.
+    expect(await outboxTo(server, demo.email)).toEqual(
+      Array.from({ length: mailsPerRecipient }, () => 'registration_attempt'),
+    );
+    for (let i = 0; i < mailsPerRecipient; i += 1) await askReset(server, demo.email);
+    expect((await outboxTo(server, demo.email)).filter((k) => k === 'password_reset')).toHaveLength(
+      mailsPerRecipient,
+    );
   });
 
   it('is linked from the registration and deletion pages', async () => {
