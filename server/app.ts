@@ -390,7 +390,7 @@ export async function buildServer(
     });
     styleSheetRoute(app);
     await app.register(registrationRoutes, { ...formPages, registrations, passwords });
-    await app.register(confirmationRoutes, { ...formPages, registrations });
+    await app.register(confirmationRoutes, { ...formPages, registrations, passwords });
     await app.register(passwordResetRoutes, { ...formPages, passwordResets, passwords });
     await app.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
     const { catcher } = mail;
