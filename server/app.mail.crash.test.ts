@@ -127,7 +127,7 @@ describe('a service killed between a registration’s commit and its mail', () =
 
     // The link of the mail sent after the restart makes the account.
     const link = linkIn(mail, PATHS.confirmRegistration).replace(/^http:\/\/[^/]+/, second.url);
-    expect((await followLink(link)).reply.status).toBe(201);
+    expect((await followLink(link, { password: PASSWORD })).reply.status).toBe(201);
     expect((await readAccount(location, EMAIL))?.nom).toBe('Rescapée');
     const login = await callApi(second.url, 'login', { email: EMAIL, password: PASSWORD });
     expect(login.json).toMatchObject({ success: true });

@@ -393,7 +393,7 @@ export async function buildServer(
     await app.register(async (pages) => {
       pageScope(pages, { bodyLimit: BODY_LIMIT });
       await pages.register(registrationRoutes, { ...formPages, registrations, passwords });
-      await pages.register(confirmationRoutes, { ...formPages, registrations });
+      await pages.register(confirmationRoutes, { ...formPages, registrations, passwords });
       await pages.register(passwordResetRoutes, { ...formPages, passwordResets, passwords });
       await pages.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
       if (catcher !== undefined) await pages.register(devMailRoutes, { catcher });

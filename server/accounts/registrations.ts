@@ -21,6 +21,7 @@ import {
 import { emailKey } from './emailRules';
 import {
   deleteExpiredPendingRegistrations,
+  deletePendingRegistration,
   deletePendingRegistrationsOf,
   insertPendingRegistration,
   lockPendingRegistration,
@@ -29,6 +30,10 @@ import {
 
 /** How long a confirmation link works. */
 export const CONFIRMATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Wrong passwords a confirmation link takes; the last of them ends the link. */
+export const CONFIRMATION_PASSWORD_TRIES = 5;
+/** The count of a link's wrong passwords, in the rate windows (keyed by the link's hash). */
+export const CONFIRMATION_PASSWORD_SCOPE = 'confirmation_password';
 /** The limit on the mails the forms send to one address at its owner's request. */
 export const MAIL_RECIPIENT_SCOPE = 'mail_recipient';
 /**
@@ -65,6 +70,10 @@ export type Confirmation =
   | { readonly kind: 'confirmed'; readonly account: Account }
   /** The address got an account since (another of its links was followed first). */
   | { readonly kind: 'taken'; readonly email: string }
+  /** Not the password of this registration: nothing is made, the link still works. */
+  | { readonly kind: 'wrong_password' }
+  /** Too many wrong passwords: the link has ended. */
+  | { readonly kind: 'locked' }
   /** No such link, or it has expired, or it has served. */
   | { readonly kind: 'invalid' };
 
@@ -121,14 +130,27 @@ export class Registrations {
   }
 
   /**
-   * Follows a link: the account is created with the registration's name and password, and
-   * every pending registration of the address ends. A link serves once.
+   * Follows a link, given the password typed with it (`passwordMatches` checks it against the
+   * registration's hash): with the password chosen at registration, the account is created
+   * with the registration's name and password, and every pending registration of the address
+   * ends. So the owner of an address who follows the link of someone else's registration of
+   * it cannot hand that person the account. A link serves once, and takes a few wrong
+   * passwords before it ends.
    */
-  confirm(token: string): Promise<Confirmation> {
+  async confirm(
+    token: string,
+    passwordMatches: (passwordHash: string) => Promise<boolean>,
+  ): Promise<Confirmation> {
+    const tokenSha256 = sha256Hex(token);
+    const found = await pendingRegistrationByToken(this.database, tokenSha256, this.clock.now());
+    if (found === undefined) return { kind: 'invalid' };
+    if (!(await passwordMatches(found.passwordHash))) return this.wrongPassword(tokenSha256);
     const now = this.clock.now();
     return this.database.transaction(async (tx) => {
-      const pending = await lockPendingRegistration(tx, sha256Hex(token), now);
-      if (pending === undefined) return { kind: 'invalid' };
+      const pending = await lockPendingRegistration(tx, tokenSha256, now);
+      // The very registration whose password was checked, still waiting.
+      if (pending === undefined || pending.passwordHash !== found.passwordHash)
+        return { kind: 'invalid' };
       await deletePendingRegistrationsOf(tx, pending.emailKey);
       try {
         const account = await inSavepoint(tx, () =>
@@ -146,6 +168,21 @@ export class Registrations {
         throw error;
       }
     });
+  }
+
+  /** Counts a wrong password of a link; the last one allowed ends the link. */
+  private async wrongPassword(tokenSha256: string): Promise<Confirmation> {
+    const now = this.clock.now();
+    const window: RateWindow = {
+      scope: CONFIRMATION_PASSWORD_SCOPE,
+      key: tokenSha256,
+      max: CONFIRMATION_PASSWORD_TRIES - 1,
+      windowMs: CONFIRMATION_LIFETIME_MS,
+    };
+    await this.rateWindows.sweepNowAndThen(window.scope, window.windowMs, now);
+    if ((await this.rateWindows.admit([window], now)).allowed) return { kind: 'wrong_password' };
+    await deletePendingRegistration(this.database, tokenSha256);
+    return { kind: 'locked' };
   }
 
   /** Deletes the registrations whose link has expired; how many. */

@@ -138,14 +138,21 @@ export function unsentMailer(database: Database, clock: Clock): Mailer {
 
 /**
  * Follows the link of the newest confirmation mail to `email` (as the service stores it,
- * normalized): the account is made. Throws when the confirmation fails.
+ * normalized) with the password chosen at registration: the account is made. Throws when the
+ * confirmation fails.
  */
-export async function confirmRegistration(server: TestServer, email: string): Promise<PageReply> {
+export async function confirmRegistration(
+  server: TestServer,
+  email: string,
+  password: string,
+): Promise<PageReply> {
   const mail = await waitForMail(
     catcherOf(server),
     (m) => sameAddress(m.to, email) && m.subject === MAIL_TEXTS.confirmation.subject,
   );
-  const { reply } = await followLink(linkIn(mail, PATHS.confirmRegistration));
+  const { reply } = await followLink(linkIn(mail, PATHS.confirmRegistration), {
+    password,
+  });
   if (reply.status !== 201) throw new Error(`confirmation refused: ${reply.status}`);
   return reply;
 }
@@ -161,7 +168,7 @@ export async function registerAccount(
 ): Promise<PageReply> {
   const reply = await submitForm(server.url, fields, options);
   if (reply.status !== 201) throw new Error(`registration refused: ${reply.status}`);
-  await confirmRegistration(server, normalizeEmail(fields.email ?? ''));
+  await confirmRegistration(server, normalizeEmail(fields.email ?? ''), fields.password ?? '');
   return reply;
 }
 

@@ -1,5 +1,8 @@
 import { DEFAULT_DEMO_ACCOUNT } from '../../config/settings';
-import { CONFIRMATION_LIFETIME_MS } from '../../accounts/registrations';
+import {
+  CONFIRMATION_LIFETIME_MS,
+  CONFIRMATION_PASSWORD_TRIES,
+} from '../../accounts/registrations';
 import { MAIL_TEXTS } from '../../mail/texts';
 import {
   asHtml,
@@ -18,7 +21,7 @@ import {
   type TestServer,
 } from '../../testing';
 import { REGISTER_TEXTS } from '../registration/texts';
-import { CONFIRM_TEXTS } from './texts';
+import { CONFIRM_ERRORS, CONFIRM_TEXTS } from './texts';
 import { PATHS } from '../paths';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
@@ -90,7 +93,7 @@ describe('registration with proof of the address', () => {
     expect(await server.account(email)).toBeUndefined();
 
     const demoId = (await server.account(demo.email))?.id as number;
-    const { reply: confirmed } = await followLink(link);
+    const { reply: confirmed } = await followLink(link, { password: 'secret-42' });
     expect(confirmed.status).toBe(201);
     expect(confirmed.html).toContain(asHtml(CONFIRM_TEXTS.doneSignIn(email)));
     const account = await server.account(email);
@@ -106,14 +109,14 @@ describe('registration with proof of the address', () => {
     const catcher = catcherOf(server);
     await submitForm(server.url, registration('once@exemple.fr'));
     const link = linkIn(await mailTo(catcher, 'once@exemple.fr'), PATHS.confirmRegistration);
-    expect((await followLink(link)).reply.status).toBe(201);
+    expect((await followLink(link, { password: 'secret-42' })).reply.status).toBe(201);
     const again = await fetch(link);
     expect(again.status).toBe(410);
     expect(await again.text()).toContain(asHtml(CONFIRM_TEXTS.invalid));
     // Posted again through the form of another link, the used token still makes nothing.
     await submitForm(server.url, registration('autre@exemple.fr'));
     const other = linkIn(await mailTo(catcher, 'autre@exemple.fr'), PATHS.confirmRegistration);
-    const replay = await followLink(other, { jeton: tokenOf(link) });
+    const replay = await followLink(other, { jeton: tokenOf(link), password: 'secret-42' });
     expect(replay.reply.status).toBe(410);
     expect(await server.account('autre@exemple.fr')).toBeUndefined();
 
@@ -142,7 +145,7 @@ describe('registration with proof of the address', () => {
       await mailTo(catcherOf(server), 'vraie@exemple.fr'),
       PATHS.confirmRegistration,
     );
-    const { reply } = await followLink(real, { jeton: token });
+    const { reply } = await followLink(real, { jeton: token, password: 'secret-42' });
     expect(reply.status).toBe(410);
     expect(await server.account('vraie@exemple.fr')).toBeUndefined();
   });
@@ -175,7 +178,9 @@ describe('registration with proof of the address', () => {
     const catcher = catcherOf(server);
     const idAfter = async (email: string) => {
       await submitForm(server.url, registration(email));
-      await followLink(linkIn(await mailTo(catcher, email), PATHS.confirmRegistration));
+      await followLink(linkIn(await mailTo(catcher, email), PATHS.confirmRegistration), {
+        password: 'secret-42',
+      });
       return (await server.account(email))?.id as number;
     };
     const a = await idAfter('a@exemple.fr');
@@ -196,13 +201,63 @@ describe('registration with proof of the address', () => {
     expect(links).toHaveLength(2);
     expect(new Set(links.map(tokenOf)).size).toBe(2);
     // The newest is followed first; the older link then finds the account made.
-    expect((await followLink(links[0] as string)).reply.status).toBe(201);
-    const second = await followLink(links[1] as string);
+    expect((await followLink(links[0] as string, { password: 'second-2' })).reply.status).toBe(201);
+    const second = await followLink(links[1] as string, { password: 'premier-1' });
     expect(second.page.status).toBe(410);
     expect((await signInReply(server, email, 'second-2')).json).toMatchObject({ success: true });
     expect((await signInReply(server, email, 'premier-1')).json).toMatchObject({
       success: false,
     });
+  });
+
+  it('makes the account only with the password chosen at registration: a stranger’s registration of the address cannot hand them the account', async () => {
+    const catcher = catcherOf(server);
+    const email = 'victime@exemple.fr';
+    // A stranger registers the address first, then its owner does.
+    await submitForm(server.url, registration(email, 'intrus-666'));
+    await waitUntil(() => mailsTo(catcher, email).length === 1);
+    await submitForm(server.url, registration(email, 'proprietaire-1'));
+    await waitUntil(() => mailsTo(catcher, email).length === 2);
+    // The two mails read the same; the owner follows the stranger's (the older) one.
+    const [own, strangers] = mailsTo(catcher, email).map((m) =>
+      linkIn(m, PATHS.confirmRegistration),
+    );
+    const opened = await followLink(strangers as string, { password: 'proprietaire-1' });
+    expect(opened.page.html).toContain(asHtml(CONFIRM_TEXTS.passwordLabel));
+    expect(opened.reply.status).toBe(400);
+    expect(opened.reply.html).toContain(asHtml(CONFIRM_ERRORS.wrongPassword));
+    expect(await server.account(email)).toBeUndefined();
+    const blank = await followLink(strangers as string);
+    expect(blank.reply.status).toBe(400);
+    expect(blank.reply.html).toContain(asHtml(CONFIRM_ERRORS.passwordMissing));
+
+    // The owner's own link, with the owner's password, makes the owner's account.
+    expect((await followLink(own as string, { password: 'proprietaire-1' })).reply.status).toBe(
+      201,
+    );
+    expect((await signInReply(server, email, 'proprietaire-1')).json).toMatchObject({
+      success: true,
+    });
+    expect((await signInReply(server, email, 'intrus-666')).json).toMatchObject({
+      success: false,
+    });
+    expect((await fetch(strangers as string)).status).toBe(410);
+  });
+
+  it('ends a link after a few wrong passwords', async () => {
+    const catcher = catcherOf(server);
+    const email = 'essais@exemple.fr';
+    await submitForm(server.url, registration(email, 'le-bon-1'));
+    const link = linkIn(await mailTo(catcher, email), PATHS.confirmRegistration);
+    const statuses = [];
+    for (let i = 0; i < CONFIRMATION_PASSWORD_TRIES; i += 1) {
+      statuses.push((await followLink(link, { password: `faux-${i}` })).reply.status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 410]);
+    const ended = await followLink(link, { password: 'le-bon-1' });
+    expect(ended.page.status).toBe(410);
+    expect(await server.account(email)).toBeUndefined();
+    expect(await pendingCount(server)).toBe(0);
   });
 
   it('sends one address no more than its share of mails, with the same page beyond', async () => {
