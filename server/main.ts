@@ -3,12 +3,12 @@ import path from 'node:path';
 
 import { buildServer, type CorvantisService } from './app';
 import { startupBanner } from './banner';
-import { DEV_MAILS_PATH } from './pages/devMails/texts';
 import { SettingsError, type ServerSettings } from './config/settings';
 import { settingsFromEnv, threadPoolSize } from './config/settingsFromEnv';
 import { backupCommand, verifyCommand } from './maintenance/maintenanceCommand';
 import { runOperatorCommand } from './operators/operatorTerminal';
 import { rewardReport } from './rewards/reportCommand';
+import { PATHS } from './pages/paths';
 
 /**
  * Sizes libuv's thread pool for the password workers. libuv reads the size when the pool first
@@ -25,7 +25,7 @@ export async function runService(settings: ServerSettings): Promise<CorvantisSer
   const url = await service.listen();
   const withWebApp =
     settings.webDir !== null && fs.existsSync(path.join(settings.webDir, 'index.html'));
-  const mails = service.mail.describe(url, DEV_MAILS_PATH);
+  const mails = service.mail.describe(url, PATHS.devMails.list);
   process.stdout.write(`${startupBanner(url, settings, withWebApp, mails)}\n`);
 
   let stopping = false;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-/** Where the pages' one style sheet is served, and what it says. */
-export const STYLE_SHEET_PATH = '/register/style.css';
+import { PATHS } from './paths';
 
+/** What the pages' one style sheet says (served at `PATHS.styleSheet`). */
 export const PAGE_STYLES = `*{box-sizing:border-box}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f4fbff;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:rgba(0,0,0,.87)}
 .card{width:100%;max-width:420px;margin:24px;padding:24px;background:#fff;border-radius:15px;box-shadow:0 4px 16px rgba(0,0,0,.12)}
@@ -77,7 +77,7 @@ blockquote{margin:8px 0;padding:8px 12px;border-left:4px solid rgba(0,0,0,.2);wh
 
 /** Serves the pages' style sheet; browsers may keep it for an hour. */
 export function styleSheetRoute(app: FastifyInstance): void {
-  app.get(STYLE_SHEET_PATH, async (_request, reply) =>
+  app.get(PATHS.styleSheet, async (_request, reply) =>
     reply
       .header('content-type', 'text/css; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')

@@ -1,8 +1,15 @@
 /** @jsxRuntime automatic */
 import type { ReactNode } from 'react';
 
-import { FOOTER_LINKS } from '../legal/texts';
-import { STYLE_SHEET_PATH } from '../styles';
+import { PATHS } from '../paths';
+
+/** The links at the foot of every page of the service. */
+export const FOOTER_LINKS: readonly { readonly href: string; readonly text: string }[] = [
+  { href: PATHS.member.space, text: 'Mon espace' },
+  { href: PATHS.legal.conditions, text: "Conditions d'utilisation" },
+  { href: PATHS.legal.privacy, text: 'Confidentialité' },
+  { href: PATHS.legal.notice, text: 'Mentions légales' },
+];
 
 function cardClass(wide: boolean, consoleCard: 'narrow' | 'wide' | undefined): string {
   const classes = ['card'];
@@ -35,7 +42,7 @@ export function Layout({
         <meta charSet="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>{title}</title>
-        <link rel="stylesheet" href={STYLE_SHEET_PATH} />
+        <link rel="stylesheet" href={PATHS.styleSheet} />
       </head>
       <body>
         <main className={cardClass(wide, consoleCard)}>{children}</main>
