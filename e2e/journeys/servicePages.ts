@@ -3,15 +3,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { MAIL_TEXTS } from '../../server/mail/texts';
-import { DELETE_PATH, DELETE_TEXTS } from '../../server/pages/accountDeletion/texts';
-import { DEV_MAILS_PATH, DEV_MAILS_TEXTS } from '../../server/pages/devMails/texts';
-import { LEGAL_PATHS } from '../../server/pages/legal/texts';
-import { SIGN_IN_PATH } from '../../server/pages/member/MemberSignInPage';
+import { DELETE_TEXTS } from '../../server/pages/accountDeletion/texts';
+import { DEV_MAILS_TEXTS } from '../../server/pages/devMails/texts';
 import { MEMBER_TEXTS } from '../../server/pages/member/texts';
-import { CONSOLE_PATHS, CONSOLE_TEXTS } from '../../server/pages/operator/texts';
-import { FORGOT_PATH, FORGOT_TEXTS } from '../../server/pages/passwordReset/texts';
-import { REGISTER_PATH, REGISTER_TEXTS } from '../../server/pages/registration/texts';
-import { ROBOTS_PATH } from '../../server/pages/styles';
+import { CONSOLE_TEXTS } from '../../server/pages/operator/texts';
+import { FORGOT_TEXTS } from '../../server/pages/passwordReset/texts';
+import { PATHS } from '../../server/pages/paths';
+import { REGISTER_TEXTS } from '../../server/pages/registration/texts';
 import { waitForOutbox } from '../../server/testing';
 import { assertServicePageAccessible } from '../accessibility';
 import { DEMO, openApp, signIn, visible, waitForDashboard, waitForSignIn } from '../app';
@@ -96,7 +94,7 @@ export const servicePages: Journey = {
   bundle: 'normal',
   async run(j) {
     const { page, context } = j;
-    const robots = await context.request.get(`${j.origin}${ROBOTS_PATH}`);
+    const robots = await context.request.get(`${j.origin}${PATHS.robots}`);
     assert.equal(robots.status(), 200);
     assert.match(await robots.text(), /^User-agent: \*$/m);
 
@@ -111,7 +109,7 @@ export const servicePages: Journey = {
       const pageSignIn = await servicePage(
         j,
         service,
-        SIGN_IN_PATH,
+        PATHS.member.signIn,
         MEMBER_TEXTS.signInTitle,
         `sign-in-${width}`,
       );
@@ -121,7 +119,7 @@ export const servicePages: Journey = {
       const pageRegister = await servicePage(
         j,
         service,
-        REGISTER_PATH,
+        PATHS.register,
         REGISTER_TEXTS.title,
         `register-${width}`,
       );
@@ -132,7 +130,7 @@ export const servicePages: Journey = {
     await page.setViewportSize({ width: WIDTHS[0], height: HEIGHT });
     await signIn(page, DEMO.email, DEMO.password);
     await waitForDashboard(page, DEMO.name);
-    await service.goto(`${j.origin}${SIGN_IN_PATH}`, { waitUntil: 'load' });
+    await service.goto(`${j.origin}${PATHS.member.signIn}`, { waitUntil: 'load' });
     await service.getByLabel(MEMBER_TEXTS.email, { exact: true }).fill(DEMO.email);
     await service.getByLabel(MEMBER_TEXTS.password, { exact: true }).fill(DEMO.password);
     await service.getByRole('button', { name: MEMBER_TEXTS.signIn, exact: true }).click();
@@ -148,12 +146,12 @@ export const servicePages: Journey = {
 
     // Every other page a visitor reaches, at both widths.
     const pages: [path: string, title: string, shot: string][] = [
-      [LEGAL_PATHS.conditions, 'Conditions d’utilisation', 'conditions'],
-      [LEGAL_PATHS.privacy, 'Politique de confidentialité', 'privacy'],
-      [LEGAL_PATHS.notice, 'Mentions légales', 'notice'],
-      [FORGOT_PATH, FORGOT_TEXTS.title, 'forgot-password'],
-      [DELETE_PATH, DELETE_TEXTS.title, 'deletion'],
-      [CONSOLE_PATHS.home, CONSOLE_TEXTS.signInTitle, 'console-sign-in'],
+      [PATHS.legal.conditions, 'Conditions d’utilisation', 'conditions'],
+      [PATHS.legal.privacy, 'Politique de confidentialité', 'privacy'],
+      [PATHS.legal.notice, 'Mentions légales', 'notice'],
+      [PATHS.forgotPassword, FORGOT_TEXTS.title, 'forgot-password'],
+      [PATHS.member.deletion, DELETE_TEXTS.title, 'deletion'],
+      [PATHS.console.home, CONSOLE_TEXTS.signInTitle, 'console-sign-in'],
     ];
     for (const width of WIDTHS) {
       await service.setViewportSize({ width, height: HEIGHT });
@@ -164,27 +162,27 @@ export const servicePages: Journey = {
 
     // The forms sent back with their messages, in the error colour.
     await service.setViewportSize({ width: WIDTHS[0], height: HEIGHT });
-    j.expectStatus(REGISTER_PATH, 400);
-    await service.goto(`${j.origin}${REGISTER_PATH}`, { waitUntil: 'load' });
+    j.expectStatus(PATHS.register, 400);
+    await service.goto(`${j.origin}${PATHS.register}`, { waitUntil: 'load' });
     await service.getByRole('button', { name: REGISTER_TEXTS.submit, exact: true }).click();
     await heading(service, REGISTER_TEXTS.title);
     await assertServicePageAccessible(j, 'the registration form with its messages', service);
     await j.shot('register-errors', service);
-    j.expectStatus(SIGN_IN_PATH, 400);
-    await service.goto(`${j.origin}${SIGN_IN_PATH}`, { waitUntil: 'load' });
+    j.expectStatus(PATHS.member.signIn, 400);
+    await service.goto(`${j.origin}${PATHS.member.signIn}`, { waitUntil: 'load' });
     await service.getByRole('button', { name: MEMBER_TEXTS.signIn, exact: true }).click();
     await heading(service, MEMBER_TEXTS.signInTitle);
     await assertServicePageAccessible(j, 'the sign-in with its messages', service);
     await j.shot('sign-in-errors', service);
 
     // A mail, as its HTML part reads: the mail of a forgotten password.
-    await service.goto(`${j.origin}${FORGOT_PATH}`, { waitUntil: 'load' });
+    await service.goto(`${j.origin}${PATHS.forgotPassword}`, { waitUntil: 'load' });
     await service.getByLabel(FORGOT_TEXTS.emailLabel, { exact: true }).fill(DEMO.email);
     await service.getByRole('button', { name: FORGOT_TEXTS.submit, exact: true }).click();
     await heading(service, FORGOT_TEXTS.doneTitle);
     await assertServicePageAccessible(j, 'the forgotten password, sent', service);
     await waitForOutbox(j.server);
-    await servicePage(j, service, DEV_MAILS_PATH, DEV_MAILS_TEXTS.title, 'dev-mails');
+    await servicePage(j, service, PATHS.devMails.list, DEV_MAILS_TEXTS.title, 'dev-mails');
     const htmlLink = service.getByRole('link', { name: DEV_MAILS_TEXTS.html, exact: true }).first();
     await htmlLink.click();
     await visible(service.getByRole('heading', { level: 1, name: MAIL_TEXTS.brand, exact: true }));

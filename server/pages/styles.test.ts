@@ -3,14 +3,8 @@ import path from 'node:path';
 
 import * as brand from '../lib/brand';
 import { startTestServer } from '../testing';
-import {
-  fontPath,
-  LOGO_PATH,
-  PAGE_FONTS,
-  PAGE_STYLES,
-  ROBOTS_PATH,
-  STYLE_SHEET_PATH,
-} from './styles';
+import { PATHS } from './paths';
+import { PAGE_FONTS, PAGE_STYLES } from './styles';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -54,27 +48,27 @@ describe('the page kit', () => {
   it('serves the style sheet, the web build’s Poppins faces, the logo and robots.txt', async () => {
     const server = await startTestServer();
     try {
-      const css = await fetch(`${server.url}${STYLE_SHEET_PATH}`);
+      const css = await fetch(`${server.url}${PATHS.styleSheet}`);
       expect(css.headers.get('content-type')).toBe('text/css; charset=utf-8');
       const sheet = await css.text();
       expect(sheet).toBe(PAGE_STYLES);
       for (const { weight, file } of PAGE_FONTS) {
         expect(sheet).toContain(
-          `font-weight:${weight};font-display:swap;src:url("${fontPath(file)}")`,
+          `font-weight:${weight};font-display:swap;src:url("${PATHS.font(file)}")`,
         );
-        const font = await fetch(`${server.url}${fontPath(file)}`);
+        const font = await fetch(`${server.url}${PATHS.font(file)}`);
         expect(font.status).toBe(200);
         expect(font.headers.get('content-type')).toBe('font/ttf');
         expect(Buffer.from(await font.arrayBuffer())).toEqual(
           fs.readFileSync(path.join(ROOT, 'public', 'fonts', file)),
         );
       }
-      const logo = await fetch(`${server.url}${LOGO_PATH}`);
+      const logo = await fetch(`${server.url}${PATHS.logo}`);
       expect(logo.headers.get('content-type')).toBe('image/png');
       expect((await logo.arrayBuffer()).byteLength).toBe(
         fs.statSync(path.join(ROOT, 'assets', 'logo.png')).size,
       );
-      const robots = await fetch(`${server.url}${ROBOTS_PATH}`);
+      const robots = await fetch(`${server.url}${PATHS.robots}`);
       expect(robots.headers.get('content-type')).toBe('text/plain; charset=utf-8');
       const rules = await robots.text();
       expect(rules).toMatch(/^User-agent: \*$/m);
@@ -85,7 +79,7 @@ describe('the page kit', () => {
       const page = await fetch(`${server.url}/register`);
       const html = await page.text();
       expect(page.headers.get('content-security-policy')).toContain("font-src 'self'");
-      expect(html).toContain(`<img src="${LOGO_PATH}" alt=""`);
+      expect(html).toContain(`<img src="${PATHS.logo}" alt=""`);
       expect(html).toMatch(/<a class="brand" href="\/compte">/);
       expect(html).toMatch(/<meta name="description" content="[^"]{50,}"/);
       expect(html).toContain('<html lang="fr">');

@@ -27,10 +27,7 @@ import {
   TEXT_MUTED,
 } from '../lib/brand';
 
-/** Where the page kit's files are served: the style sheet, the app's Poppins faces, the logo. */
-export const STYLE_SHEET_PATH = '/register/style.css';
-export const LOGO_PATH = '/register/logo.png';
-export const ROBOTS_PATH = '/robots.txt';
+import { PATHS } from './paths';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -41,13 +38,9 @@ export const PAGE_FONTS = [
   { weight: 700, file: 'Poppins_700Bold.ttf' },
 ] as const;
 
-export function fontPath(file: string): string {
-  return `/register/fonts/${file}`;
-}
-
 const FONT_FACES = PAGE_FONTS.map(
   ({ weight, file }) =>
-    `@font-face{font-family:Poppins;font-style:normal;font-weight:${weight};font-display:swap;src:url("${fontPath(file)}") format("truetype")}`,
+    `@font-face{font-family:Poppins;font-style:normal;font-weight:${weight};font-display:swap;src:url("${PATHS.font(file)}") format("truetype")}`,
 ).join('\n');
 
 /**
@@ -171,10 +164,10 @@ function readKitFile(...parts: string[]): Buffer {
  */
 export function pageKitRoutes(app: FastifyInstance): void {
   const files: [url: string, type: string, body: string | Buffer][] = [
-    [STYLE_SHEET_PATH, 'text/css; charset=utf-8', PAGE_STYLES],
-    [LOGO_PATH, 'image/png', readKitFile('assets', 'logo.png')],
+    [PATHS.styleSheet, 'text/css; charset=utf-8', PAGE_STYLES],
+    [PATHS.logo, 'image/png', readKitFile('assets', 'logo.png')],
     ...PAGE_FONTS.map(({ file }): [string, string, Buffer] => [
-      fontPath(file),
+      PATHS.font(file),
       'font/ttf',
       readKitFile('public', 'fonts', file),
     ]),
@@ -184,7 +177,7 @@ export function pageKitRoutes(app: FastifyInstance): void {
       reply.header('content-type', type).header('cache-control', 'public, max-age=3600').send(body),
     );
   }
-  app.get(ROBOTS_PATH, async (_request, reply) =>
+  app.get(PATHS.robots, async (_request, reply) =>
     reply.header('content-type', 'text/plain; charset=utf-8').send(ROBOTS_TXT),
   );
 }

@@ -2,9 +2,7 @@
 import type { ReactNode } from 'react';
 
 import { BRAND_NAME } from '../../lib/brand';
-import { FOOTER_LINKS, MEMBER_PATHS } from '../legal/texts';
-import { CONSOLE_PATHS } from '../operator/texts';
-import { LOGO_PATH, STYLE_SHEET_PATH } from '../styles';
+import { PATHS } from '../paths';
 
 export const LAYOUT_TEXTS = {
   /** What a page says of itself when it has nothing more precise to say. */
@@ -18,6 +16,14 @@ export const LAYOUT_TEXTS = {
   footerLabel: 'Pages du service',
 } as const;
 
+/** The links at the foot of every page of the service. */
+export const FOOTER_LINKS: readonly { readonly href: string; readonly text: string }[] = [
+  { href: PATHS.member.space, text: 'Mon espace' },
+  { href: PATHS.legal.conditions, text: 'Conditions d’utilisation' },
+  { href: PATHS.legal.privacy, text: 'Confidentialité' },
+  { href: PATHS.legal.notice, text: 'Mentions légales' },
+];
+
 function cardClass(wide: boolean, consoleCard: 'narrow' | 'wide' | undefined): string {
   const classes = ['card'];
   if (wide) classes.push('wide');
@@ -30,8 +36,8 @@ function SiteHeader({ console: isConsole }: { console: boolean }) {
   return (
     <header className="site-header">
       <div className="site-header-inner">
-        <a className="brand" href={isConsole ? CONSOLE_PATHS.home : MEMBER_PATHS.space}>
-          <img src={LOGO_PATH} alt="" width={36} height={36} />
+        <a className="brand" href={isConsole ? PATHS.console.home : PATHS.member.space}>
+          <img src={PATHS.logo} alt="" width={36} height={36} />
           <span>{BRAND_NAME}</span>
           <span className="visually-hidden">
             {isConsole ? LAYOUT_TEXTS.toConsole : LAYOUT_TEXTS.toSpace}
@@ -76,7 +82,7 @@ export function Layout({
             description ?? (isConsole ? LAYOUT_TEXTS.consoleDescription : LAYOUT_TEXTS.description)
           }
         />
-        <link rel="stylesheet" href={STYLE_SHEET_PATH} />
+        <link rel="stylesheet" href={PATHS.styleSheet} />
       </head>
       <body className={isConsole ? 'console' : undefined}>
         <SiteHeader console={isConsole} />
