@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
-import { exactOc } from '../../member/statement';
+import { frenchOc } from '../../member/statement';
 import type { MemberView } from '../../operators/operatorConsole';
 import { Field, PostForm } from '../components/forms';
 import { AuditTable } from './AuditTable';
@@ -156,7 +156,7 @@ export function MemberPage({
                 <td>{dateText(entry.at)}</td>
                 <td>{entry.ref}</td>
                 <td>{entryLabel(entry)}</td>
-                <td className="num">{exactOc(entry.amountNano, { plus: true })}</td>
+                <td className="num">{frenchOc(entry.amountNano, { plus: true })}</td>
                 <td>{stateLabel(entry)}</td>
                 <td>{reasonLabel(entry)}</td>
               </tr>

@@ -103,10 +103,11 @@ export function OverviewPage({
         </tbody>
       </table>
       <p>
-        {T.lastCallback} : {o.lastCallbackAt === undefined ? T.never : dateText(o.lastCallbackAt)}
+        {T.lastCallback}&#x202F;:{' '}
+        {o.lastCallbackAt === undefined ? T.never : dateText(o.lastCallbackAt)}
       </p>
       <p>
-        {T.keyFetch} : {keyFetchText(o.keyFetch)}
+        {T.keyFetch}&#x202F;: {keyFetchText(o.keyFetch)}
       </p>
       <p>{T.holdsLine(o.holds)}</p>
       <p>
