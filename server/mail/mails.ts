@@ -20,7 +20,8 @@ export type MailKind =
   | 'registration_attempt'
   | 'password_reset'
   | 'password_changed'
-  | 'account_deleted';
+  | 'account_deleted'
+  | 'operator_locked_out';
 
 /** Where the pages that mails link to are. */
 export const MAIL_LINK_PATHS = {
@@ -120,6 +121,29 @@ export function accountDeletedMail(input: { to: string; origin: string }): MailD
       before: [t.intro(input.to), t.app, t.again],
       action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.register) },
       after: [],
+    },
+  };
+}
+
+/** To an operator whose sign-ins have just been locked out after too many failures. */
+export function operatorLockedOutMail(input: {
+  to: string;
+  failures: number;
+  windowMs: number;
+  lockedMs: number;
+}): MailDraft {
+  const t = MAIL_TEXTS.operatorLockedOut;
+  const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+  return {
+    kind: 'operator_locked_out',
+    to: input.to,
+    content: {
+      subject: t.subject,
+      before: [
+        t.intro(input.to, input.failures, minutes(input.windowMs)),
+        t.locked(minutes(input.lockedMs)),
+      ],
+      after: [t.notYou],
     },
   };
 }
