@@ -42,7 +42,7 @@ export class PasswordResets {
     const now = this.clock.now();
     const key = emailKey(email);
     const { token, tokenSha256 } = newLinkToken();
-    const origin = this.mailer.origin();
+    const links = this.mailer.links();
     await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
     // Over the limit, a plain read says so and nothing is written.
     const window = recipientWindow(this.limit, key);
@@ -57,7 +57,7 @@ export class PasswordResets {
       await insertPasswordReset(tx, tokenSha256, account.id, now, expiresAt);
       await this.mailer.enqueue(
         tx,
-        passwordResetMail({ to: account.email, origin, token, expiresAt }),
+        passwordResetMail({ to: account.email, links, token, expiresAt }),
       );
       return true;
     });
@@ -78,7 +78,7 @@ export class PasswordResets {
    */
   async complete(token: string, passwordHash: string): Promise<boolean> {
     const now = this.clock.now();
-    const origin = this.mailer.origin();
+    const links = this.mailer.links();
     const done = await this.database.transaction(async (tx) => {
       const accountId = await lockPasswordReset(tx, sha256Hex(token), now);
       if (accountId === undefined || !(await lockAccount(tx, accountId))) return false;
@@ -90,7 +90,7 @@ export class PasswordResets {
       // it) ends with it.
       await deleteMemberSessionsOfAccount(tx, accountId);
       await deletePasswordResetsOf(tx, accountId);
-      await this.mailer.enqueue(tx, passwordChangedMail({ to: account.email, origin }));
+      await this.mailer.enqueue(tx, passwordChangedMail({ to: account.email, links }));
       return true;
     });
     if (done) this.mailer.wake();

@@ -95,7 +95,7 @@ export class Registrations {
     const now = this.clock.now();
     const key = emailKey(input.email);
     const { token, tokenSha256 } = newLinkToken();
-    const origin = this.mailer.origin();
+    const links = this.mailer.links();
     await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
     await this.rateWindows.sweepNowAndThen(MAIL_NOTICE_SCOPE, this.limit.windowMs, now);
     // A taken address gets a notice, counted apart from what its owner asks for.
@@ -109,14 +109,14 @@ export class Registrations {
       const admission = await this.rateWindows.admitIn(tx, [windowOf(owner !== undefined)], now);
       if (!admission.allowed) return false;
       if (owner !== undefined) {
-        await this.mailer.enqueue(tx, registrationAttemptMail({ to: owner.email, origin }));
+        await this.mailer.enqueue(tx, registrationAttemptMail({ to: owner.email, links }));
         return true;
       }
       const expiresAt = now + CONFIRMATION_LIFETIME_MS;
       await insertPendingRegistration(tx, tokenSha256, { ...input, emailKey: key, expiresAt }, now);
       await this.mailer.enqueue(
         tx,
-        registrationConfirmationMail({ to: input.email, origin, token, expiresAt }),
+        registrationConfirmationMail({ to: input.email, links, token, expiresAt }),
       );
       return true;
     });

@@ -20,9 +20,9 @@ import {
   waitUntil,
   type TestServer,
 } from '../../testing';
-import { FORGOT_PATH } from '../passwordReset/texts';
 import { REGISTER_TEXTS } from '../registration/texts';
-import { CONFIRM_ERRORS, CONFIRM_PATH, CONFIRM_TEXTS } from './texts';
+import { CONFIRM_ERRORS, CONFIRM_TEXTS } from './texts';
+import { PATHS } from '../paths';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 const M = MAIL_TEXTS;
@@ -82,8 +82,8 @@ describe('registration with proof of the address', () => {
     const mail = await mailTo(catcher, email, M.confirmation.subject);
     expect(mail.text).toContain(M.confirmation.intro(email));
     expect(mail.text).not.toContain('Léa');
-    const link = linkIn(mail, CONFIRM_PATH);
-    expect(link.startsWith(`${server.url}${CONFIRM_PATH}?jeton=`)).toBe(true);
+    const link = linkIn(mail, PATHS.confirmRegistration);
+    expect(link.startsWith(`${server.url}${PATHS.confirmRegistration}?jeton=`)).toBe(true);
     expect(mail.html).toContain(`href="${asHtml(link)}"`);
 
     // Opening the link (as a mail scanner would) confirms nothing: its button does.
@@ -108,20 +108,20 @@ describe('registration with proof of the address', () => {
   it('serves each link once, and not after 24 hours', async () => {
     const catcher = catcherOf(server);
     await submitForm(server.url, registration('once@exemple.fr'));
-    const link = linkIn(await mailTo(catcher, 'once@exemple.fr'), CONFIRM_PATH);
+    const link = linkIn(await mailTo(catcher, 'once@exemple.fr'), PATHS.confirmRegistration);
     expect((await followLink(link, { password: 'secret-42' })).reply.status).toBe(201);
     const again = await fetch(link);
     expect(again.status).toBe(410);
     expect(await again.text()).toContain(asHtml(CONFIRM_TEXTS.invalid));
     // Posted again through the form of another link, the used token still makes nothing.
     await submitForm(server.url, registration('autre@exemple.fr'));
-    const other = linkIn(await mailTo(catcher, 'autre@exemple.fr'), CONFIRM_PATH);
+    const other = linkIn(await mailTo(catcher, 'autre@exemple.fr'), PATHS.confirmRegistration);
     const replay = await followLink(other, { jeton: tokenOf(link), password: 'secret-42' });
     expect(replay.reply.status).toBe(410);
     expect(await server.account('autre@exemple.fr')).toBeUndefined();
 
     await submitForm(server.url, registration('late@exemple.fr'));
-    const late = linkIn(await mailTo(catcher, 'late@exemple.fr'), CONFIRM_PATH);
+    const late = linkIn(await mailTo(catcher, 'late@exemple.fr'), PATHS.confirmRegistration);
     clock.advance(CONFIRMATION_LIFETIME_MS);
     expect((await followLink(late)).page.status).toBe(410);
     expect(await server.account('late@exemple.fr')).toBeUndefined();
@@ -136,12 +136,15 @@ describe('registration with proof of the address', () => {
     ['no token', ''],
     ['a token with a NUL', 'a\u0000b'],
   ])('answers a link with %s as expired, creating nothing', async (_label, token) => {
-    const url = `${server.url}${CONFIRM_PATH}?jeton=${encodeURIComponent(token)}`;
+    const url = `${server.url}${PATHS.confirmRegistration}?jeton=${encodeURIComponent(token)}`;
     const opened = await fetch(url);
     expect(opened.status).toBe(410);
     expect(await opened.text()).toContain(asHtml(CONFIRM_TEXTS.invalid));
     await submitForm(server.url, registration('vraie@exemple.fr'));
-    const real = linkIn(await mailTo(catcherOf(server), 'vraie@exemple.fr'), CONFIRM_PATH);
+    const real = linkIn(
+      await mailTo(catcherOf(server), 'vraie@exemple.fr'),
+      PATHS.confirmRegistration,
+    );
     const { reply } = await followLink(real, { jeton: token, password: 'secret-42' });
     expect(reply.status).toBe(410);
     expect(await server.account('vraie@exemple.fr')).toBeUndefined();
@@ -159,7 +162,7 @@ describe('registration with proof of the address', () => {
 
     const mail = await mailTo(catcher, demo.email, M.registrationAttempt.subject);
     expect(mail.text).toContain(M.registrationAttempt.intro(demo.email));
-    expect(linkIn(mail, FORGOT_PATH)).toBe(`${server.url}${FORGOT_PATH}`);
+    expect(linkIn(mail, PATHS.forgotPassword)).toBe(`${server.url}${PATHS.forgotPassword}`);
     expect(mail.text).not.toMatch(/jeton=/);
     // The demo account is as it was: its password, not the squatter's.
     expect((await signInReply(server, demo.email, 'squatter-1')).json).toMatchObject({
@@ -175,7 +178,7 @@ describe('registration with proof of the address', () => {
     const catcher = catcherOf(server);
     const idAfter = async (email: string) => {
       await submitForm(server.url, registration(email));
-      await followLink(linkIn(await mailTo(catcher, email), CONFIRM_PATH), {
+      await followLink(linkIn(await mailTo(catcher, email), PATHS.confirmRegistration), {
         password: 'secret-42',
       });
       return (await server.account(email))?.id as number;
@@ -194,7 +197,7 @@ describe('registration with proof of the address', () => {
     await submitForm(server.url, registration(email, 'premier-1'));
     await submitForm(server.url, registration(email, 'second-2'));
     await waitUntil(() => mailsTo(catcher, email).length === 2);
-    const links = mailsTo(catcher, email).map((m) => linkIn(m, CONFIRM_PATH));
+    const links = mailsTo(catcher, email).map((m) => linkIn(m, PATHS.confirmRegistration));
     expect(links).toHaveLength(2);
     expect(new Set(links.map(tokenOf)).size).toBe(2);
     // The newest is followed first; the older link then finds the account made.
@@ -216,7 +219,9 @@ describe('registration with proof of the address', () => {
     await submitForm(server.url, registration(email, 'proprietaire-1'));
     await waitUntil(() => mailsTo(catcher, email).length === 2);
     // The two mails read the same; the owner follows the stranger's (the older) one.
-    const [own, strangers] = mailsTo(catcher, email).map((m) => linkIn(m, CONFIRM_PATH));
+    const [own, strangers] = mailsTo(catcher, email).map((m) =>
+      linkIn(m, PATHS.confirmRegistration),
+    );
     const opened = await followLink(strangers as string, { password: 'proprietaire-1' });
     expect(opened.page.html).toContain(asHtml(CONFIRM_TEXTS.passwordLabel));
     expect(opened.reply.status).toBe(400);
@@ -243,7 +248,7 @@ describe('registration with proof of the address', () => {
     const catcher = catcherOf(server);
     const email = 'essais@exemple.fr';
     await submitForm(server.url, registration(email, 'le-bon-1'));
-    const link = linkIn(await mailTo(catcher, email), CONFIRM_PATH);
+    const link = linkIn(await mailTo(catcher, email), PATHS.confirmRegistration);
     const statuses = [];
     for (let i = 0; i < CONFIRMATION_PASSWORD_TRIES; i += 1) {
       statuses.push((await followLink(link, { password: `faux-${i}` })).reply.status);

@@ -12,7 +12,8 @@ import {
   ConfirmationPage,
   ConfirmationTakenPage,
 } from './ConfirmationPage';
-import { CONFIRM_ERRORS as E, CONFIRM_PATH, CONFIRM_TEXTS, type ConfirmField } from './texts';
+import { CONFIRM_ERRORS as E, CONFIRM_TEXTS, type ConfirmField } from './texts';
+import { PATHS } from '../paths';
 
 export interface ConfirmationDeps extends FormPageDeps {
   readonly registrations: Registrations;
@@ -34,7 +35,7 @@ export async function confirmationRoutes(
 ): Promise<void> {
   const { registrations, passwords } = deps;
   await formRoute<ConfirmField>(app, deps, {
-    path: CONFIRM_PATH,
+    path: PATHS.confirmRegistration,
     form: 'confirm_registration',
     limitScope: 'confirmation_address',
     fields: ['jeton', 'password'],

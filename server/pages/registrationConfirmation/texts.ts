@@ -1,8 +1,4 @@
 /** Texts of the page a confirmation link opens (the tests use them too). */
-import { MAIL_LINK_PATHS } from '../../mail/mails';
-
-export const CONFIRM_PATH = MAIL_LINK_PATHS.confirmRegistration;
-
 export const CONFIRM_TEXTS = {
   title: 'Confirmer votre adresse',
   lead: 'Dernière étape\u202F: saisissez le mot de passe choisi à l’inscription pour confirmer votre adresse email, et votre compte Corvantis Rewards est créé.',
