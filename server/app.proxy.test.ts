@@ -5,7 +5,13 @@
 import { DEFAULT_DEMO_ACCOUNT } from './config/settings';
 import { API_MESSAGES } from './http/reply';
 import { startTestServer, type TestServer } from './testing';
-import { apiThrough, startCaddy, TEST_SITE, type CaddyProxy } from './testing/caddy';
+import {
+  apiThrough,
+  describeWithCaddy,
+  startCaddy,
+  TEST_SITE,
+  type CaddyProxy,
+} from './testing/caddy';
 
 jest.setTimeout(90_000);
 
@@ -16,7 +22,7 @@ const limits = { loginFailuresPerAccountAndAddress: 3, loginFailuresPerAddress: 
 const cookiesOf = (headers: Record<string, string | string[] | undefined>) =>
   ([] as string[]).concat(headers['set-cookie'] ?? []);
 
-describe.each([
+describeWithCaddy().each([
   ['trusted by the service', ['loopback']],
   ['not trusted', []],
 ])('behind Caddy, %s', (label, trustProxy) => {

@@ -22,6 +22,18 @@ export function caddyBinary(): string | undefined {
   return candidates.find((c): c is string => c !== undefined && c !== '' && fs.existsSync(c));
 }
 
+/**
+ * \`describe\` for the suites that need Caddy: without it they fail in CI (\`CI=true\`) and are
+ * skipped, saying so, elsewhere.
+ */
+export function describeWithCaddy(): jest.Describe {
+  if (caddyBinary() !== undefined || process.env.CI === 'true') return describe;
+  process.stderr.write(
+    'caddy is not installed (apt-get install caddy): the proxy suites are skipped\n',
+  );
+  return describe.skip;
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -78,7 +90,7 @@ export async function startCaddy(upstreams: readonly string[]): Promise<CaddyPro
   if (binary === undefined) throw new Error('caddy is not installed (apt-get install caddy)');
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-caddy-'));
   const [port, httpPort] = [await freePort(), await freePort()];
-  const env: NodeJS.ProcessEnv = {
+  const env: Record<string, string | undefined> = {
     PATH: process.env.PATH,
     HOME: dir,
     XDG_DATA_HOME: path.join(dir, 'data'),
