@@ -63,7 +63,7 @@ import { memberRoutes } from './pages/member/memberRoutes';
 import { memberSections } from './pages/member/sections';
 import { registrationRoutes } from './pages/registration/registrationRoutes';
 import { confirmationRoutes } from './pages/registrationConfirmation/confirmationRoutes';
-import { styleSheetRoute } from './pages/styles';
+import { pageKitRoutes } from './pages/styles';
 import { webAppRoutes } from './pages/webAppRoutes';
 import { DevAdNetwork } from './rewards/devAdNetwork';
 import { RewardLedger } from './rewards/rewardLedger';
@@ -389,7 +389,7 @@ export async function buildServer(
       clock,
       metrics,
     });
-    styleSheetRoute(app);
+    pageKitRoutes(app);
     await app.register(async (pages) => {
       pageScope(pages, { bodyLimit: BODY_LIMIT });
       await pages.register(registrationRoutes, { ...formPages, registrations, passwords });
