@@ -105,7 +105,7 @@ export async function startCaddy(upstreams: readonly string[]): Promise<CaddyPro
   };
   const child = spawn(binary, ['run', '--config', CADDYFILE, '--adapter', 'caddyfile'], {
     cwd: dir,
-    env,
+    env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
