@@ -34,6 +34,9 @@ export type CreditResult =
   | { readonly ok: true; readonly outcome: CreditOutcome }
   | { readonly ok: false; readonly error: unknown };
 
+/** A credit of an account deleted since its token was checked. */
+const NO_ACCOUNT: CreditResult = { ok: true, outcome: { kind: 'no_account' } };
+
 /** A statement of a credit batch failed before its commit: nothing of it was written. */
 class BatchRefused extends Error {
   constructor(readonly reason: unknown) {
@@ -99,7 +102,7 @@ async function writeCredits(
   for (const request of requests) {
     const state = states.get(request.accountId);
     if (state === undefined) {
-      results.push({ ok: false, error: new Error(`no account ${request.accountId}`) });
+      results.push(NO_ACCOUNT);
       continue;
     }
     const refused = refusal(state, request.rules, request.now);
@@ -149,7 +152,7 @@ async function writeCreditsOneByOne(
   for (const request of requests) {
     const state = states.get(request.accountId);
     if (state === undefined) {
-      results.push({ ok: false, error: new Error(`no account ${request.accountId}`) });
+      results.push(NO_ACCOUNT);
       continue;
     }
     const refused = refusal(state, request.rules, request.now);
