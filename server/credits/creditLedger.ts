@@ -3,6 +3,7 @@
  * ledger row is added and the balance raised in SQL, under the account's lock.
  */
 import { inSavepoint, type Database } from '../db/database';
+import { databaseFault } from '../db/faults';
 import type { Transaction } from '../db/executor';
 import { addToBalance, lockBalances } from '../accounts/accountRepository';
 import {
@@ -172,6 +173,8 @@ async function writeCreditsOneByOne(
       record(state, request.now, balance);
       results.push({ ok: true, outcome: { kind: 'credited', balanceNano: balance } });
     } catch (error) {
+      // The database itself failed (full, gone): the whole batch with it, not this credit.
+      if (databaseFault(error) !== undefined) throw error;
       results.push({ ok: false, error });
     }
   }
@@ -246,6 +249,8 @@ export class CreditLedger {
       });
     } catch (error) {
       if (!(error instanceof BatchRefused)) throw error;
+      // A fault of the database (full, busy, gone) is no credit's: the batch fails whole.
+      if (databaseFault(error.reason) !== undefined) throw error.reason;
       // A statement failed (one of them broke a rule of the schema, say), and the transaction
       // was rolled back before its commit: redo them one by one to find which.
       return this.database.transaction(async (tx) =>

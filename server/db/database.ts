@@ -159,8 +159,14 @@ export async function inSavepoint<T>(tx: Transaction, work: () => Promise<T>): P
     await sql.raw('release savepoint one_step').execute(tx.kysely);
     return result;
   } catch (error) {
-    await sql.raw('rollback to savepoint one_step').execute(tx.kysely);
-    await sql.raw('release savepoint one_step').execute(tx.kysely);
+    // The database may have rolled back the whole transaction itself (SQLite does on a full
+    // disk): the error that says why is the one to pass on.
+    try {
+      await sql.raw('rollback to savepoint one_step').execute(tx.kysely);
+      await sql.raw('release savepoint one_step').execute(tx.kysely);
+    } catch {
+      throw error;
+    }
     throw error;
   }
 }
