@@ -92,6 +92,12 @@ describe('faults of the SQLite database', () => {
       expectRetryLater(reply, API_MESSAGES.busy);
       // The lock wait (1 s here), not the lock holder's time.
       expect(ms).toBeLessThan(5000);
+      // A page that writes (the registration form keeps its token) answers in its own shape.
+      const page = await fetch(`${server.url}/register`);
+      expect(page.status).toBe(503);
+      expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(Number(page.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(await page.text()).toContain('Veuillez réessayer dans un instant.');
       const ready = await fetch(`${server.url}/readyz`);
       expect(ready.status).toBe(503);
       expect(await ready.json()).toEqual({

@@ -267,7 +267,7 @@ export function settingsFromEnv(
       ),
       idleTransactionMs: positiveSeconds(
         env,
-        'CORVANTIS_DATABASE_IDLE_TRANSACTION_TIMEOUT_SECONDS',
+        'CORVANTIS_DATABASE_IDLE_TRANSACTION_SECONDS',
         DEFAULT_DATABASE_TIMEOUTS.idleTransactionMs,
       ),
       keepAliveMs: positiveSeconds(

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { databaseFault } from '../db/faults';
+import { databaseFault, type DatabaseFault } from '../db/faults';
 import { replyJson } from '../lib/json';
 import { API_MESSAGES, sendJson, withRetryAfter } from './reply';
 import { logClientError, logRequest } from './requestLog';
@@ -95,6 +95,22 @@ function apiErrorMessage(error: FastifyError, status: number): string {
 }
 
 /**
+ * When `error` is a fault of the database (see `db/faults.ts`): logs it as such, sets the
+ * reply's `Retry-After`, and returns it; the caller answers 503 in its own shape.
+ */
+export function databaseFaultOf(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): DatabaseFault | undefined {
+  const fault = databaseFault(error);
+  if (fault === undefined) return undefined;
+  request.log.warn({ err: error, fault: fault.kind }, 'database unavailable');
+  withRetryAfter(reply, fault.retryAfterMs);
+  return fault;
+}
+
+/**
  * The service's error handler outside the pages: a JSON refusal; a 5xx is logged. A fault of
  * the database (busy, unreachable, too slow, full, refusing writes) is 503 with `Retry-After`:
  * nothing of the request was committed, and trying again later can help.
@@ -104,10 +120,9 @@ export function apiErrorReply(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  const fault = databaseFault(error);
+  const fault = databaseFaultOf(error, request, reply);
   if (fault !== undefined) {
-    request.log.warn({ err: error, fault: fault.kind }, 'database unavailable');
-    return sendJson(withRetryAfter(reply, fault.retryAfterMs), 503, {
+    return sendJson(reply, 503, {
       success: false,
       message: fault.kind === 'busy' ? API_MESSAGES.busy : API_MESSAGES.unavailable,
     });

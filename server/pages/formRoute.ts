@@ -28,6 +28,7 @@ import type { Limits } from '../config/settings';
 import { asDeferrableWork } from '../db/priority';
 import { cookieOptions } from '../http/cookies';
 import { pageHelmet } from '../http/headers';
+import { databaseFaultOf } from '../http/errors';
 import { sendHtml, withRetryAfter } from '../http/reply';
 import type { Clock } from '../lib/clock';
 import { PageLaneFullError, type PageLane } from '../lib/pageLane';
@@ -229,6 +230,10 @@ export async function formRoute<F extends string>(
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (databaseFaultOf(error, request, reply) !== undefined) {
+      const page = createElement(MessagePage, { title: texts.title, message: texts.busy });
+      return sendHtml(reply, 503, renderPage(page));
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, spec.failureLog);

@@ -16,6 +16,7 @@ import type { Appeals } from '../../appeals/appeals';
 import type { Credentials } from '../../accounts/credentials';
 import type { MemberSessions } from '../../accounts/memberSessions';
 import { pageHelmet } from '../../http/headers';
+import { databaseFaultOf } from '../../http/errors';
 import { sendHtml } from '../../http/reply';
 import { downloadName, exportJson } from '../../member/memberExport';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
@@ -136,6 +137,10 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
   await app.register(fastifyCookie);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (databaseFaultOf(error, request, reply) !== undefined) {
+      const page = createElement(MessagePage, { title: T.title, message: T.errors.busy });
+      return sendHtml(reply, 503, renderPage(page));
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'member space failed');

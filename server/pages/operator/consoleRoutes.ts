@@ -16,6 +16,7 @@ import { createElement, type ReactElement } from 'react';
 
 import { cookieOptions } from '../../http/cookies';
 import { pageHelmet } from '../../http/headers';
+import { databaseFaultOf } from '../../http/errors';
 import { sendHtml, withRetryAfter } from '../../http/reply';
 import type { Clock } from '../../lib/clock';
 import type { ServiceMetrics } from '../../observability/metrics';
@@ -132,6 +133,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
   }
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (databaseFaultOf(error, request, reply) !== undefined) {
+      return page(reply, 503, createElement(MessagePage, { title: T.title, message: T.busy }));
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'operator console failed');
