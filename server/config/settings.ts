@@ -420,10 +420,7 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
     ['CORVANTIS_DATABASE_STATEMENT_TIMEOUT_SECONDS', settings.databaseTimeouts.statementMs],
     ['CORVANTIS_DATABASE_LOCK_TIMEOUT_SECONDS', settings.databaseTimeouts.lockMs],
     ['CORVANTIS_DATABASE_QUERY_TIMEOUT_SECONDS', settings.databaseTimeouts.queryMs],
-    [
-      'CORVANTIS_DATABASE_IDLE_TRANSACTION_SECONDS',
-      settings.databaseTimeouts.idleTransactionMs,
-    ],
+    ['CORVANTIS_DATABASE_IDLE_TRANSACTION_SECONDS', settings.databaseTimeouts.idleTransactionMs],
     ['CORVANTIS_DATABASE_KEEPALIVE_SECONDS', settings.databaseTimeouts.keepAliveMs],
   ] as const) {
     if (!Number.isInteger(ms) || ms <= 0) {

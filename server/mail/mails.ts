@@ -22,23 +22,30 @@ export type MailKind =
   | 'password_changed'
   | 'account_deleted';
 
-/** Where the pages that mails link to are. */
-export const MAIL_LINK_PATHS = {
-  confirmRegistration: '/inscription/confirmer',
-  register: '/register',
-  forgotPassword: '/mot-de-passe-oublie',
-  newPassword: '/mot-de-passe/nouveau',
-} as const;
+/** The pages that mails link to; the composition root hands them over from the pages' table. */
+export interface MailPaths {
+  readonly confirmRegistration: string;
+  readonly register: string;
+  readonly forgotPassword: string;
+  readonly newPassword: string;
+  readonly memberSpace: string;
+}
 
-function link(origin: string, path: string, token?: string): string {
-  const url = new URL(path, origin);
+/** What a mail's links are made of: the origin they start with, and the pages' paths. */
+export interface MailLinks {
+  readonly origin: string;
+  readonly paths: MailPaths;
+}
+
+function link(links: MailLinks, page: keyof MailPaths, token?: string): string {
+  const url = new URL(links.paths[page], links.origin);
   if (token !== undefined) url.searchParams.set(LINK_TOKEN_PARAM, token);
   return url.toString();
 }
 
 export function registrationConfirmationMail(input: {
   to: string;
-  origin: string;
+  links: MailLinks;
   token: string;
   expiresAt: number;
 }): MailDraft {
@@ -52,14 +59,14 @@ export function registrationConfirmationMail(input: {
       before: [t.intro(input.to)],
       action: {
         label: t.action,
-        url: link(input.origin, MAIL_LINK_PATHS.confirmRegistration, input.token),
+        url: link(input.links, 'confirmRegistration', input.token),
       },
       after: [t.after, t.notYou],
     },
   };
 }
 
-export function registrationAttemptMail(input: { to: string; origin: string }): MailDraft {
+export function registrationAttemptMail(input: { to: string; links: MailLinks }): MailDraft {
   const t = MAIL_TEXTS.registrationAttempt;
   return {
     kind: 'registration_attempt',
@@ -67,7 +74,7 @@ export function registrationAttemptMail(input: { to: string; origin: string }): 
     content: {
       subject: t.subject,
       before: [t.intro(input.to), t.ifYou],
-      action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.forgotPassword) },
+      action: { label: t.action, url: link(input.links, 'forgotPassword') },
       after: [t.notYou],
     },
   };
@@ -75,7 +82,7 @@ export function registrationAttemptMail(input: { to: string; origin: string }): 
 
 export function passwordResetMail(input: {
   to: string;
-  origin: string;
+  links: MailLinks;
   token: string;
   expiresAt: number;
 }): MailDraft {
@@ -89,14 +96,14 @@ export function passwordResetMail(input: {
       before: [t.intro(input.to)],
       action: {
         label: t.action,
-        url: link(input.origin, MAIL_LINK_PATHS.newPassword, input.token),
+        url: link(input.links, 'newPassword', input.token),
       },
       after: [t.notYou],
     },
   };
 }
 
-export function passwordChangedMail(input: { to: string; origin: string }): MailDraft {
+export function passwordChangedMail(input: { to: string; links: MailLinks }): MailDraft {
   const t = MAIL_TEXTS.passwordChanged;
   return {
     kind: 'password_changed',
@@ -104,13 +111,13 @@ export function passwordChangedMail(input: { to: string; origin: string }): Mail
     content: {
       subject: t.subject,
       before: [t.intro(input.to), t.sessions, t.notYou],
-      action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.forgotPassword) },
+      action: { label: t.action, url: link(input.links, 'forgotPassword') },
       after: [],
     },
   };
 }
 
-export function accountDeletedMail(input: { to: string; origin: string }): MailDraft {
+export function accountDeletedMail(input: { to: string; links: MailLinks }): MailDraft {
   const t = MAIL_TEXTS.accountDeleted;
   return {
     kind: 'account_deleted',
@@ -118,7 +125,7 @@ export function accountDeletedMail(input: { to: string; origin: string }): MailD
     content: {
       subject: t.subject,
       before: [t.intro(input.to), t.app, t.again],
-      action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.register) },
+      action: { label: t.action, url: link(input.links, 'register') },
       after: [],
     },
   };

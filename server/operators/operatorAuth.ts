@@ -33,8 +33,12 @@ export const OPERATOR_LOGIN_SCOPES = {
 } as const;
 
 const SESSION_TOKEN_BYTES = 32;
-/** A session's last use is written again only once it is this old. */
+/**
+ * A session's last use is written again only once it is this old, or a tenth of the idle time
+ * when that is shorter: a session in use never looks idle, whatever the setting.
+ */
 const TOUCH_AFTER_MS = 30_000;
+const TOUCHES_PER_IDLE_TIME = 10;
 /** How often one process deletes the sessions that have ended. */
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -178,7 +182,8 @@ export class OperatorAuth {
       await deleteOperatorSession(database, hash);
       return undefined;
     }
-    if (now - found.lastSeenAt >= TOUCH_AFTER_MS) await touchOperatorSession(database, hash, now);
+    const touchAfterMs = Math.min(TOUCH_AFTER_MS, rules.idleMs / TOUCHES_PER_IDLE_TIME);
+    if (now - found.lastSeenAt >= touchAfterMs) await touchOperatorSession(database, hash, now);
     return { id: found.operator.id, email: found.operator.email, token };
   }
 

@@ -170,6 +170,30 @@ describe('the operator console', () => {
       clock.advance(end - clock.now());
       expect((await busy.get(P.audit)).status).toBe(404);
     });
+
+    it.each([20_000, 3_000])(
+      'keeps a session in use at an idle setting of %i ms, and ends it once left',
+      async (idleMs) => {
+        const short = await startTestServer({
+          clock,
+          settings: { console: { ...server.settings.console, sessionIdleMs: idleMs } },
+        });
+        try {
+          const ops = await addOperator(short);
+          const visitor = new ConsoleVisitor(short.url);
+          expect((await visitor.signIn(ops, undefined, clock.now())).status).toBe(303);
+          const step = Math.floor(idleMs / 10);
+          for (let used = 0; used < 3 * idleMs; used += step) {
+            clock.advance(step);
+            expect((await visitor.get(P.audit)).status).toBe(200);
+          }
+          clock.advance(idleMs);
+          expect((await visitor.get(P.audit)).status).toBe(404);
+        } finally {
+          await short.close();
+        }
+      },
+    );
   });
 
   describe('refusals', () => {
