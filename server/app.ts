@@ -16,7 +16,12 @@ import { missingSchemaSteps, probeWrite } from './db/health';
 import { healthRoutes } from './observability/healthRoutes';
 import { sharedCheck } from './observability/readiness';
 import { ServiceMetrics } from './observability/metrics';
-import { OPERATOR_LOGIN_SCOPES, OperatorAuth } from './operators/operatorAuth';
+import {
+  DEFAULT_CONSOLE_FAILURES,
+  DEFAULT_OPERATOR_LOCKOUT_FAILURES,
+  OPERATOR_LOGIN_SCOPES,
+  OperatorAuth,
+} from './operators/operatorAuth';
 import { OperatorConsole } from './operators/operatorConsole';
 import { loadSecretBoxKey, SecretBox } from './operators/secretBox';
 import { appealAnswerMail } from './appeals/appealMail';
@@ -367,6 +372,13 @@ export async function buildServer(
       clock,
       dummyHash,
       rules: { idleMs: settings.console.sessionIdleMs, maxMs: settings.console.sessionMaxMs },
+      rateWindows,
+      lockout: {
+        perOperator: DEFAULT_OPERATOR_LOCKOUT_FAILURES,
+        inAll: DEFAULT_CONSOLE_FAILURES,
+        windowMs: limits.loginFailureWindowMs,
+      },
+      mailer,
       onFault: (message, error) => app.log.error({ err: error }, message),
     });
     const memberSpace = new MemberSpace(database, clock);
