@@ -4,6 +4,8 @@
  * must not carry a stranger's words.
  */
 
+import { countText } from '../lib/french';
+
 export const MAIL_TEXTS = {
   brand: 'Corvantis Rewards',
   greeting: 'Bonjour,',
@@ -55,7 +57,7 @@ export const MAIL_TEXTS = {
   operatorLockedOut: {
     subject: 'Connexions à la console d’opérateur bloquées',
     intro: (email: string, failures: number, windowMinutes: number) =>
-      `${failures} tentatives de connexion à la console d’opérateur de Corvantis Rewards avec l’adresse ${email} ont échoué en moins de ${windowMinutes}\u00a0min.`,
+      `${countText(failures, 'tentative', 'tentatives')} de connexion à la console d’opérateur de Corvantis Rewards avec l’adresse ${email} ${failures < 2 ? 'a' : 'ont'} échoué en moins de ${windowMinutes}\u00a0min.`,
     locked: (minutes: number) =>
       `Pour les arrêter, les connexions de ce compte sont refusées pendant ${minutes}\u00a0min, quelle que soit leur provenance.`,
     notYou:

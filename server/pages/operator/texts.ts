@@ -1,5 +1,5 @@
 /** The operator's console: its paths (its part of the table of paths) and its French texts. */
-import { countText } from '../french';
+import { countText } from '../../lib/french';
 import { PATHS } from '../paths';
 
 export const CONSOLE_PATHS = PATHS.console;
