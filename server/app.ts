@@ -20,8 +20,11 @@ import { OperatorConsole } from './operators/operatorConsole';
 import { loadSecretBoxKey, SecretBox } from './operators/secretBox';
 import { appealAnswerMail } from './appeals/appealMail';
 import { appealSections } from './pages/appeals/appealSections';
+import { ConsoleInsights } from './operators/consoleInsights';
 import { consoleRoutes } from './pages/operator/consoleRoutes';
 import { checkTotals } from './rewards/rewardRepository';
+import { recordAccountAddress } from './accounts/accountAddressRepository';
+import { addressKey } from './lib/addressKey';
 import { Credentials } from './accounts/credentials';
 import { PasswordResets } from './accounts/passwordResets';
 import { Registrations } from './accounts/registrations';
@@ -219,7 +222,14 @@ export async function buildServer(
       rateWindows,
     );
     const passwords = new PasswordQueue(hasher, settings.passwordQueue);
-    const credentials = new Credentials(database, passwords, limiter, dummyHash);
+    const credentials = new Credentials(database, passwords, limiter, dummyHash, (id, address) =>
+      recordAccountAddress(database, {
+        accountId: id,
+        kind: 'sign_in',
+        addressKey: addressKey(address),
+        at: clock.now(),
+      }),
+    );
     const sessions = new Sessions(database, {
       unusedLifetimeMs: limits.tokenUnusedLifetimeMs,
       perAccount: limits.tokensPerAccount,
@@ -355,7 +365,14 @@ export async function buildServer(
       onFault: (message, error) => app.log.error({ err: error }, message),
     });
     const memberSpace = new MemberSpace(database, clock);
+    const insights = new ConsoleInsights({
+      database,
+      clock,
+      dailyLimit: limits.dailyCreditLimit,
+      timeZone: settings.memberSpace.timeZone,
+    });
     const operatorConsole = new OperatorConsole({
+      insights,
       // The member hears of the answer by mail too, sent once the answer is committed.
       onAnswer: (tx, appeal, account, answer) =>
         mailer
@@ -434,6 +451,7 @@ export async function buildServer(
       clock,
       bodyLimit: BODY_LIMIT,
       metrics,
+      insights,
     });
     app.addHook('preClose', () => rewards.stop());
     let linkSweep: ReturnType<typeof setInterval> | undefined;

@@ -6,6 +6,7 @@
  */
 import { inSavepoint, type Database } from '../db/database';
 import type { Executor } from '../db/executor';
+import { addressKey } from '../lib/addressKey';
 import type { Clock } from '../lib/clock';
 import { sha256Hex } from '../lib/hashing';
 import { newLinkToken } from '../lib/linkTokens';
@@ -18,6 +19,7 @@ import {
   insertAccount,
   type Account,
 } from './accountRepository';
+import { recordAccountAddress } from './accountAddressRepository';
 import { emailKey } from './emailRules';
 import {
   deleteExpiredPendingRegistrations,
@@ -109,7 +111,7 @@ export class Registrations {
    * Follows a link: the account is created with the registration's name and password, and
    * every pending registration of the address ends. A link serves once.
    */
-  confirm(token: string): Promise<Confirmation> {
+  confirm(token: string, address?: string): Promise<Confirmation> {
     const now = this.clock.now();
     return this.database.transaction(async (tx) => {
       const pending = await lockPendingRegistration(tx, sha256Hex(token), now);
@@ -125,6 +127,14 @@ export class Registrations {
             now,
           }),
         );
+        if (address !== undefined) {
+          await recordAccountAddress(tx, {
+            accountId: account.id,
+            kind: 'sign_up',
+            addressKey: addressKey(address),
+            at: now,
+          });
+        }
         return { kind: 'confirmed', account };
       } catch (error) {
         if (error instanceof EmailTakenError) return { kind: 'taken', email: pending.email };

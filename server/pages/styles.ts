@@ -64,6 +64,15 @@ nav.console form{margin-left:auto}
 nav.console button,.acts button{width:auto;padding:10px 16px}
 .acts{display:grid;grid-template-columns:repeat(auto-fit,minmax(240px,1fr));gap:16px}
 .acts form{padding:12px;border:1px solid rgba(0,0,0,.12);border-radius:12px}
+.sr-only{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
+.trends{display:grid;grid-template-columns:repeat(auto-fit,minmax(280px,1fr));gap:16px}
+.trend{margin:0}
+.trend figcaption{font-weight:600;margin:0 0 4px}
+svg.chart{width:100%;height:auto;display:block}
+.filters{display:grid;grid-template-columns:repeat(auto-fit,minmax(200px,1fr));gap:8px 16px;border:1px solid rgba(0,0,0,.2);border-radius:12px;padding:12px;margin:0 0 16px}
+.filters button{width:auto}
+ul.reasons{margin:0;padding-left:18px}
+.visible-note{font-size:13px;color:rgba(0,0,0,.7)}
 .held-notice{padding:12px;border-radius:12px;background:#fff4e5}
 .done{padding:12px;border-radius:12px;background:#e8f5e9}
 pre{white-space:pre-wrap;word-break:break-word;margin:0;font-size:12px}

@@ -20,12 +20,13 @@ import { sendHtml, withRetryAfter } from '../../http/reply';
 import type { Clock } from '../../lib/clock';
 import type { ServiceMetrics } from '../../observability/metrics';
 import type { OperatorAuth, SignedInOperator } from '../../operators/operatorAuth';
+import type { ConsoleInsights } from '../../operators/consoleInsights';
 import type { ActOutcome, OperatorConsole } from '../../operators/operatorConsole';
 import { MessagePage } from '../components/MessagePage';
 import { csrfPart, type FormTokens } from '../formTokens';
 import { renderPage } from '../render';
 import { AppealsPage } from './AppealsPage';
-import { AuditPage } from './AuditPage';
+import { insightRoutes } from './insightRoutes';
 import { MemberPage } from './MemberPage';
 import { OverviewPage } from './OverviewPage';
 import { SignInPage } from './SignInPage';
@@ -41,6 +42,7 @@ export interface ConsoleRouteDeps {
   readonly clock: Clock;
   readonly bodyLimit: number;
   readonly metrics?: ServiceMetrics;
+  readonly insights: ConsoleInsights;
 }
 
 type Fields = Readonly<Record<string, string>>;
@@ -207,28 +209,6 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     return reply.code(303).header('location', P.home).header('cache-control', 'no-store').send();
   });
 
-  app.get(P.search, guarded, async (request, reply) => {
-    const { q } = request.query as { q?: unknown };
-    const found = await operatorConsole.find(q);
-    if (found !== undefined) {
-      return reply
-        .code(303)
-        .header('location', P.member(found.id))
-        .header('cache-control', 'no-store')
-        .send();
-    }
-    return page(
-      reply,
-      404,
-      createElement(OverviewPage, {
-        ...(await frame(request, reply)),
-        flash: { kind: 'problem', text: T.notFound },
-        overview: await operatorConsole.overview(),
-        search: typeof q === 'string' ? q : undefined,
-      }),
-    );
-  });
-
   async function showMember(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -246,6 +226,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
         ...base,
         ...(problem === undefined ? {} : { flash: { kind: 'problem' as const, text: problem } }),
         member,
+        timeZone: deps.insights.timeZone,
       }),
     );
   }
@@ -329,17 +310,5 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     }
   });
 
-  app.get(P.audit, guarded, async (request, reply) => {
-    const { avant } = request.query as { avant?: unknown };
-    const beforeId =
-      typeof avant === 'string' && /^[1-9]\d{0,14}$/.test(avant) ? Number(avant) : undefined;
-    return page(
-      reply,
-      200,
-      createElement(AuditPage, {
-        ...(await frame(request, reply)),
-        rows: await operatorConsole.audit(beforeId === undefined ? {} : { beforeId }),
-      }),
-    );
-  });
+  insightRoutes(app, { insights: deps.insights, guarded, frame, page });
 }

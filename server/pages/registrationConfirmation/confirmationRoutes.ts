@@ -47,7 +47,9 @@ export async function confirmationRoutes(
     async submit(fields, request) {
       const token = fields.jeton ?? '';
       const outcome =
-        token === '' ? ({ kind: 'invalid' } as const) : await registrations.confirm(token);
+        token === ''
+          ? ({ kind: 'invalid' } as const)
+          : await registrations.confirm(token, request.ip);
       switch (outcome.kind) {
         case 'confirmed':
           request.log.info({ account: outcome.account.id }, 'registration confirmed');
