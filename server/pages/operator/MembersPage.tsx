@@ -86,7 +86,7 @@ export function MembersTable({
   if (list.rows.length === 0) return <p>{T.noMembers}</p>;
   return (
     <table className="members">
-      <caption className="sr-only">{caption}</caption>
+      <caption className="visually-hidden">{caption}</caption>
       <thead>
         <tr>
           <th scope="col" className="num">

@@ -27,7 +27,7 @@ export function ReviewPage({
         <p>{T.noneToReview}</p>
       ) : (
         <table className="review">
-          <caption className="sr-only">{T.reviewTitle}</caption>
+          <caption className="visually-hidden">{T.reviewTitle}</caption>
           <thead>
             <tr>
               <th scope="col" className="num">

@@ -77,7 +77,7 @@ function Chart({ series, days }: { series: Series; days: readonly TrendDay[] }) 
           </>
         ) : null}
       </svg>
-      <table className="sr-only">
+      <table className="visually-hidden">
         <caption>{series.title}</caption>
         <thead>
           <tr>

@@ -12,6 +12,7 @@ import type { ConsoleInsights } from '../../operators/consoleInsights';
 import { csvOc, frenchCsv } from '../../lib/frenchCsv';
 import { dayStart, nextDayStart, parseDay, zonedDateTime } from '../../lib/zonedTime';
 import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
+import { seeOther } from '../kit/redirect';
 import type { ConsoleFrameProps } from './ConsoleFrame';
 import { ExportsPage } from './ExportsPage';
 import {
@@ -90,11 +91,7 @@ export function insightRoutes(
     if (query.q !== undefined) {
       const found = await insights.search(query.q, pageOf(query));
       if (found.exact !== undefined) {
-        return reply
-          .code(303)
-          .header('location', CONSOLE_PATHS.member(found.exact.id))
-          .header('cache-control', 'no-store')
-          .send();
+        return seeOther(reply, CONSOLE_PATHS.member(found.exact.id));
       }
       const list = found.list ?? { rows: [], total: 0, page: 1, pages: 1 };
       const none = list.total === 0;

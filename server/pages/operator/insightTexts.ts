@@ -1,16 +1,18 @@
 /** The console's lists, signals, trends, journal and exports: paths and French texts. */
-import { CONSOLE_PATH } from './texts';
+import { PATHS } from '../paths';
 
 const N = '\u202f';
 
+const C = PATHS.console;
+
 export const INSIGHT_PATHS = {
-  members: `${CONSOLE_PATH}/membres`,
-  membersCsv: `${CONSOLE_PATH}/membres.csv`,
-  review: `${CONSOLE_PATH}/a-examiner`,
-  ledgerCsv: `${CONSOLE_PATH}/grand-livre.csv`,
-  exports: `${CONSOLE_PATH}/exports`,
-  audit: `${CONSOLE_PATH}/journal`,
-  auditCsv: `${CONSOLE_PATH}/journal.csv`,
+  members: C.members,
+  membersCsv: C.membersCsv,
+  review: C.review,
+  ledgerCsv: C.ledgerCsv,
+  exports: C.exports,
+  audit: C.audit,
+  auditCsv: C.auditCsv,
 } as const;
 
 export const INSIGHT_TEXTS = {
