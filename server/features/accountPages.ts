@@ -1,7 +1,7 @@
 /**
  * The account's pages: registration and its mailed confirmation, the forgotten password, the
- * deletion; the written pages (rules, privacy, legal notice) and the pages' style sheet; and
- * the hourly sweep of expired registration and reset links.
+ * deletion; the written pages (rules, privacy, legal notice); and the hourly sweep of expired
+ * registration and reset links.
  */
 import type { FastifyInstance } from 'fastify';
 
@@ -13,7 +13,6 @@ import { legalRoutes } from '../pages/legal/legalRoutes';
 import { passwordResetRoutes } from '../pages/passwordReset/passwordResetRoutes';
 import { registrationRoutes } from '../pages/registration/registrationRoutes';
 import { confirmationRoutes } from '../pages/registrationConfirmation/confirmationRoutes';
-import { styleSheetRoute } from '../pages/styles';
 import type { Core } from './core';
 
 /** How often expired registrations and reset links are deleted. */
@@ -54,7 +53,6 @@ export async function accountPagesFeature(
   const registrations = new Registrations(database, mailer, rateWindows, clock, mailLimit);
   const passwordResets = new PasswordResets(database, mailer, rateWindows, clock, mailLimit);
 
-  styleSheetRoute(pages);
   await pages.register(registrationRoutes, { ...formPages, registrations, passwords });
   await pages.register(confirmationRoutes, { ...formPages, registrations, passwords });
   await pages.register(passwordResetRoutes, { ...formPages, passwordResets, passwords });

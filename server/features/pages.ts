@@ -1,12 +1,13 @@
 /**
  * Every HTML page of the service, in one page scope (form bodies, cookies, the one error
- * handler): the account's pages, the development list of mails, the member's space and the
+ * handler), with their style sheet, logo and fonts: the account's pages, the development list of mails, the member's space and the
  * operators' console, each a feature of its own inside it.
  */
 import type { FastifyInstance } from 'fastify';
 
 import type { Scheduler } from '../lib/scheduler';
 import { pageScope } from '../pages/kit/pageScope';
+import { pageKitRoutes } from '../pages/styles';
 import type { VerifierKeys } from '../rewards/verifierKeys';
 import { accountPagesFeature } from './accountPages';
 import type { Core } from './core';
@@ -24,6 +25,8 @@ export interface PagesNeeds {
 export async function pagesFeature(pages: FastifyInstance, needs: PagesNeeds) {
   const { core, scheduler } = needs;
   pageScope(pages, { bodyLimit: BODY_LIMIT });
+  // The pages' style sheet, logo, fonts and robots.txt.
+  pageKitRoutes(pages);
   await feature(pages, mailFeature, { mail: core.mail, scheduler });
   const account = await feature(pages, accountPagesFeature, { core, scheduler });
   const member = await feature(pages, memberSpaceFeature, core);

@@ -7,8 +7,11 @@ const CONSOLE = '/operateur';
 const SPACE = '/compte';
 
 export const PATHS = {
-  /** The pages' one style sheet. */
+  /** The pages' one style sheet, and the page kit's other files beside it. */
   styleSheet: '/register/style.css',
+  logo: '/register/logo.png',
+  font: (file: string) => `/register/fonts/${file}`,
+  robots: '/robots.txt',
   register: '/register',
   confirmRegistration: '/inscription/confirmer',
   forgotPassword: '/mot-de-passe-oublie',

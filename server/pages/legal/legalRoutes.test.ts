@@ -22,7 +22,7 @@ describe('the written pages', () => {
   it('serve the rules, the privacy policy and the legal notice, as pages without script', () =>
     withServer({}, async (server) => {
       for (const [pathname, title] of [
-        [PATHS.legal.conditions, "Conditions d'utilisation"],
+        [PATHS.legal.conditions, 'Conditions d’utilisation'],
         [PATHS.legal.privacy, 'Politique de confidentialité'],
         [PATHS.legal.notice, 'Mentions légales'],
       ] as const) {

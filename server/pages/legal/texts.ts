@@ -43,7 +43,7 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
   const window = frenchDuration(v.matchWindowMs);
   return {
     path: PATHS.legal.conditions,
-    title: "Conditions d'utilisation",
+    title: 'Conditions d’utilisation',
     intro: [
       `Corvantis Rewards permet aux membres du service Corvantis de gagner des Orocoins (OC) en regardant de courtes publicités dans l'application. Ces conditions disent comment les Orocoins sont gagnés, vérifiés et comptés.`,
     ],

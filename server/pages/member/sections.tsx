@@ -201,7 +201,7 @@ function AccountLinks({ passwordPath }: { passwordPath: string | undefined }) {
         <a href={PATHS.member.deletion}>{T.deleteAccount}</a>
       </li>
       <li>
-        <a href={PATHS.legal.conditions}>Conditions d&apos;utilisation</a>
+        <a href={PATHS.legal.conditions}>Conditions d’utilisation</a>
       </li>
       <li>
         <a href={PATHS.legal.privacy}>Politique de confidentialité</a>
