@@ -6,7 +6,12 @@ import type { FastifyInstance } from 'fastify';
 
 import { appealAnswerMail } from '../appeals/appealMail';
 import type { MemberSpace } from '../member/memberSpace';
-import { OPERATOR_LOGIN_SCOPES, OperatorAuth } from '../operators/operatorAuth';
+import {
+  DEFAULT_CONSOLE_FAILURES,
+  DEFAULT_OPERATOR_LOCKOUT_FAILURES,
+  OPERATOR_LOGIN_SCOPES,
+  OperatorAuth,
+} from '../operators/operatorAuth';
 import { OperatorConsole } from '../operators/operatorConsole';
 import { loadSecretBoxKey, SecretBox } from '../operators/secretBox';
 import { consoleRoutes } from '../pages/operator/consoleRoutes';
@@ -26,6 +31,7 @@ export interface ConsoleNeeds {
     | 'formPages'
     | 'metrics'
     | 'loginLimiter'
+    | 'rateWindows'
   >;
   /** The member's statement, as the member sees it. */
   readonly memberSpace: MemberSpace;
@@ -37,7 +43,8 @@ export async function consoleFeature(
   pages: FastifyInstance,
   needs: ConsoleNeeds,
 ): Promise<OperatorConsole> {
-  const { settings, database, clock, log, passwords, dummyHash, formPages, metrics } = needs.core;
+  const { settings, database, clock, log, passwords, dummyHash, formPages, metrics, rateWindows } =
+    needs.core;
   const { mailer } = needs.core.mail;
   const box = new SecretBox(loadSecretBoxKey(settings.console.secretKey, settings.dataDir));
   const auth = new OperatorAuth({
@@ -48,6 +55,13 @@ export async function consoleFeature(
     clock,
     dummyHash,
     rules: { idleMs: settings.console.sessionIdleMs, maxMs: settings.console.sessionMaxMs },
+    rateWindows,
+    lockout: {
+      perOperator: DEFAULT_OPERATOR_LOCKOUT_FAILURES,
+      inAll: DEFAULT_CONSOLE_FAILURES,
+      windowMs: settings.limits.loginFailureWindowMs,
+    },
+    mailer,
     onFault: (message, error) => log.error({ err: error }, message),
   });
   const operatorConsole = new OperatorConsole({
