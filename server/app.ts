@@ -24,6 +24,7 @@ import { fastifyFor, feature, serviceUrl, type LogDestination } from './features
 import { pagesFeature } from './features/pages';
 import { rewardsFeature } from './features/rewards';
 import { webPreviewFeature } from './features/webPreview';
+import { Drain } from './http/drain';
 import { webAppHelmet } from './http/headers';
 import { systemClock, type Clock } from './lib/clock';
 import type { PageLane } from './lib/pageLane';
@@ -77,6 +78,11 @@ export interface CorvantisService {
   listen(): Promise<string>;
   /** Stops accepting requests and the jobs, waits for those in flight, closes the database. */
   close(): Promise<void>;
+  /**
+   * The same after a drain: not ready at once, serving `graceMs` longer (the settings' grace
+   * period by default), replies closing their connections (see `http/drain.ts`).
+   */
+  stop(graceMs?: number): Promise<void>;
 }
 
 /**
@@ -94,6 +100,7 @@ export async function buildServer(
     prepareDataFolder(settings.dataDir, databaseLocation(settings));
   const database = await Database.open(databaseLocation(settings), {
     poolSize: settings.databasePoolSize,
+    timeouts: settings.databaseTimeouts,
   });
   let mail: MailSetup | undefined;
   try {
@@ -113,14 +120,10 @@ export async function buildServer(
     app.addHook('onResponse', async (request, reply) => {
       core.metrics.request(request.method, request.routeOptions.url, reply.statusCode);
     });
-    let stopping = false;
-    app.addHook('preClose', async () => {
-      stopping = true;
-      await scheduler.stop();
-    });
+    const drain = new Drain(app);
+    app.addHook('preClose', () => scheduler.stop());
     await app.register(fastifyHelmet, webAppHelmet);
 
-    await feature(app, healthFeature, { core, stopping: () => stopping });
     await feature(app, apiFeature, core);
     const { rewards, verifierKeys } = await feature(app, rewardsFeature, {
       core,
@@ -128,6 +131,7 @@ export async function buildServer(
       fetchKeys: deps.fetchKeys,
       reconcileEveryMs: deps.reconcileEveryMs,
     });
+    await feature(app, healthFeature, { core, stopping: () => drain.isStopping });
     const built = await feature(app, pagesFeature, { core, scheduler, verifierKeys });
     // Last: its not-found handler answers every path nothing else took.
     await webPreviewFeature(app, { webDir: settings.webDir });
@@ -156,6 +160,7 @@ export async function buildServer(
         return serviceUrl(app, settings.host);
       },
       close: () => app.close(),
+      stop: (graceMs = settings.shutdownGraceMs) => drain.stop(graceMs),
     };
   } catch (error) {
     await mail?.stop();

@@ -30,6 +30,7 @@ import { RateWindows } from '../limits/rateWindows';
 import type { MailSetup } from '../mail/mailSetup';
 import { pendingOutboxCount } from '../mail/outboxRepository';
 import { ServiceMetrics } from '../observability/metrics';
+import type { HelperCheck } from '../observability/readiness';
 import type { FormPageDeps } from '../pages/formRoute';
 import { FormTokens } from '../pages/formTokens';
 import { checkTotals } from '../rewards/rewardRepository';
@@ -55,6 +56,12 @@ export interface Core {
   /** What every form page is given. */
   readonly formPages: FormPageDeps;
   readonly metrics: ServiceMetrics;
+  /**
+   * What the service serves without (in `/healthz` and the metrics, never readiness), by name:
+   * each says what is wrong with it, or undefined. The features add theirs while the service is
+   * built, before the health feature reads them.
+   */
+  readonly helpers: Record<string, HelperCheck>;
   /** A hash that a password check of an unknown address is run against, to take as long. */
   readonly dummyHash: string;
   /** A limiter of failed sign-ins with the service's limits (under its own scopes, if given). */
@@ -128,8 +135,10 @@ export async function buildCore(inputs: CoreInputs): Promise<Core> {
     );
   }
 
+  const helpers: Record<string, HelperCheck> = { mail: () => mail.worker.health() };
   const metrics = new ServiceMetrics(
     {
+      helpers: () => Object.fromEntries(Object.entries(helpers).map(([n, c]) => [n, !c()])),
       queueDepths: () => ({
         password_waiting: passwords.load.waiting,
         password_running: passwords.load.running,
@@ -172,6 +181,7 @@ export async function buildCore(inputs: CoreInputs): Promise<Core> {
     pageLane,
     formPages,
     metrics,
+    helpers,
     dummyHash,
     loginLimiter,
   };

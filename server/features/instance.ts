@@ -33,6 +33,8 @@ export function fastifyFor(settings: ServerSettings, log: LogDestination): Fasti
     ...timeoutOptions(settings.connections),
     trustProxy,
     frameworkErrors: frameworkErrorReply,
+    // A request that arrives while the service closes is answered as any other (see drain.ts).
+    return503OnClosing: false,
     clientErrorHandler: clientErrorReply(() => app.log),
     logController: new RequestLine(),
     onConstructorPoisoning: 'error',

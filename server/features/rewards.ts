@@ -15,7 +15,7 @@ import { VerifierKeys, type FetchKeys } from '../rewards/verifierKeys';
 import type { Core } from './core';
 
 export interface RewardsNeeds {
-  readonly core: Pick<Core, 'settings' | 'clock' | 'database' | 'log' | 'ownUrl'>;
+  readonly core: Pick<Core, 'settings' | 'clock' | 'database' | 'log' | 'ownUrl' | 'helpers'>;
   readonly scheduler: Scheduler;
   /** How the verifying keys are fetched (`fetch` by default). */
   readonly fetchKeys?: FetchKeys;
@@ -54,6 +54,10 @@ export async function rewardsFeature(
     devAdNetwork,
   });
   await rewards.start();
+  needs.core.helpers.verifier_keys = () => {
+    const keys = verifierKeys.status();
+    return keys.state === 'failed' ? keys.error : undefined;
+  };
   rewardRoutes(app, { verifier, devAdNetwork, record: (reward) => rewards.record(reward) });
   needs.scheduler.every('reward-sweep', {
     everyMs: rv.mode === 'reconcile' ? (needs.reconcileEveryMs ?? DEFAULT_RECONCILE_EVERY_MS) : 0,
