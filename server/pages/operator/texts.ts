@@ -56,7 +56,7 @@ export const CONSOLE_TEXTS = {
   holdsLine: (n: number) => `Comptes suspendus\u202F: ${n}`,
   openAppealsLine: (n: number) => `Contestations en attente\u202F: ${n}`,
 
-  searchLabel: 'Chercher un membre (adresse e-mail ou numéro de compte)',
+  searchLabel: 'Chercher un membre (numéro, adresse e-mail ou nom, même en partie)',
   searchSubmit: 'Chercher',
   notFound: 'Aucun membre ne correspond à cette recherche.',
 
