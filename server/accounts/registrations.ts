@@ -18,7 +18,7 @@ import {
   insertAccount,
   type Account,
 } from './accountRepository';
-import { emailKey } from './emailRules';
+import { emailKey } from '../lib/emailRules';
 import {
   deleteExpiredPendingRegistrations,
   deletePendingRegistration,
