@@ -92,6 +92,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'reward_verification_state',
       'service_keys',
       'tokens',
+      'write_probes',
     ]);
   });
 
