@@ -25,6 +25,8 @@ export class Credentials {
     private readonly limiter: LoginLimiter,
     /** A hash of no one's password, verified for unknown addresses so that they take as long. */
     private readonly dummyHash: string,
+    /** Told of each successful check, with the client's address (the console's signals). */
+    private readonly onSignedIn?: (accountId: number, address: string) => Promise<void>,
   ) {}
 
   async check(
@@ -52,6 +54,7 @@ export class Credentials {
     }
     if (found === undefined || !matches) return { kind: 'wrong' };
     await admission.attempt.succeeded();
+    await this.onSignedIn?.(found.id, address);
     return { kind: 'ok', account: found };
   }
 }

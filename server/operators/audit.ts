@@ -35,7 +35,7 @@ export const MIN_REASON_LENGTH = 3;
 export const MAX_REASON_LENGTH = 1000;
 
 export const REASON_TEXTS = {
-  missing: 'Indiquez la raison de cet acte : elle est obligatoire et sera conservée.',
+  missing: 'Indiquez la raison de cet acte\u202F: elle est obligatoire et sera conservée.',
   tooShort: `La raison doit compter au moins ${MIN_REASON_LENGTH} caractères.`,
   tooLong: `La raison doit compter au plus ${MAX_REASON_LENGTH} caractères.`,
   control: 'La raison contient des caractères invisibles ou de contrôle.',

@@ -17,6 +17,7 @@ import * as serviceKeys from './0008_service_keys';
 import * as operatorLockout from './0011_operator_lockout';
 import * as idsNeverReused from './0012_ids_never_reused';
 import * as writeProbe from './0013_write_probe';
+import * as consoleSignals from './0016_console_signals';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -30,4 +31,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0011_operator_lockout': operatorLockout,
   '0012_ids_never_reused': idsNeverReused,
   '0013_write_probe': writeProbe,
+  '0016_console_signals': consoleSignals,
 };
