@@ -1,4 +1,4 @@
-import { checkWrittenText, type TextCheck } from '../operators/audit';
+import { checkWrittenText, type TextCheck } from '../lib/writtenText';
 
 /** A member says in a few lines why a hold or a reversal is wrong. */
 export const APPEAL_MIN_LENGTH = 10;
