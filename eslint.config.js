@@ -40,7 +40,7 @@ const SERVER_LAYERS = [
   ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
   ['server/http/**'],
   [
-    'server/{accounts,appeals,credits,limits,mail,member,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal).{ts,tsx}',
+    'server/{accounts,appeals,credits,ledger,limits,mail,member,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal).{ts,tsx}',
   ],
   ['server/**/*Repository.ts'],
   ['server/db/**'],

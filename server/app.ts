@@ -21,7 +21,7 @@ import { loadSecretBoxKey, SecretBox } from './operators/secretBox';
 import { appealAnswerMail } from './appeals/appealMail';
 import { appealSections } from './pages/appeals/appealSections';
 import { consoleRoutes } from './pages/operator/consoleRoutes';
-import { checkTotals } from './rewards/rewardRepository';
+import { checkTotals } from './rewards/rewardTotalsRepository';
 import { Credentials } from './accounts/credentials';
 import { PasswordResets } from './accounts/passwordResets';
 import { Registrations } from './accounts/registrations';
@@ -281,6 +281,7 @@ export async function buildServer(
       log: app.log,
       devAdNetwork,
       reconcileEveryMs: deps.reconcileEveryMs,
+      onSettlementFailure: () => metrics.settlementFailure(),
     });
     await rewards.start();
 
@@ -370,7 +371,6 @@ export async function buildServer(
           )
           .then(() => undefined),
       afterAnswer: () => mailer.wake(),
-      statement: (accountId) => memberSpace.statement(accountId),
       database,
       clock,
       maxAdjustmentNano: settings.console.maxAdjustmentNano,

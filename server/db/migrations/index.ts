@@ -14,6 +14,7 @@ import * as mail from './0005_mail';
 import * as memberSessions from './0006_member_sessions';
 import * as operatorConsole from './0007_operator_console';
 import * as serviceKeys from './0008_service_keys';
+import * as ledgerSafety from './0010_ledger_safety';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -24,4 +25,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0006_member_sessions': memberSessions,
   '0007_operator_console': operatorConsole,
   '0008_service_keys': serviceKeys,
+  '0010_ledger_safety': ledgerSafety,
 };

@@ -8,9 +8,9 @@ import type { ReactElement } from 'react';
 
 import type { Account } from '../../accounts/accountRepository';
 import type { TokenUse } from '../../accounts/tokenRepository';
-import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
+import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
-import { appOcText, exactOc, type StatementEntry } from '../../member/statement';
+import { appOcText, exactOc, type StatementEntry } from '../../ledger/statement';
 import { LEGAL_PATHS, MEMBER_PATHS } from '../legal/texts';
 import { dateTimeText } from './format';
 import { SessionForm, SpaceSection } from './MemberSpacePage';

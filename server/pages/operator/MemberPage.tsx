@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
-import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
-import { exactOc } from '../../member/statement';
+import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
+import { exactOc } from '../../ledger/statement';
 import type { MemberView } from '../../operators/operatorConsole';
 import { Field, PostForm } from '../components/forms';
 import { AuditTable } from './AuditTable';
