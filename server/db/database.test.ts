@@ -84,8 +84,10 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'rate_limit_keys',
       'reward_adjustments',
       'reward_callbacks',
+      'reward_decisions',
       'reward_verification_state',
       'service_keys',
+      'settlement_failures',
       'tokens',
     ]);
   });

@@ -12,11 +12,12 @@ import type { Database } from '../db/database';
 import type { Executor } from '../db/executor';
 import type { Clock } from '../lib/clock';
 import { appealRowsOf } from '../appeals/appealRepository';
-import { holdRowsOf } from '../credits/holdRepository';
+import { holdOf, holdRowsOf } from '../credits/holdRepository';
 import type { StatementEntry } from '../ledger/statement';
 import type { LedgerTotals } from '../ledger/statementRepository';
 import { ledgerExportRows, LedgerStatements, type StatementPage } from '../ledger/statements';
 import { auditRowsOfAccount } from '../operators/auditRepository';
+import { rewardDecisions, rewardsWaiting, type RewardDecision } from '../rewards/heldRewards';
 import { creditCheckRowsOf, rewardCallbackRowsOf } from './memberDataRepository';
 import { assembleExport, exportRows, exportRow, type ExportValue } from './memberExport';
 
@@ -143,6 +144,18 @@ export class MemberSpace {
     });
     const about = Object.fromEntries(this.parts.map((p) => [p.key, p.about]));
     return assembleExport(now, [{ key: 'about', value: about }, ...parts]);
+  }
+
+  /**
+   * The verified rewards a hold keeps back: how many wait now (while the account is held),
+   * and what operators decided for those of earlier holds, newest first.
+   */
+  async heldRewards(accountId: number): Promise<{ waiting: number; decisions: RewardDecision[] }> {
+    const held = (await holdOf(this.database, accountId)) !== undefined;
+    return {
+      waiting: held ? (await rewardsWaiting(this.database, accountId)).length : 0,
+      decisions: await rewardDecisions(this.database, accountId),
+    };
   }
 
   /** The app's sign-ins of the account, most recently used first. */

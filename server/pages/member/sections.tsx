@@ -13,6 +13,7 @@ import type { MemberSpace, StatementPage } from '../../member/memberSpace';
 import { appOcText, exactOc, type StatementEntry } from '../../ledger/statement';
 import { LEGAL_PATHS, MEMBER_PATHS } from '../legal/texts';
 import { dateTimeText } from './format';
+import { heldRewardsSection } from './heldRewardsSection';
 import { SessionForm, SpaceSection } from './MemberSpacePage';
 import { MEMBER_TEXTS as T } from './texts';
 
@@ -224,6 +225,7 @@ export function memberSections(deps: SectionDeps): readonly MemberSection[] {
   const { memberSpace, timeZone } = deps;
   return [
     ...(deps.appealSections === undefined ? [] : [deps.appealSections.notice]),
+    heldRewardsSection({ memberSpace, timeZone }),
     {
       id: 'solde',
       async render({ account, statement }) {

@@ -3,6 +3,7 @@ import type { Overview, Tally } from '../../operators/operatorConsole';
 import { ConsoleFrame, type ConsoleFrameProps } from './ConsoleFrame';
 import { dateText, ocText } from './format';
 import { CONSOLE_PATHS as P, CONSOLE_TEXTS as T } from './texts';
+import { SettlementFailures } from './LedgerParts';
 
 function keyFetchText(status: Overview['keyFetch']): string {
   switch (status.state) {
@@ -108,6 +109,7 @@ export function OverviewPage({
       <p>
         {T.keyFetch} : {keyFetchText(o.keyFetch)}
       </p>
+      <SettlementFailures failures={o.settlementFailures} />
       <p>{T.holdsLine(o.holds)}</p>
       <p>
         <a href={P.appeals}>{T.openAppealsLine(o.openAppeals)}</a>
