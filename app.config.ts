@@ -39,6 +39,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   name: 'Corvantis Rewards',
   slug: 'corvantis-rewards',
   version: '1.0.0',
+  // The links that open the app on Android (the service's page after a confirmed registration).
+  scheme: 'corvantis',
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',

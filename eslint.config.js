@@ -36,11 +36,13 @@ const layerZones = LAYERS.flatMap((rank, index) =>
  * of pure functions that the settings check the demo address with.
  */
 const SERVER_LAYERS = [
-  ['server/{main,app,banner,rewards/reportCommand,operators/operatorTerminal}.ts'],
+  [
+    'server/{main,app,banner,rewards/reportCommand,operators/operatorTerminal,maintenance/maintenanceCommand}.ts',
+  ],
   ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
   ['server/http/**'],
   [
-    'server/{accounts,appeals,credits,ledger,limits,mail,member,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal).{ts,tsx}',
+    'server/{accounts,appeals,credits,ledger,limits,mail,maintenance,member,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal|maintenanceCommand).{ts,tsx}',
   ],
   ['server/**/*Repository.ts'],
   ['server/db/**'],

@@ -30,12 +30,6 @@ export const FIXED_COLOUR_CONTRAST: readonly { name: string | RegExp; colour: Fi
   { name: /^(?:Accueil|Réseau|Compte)$/, colour: ACCENT }, // the selected tab's label
   { name: 'Identifiants incorrects ou erreur serveur.', colour: RED },
   { name: /^\+\d+\.\d{4} OC$/, colour: GREEN }, // a credit in the history
-  // The service's pages: their titles in the accent, and their buttons on it.
-  {
-    name: /^(?:Connexion à mon espace|Mon espace Corvantis|Conditions d'utilisation|Politique de confidentialité|Mentions légales)$/,
-    colour: ACCENT,
-  },
-  { name: 'Déconnecter tous mes appareils', colour: ACCENT },
 ];
 
 function channels(hex: string): number[] {
@@ -140,4 +134,24 @@ export async function assertAccessible(
     `axe-core on ${screen}: no serious or critical violation, landmarks and heading in place` +
       (excused.length > 0 ? ` (fixed-colour contrast waived for ${excused.join(', ')})` : ''),
   );
+}
+
+/**
+ * The service's own pages, mails and console, whose colours are ours: axe-core finds no
+ * violation at all on the page as it is now, of any impact, and nothing is waived.
+ */
+export async function assertServicePageAccessible(
+  j: JourneyContext,
+  screen: string,
+  page: Page = j.page,
+): Promise<void> {
+  const found = await findings(page);
+  if (found.length > 0) {
+    const lines = found.map(
+      (f) =>
+        `  ${f.impact} ${f.rule} (${f.help}): ${f.target} ${JSON.stringify(f.text.slice(0, 60))} ${f.html}`,
+    );
+    throw new JourneyFailure(`axe-core on ${screen} (a page of the service):\n${lines.join('\n')}`);
+  }
+  j.note(`axe-core on ${screen}: no violation (none waived)`);
 }

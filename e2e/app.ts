@@ -75,6 +75,7 @@ export const T = {
   confirmationSubject: 'Confirmez votre inscription à Corvantis Rewards',
   confirmTitle: 'Confirmer votre adresse',
   confirmButton: 'Confirmer mon adresse',
+  confirmPasswordLabel: 'Mot de passe choisi à l’inscription',
   confirmedTitle: 'Adresse confirmée',
   forgotTitle: 'Mot de passe oublié',
   forgotSubmit: 'Recevoir le lien',

@@ -81,6 +81,8 @@ export class JourneyContext {
   /** What the journey saw, printed under its result. */
   readonly notes: string[] = [];
   private readonly violations: Violation[] = [];
+  /** Error replies a journey asks for on purpose (a refused form), by path and status. */
+  private readonly expectedStatuses: { readonly pathname: string; readonly status: number }[] = [];
   private shotNumber = 0;
   private serviceStopped = false;
   private readonly started = Date.now();
@@ -175,7 +177,12 @@ export class JourneyContext {
     });
     page.on('response', (response) => {
       const url = response.url();
-      if (!this.isApi(url) && response.status() >= 400) {
+      const status = response.status();
+      const { pathname } = new URL(url);
+      const expected = this.expectedStatuses.some(
+        (e) => e.pathname === pathname && e.status === status,
+      );
+      if (!this.isApi(url) && status >= 400 && !expected) {
         this.violations.push({ kind: `HTTP ${response.status()}`, detail: url });
       }
     });
@@ -242,6 +249,11 @@ export class JourneyContext {
     const file = path.join(this.shotDir, `${String(this.shotNumber).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file });
     return file;
+  }
+
+  /** Lets the service answer `pathname` with `status` (a form sent back with its errors). */
+  expectStatus(pathname: string, status: number): void {
+    this.expectedStatuses.push({ pathname, status });
   }
 
   note(line: string): void {

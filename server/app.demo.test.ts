@@ -2,8 +2,8 @@ import { buildServer } from './app';
 import { startupBanner } from './banner';
 import { DEFAULT_DEMO_ACCOUNT, type DemoAccountCreation } from './config/settings';
 import { settingsFromEnv } from './config/settingsFromEnv';
-import { DEV_MAILS_PATH } from './pages/devMails/texts';
 import { testEngine, testSettings, useTestDatabases, type TestDatabases } from './testing';
+import { PATHS } from './pages/paths';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 
@@ -38,7 +38,7 @@ async function demoOn(
         'http://192.0.2.1:8080',
         settings,
         false,
-        service.mail.describe('http://192.0.2.1:8080', DEV_MAILS_PATH),
+        service.mail.describe('http://192.0.2.1:8080', PATHS.devMails.list),
       ),
     };
   } finally {

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { DATABASE_FILE } from './config/settings';
 import { MailCatcher } from './mail/mailCatcher';
 import { MAIL_TEXTS } from './mail/texts';
-import { CONFIRM_PATH } from './pages/registrationConfirmation/texts';
 import {
   callApi,
   createTestDatabase,
@@ -23,6 +22,7 @@ import {
   withDatabase,
   type TestDatabase,
 } from './testing';
+import { PATHS } from './pages/paths';
 
 jest.setTimeout(90_000);
 
@@ -104,7 +104,7 @@ describe('a service killed between a registration’s commit and its mail', () =
     expect(mailsTo(relay, EMAIL)).toEqual([]);
     const [before] = await outboxRows(location);
     expect(before).toMatchObject({ kind: 'registration_confirmation', attempts: 1, sent_at: null });
-    expect(before?.text_body).toContain(CONFIRM_PATH);
+    expect(before?.text_body).toContain(PATHS.confirmRegistration);
 
     const second = await startService();
     const mail = await mailTo(relay, EMAIL, MAIL_TEXTS.confirmation.subject, 30_000);
@@ -126,8 +126,8 @@ describe('a service killed between a registration’s commit and its mail', () =
     expect(mailsTo(relay, EMAIL)).toHaveLength(1);
 
     // The link of the mail sent after the restart makes the account.
-    const link = linkIn(mail, CONFIRM_PATH).replace(/^http:\/\/[^/]+/, second.url);
-    expect((await followLink(link)).reply.status).toBe(201);
+    const link = linkIn(mail, PATHS.confirmRegistration).replace(/^http:\/\/[^/]+/, second.url);
+    expect((await followLink(link, { password: PASSWORD })).reply.status).toBe(201);
     expect((await readAccount(location, EMAIL))?.nom).toBe('Rescapée');
     const login = await callApi(second.url, 'login', { email: EMAIL, password: PASSWORD });
     expect(login.json).toMatchObject({ success: true });

@@ -4,8 +4,6 @@ import path from 'node:path';
 import { sha256Hex } from './lib/hashing';
 import { DEFAULT_DEMO_ACCOUNT } from './config/settings';
 import { MAIL_TEXTS } from './mail/texts';
-import { FORGOT_PATH, NEW_PASSWORD_PATH } from './pages/passwordReset/texts';
-import { CONFIRM_PATH } from './pages/registrationConfirmation/texts';
 import {
   callApi,
   catcherOf,
@@ -21,6 +19,7 @@ import {
   withDatabase,
   type TestServer,
 } from './testing';
+import { PATHS } from './pages/paths';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 
@@ -85,11 +84,11 @@ describe('secrets', () => {
     });
     const confirmation = await mailTo(catcherOf(server), 'noemie@corvantis.test');
     // A reset link that is sent and never used: its token is the one that would still serve.
-    await submitForm(server.url, { email: demo.email }, { pathname: FORGOT_PATH });
+    await submitForm(server.url, { email: demo.email }, { pathname: PATHS.forgotPassword });
     const reset = await mailTo(catcherOf(server), demo.email, MAIL_TEXTS.passwordReset.subject);
     linkTokens = [
-      tokenOf(linkIn(confirmation, CONFIRM_PATH)),
-      tokenOf(linkIn(reset, NEW_PASSWORD_PATH)),
+      tokenOf(linkIn(confirmation, PATHS.confirmRegistration)),
+      tokenOf(linkIn(reset, PATHS.newPassword)),
     ];
     await waitForOutbox(server);
     tokens = [

@@ -15,7 +15,12 @@ import { holdCount } from './credits/holdRepository';
 import { missingSchemaSteps, pingDatabase } from './db/health';
 import { healthRoutes } from './observability/healthRoutes';
 import { ServiceMetrics } from './observability/metrics';
-import { OPERATOR_LOGIN_SCOPES, OperatorAuth } from './operators/operatorAuth';
+import {
+  DEFAULT_CONSOLE_FAILURES,
+  DEFAULT_OPERATOR_LOCKOUT_FAILURES,
+  OPERATOR_LOGIN_SCOPES,
+  OperatorAuth,
+} from './operators/operatorAuth';
 import { OperatorConsole } from './operators/operatorConsole';
 import { loadSecretBoxKey, SecretBox } from './operators/secretBox';
 import { appealAnswerMail } from './appeals/appealMail';
@@ -58,13 +63,12 @@ import type { FormPageDeps } from './pages/formRoute';
 import { PageLane } from './lib/pageLane';
 import { FormTokens } from './pages/formTokens';
 import { passwordResetRoutes } from './pages/passwordReset/passwordResetRoutes';
-import { FORGOT_PATH } from './pages/passwordReset/texts';
 import { legalRoutes } from './pages/legal/legalRoutes';
 import { memberRoutes } from './pages/member/memberRoutes';
 import { memberSections } from './pages/member/sections';
 import { registrationRoutes } from './pages/registration/registrationRoutes';
 import { confirmationRoutes } from './pages/registrationConfirmation/confirmationRoutes';
-import { styleSheetRoute } from './pages/styles';
+import { pageKitRoutes } from './pages/styles';
 import { webAppRoutes } from './pages/webAppRoutes';
 import { DevAdNetwork } from './rewards/devAdNetwork';
 import { RewardLedger } from './rewards/rewardLedger';
@@ -72,6 +76,8 @@ import { DEV_KEYS_PATH, rewardRoutes } from './rewards/rewardRoutes';
 import { RewardVerification } from './rewards/rewardVerification';
 import { RewardVerifier } from './rewards/verifier';
 import { VerifierKeys, type FetchKeys } from './rewards/verifierKeys';
+import { MAIL_PATHS, PATHS } from './pages/paths';
+import { pageScope } from './pages/kit/pageScope';
 
 /** Largest request body accepted, in bytes; larger ones get 413. */
 export const BODY_LIMIT = 16 * 1024;
@@ -200,9 +206,10 @@ export async function buildServer(
       clock,
       log: app.log,
       ownUrl: () => serviceUrl(app, settings.host),
+      paths: MAIL_PATHS,
       transport: deps.mailTransport,
     });
-    const { mailer, worker: mailWorker } = mail;
+    const { mailer, worker: mailWorker, catcher } = mail;
     const accounts = new Accounts(database, clock, mailer);
     const demoWanted = demoAccountWanted(settings);
     if (demoWanted) await accounts.ensureDemo(settings.demo, hasher);
@@ -239,7 +246,6 @@ export async function buildServer(
       formTokens: new FormTokens(database, limits.formLifetimeMs),
       rateWindows,
       limits,
-      bodyLimit: BODY_LIMIT,
     };
     const mailLimit = {
       perRecipient: limits.mailsPerRecipient,
@@ -353,6 +359,13 @@ export async function buildServer(
       clock,
       dummyHash,
       rules: { idleMs: settings.console.sessionIdleMs, maxMs: settings.console.sessionMaxMs },
+      rateWindows,
+      lockout: {
+        perOperator: DEFAULT_OPERATOR_LOCKOUT_FAILURES,
+        inAll: DEFAULT_CONSOLE_FAILURES,
+        windowMs: limits.loginFailureWindowMs,
+      },
+      mailer,
       onFault: (message, error) => app.log.error({ err: error }, message),
     });
     const memberSpace = new MemberSpace(database, clock);
@@ -364,7 +377,7 @@ export async function buildServer(
             tx,
             appealAnswerMail({
               to: account.email,
-              origin: mailer.origin(),
+              links: mailer.links(),
               subject: appeal.subject,
               answer,
             }),
@@ -388,53 +401,54 @@ export async function buildServer(
       clock,
       metrics,
     });
-    styleSheetRoute(app);
-    await app.register(registrationRoutes, { ...formPages, registrations, passwords });
-    await app.register(confirmationRoutes, { ...formPages, registrations });
-    await app.register(passwordResetRoutes, { ...formPages, passwordResets, passwords });
-    await app.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
-    const { catcher } = mail;
-    if (catcher !== undefined) await app.register(devMailRoutes, { catcher });
-    await app.register(memberRoutes, {
-      ...formPages,
-      credentials,
-      memberSessions: new MemberSessions(database, clock, settings.memberSpace.sessionLifetimeMs),
-      memberSpace,
-      appeals,
-      sections: memberSections({
+    pageKitRoutes(app);
+    await app.register(async (pages) => {
+      pageScope(pages, { bodyLimit: BODY_LIMIT });
+      await pages.register(registrationRoutes, { ...formPages, registrations, passwords });
+      await pages.register(confirmationRoutes, { ...formPages, registrations, passwords });
+      await pages.register(passwordResetRoutes, { ...formPages, passwordResets, passwords });
+      await pages.register(accountDeletionRoutes, { ...formPages, accounts, credentials });
+      if (catcher !== undefined) await pages.register(devMailRoutes, { catcher });
+      await pages.register(memberRoutes, {
+        ...formPages,
+        credentials,
+        memberSessions: new MemberSessions(database, clock, settings.memberSpace.sessionLifetimeMs),
         memberSpace,
-        appealSections: appealSections({ appeals, timeZone: settings.memberSpace.timeZone }),
-        timeZone: settings.memberSpace.timeZone,
-        // A password is changed through a mailed link, as when it is forgotten.
-        passwordPath: FORGOT_PATH,
-        onMismatch: (account, sumNano, balanceNano) =>
-          app.log.error(
-            { account: account.id, sumNano, balanceNano },
-            'balance is not the sum of the ledger',
-          ),
-      }),
-    });
-    legalRoutes(app, {
-      creditMinIntervalMs: limits.creditMinIntervalMs,
-      dailyCreditLimit: limits.dailyCreditLimit,
-      verification: { mode: rv.mode, matchWindowMs: rv.matchWindowMs },
-      tokenUnusedLifetimeMs: limits.tokenUnusedLifetimeMs,
-      tokensPerAccount: limits.tokensPerAccount,
-      loginFailureWindowMs: limits.loginFailureWindowMs,
-      registrationWindowMs: limits.registrationWindowMs,
-      formLifetimeMs: limits.formLifetimeMs,
-      memberSessionLifetimeMs: settings.memberSpace.sessionLifetimeMs,
-      operator: settings.operator,
+        appeals,
+        sections: memberSections({
+          memberSpace,
+          appealSections: appealSections({ appeals, timeZone: settings.memberSpace.timeZone }),
+          timeZone: settings.memberSpace.timeZone,
+          // A password is changed through a mailed link, as when it is forgotten.
+          passwordPath: PATHS.forgotPassword,
+          onMismatch: (account, sumNano, balanceNano) =>
+            app.log.error(
+              { account: account.id, sumNano, balanceNano },
+              'balance is not the sum of the ledger',
+            ),
+        }),
+      });
+      legalRoutes(pages, {
+        creditMinIntervalMs: limits.creditMinIntervalMs,
+        dailyCreditLimit: limits.dailyCreditLimit,
+        verification: { mode: rv.mode, matchWindowMs: rv.matchWindowMs },
+        tokenUnusedLifetimeMs: limits.tokenUnusedLifetimeMs,
+        tokensPerAccount: limits.tokensPerAccount,
+        loginFailureWindowMs: limits.loginFailureWindowMs,
+        registrationWindowMs: limits.registrationWindowMs,
+        formLifetimeMs: limits.formLifetimeMs,
+        memberSessionLifetimeMs: settings.memberSpace.sessionLifetimeMs,
+        operator: settings.operator,
+      });
+      await pages.register(consoleRoutes, {
+        auth: operatorAuth,
+        console: operatorConsole,
+        formTokens: formPages.formTokens,
+        clock,
+        metrics,
+      });
     });
     rewardRoutes(app, { verifier, devAdNetwork, record: (reward) => rewards.record(reward) });
-    await app.register(consoleRoutes, {
-      auth: operatorAuth,
-      console: operatorConsole,
-      formTokens: formPages.formTokens,
-      clock,
-      bodyLimit: BODY_LIMIT,
-      metrics,
-    });
     app.addHook('preClose', () => rewards.stop());
     let linkSweep: ReturnType<typeof setInterval> | undefined;
     const sweepLinks = async () => {

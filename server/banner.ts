@@ -6,12 +6,8 @@ import {
   type ServerSettings,
 } from './config/settings';
 import { HEALTH_PATHS } from './observability/healthRoutes';
-import { LEGAL_PATHS, MEMBER_PATHS } from './pages/legal/texts';
-import { DELETE_PATH } from './pages/accountDeletion/texts';
-import { CONSOLE_PATH } from './pages/operator/texts';
-import { FORGOT_PATH } from './pages/passwordReset/texts';
-import { REGISTER_PATH } from './pages/registration/texts';
 import { DEV_REWARD_PATH, SSV_CALLBACK_PATH } from './rewards/rewardRoutes';
+import { PATHS } from './pages/paths';
 
 /**
  * The lines printed when the service is up: where it is and how to sign in at once. `mails`
@@ -33,12 +29,12 @@ export function startupBanner(
     '',
     `Corvantis service: ${url}/`,
     withWebApp ? `  Web preview:   ${url}/` : `  No web preview at ${settings.webDir ?? '(none)'}`,
-    `  Registration:  ${url}${REGISTER_PATH}`,
-    `  Deletion:      ${url}${DELETE_PATH}`,
-    `  Lost password: ${url}${FORGOT_PATH}`,
+    `  Registration:  ${url}${PATHS.register}`,
+    `  Deletion:      ${url}${PATHS.member.deletion}`,
+    `  Lost password: ${url}${PATHS.forgotPassword}`,
     `  Mails:         ${mails}`,
-    `  Member space:  ${url}${MEMBER_PATHS.space}`,
-    `  Rules:         ${url}${LEGAL_PATHS.conditions} | ${LEGAL_PATHS.privacy} | ${LEGAL_PATHS.notice}`,
+    `  Member space:  ${url}${PATHS.member.space}`,
+    `  Rules:         ${url}${PATHS.legal.conditions} | ${PATHS.legal.privacy} | ${PATHS.legal.notice}`,
     ...(missing.length === 0
       ? []
       : [`  Legal notice:  shows "à compléter" for the details not set: ${missing.join(', ')}`]),
@@ -51,7 +47,7 @@ export function startupBanner(
       : []),
     `  Database:      ${describeDatabase(settings)}`,
     `  Ad callbacks:  ${url}${SSV_CALLBACK_PATH} (reward verification ${verification})`,
-    `  Console:       ${url}${CONSOLE_PATH} (operators: npm run server -- operateur ajouter EMAIL)`,
+    `  Console:       ${url}${PATHS.console.home} (operators: npm run server -- operateur ajouter EMAIL)`,
     `  Health:        ${url}${HEALTH_PATHS.health}, ${url}${HEALTH_PATHS.ready}, ${url}${HEALTH_PATHS.metrics}${settings.metricsToken === null ? ' (this machine only)' : ''}`,
     ...(rv.devAdNetwork
       ? [`  Dev ad network: signs the rewards reported to ${url}${DEV_REWARD_PATH}`]

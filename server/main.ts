@@ -3,11 +3,12 @@ import path from 'node:path';
 
 import { buildServer, type CorvantisService } from './app';
 import { startupBanner } from './banner';
-import { DEV_MAILS_PATH } from './pages/devMails/texts';
 import { SettingsError, type ServerSettings } from './config/settings';
 import { settingsFromEnv, threadPoolSize } from './config/settingsFromEnv';
+import { backupCommand, verifyCommand } from './maintenance/maintenanceCommand';
 import { runOperatorCommand } from './operators/operatorTerminal';
 import { rewardReport } from './rewards/reportCommand';
+import { PATHS } from './pages/paths';
 
 /**
  * Sizes libuv's thread pool for the password workers. libuv reads the size when the pool first
@@ -24,7 +25,7 @@ export async function runService(settings: ServerSettings): Promise<CorvantisSer
   const url = await service.listen();
   const withWebApp =
     settings.webDir !== null && fs.existsSync(path.join(settings.webDir, 'index.html'));
-  const mails = service.mail.describe(url, DEV_MAILS_PATH);
+  const mails = service.mail.describe(url, PATHS.devMails.list);
   process.stdout.write(`${startupBanner(url, settings, withWebApp, mails)}\n`);
 
   let stopping = false;
@@ -73,9 +74,24 @@ if (require.main === module) {
         process.exit(1);
       },
     );
+  } else if (command === 'sauvegarde' || command === 'verifier') {
+    const run = command === 'sauvegarde' ? backupCommand : verifyCommand;
+    const io = {
+      out: (text: string) => process.stdout.write(text),
+      err: (text: string) => process.stderr.write(text),
+    };
+    run(settings, process.argv.slice(3), io).then(
+      (code) => {
+        process.exitCode = code;
+      },
+      (error: unknown) => {
+        process.stderr.write(`La commande a échoué : ${String(error)}\n`);
+        process.exitCode = 1;
+      },
+    );
   } else if (command !== undefined) {
     process.stderr.write(
-      `Unknown command ${command}: run without one, or with "report" or "operateur".\n`,
+      `Unknown command ${command}: run without one, or with "report", "operateur", "sauvegarde" or "verifier".\n`,
     );
     process.exit(2);
   } else {

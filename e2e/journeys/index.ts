@@ -8,6 +8,7 @@ import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { passwordReset } from './passwordReset';
 import { operatorConsole } from './operatorConsole';
+import { servicePages } from './servicePages';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
 
@@ -35,4 +36,5 @@ export const JOURNEYS: readonly Journey[] = [
   keyboardAndScreenReader,
   passwordReset,
   operatorConsole,
+  servicePages,
 ];

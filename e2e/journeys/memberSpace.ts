@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 
-import { assertAccessible } from '../accessibility';
+import { assertServicePageAccessible } from '../accessibility';
 import { DEMO, LOG, ocText, text, visible, waitForBalance, watchRewardedAd } from '../app';
 import { eventually, type Journey, type JourneyContext } from '../harness';
 import { signInAsDemo } from './home';
@@ -36,8 +36,8 @@ export const M = {
   deviceLine: /^Connecté le .+, dernière utilisation le .+$/,
   oneDeviceSignedOut: /^Votre appareil a été déconnecté : /,
   noDevices: 'Aucun appareil connecté.',
-  footer: ['Mon espace', "Conditions d'utilisation", 'Confidentialité', 'Mentions légales'],
-  conditionsTitle: "Conditions d'utilisation",
+  footer: ['Mon espace', 'Conditions d’utilisation', 'Confidentialité', 'Mentions légales'],
+  conditionsTitle: 'Conditions d’utilisation',
   privacyTitle: 'Politique de confidentialité',
   noticeTitle: 'Mentions légales',
   toComplete: 'à compléter',
@@ -123,7 +123,7 @@ export const memberSpace: Journey = {
     await visible(space.getByRole('heading', { name: M.signInTitle, exact: true }));
     await assertFooter(space);
     await j.shot('space-sign-in', space);
-    await assertAccessible(j, 'the sign-in of the member space', space);
+    await assertServicePageAccessible(j, 'the sign-in of the member space', space);
     await space.getByLabel(M.email, { exact: true }).fill(DEMO.email);
     await space.getByLabel(M.password, { exact: true }).fill(DEMO.password);
     await space.getByRole('button', { name: M.signIn, exact: true }).click();
@@ -141,7 +141,7 @@ export const memberSpace: Journey = {
       statementRow(space, `C-${verifiedCredit.id}`).getByText(M.states.verified, { exact: true }),
     );
     await j.shot('space-pending', space);
-    await assertAccessible(j, 'the member space with a pending credit', space);
+    await assertServicePageAccessible(j, 'the member space with a pending credit', space);
 
     await settledStates(j, demo.id, ['verified', 'reversed']);
     const settled = (await server.account(DEMO.email))!;
@@ -167,7 +167,7 @@ export const memberSpace: Journey = {
       .getByRole('heading', { name: M.devicesTitle, exact: true })
       .scrollIntoViewIfNeeded();
     await j.shot('space-devices', space);
-    await assertAccessible(j, 'the member space once settled', space);
+    await assertServicePageAccessible(j, 'the member space once settled', space);
 
     // Both downloads add up to the balance.
     const download = async (name: string) => {
@@ -206,7 +206,7 @@ export const memberSpace: Journey = {
     await visible(space.getByText(M.oneDeviceSignedOut));
     await visible(text(space, M.noDevices));
     await j.shot('devices-signed-out', space);
-    await assertAccessible(j, 'the member space after signing out every device', space);
+    await assertServicePageAccessible(j, 'the member space after signing out every device', space);
 
     await page.bringToFront();
     await page.unroute(isRewardReport);
@@ -229,7 +229,7 @@ export const memberSpace: Journey = {
       await visible(space.getByRole('heading', { name: title, exact: true, level: 1 }));
       await assertFooter(space);
       await j.shot(shot, space);
-      await assertAccessible(j, `the page "${title}"`, space);
+      await assertServicePageAccessible(j, `the page "${title}"`, space);
     }
     await visible(space.getByText(M.toComplete, { exact: true }));
 
@@ -241,7 +241,7 @@ export const memberSpace: Journey = {
     await space.getByRole('button', { name: M.signOut, exact: true }).click();
     await visible(text(space, M.signedOut));
     await j.shot('space-signed-out', space);
-    await assertAccessible(j, 'the member space once signed out', space);
+    await assertServicePageAccessible(j, 'the member space once signed out', space);
     const afterSignOut = await space.request.get(`${j.origin}/compte/export.json`, {
       maxRedirects: 0,
     });

@@ -11,7 +11,7 @@ import { totpCode } from '../../server/operators/totp';
 import { catcherOf, mailTo } from '../../server/testing';
 import { MEMBER_APPEAL_TEXTS as A } from '../../server/pages/appeals/texts';
 import { CONSOLE_PATHS, CONSOLE_TEXTS as C } from '../../server/pages/operator/texts';
-import { assertAccessible } from '../accessibility';
+import { assertServicePageAccessible } from '../accessibility';
 import { DEMO, ocText, visible, waitForBalance, watchRewardedAd } from '../app';
 import { eventually, JourneyFailure, type Journey, type JourneyContext } from '../harness';
 import { signInAsDemo } from './home';
@@ -87,14 +87,14 @@ export const operatorConsole: Journey = {
     const ops = await j.context.newPage();
     await ops.goto(`${j.origin}${CONSOLE_PATHS.home}`);
     await consoleHeading(ops, C.signInTitle);
-    await assertAccessible(j, 'the console sign-in', ops);
+    await assertServicePageAccessible(j, 'the console sign-in', ops);
     await ops.getByLabel(C.emailLabel, { exact: true }).fill(OPERATOR.email);
     await ops.getByLabel(C.passwordLabel, { exact: true }).fill(OPERATOR.password);
     await ops.getByLabel(C.codeLabel, { exact: true }).fill(totpCode(secret, Date.now()));
     await j.shot('console-sign-in', ops);
     await ops.getByRole('button', { name: C.signInSubmit, exact: true }).click();
     await consoleHeading(ops, C.overviewTitle);
-    await assertAccessible(j, 'the console overview', ops);
+    await assertServicePageAccessible(j, 'the console overview', ops);
     await j.shot('console-overview', ops);
 
     // Finds the member and holds the account's crediting, with a reason.
@@ -105,7 +105,7 @@ export const operatorConsole: Journey = {
     await ops.getByRole('button', { name: C.holdSubmit, exact: true }).click();
     await visible(ops.getByText(C.done, { exact: true }));
     await visible(ops.getByText(HOLD_REASON, { exact: false }).first());
-    await assertAccessible(j, "the console's member page", ops);
+    await assertServicePageAccessible(j, "the console's member page", ops);
     await j.shot('console-member-held', ops);
 
     // The app's next credit gets the ordinary refusal; nothing is credited.
@@ -134,7 +134,7 @@ export const operatorConsole: Journey = {
     await space.getByRole('button', { name: A.submit, exact: true }).click();
     await visible(space.getByText(A.sent, { exact: true }));
     await visible(space.getByText(A.waiting, { exact: true }));
-    await assertAccessible(j, 'the member space with a hold and an appeal', space);
+    await assertServicePageAccessible(j, 'the member space with a hold and an appeal', space);
     await j.shot('member-space-appeal-sent', space);
 
     // The operator answers, then lifts the hold.
@@ -142,7 +142,7 @@ export const operatorConsole: Journey = {
     await ops.getByRole('link', { name: C.nav.appeals, exact: true }).click();
     await consoleHeading(ops, C.appealsTitle);
     await visible(ops.getByText(APPEAL, { exact: true }));
-    await assertAccessible(j, "the console's appeals", ops);
+    await assertServicePageAccessible(j, "the console's appeals", ops);
     await ops.getByLabel(C.answerLabel, { exact: true }).fill(ANSWER);
     await j.shot('console-answer', ops);
     await ops.getByRole('button', { name: C.answerSubmit, exact: true }).click();
@@ -161,7 +161,7 @@ export const operatorConsole: Journey = {
     await space.goto(`${j.origin}/compte#contestations`);
     await visible(space.getByText(ANSWER, { exact: true }));
     assert.equal(await space.getByRole('heading', { name: A.holdTitle, exact: true }).count(), 0);
-    await assertAccessible(j, 'the member space with the answer', space);
+    await assertServicePageAccessible(j, 'the member space with the answer', space);
     await j.shot('member-space-answer', space);
 
     // Credits count again.
@@ -188,7 +188,7 @@ export const operatorConsole: Journey = {
     await visible(ops.getByRole('cell', { name: HOLD_REASON, exact: true }));
     await visible(ops.getByRole('cell', { name: ANSWER, exact: true }));
     await visible(ops.getByRole('cell', { name: LIFT_REASON, exact: true }));
-    await assertAccessible(j, "the console's audit", ops);
+    await assertServicePageAccessible(j, "the console's audit", ops);
     await j.shot('console-audit', ops);
     j.note(`audit: ${actions.join(', ')}`);
   },

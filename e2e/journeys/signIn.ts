@@ -235,6 +235,7 @@ export const registration: Journey = {
     await visible(register.getByRole('heading', { name: T.confirmTitle, exact: true }));
     await j.shot('confirm-page', register);
     assert.equal(await server.account(account.email), undefined, 'opening the link makes nothing');
+    await register.getByLabel(T.confirmPasswordLabel, { exact: true }).fill(account.password);
     await register.getByRole('button', { name: T.confirmButton, exact: true }).click();
     await visible(register.getByRole('heading', { name: T.confirmedTitle, exact: true }));
     await j.shot('confirmed', register);

@@ -51,14 +51,14 @@ export class Accounts {
    * account's address, written in the same transaction, confirms the deletion.
    */
   async delete(accountId: number): Promise<void> {
-    const origin = this.mailer.origin();
+    const links = this.mailer.links();
     const deleted = await this.database.transaction(async (tx) => {
       if (!(await lockAccount(tx, accountId))) return false;
       const account = await accountById(tx, accountId);
       if (account === undefined) return false;
       await deleteTokensOfAccount(tx, accountId);
       await deleteAccountRow(tx, accountId);
-      await this.mailer.enqueue(tx, accountDeletedMail({ to: account.email, origin }));
+      await this.mailer.enqueue(tx, accountDeletedMail({ to: account.email, links }));
       return true;
     });
     if (deleted) this.mailer.wake();

@@ -21,6 +21,7 @@ import {
   lockPasswordReset,
   passwordResetAccount,
 } from './passwordResetRepository';
+import { deleteMemberSessionsOfAccount } from './memberSessionRepository';
 import { MAIL_RECIPIENT_SCOPE, recipientWindow, type MailLimit } from './registrations';
 import { deleteTokensOfAccount } from './tokenRepository';
 
@@ -41,7 +42,7 @@ export class PasswordResets {
     const now = this.clock.now();
     const key = emailKey(email);
     const { token, tokenSha256 } = newLinkToken();
-    const origin = this.mailer.origin();
+    const links = this.mailer.links();
     await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
     // Over the limit, a plain read says so and nothing is written.
     const window = recipientWindow(this.limit, key);
@@ -56,7 +57,7 @@ export class PasswordResets {
       await insertPasswordReset(tx, tokenSha256, account.id, now, expiresAt);
       await this.mailer.enqueue(
         tx,
-        passwordResetMail({ to: account.email, origin, token, expiresAt }),
+        passwordResetMail({ to: account.email, links, token, expiresAt }),
       );
       return true;
     });
@@ -71,13 +72,13 @@ export class PasswordResets {
   }
 
   /**
-   * Follows a link: the account gets the new password and loses every sign-in token and every
-   * other reset link, and a mail tells its owner; all in one transaction. False when the link
+   * Follows a link: the account gets the new password and loses every sign-in token, every
+   * session of the member space and every other reset link, and a mail tells its owner; all in one transaction. False when the link
    * is not (or no longer) valid.
    */
   async complete(token: string, passwordHash: string): Promise<boolean> {
     const now = this.clock.now();
-    const origin = this.mailer.origin();
+    const links = this.mailer.links();
     const done = await this.database.transaction(async (tx) => {
       const accountId = await lockPasswordReset(tx, sha256Hex(token), now);
       if (accountId === undefined || !(await lockAccount(tx, accountId))) return false;
@@ -85,8 +86,11 @@ export class PasswordResets {
       if (account === undefined) return false;
       await setPasswordHash(tx, accountId, passwordHash);
       await deleteTokensOfAccount(tx, accountId);
+      // A session of the member space opened with the old password (perhaps by whoever knew
+      // it) ends with it.
+      await deleteMemberSessionsOfAccount(tx, accountId);
       await deletePasswordResetsOf(tx, accountId);
-      await this.mailer.enqueue(tx, passwordChangedMail({ to: account.email, origin }));
+      await this.mailer.enqueue(tx, passwordChangedMail({ to: account.email, links }));
       return true;
     });
     if (done) this.mailer.wake();

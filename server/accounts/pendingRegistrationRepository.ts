@@ -76,6 +76,15 @@ export async function lockPendingRegistration(
   return toPending(await forUpdate(tx, byToken(tx, tokenSha256, now)).executeTakeFirst());
 }
 
+/** Deletes the registration of a link (one that can no longer be confirmed). */
+export async function deletePendingRegistration(ex: Executor, tokenSha256: string): Promise<void> {
+  if (unmatchable(tokenSha256)) return;
+  await ex.kysely
+    .deleteFrom('pending_registrations')
+    .where('token_sha256', '=', tokenSha256)
+    .execute();
+}
+
 /** Deletes every pending registration of an address (once one of them is confirmed). */
 export async function deletePendingRegistrationsOf(ex: Executor, emailKey: string): Promise<void> {
   await ex.kysely.deleteFrom('pending_registrations').where('email_key', '=', emailKey).execute();

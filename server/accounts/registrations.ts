@@ -21,6 +21,7 @@ import {
 import { emailKey } from './emailRules';
 import {
   deleteExpiredPendingRegistrations,
+  deletePendingRegistration,
   deletePendingRegistrationsOf,
   insertPendingRegistration,
   lockPendingRegistration,
@@ -29,8 +30,18 @@ import {
 
 /** How long a confirmation link works. */
 export const CONFIRMATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** The limit on the mails the forms send to one address. */
+/** Wrong passwords a confirmation link takes; the last of them ends the link. */
+export const CONFIRMATION_PASSWORD_TRIES = 5;
+/** The count of a link's wrong passwords, in the rate windows (keyed by the link's hash). */
+export const CONFIRMATION_PASSWORD_SCOPE = 'confirmation_password';
+/** The limit on the mails the forms send to one address at its owner's request. */
 export const MAIL_RECIPIENT_SCOPE = 'mail_recipient';
+/**
+ * The limit on the notices a member gets because someone else typed their address (a
+ * registration of a taken address): counted apart, so that strangers can never use up the
+ * mails the owner asks for (a reset link).
+ */
+export const MAIL_NOTICE_SCOPE = 'mail_notice';
 
 export interface MailLimit {
   /** Mails the forms send to one address within the window; 0 = no limit. */
@@ -41,6 +52,11 @@ export interface MailLimit {
 /** The window of the mails to one address (its comparison key). */
 export function recipientWindow(limit: MailLimit, key: string): RateWindow {
   return { scope: MAIL_RECIPIENT_SCOPE, key, max: limit.perRecipient, windowMs: limit.windowMs };
+}
+
+/** The window of the notices to one address caused by others. */
+export function noticeWindow(limit: MailLimit, key: string): RateWindow {
+  return { scope: MAIL_NOTICE_SCOPE, key, max: limit.perRecipient, windowMs: limit.windowMs };
 }
 
 export interface RegistrationInput {
@@ -54,6 +70,10 @@ export type Confirmation =
   | { readonly kind: 'confirmed'; readonly account: Account }
   /** The address got an account since (another of its links was followed first). */
   | { readonly kind: 'taken'; readonly email: string }
+  /** Not the password of this registration: nothing is made, the link still works. */
+  | { readonly kind: 'wrong_password' }
+  /** Too many wrong passwords: the link has ended. */
+  | { readonly kind: 'locked' }
   /** No such link, or it has expired, or it has served. */
   | { readonly kind: 'invalid' };
 
@@ -75,24 +95,28 @@ export class Registrations {
     const now = this.clock.now();
     const key = emailKey(input.email);
     const { token, tokenSha256 } = newLinkToken();
-    const origin = this.mailer.origin();
+    const links = this.mailer.links();
     await this.rateWindows.sweepNowAndThen(MAIL_RECIPIENT_SCOPE, this.limit.windowMs, now);
+    await this.rateWindows.sweepNowAndThen(MAIL_NOTICE_SCOPE, this.limit.windowMs, now);
+    // A taken address gets a notice, counted apart from what its owner asks for.
+    const windowOf = (taken: boolean) =>
+      taken ? noticeWindow(this.limit, key) : recipientWindow(this.limit, key);
     // Over the limit, a plain read says so and nothing is written.
-    const window = recipientWindow(this.limit, key);
-    if ((await this.rateWindows.wait([window], now)) > 0) return;
+    const taken = (await accountByEmailKey(this.database, key)) !== undefined;
+    if ((await this.rateWindows.wait([windowOf(taken)], now)) > 0) return;
     const sent = await this.database.transaction(async (tx) => {
-      const admission = await this.rateWindows.admitIn(tx, [window], now);
-      if (!admission.allowed) return false;
       const owner = await accountByEmailKey(tx, key);
+      const admission = await this.rateWindows.admitIn(tx, [windowOf(owner !== undefined)], now);
+      if (!admission.allowed) return false;
       if (owner !== undefined) {
-        await this.mailer.enqueue(tx, registrationAttemptMail({ to: owner.email, origin }));
+        await this.mailer.enqueue(tx, registrationAttemptMail({ to: owner.email, links }));
         return true;
       }
       const expiresAt = now + CONFIRMATION_LIFETIME_MS;
       await insertPendingRegistration(tx, tokenSha256, { ...input, emailKey: key, expiresAt }, now);
       await this.mailer.enqueue(
         tx,
-        registrationConfirmationMail({ to: input.email, origin, token, expiresAt }),
+        registrationConfirmationMail({ to: input.email, links, token, expiresAt }),
       );
       return true;
     });
@@ -106,14 +130,27 @@ export class Registrations {
   }
 
   /**
-   * Follows a link: the account is created with the registration's name and password, and
-   * every pending registration of the address ends. A link serves once.
+   * Follows a link, given the password typed with it (`passwordMatches` checks it against the
+   * registration's hash): with the password chosen at registration, the account is created
+   * with the registration's name and password, and every pending registration of the address
+   * ends. So the owner of an address who follows the link of someone else's registration of
+   * it cannot hand that person the account. A link serves once, and takes a few wrong
+   * passwords before it ends.
    */
-  confirm(token: string): Promise<Confirmation> {
+  async confirm(
+    token: string,
+    passwordMatches: (passwordHash: string) => Promise<boolean>,
+  ): Promise<Confirmation> {
+    const tokenSha256 = sha256Hex(token);
+    const found = await pendingRegistrationByToken(this.database, tokenSha256, this.clock.now());
+    if (found === undefined) return { kind: 'invalid' };
+    if (!(await passwordMatches(found.passwordHash))) return this.wrongPassword(tokenSha256);
     const now = this.clock.now();
     return this.database.transaction(async (tx) => {
-      const pending = await lockPendingRegistration(tx, sha256Hex(token), now);
-      if (pending === undefined) return { kind: 'invalid' };
+      const pending = await lockPendingRegistration(tx, tokenSha256, now);
+      // The very registration whose password was checked, still waiting.
+      if (pending === undefined || pending.passwordHash !== found.passwordHash)
+        return { kind: 'invalid' };
       await deletePendingRegistrationsOf(tx, pending.emailKey);
       try {
         const account = await inSavepoint(tx, () =>
@@ -131,6 +168,21 @@ export class Registrations {
         throw error;
       }
     });
+  }
+
+  /** Counts a wrong password of a link; the last one allowed ends the link. */
+  private async wrongPassword(tokenSha256: string): Promise<Confirmation> {
+    const now = this.clock.now();
+    const window: RateWindow = {
+      scope: CONFIRMATION_PASSWORD_SCOPE,
+      key: tokenSha256,
+      max: CONFIRMATION_PASSWORD_TRIES - 1,
+      windowMs: CONFIRMATION_LIFETIME_MS,
+    };
+    await this.rateWindows.sweepNowAndThen(window.scope, window.windowMs, now);
+    if ((await this.rateWindows.admit([window], now)).allowed) return { kind: 'wrong_password' };
+    await deletePendingRegistration(this.database, tokenSha256);
+    return { kind: 'locked' };
   }
 
   /** Deletes the registrations whose link has expired; how many. */

@@ -1,5 +1,5 @@
 import type { AppealSubject } from '../db/operatorTables';
-import type { MailDraft } from '../mail/mails';
+import type { MailDraft, MailLinks } from '../mail/mails';
 
 export const APPEAL_MAIL_TEXTS = {
   subject: 'Réponse à votre contestation',
@@ -11,13 +11,10 @@ export const APPEAL_MAIL_TEXTS = {
   after: 'Cette réponse est aussi gardée dans votre espace membre, avec votre contestation.',
 } as const;
 
-/** Where the member reads the answer. */
-const MEMBER_SPACE_PATH = '/compte';
-
 /** The mail that brings an operator's answer to the member who contested. */
 export function appealAnswerMail(input: {
   to: string;
-  origin: string;
+  links: MailLinks;
   subject: AppealSubject;
   answer: string;
 }): MailDraft {
@@ -28,7 +25,10 @@ export function appealAnswerMail(input: {
     content: {
       subject: t.subject,
       before: [t.intro(input.subject === 'hold' ? t.ofHold : t.ofReversal), input.answer],
-      action: { label: t.action, url: new URL(MEMBER_SPACE_PATH, input.origin).toString() },
+      action: {
+        label: t.action,
+        url: new URL(input.links.paths.memberSpace, input.links.origin).toString(),
+      },
       after: [t.after],
     },
   };

@@ -28,11 +28,12 @@ const WEB_APP_DIRECTIVES: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-/** Server-made pages (registration): no script at all, one style sheet of our own. */
+/** Server-made pages (registration): no script at all, one style sheet, faces and logo of our own. */
 const PAGE_DIRECTIVES: Directives = {
   'default-src': ["'none'"],
   'style-src': ["'self'"],
   'img-src': ["'self'"],
+  'font-src': ["'self'"],
   'form-action': ["'self'"],
   'base-uri': ["'none'"],
   'frame-ancestors': ["'none'"],

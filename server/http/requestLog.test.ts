@@ -1,8 +1,8 @@
 import { buildServer } from '../app';
 import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
-import { CONFIRM_PATH } from '../pages/registrationConfirmation/texts';
 import { SSV_CALLBACK_PATH } from '../rewards/rewardRoutes';
 import { testEngine, testSettings, useTestDatabases } from '../testing';
+import { PATHS } from '../pages/paths';
 
 describe('the request log', () => {
   const place = useTestDatabases();
@@ -21,7 +21,7 @@ describe('the request log', () => {
         `${SSV_CALLBACK_PATH}?ad_network=5450213213286189855&ad_unit=1234&custom_data=nonce-secret-42` +
         '&reward_amount=1&reward_item=Orocoins&timestamp=1766000000000&transaction_id=abc123' +
         '&user_id=1&signature=MEUCIQsignature-secrete&key_id=3335741209';
-      const link = `${CONFIRM_PATH}?${LINK_TOKEN_PARAM}=jeton-secret-du-lien`;
+      const link = `${PATHS.confirmRegistration}?${LINK_TOKEN_PARAM}=jeton-secret-du-lien`;
       for (const url of [callback, link]) await service.app.inject({ method: 'GET', url });
     } finally {
       await service.close();
@@ -37,7 +37,7 @@ describe('the request log', () => {
       .map((line) => line.url);
     expect(urls).toEqual([
       expect.stringContaining('custom_data=[redacted]'),
-      `${CONFIRM_PATH}?${LINK_TOKEN_PARAM}=[redacted]`,
+      `${PATHS.confirmRegistration}?${LINK_TOKEN_PARAM}=[redacted]`,
     ]);
     // What is not secret stays, to find the request again.
     expect(urls[0]).toContain('transaction_id=abc123');

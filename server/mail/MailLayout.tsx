@@ -1,17 +1,25 @@
 /** @jsxRuntime automatic */
 import type { CSSProperties } from 'react';
 
+import {
+  ACCENT,
+  ACCENT_TEXT,
+  BUTTON_RADIUS,
+  CARD_RADIUS,
+  DIVIDER,
+  FONT_STACK,
+  TEXT,
+  TEXT_MUTED,
+} from '../lib/brand';
 import type { MailContent } from './mailContent';
 import { MAIL_TEXTS } from './texts';
 
 /*
- * The HTML part of every mail, in the service's look (the card of its pages, the accent
- * colour), with its styles inline as mail readers want them. Nothing in it is fetched from
- * anywhere: no image, no font, no tracking of any kind; the one link is the mail's own.
+ * The HTML part of every mail, in the service's look (the card and buttons of its pages, the
+ * shade of the accent that text and buttons use), with its styles inline as mail readers want
+ * them. Nothing in it is fetched from anywhere: no image, no font (Poppins where the reader
+ * has it), no tracking of any kind; the one link is the mail's own.
  */
-
-const ACCENT = '#00c2ff';
-const FONT = 'Poppins, system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif';
 
 const S = {
   body: { margin: 0, padding: 0, backgroundColor: '#f4fbff' },
@@ -21,37 +29,38 @@ const S = {
     width: '100%',
     maxWidth: 480,
     backgroundColor: '#ffffff',
-    borderRadius: 15,
-    border: '1px solid #e0f4fb',
+    borderRadius: CARD_RADIUS,
+    border: '1px solid #d6f3ff',
+    borderTop: `4px solid ${ACCENT}`,
   },
   cardCell: {
     padding: 24,
-    fontFamily: FONT,
+    fontFamily: FONT_STACK,
     fontSize: 16,
     lineHeight: '24px',
-    color: 'rgba(0,0,0,0.87)',
+    color: TEXT,
   },
-  brand: { margin: '0 0 16px', color: ACCENT, fontSize: 22, fontWeight: 700 },
+  brand: { margin: '0 0 16px', color: ACCENT_TEXT, fontSize: 22, fontWeight: 700 },
   paragraph: { margin: '0 0 16px' },
   buttonCell: { padding: '8px 0 16px' },
   button: {
     display: 'inline-block',
-    padding: '14px 24px',
-    borderRadius: 12,
-    backgroundColor: ACCENT,
+    padding: '16px 24px',
+    borderRadius: BUTTON_RADIUS,
+    backgroundColor: ACCENT_TEXT,
     color: '#ffffff',
     fontWeight: 600,
     textDecoration: 'none',
   },
-  fallback: { margin: '0 0 16px', fontSize: 13, lineHeight: '20px', color: 'rgba(0,0,0,0.54)' },
-  fallbackLink: { color: '#0077a8', wordBreak: 'break-all' },
+  fallback: { margin: '0 0 16px', fontSize: 13, lineHeight: '20px', color: TEXT_MUTED },
+  fallbackLink: { color: ACCENT_TEXT, wordBreak: 'break-all' },
   footer: {
     margin: '24px 0 0',
     paddingTop: 16,
-    borderTop: '1px solid rgba(0,0,0,0.12)',
+    borderTop: `1px solid ${DIVIDER}`,
     fontSize: 13,
     lineHeight: '20px',
-    color: 'rgba(0,0,0,0.54)',
+    color: TEXT_MUTED,
   },
 } satisfies Record<string, CSSProperties>;
 
@@ -65,57 +74,59 @@ export function MailLayout({ content }: { content: MailContent }) {
         <title>{content.subject}</title>
       </head>
       <body style={S.body}>
-        <table role="presentation" cellPadding={0} cellSpacing={0} style={S.outer}>
-          <tbody>
-            <tr>
-              <td align="center" style={S.outerCell}>
-                <table role="presentation" cellPadding={0} cellSpacing={0} style={S.card}>
-                  <tbody>
-                    <tr>
-                      <td style={S.cardCell}>
-                        <p style={S.brand}>{MAIL_TEXTS.brand}</p>
-                        <p style={S.paragraph}>{MAIL_TEXTS.greeting}</p>
-                        {content.before.map((text, i) => (
-                          <p key={`b${i}`} style={S.paragraph}>
-                            {text}
-                          </p>
-                        ))}
-                        {action === undefined ? null : (
-                          <>
-                            <table role="presentation" cellPadding={0} cellSpacing={0}>
-                              <tbody>
-                                <tr>
-                                  <td style={S.buttonCell}>
-                                    <a href={action.url} style={S.button}>
-                                      {action.label}
-                                    </a>
-                                  </td>
-                                </tr>
-                              </tbody>
-                            </table>
-                            <p style={S.fallback}>
-                              {MAIL_TEXTS.linkFallback}
-                              <br />
-                              <a href={action.url} style={S.fallbackLink}>
-                                {action.url}
-                              </a>
+        <div role="main">
+          <table role="presentation" cellPadding={0} cellSpacing={0} style={S.outer}>
+            <tbody>
+              <tr>
+                <td align="center" style={S.outerCell}>
+                  <table role="presentation" cellPadding={0} cellSpacing={0} style={S.card}>
+                    <tbody>
+                      <tr>
+                        <td style={S.cardCell}>
+                          <h1 style={S.brand}>{MAIL_TEXTS.brand}</h1>
+                          <p style={S.paragraph}>{MAIL_TEXTS.greeting}</p>
+                          {content.before.map((text, i) => (
+                            <p key={`b${i}`} style={S.paragraph}>
+                              {text}
                             </p>
-                          </>
-                        )}
-                        {content.after.map((text, i) => (
-                          <p key={`a${i}`} style={S.paragraph}>
-                            {text}
-                          </p>
-                        ))}
-                        <p style={S.footer}>{MAIL_TEXTS.footer}</p>
-                      </td>
-                    </tr>
-                  </tbody>
-                </table>
-              </td>
-            </tr>
-          </tbody>
-        </table>
+                          ))}
+                          {action === undefined ? null : (
+                            <>
+                              <table role="presentation" cellPadding={0} cellSpacing={0}>
+                                <tbody>
+                                  <tr>
+                                    <td style={S.buttonCell}>
+                                      <a href={action.url} style={S.button}>
+                                        {action.label}
+                                      </a>
+                                    </td>
+                                  </tr>
+                                </tbody>
+                              </table>
+                              <p style={S.fallback}>
+                                {MAIL_TEXTS.linkFallback}
+                                <br />
+                                <a href={action.url} style={S.fallbackLink}>
+                                  {action.url}
+                                </a>
+                              </p>
+                            </>
+                          )}
+                          {content.after.map((text, i) => (
+                            <p key={`a${i}`} style={S.paragraph}>
+                              {text}
+                            </p>
+                          ))}
+                          <p style={S.footer}>{MAIL_TEXTS.footer}</p>
+                        </td>
+                      </tr>
+                    </tbody>
+                  </table>
+                </td>
+              </tr>
+            </tbody>
+          </table>
+        </div>
       </body>
     </html>
   );

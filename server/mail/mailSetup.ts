@@ -9,6 +9,7 @@ import { DEV_MAIL_FROM, describeSmtpUrl, type MailSettings } from '../config/set
 import type { Database } from '../db/database';
 import type { Clock } from '../lib/clock';
 import { MailCatcher } from './mailCatcher';
+import type { MailPaths } from './mails';
 import { Mailer } from './mailer';
 import { smtpTransport, type MailTransport } from './mailTransport';
 import { DEFAULT_OUTBOX_SETTINGS, OutboxWorker, type OutboxLog } from './outbox';
@@ -32,6 +33,8 @@ export interface MailSetupDeps {
   readonly log: OutboxLog;
   /** The service's own address, once it listens: the links' origin by default. */
   readonly ownUrl: () => string;
+  /** The pages the mails link to. */
+  readonly paths: MailPaths;
   /** Replaces the SMTP transport (tests of the worker's failures). */
   readonly transport?: MailTransport;
   /** How often the worker looks for due mails (1 s by default). */
@@ -70,7 +73,7 @@ export async function setUpMail(settings: MailSettings, deps: MailSetupDeps): Pr
   return {
     catcher,
     worker,
-    mailer: new Mailer(deps.clock, worker, origin),
+    mailer: new Mailer(deps.clock, worker, origin, deps.paths),
     describe(serviceUrl, devMailsPath) {
       return catcher === undefined
         ? `sent through ${describeSmtpUrl(smtpUrl)} from ${from}`

@@ -4,7 +4,7 @@
  *
  *     await database.transaction(async (tx) => {
  *       await answerAppeal(tx, appeal);
- *       await mailer.enqueue(tx, appealAnswerMail({ to, origin: mailer.origin(), ... }));
+ *       await mailer.enqueue(tx, appealAnswerMail({ to, links: mailer.links(), ... }));
  *     });
  *     mailer.wake();
  *
@@ -13,7 +13,7 @@
  */
 import type { Executor } from '../db/executor';
 import type { Clock } from '../lib/clock';
-import type { MailDraft } from './mails';
+import type { MailDraft, MailLinks, MailPaths } from './mails';
 import type { OutboxWorker } from './outbox';
 import { addOutboxMail } from './outboxRepository';
 import { renderMail } from './renderMail';
@@ -37,11 +37,13 @@ export class Mailer {
     private readonly worker: OutboxWorker,
     /** The origin of the links in mails (known once the service listens). */
     private readonly linkOrigin: () => string,
+    /** The pages the mails link to. */
+    private readonly paths: MailPaths,
   ) {}
 
-  /** The origin the links of mails start with, without a trailing slash. */
-  origin(): string {
-    return this.linkOrigin();
+  /** What the links of mails are made of: the origin (no trailing slash) and the paths. */
+  links(): MailLinks {
+    return { origin: this.linkOrigin(), paths: this.paths };
   }
 
   enqueue(tx: Executor, draft: MailDraft): Promise<number> {

@@ -20,25 +20,33 @@ export type MailKind =
   | 'registration_attempt'
   | 'password_reset'
   | 'password_changed'
-  | 'account_deleted';
+  | 'account_deleted'
+  | 'operator_locked_out';
 
-/** Where the pages that mails link to are. */
-export const MAIL_LINK_PATHS = {
-  confirmRegistration: '/inscription/confirmer',
-  register: '/register',
-  forgotPassword: '/mot-de-passe-oublie',
-  newPassword: '/mot-de-passe/nouveau',
-} as const;
+/** The pages that mails link to; the composition root hands them over from the pages' table. */
+export interface MailPaths {
+  readonly confirmRegistration: string;
+  readonly register: string;
+  readonly forgotPassword: string;
+  readonly newPassword: string;
+  readonly memberSpace: string;
+}
 
-function link(origin: string, path: string, token?: string): string {
-  const url = new URL(path, origin);
+/** What a mail's links are made of: the origin they start with, and the pages' paths. */
+export interface MailLinks {
+  readonly origin: string;
+  readonly paths: MailPaths;
+}
+
+function link(links: MailLinks, page: keyof MailPaths, token?: string): string {
+  const url = new URL(links.paths[page], links.origin);
   if (token !== undefined) url.searchParams.set(LINK_TOKEN_PARAM, token);
   return url.toString();
 }
 
 export function registrationConfirmationMail(input: {
   to: string;
-  origin: string;
+  links: MailLinks;
   token: string;
   expiresAt: number;
 }): MailDraft {
@@ -52,14 +60,14 @@ export function registrationConfirmationMail(input: {
       before: [t.intro(input.to)],
       action: {
         label: t.action,
-        url: link(input.origin, MAIL_LINK_PATHS.confirmRegistration, input.token),
+        url: link(input.links, 'confirmRegistration', input.token),
       },
       after: [t.after, t.notYou],
     },
   };
 }
 
-export function registrationAttemptMail(input: { to: string; origin: string }): MailDraft {
+export function registrationAttemptMail(input: { to: string; links: MailLinks }): MailDraft {
   const t = MAIL_TEXTS.registrationAttempt;
   return {
     kind: 'registration_attempt',
@@ -67,7 +75,7 @@ export function registrationAttemptMail(input: { to: string; origin: string }): 
     content: {
       subject: t.subject,
       before: [t.intro(input.to), t.ifYou],
-      action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.forgotPassword) },
+      action: { label: t.action, url: link(input.links, 'forgotPassword') },
       after: [t.notYou],
     },
   };
@@ -75,7 +83,7 @@ export function registrationAttemptMail(input: { to: string; origin: string }): 
 
 export function passwordResetMail(input: {
   to: string;
-  origin: string;
+  links: MailLinks;
   token: string;
   expiresAt: number;
 }): MailDraft {
@@ -89,14 +97,14 @@ export function passwordResetMail(input: {
       before: [t.intro(input.to)],
       action: {
         label: t.action,
-        url: link(input.origin, MAIL_LINK_PATHS.newPassword, input.token),
+        url: link(input.links, 'newPassword', input.token),
       },
       after: [t.notYou],
     },
   };
 }
 
-export function passwordChangedMail(input: { to: string; origin: string }): MailDraft {
+export function passwordChangedMail(input: { to: string; links: MailLinks }): MailDraft {
   const t = MAIL_TEXTS.passwordChanged;
   return {
     kind: 'password_changed',
@@ -104,13 +112,13 @@ export function passwordChangedMail(input: { to: string; origin: string }): Mail
     content: {
       subject: t.subject,
       before: [t.intro(input.to), t.sessions, t.notYou],
-      action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.forgotPassword) },
+      action: { label: t.action, url: link(input.links, 'forgotPassword') },
       after: [],
     },
   };
 }
 
-export function accountDeletedMail(input: { to: string; origin: string }): MailDraft {
+export function accountDeletedMail(input: { to: string; links: MailLinks }): MailDraft {
   const t = MAIL_TEXTS.accountDeleted;
   return {
     kind: 'account_deleted',
@@ -118,8 +126,31 @@ export function accountDeletedMail(input: { to: string; origin: string }): MailD
     content: {
       subject: t.subject,
       before: [t.intro(input.to), t.app, t.again],
-      action: { label: t.action, url: link(input.origin, MAIL_LINK_PATHS.register) },
+      action: { label: t.action, url: link(input.links, 'register') },
       after: [],
+    },
+  };
+}
+
+/** To an operator whose sign-ins have just been locked out after too many failures. */
+export function operatorLockedOutMail(input: {
+  to: string;
+  failures: number;
+  windowMs: number;
+  lockedMs: number;
+}): MailDraft {
+  const t = MAIL_TEXTS.operatorLockedOut;
+  const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+  return {
+    kind: 'operator_locked_out',
+    to: input.to,
+    content: {
+      subject: t.subject,
+      before: [
+        t.intro(input.to, input.failures, minutes(input.windowMs)),
+        t.locked(minutes(input.lockedMs)),
+      ],
+      after: [t.notYou],
     },
   };
 }

@@ -6,35 +6,37 @@ import {
   registrationConfirmationMail,
   type MailDraft,
 } from './mails';
+import { MAIL_PATHS } from '../pages/paths';
 import { renderMail } from './renderMail';
 import { MAIL_TEXTS as M } from './texts';
 
 const ORIGIN = 'https://rewards.exemple.fr';
+const LINKS = { origin: ORIGIN, paths: MAIL_PATHS };
 const TOKEN = 'Zm9vYmFyLXRva2VuLTEyMzQ1Njc4OTAtYWJjZGVmZ2hpamtsbW5v';
 const TO = 'zoé.o’neil+test@exemple.fr';
 
 const DRAFTS: [string, MailDraft, string | undefined][] = [
   [
     'the confirmation of a registration',
-    registrationConfirmationMail({ to: TO, origin: ORIGIN, token: TOKEN, expiresAt: 1 }),
+    registrationConfirmationMail({ to: TO, links: LINKS, token: TOKEN, expiresAt: 1 }),
     `${ORIGIN}/inscription/confirmer?jeton=${TOKEN}`,
   ],
   [
     'the registration of a taken address',
-    registrationAttemptMail({ to: TO, origin: ORIGIN }),
+    registrationAttemptMail({ to: TO, links: LINKS }),
     `${ORIGIN}/mot-de-passe-oublie`,
   ],
   [
     'a reset link',
-    passwordResetMail({ to: TO, origin: ORIGIN, token: TOKEN, expiresAt: 1 }),
+    passwordResetMail({ to: TO, links: LINKS, token: TOKEN, expiresAt: 1 }),
     `${ORIGIN}/mot-de-passe/nouveau?jeton=${TOKEN}`,
   ],
   [
     'a changed password',
-    passwordChangedMail({ to: TO, origin: ORIGIN }),
+    passwordChangedMail({ to: TO, links: LINKS }),
     `${ORIGIN}/mot-de-passe-oublie`,
   ],
-  ['a deleted account', accountDeletedMail({ to: TO, origin: ORIGIN }), `${ORIGIN}/register`],
+  ['a deleted account', accountDeletedMail({ to: TO, links: LINKS }), `${ORIGIN}/register`],
 ];
 
 describe('the mails', () => {
@@ -70,16 +72,16 @@ describe('the mails', () => {
 
   it('escape what they quote: an address cannot become markup', () => {
     const to = '"><img src=x onerror=alert(1)>@exemple.fr';
-    const mail = renderMail(registrationAttemptMail({ to, origin: ORIGIN }).content);
+    const mail = renderMail(registrationAttemptMail({ to, links: LINKS }).content);
     expect(mail.html).not.toContain('<img');
     expect(mail.html).toContain('&quot;&gt;&lt;img src=x onerror=alert(1)&gt;@exemple.fr');
   });
 
   it('say what happens to the app after a changed password or a deleted account', () => {
-    expect(renderMail(passwordChangedMail({ to: TO, origin: ORIGIN }).content).text).toContain(
+    expect(renderMail(passwordChangedMail({ to: TO, links: LINKS }).content).text).toContain(
       'ne peut plus créditer d’Orocoins',
     );
-    expect(renderMail(accountDeletedMail({ to: TO, origin: ORIGIN }).content).text).toContain(
+    expect(renderMail(accountDeletedMail({ to: TO, links: LINKS }).content).text).toContain(
       'garde son écran jusqu’à ce que vous vous déconnectiez',
     );
   });

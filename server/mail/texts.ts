@@ -52,6 +52,16 @@ export const MAIL_TEXTS = {
     action: 'Choisir un nouveau mot de passe',
   },
 
+  operatorLockedOut: {
+    subject: 'Connexions à la console d’opérateur bloquées',
+    intro: (email: string, failures: number, windowMinutes: number) =>
+      `${failures} tentatives de connexion à la console d’opérateur de Corvantis Rewards avec l’adresse ${email} ont échoué en moins de ${windowMinutes}\u00a0min.`,
+    locked: (minutes: number) =>
+      `Pour les arrêter, les connexions de ce compte sont refusées pendant ${minutes}\u00a0min, quelle que soit leur provenance.`,
+    notYou:
+      'Si ce n’était pas vous, votre mot de passe est sans doute connu de quelqu’un d’autre\u202F: faites-vous retirer et ajouter à nouveau comme opérateur, avec un nouveau mot de passe et un nouveau code, et prévenez les autres opérateurs.',
+  },
+
   accountDeleted: {
     subject: 'Votre compte Corvantis a été supprimé',
     intro: (email: string) =>

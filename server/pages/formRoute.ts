@@ -1,9 +1,9 @@
 /**
  * The one helper of the service's form pages (registration, account deletion, and those to
- * come). `formRoute` registers, in a scope of its own, the page's GET and POST with
- * everything a form page needs:
+ * come). `formRoute` registers, in a scope of its own inside the page scope (which reads the
+ * bodies and cookies), the page's GET and POST with everything a form page needs:
  *
- * - form bodies, cookies and CSRF protection: the secret in an HttpOnly, SameSite=Strict
+ * - CSRF protection: the secret in an HttpOnly, SameSite=Strict
  *   cookie scoped to the page's path (Secure over HTTPS), the token in the form, signed with
  *   the time it was shown so that it expires, and recorded when it is sent so that it serves
  *   once (the plugin's tokens alone would serve for ever and any number of times); showing
@@ -13,13 +13,12 @@
  * - the page's work in the page lane, one page at a time (a full lane answers 503 with
  *   `retry-after`), and its database work in the deferrable lane: sign-ins and credits go first;
  * - a full password queue answered 503 with `retry-after`, a limit 429 with it;
- * - an error handler: an expired or forged form is shown again (403), other failures get a
- *   page with one message; a 5xx is logged.
+ * - its family for the pages' one error handler: an expired or forged form is shown again
+ *   (403), other failures get a page with one message; a 5xx is logged.
  */
-import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
-import fastifyFormbody from '@fastify/formbody';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createElement, type ReactElement } from 'react';
 
 import { PasswordQueueFullError } from '../accounts/passwordQueue';
@@ -34,7 +33,12 @@ import { PageLaneFullError, type PageLane } from '../lib/pageLane';
 import type { RateWindows } from '../limits/rateWindows';
 import { MessagePage } from './components/MessagePage';
 import { csrfPart, type FormTokens } from './formTokens';
+import { readFields, type FieldValues } from './kit/fields';
+import { pageFamily } from './kit/pageScope';
+import { seeOther } from './kit/redirect';
 import { renderPage } from './render';
+
+export type { FieldValues } from './kit/fields';
 
 /** What every form page is given. */
 export interface FormPageDeps {
@@ -42,12 +46,9 @@ export interface FormPageDeps {
   readonly formTokens: FormTokens;
   readonly rateWindows: RateWindows;
   readonly limits: Limits;
-  readonly bodyLimit: number;
   /** Where the pages take their turns on the main thread. */
   readonly lane: PageLane;
 }
-
-export type FieldValues<F extends string> = Partial<Record<F, string>>;
 
 /** What a form page's component is given to draw the form. */
 export interface FormView<F extends string> {
@@ -129,31 +130,10 @@ export interface FormSpec<F extends string> {
   readonly submit: (fields: FieldValues<F>, request: FastifyRequest) => Promise<FormOutcome<F>>;
 }
 
-/** The submitted fields, or undefined when the body is not a form of single text fields. */
-function readFields<F extends string>(
-  body: unknown,
-  names: readonly F[],
-): FieldValues<F> | undefined {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const record = body as Record<string, unknown>;
-  const fields: FieldValues<F> = {};
-  for (const name of names) {
-    const value = record[name];
-    if (value === undefined) continue;
-    if (typeof value !== 'string') return undefined;
-    fields[name] = value;
-  }
-  return fields;
-}
-
 /** The form's CSRF token as posted (the plugin has checked it against the cookie). */
 function postedToken(body: unknown): string {
   const token = (body as { _csrf?: unknown } | null | undefined)?._csrf;
   return typeof token === 'string' ? token : '';
-}
-
-function isCsrfError(error: FastifyError): boolean {
-  return error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN';
 }
 
 function pick<F extends string>(
@@ -176,8 +156,6 @@ export async function formRoute<F extends string>(
 ): Promise<void> {
   const { clock, formTokens, rateWindows, limits, lane } = deps;
   const { texts } = spec;
-  await app.register(fastifyFormbody, { bodyLimit: deps.bodyLimit });
-  await app.register(fastifyCookie);
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/cookie',
     cookieKey: '_csrf',
@@ -228,20 +206,14 @@ export async function formRoute<F extends string>(
     return admission.allowed ? 0 : admission.retryAfterMs;
   }
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, spec.failureLog);
-    if (isCsrfError(error)) {
-      const kept = pick(readFields(request.body, spec.fields), spec.kept);
-      return showForm(reply, 403, kept, { formError: texts.formExpired });
-    }
-    const message = status >= 500 ? texts.internal : texts.badRequest;
-    return sendHtml(
-      reply,
-      status,
-      renderPage(createElement(MessagePage, { title: texts.title, message })),
-    );
+  pageFamily(app, {
+    title: texts.title,
+    failureLog: spec.failureLog,
+    texts,
+    formExpired: (request, reply) =>
+      showForm(reply, 403, pick(readFields(request.body, spec.fields), spec.kept), {
+        formError: texts.formExpired,
+      }),
   });
 
   /** Runs a request's work in its turn in the page lane, and on the deferrable lane. */
@@ -331,7 +303,7 @@ export async function formRoute<F extends string>(
       for (const cookie of outcome.cookies ?? []) {
         reply.setCookie(cookie.name, cookie.value, cookie.options);
       }
-      return reply.redirect(outcome.location, 303);
+      return seeOther(reply, outcome.location);
     }
     return showForm(reply, outcome.status, kept, outcome);
   }

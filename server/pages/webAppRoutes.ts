@@ -9,6 +9,7 @@ import { createElement } from 'react';
 import { pageHelmet } from '../http/headers';
 import { API_MESSAGES, sendJson } from '../http/reply';
 import { MessagePage } from './components/MessagePage';
+import { PAGE_PREFIXES } from './paths';
 import { renderPage } from './render';
 
 export const WEB_TEXTS = {
@@ -31,11 +32,7 @@ function sendPage(reply: FastifyReply, status: number, title: string, message: s
 /** Whether a path names an app screen (no file extension) rather than a file. */
 function isAppRoute(pathname: string): boolean {
   if (pathname === '/api' || pathname.startsWith('/api/')) return false;
-  if (pathname === '/register' || pathname.startsWith('/register/')) return false;
-  if (pathname === '/compte' || pathname.startsWith('/compte/')) return false;
-  if (pathname === '/operateur' || pathname.startsWith('/operateur/')) return false;
-  // The pages of mails' links, and the development list of mails.
-  for (const prefix of ['/inscription', '/mot-de-passe', '/mot-de-passe-oublie', '/dev']) {
+  for (const prefix of PAGE_PREFIXES) {
     if (pathname === prefix || pathname.startsWith(`${prefix}/`)) return false;
   }
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);

@@ -8,7 +8,7 @@ import { ADJUSTMENT_TEXTS } from '../operators/adjustment';
 import { ACT_TEXTS } from '../operators/operatorConsole';
 import { HELD_REWARDS_TEXTS as H } from '../pages/member/heldRewardsSection';
 import { SESSION_COOKIE } from '../pages/member/memberRoutes';
-import { SIGN_IN_PATH } from '../pages/member/MemberSignInPage';
+import { PATHS } from '../pages/paths';
 import { LEDGER_TEXTS as L } from '../pages/operator/ledgerTexts';
 import { CONSOLE_PATHS as P } from '../pages/operator/texts';
 import {
@@ -56,7 +56,7 @@ async function memberSpace(server: TestServer, member: Member): Promise<string> 
   const signedIn = await submitForm(
     server.url,
     { email: member.email, password: 'secret-1' },
-    { pathname: SIGN_IN_PATH },
+    { pathname: PATHS.member.signIn },
   );
   const secret = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(
     signedIn.headers.get('set-cookie') ?? '',

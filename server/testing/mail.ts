@@ -8,8 +8,8 @@ import { OutboxWorker } from '../mail/outbox';
 import { pendingOutboxCount } from '../mail/outboxRepository';
 import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
 import { normalizeEmail } from '../accounts/emailRules';
-import { MAIL_LINK_PATHS } from '../mail/mails';
 import { MAIL_TEXTS } from '../mail/texts';
+import { MAIL_PATHS, PATHS } from '../pages/paths';
 import { submitForm, type PageReply } from './http';
 import type { TestServer } from './testServer';
 
@@ -133,19 +133,26 @@ export function unsentMailer(database: Database, clock: Clock): Mailer {
     log: { info: () => undefined, warn: () => undefined, error: () => undefined },
     messageIdDomain: 'corvantis.test',
   });
-  return new Mailer(clock, worker, () => 'http://127.0.0.1');
+  return new Mailer(clock, worker, () => 'http://127.0.0.1', MAIL_PATHS);
 }
 
 /**
  * Follows the link of the newest confirmation mail to `email` (as the service stores it,
- * normalized): the account is made. Throws when the confirmation fails.
+ * normalized) with the password chosen at registration: the account is made. Throws when the
+ * confirmation fails.
  */
-export async function confirmRegistration(server: TestServer, email: string): Promise<PageReply> {
+export async function confirmRegistration(
+  server: TestServer,
+  email: string,
+  password: string,
+): Promise<PageReply> {
   const mail = await waitForMail(
     catcherOf(server),
     (m) => sameAddress(m.to, email) && m.subject === MAIL_TEXTS.confirmation.subject,
   );
-  const { reply } = await followLink(linkIn(mail, MAIL_LINK_PATHS.confirmRegistration));
+  const { reply } = await followLink(linkIn(mail, PATHS.confirmRegistration), {
+    password,
+  });
   if (reply.status !== 201) throw new Error(`confirmation refused: ${reply.status}`);
   return reply;
 }
@@ -161,7 +168,7 @@ export async function registerAccount(
 ): Promise<PageReply> {
   const reply = await submitForm(server.url, fields, options);
   if (reply.status !== 201) throw new Error(`registration refused: ${reply.status}`);
-  await confirmRegistration(server, normalizeEmail(fields.email ?? ''));
+  await confirmRegistration(server, normalizeEmail(fields.email ?? ''), fields.password ?? '');
   return reply;
 }
 

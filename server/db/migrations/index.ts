@@ -15,6 +15,7 @@ import * as memberSessions from './0006_member_sessions';
 import * as operatorConsole from './0007_operator_console';
 import * as serviceKeys from './0008_service_keys';
 import * as ledgerSafety from './0010_ledger_safety';
+import * as operatorLockout from './0011_operator_lockout';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -26,4 +27,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0007_operator_console': operatorConsole,
   '0008_service_keys': serviceKeys,
   '0010_ledger_safety': ledgerSafety,
+  '0011_operator_lockout': operatorLockout,
 };

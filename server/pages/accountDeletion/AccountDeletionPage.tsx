@@ -9,9 +9,8 @@ import {
 } from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
-import { FORGOT_PATH } from '../passwordReset/texts';
-import { REGISTER_PATH } from '../registration/texts';
-import { CONFIRM_VALUE, DELETE_PATH, DELETE_TEXTS as T, type DeleteField } from './texts';
+import { CONFIRM_VALUE, DELETE_TEXTS as T, type DeleteField } from './texts';
+import { PATHS } from '../paths';
 
 /** The deletion form: sign in with address and password, tick the box, delete. */
 export function AccountDeletionPage({
@@ -27,7 +26,7 @@ export function AccountDeletionPage({
       <p>{T.consequences}</p>
       <p>{T.appAfter}</p>
       <FormError message={formError} />
-      <PostForm action={DELETE_PATH} csrfToken={csrfToken}>
+      <PostForm action={PATHS.member.deletion} csrfToken={csrfToken}>
         <Field
           name="email"
           label={T.emailLabel}
@@ -51,8 +50,8 @@ export function AccountDeletionPage({
         />
         <SubmitButton danger>{T.submit}</SubmitButton>
       </PostForm>
-      <AsideLink href={FORGOT_PATH}>{T.forgotLink}</AsideLink>
-      <AsideLink href={REGISTER_PATH}>{T.registerLink}</AsideLink>
+      <AsideLink href={PATHS.forgotPassword}>{T.forgotLink}</AsideLink>
+      <AsideLink href={PATHS.register}>{T.registerLink}</AsideLink>
     </Layout>
   );
 }

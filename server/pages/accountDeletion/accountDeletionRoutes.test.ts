@@ -1,4 +1,4 @@
-import { DELETE_ERRORS, DELETE_PATH, DELETE_TEXTS } from './texts';
+import { DELETE_ERRORS, DELETE_TEXTS } from './texts';
 import { MAIL_TEXTS } from '../../mail/texts';
 import { API_MESSAGES } from '../../http/reply';
 import { argon2Hasher, type PasswordHasher } from '../../accounts/passwords';
@@ -18,6 +18,7 @@ import {
   type SettingsOverrides,
   type TestServer,
 } from '../../testing';
+import { PATHS } from '../paths';
 
 const zoe = { nom: 'Zoé Lambert', email: 'zoe@corvantis.test', password: 'zoe-secret-1' };
 
@@ -25,7 +26,7 @@ const erase = (
   server: TestServer,
   fields: Record<string, string>,
   options: { session?: Partial<FormSession>; headers?: Record<string, string> } = {},
-) => submitForm(server.url, fields, { ...options, pathname: DELETE_PATH });
+) => submitForm(server.url, fields, { ...options, pathname: PATHS.member.deletion });
 
 async function withServer(
   settings: SettingsOverrides,
@@ -56,7 +57,7 @@ async function withServer(
 describe('the account deletion page', () => {
   it('is a French form with the registration page’s look and protections, linked both ways', () =>
     withServer({}, async (server) => {
-      const reply = await fetch(`${server.url}${DELETE_PATH}`);
+      const reply = await fetch(`${server.url}${PATHS.member.deletion}`);
       const html = await reply.text();
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -80,7 +81,7 @@ describe('the account deletion page', () => {
       expect(html).toContain(asHtml(DELETE_TEXTS.appAfter));
       expect(html).not.toMatch(/déconnectée sur tous vos appareils/);
       const register = await (await fetch(`${server.url}/register`)).text();
-      expect(register).toContain(`href="${DELETE_PATH}"`);
+      expect(register).toContain(`href="${PATHS.member.deletion}"`);
     }));
 
   it('deletes the account, its tokens and its personal data at once; the ledger stays, for no one', () =>
@@ -182,7 +183,7 @@ describe('the account deletion page', () => {
     withServer({}, async (server) => {
       let visit: Partial<FormSession> = typeof session === 'string' ? {} : session;
       if (session === 'replay') {
-        visit = await openForm(server.url, DELETE_PATH);
+        visit = await openForm(server.url, PATHS.member.deletion);
         await erase(
           server,
           { email: zoe.email, password: 'faux', confirm: 'oui' },

@@ -5,13 +5,8 @@ import type { Accounts } from '../../accounts/accounts';
 import type { Credentials } from '../../accounts/credentials';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
 import { AccountDeletionDonePage, AccountDeletionPage } from './AccountDeletionPage';
-import {
-  CONFIRM_VALUE,
-  DELETE_ERRORS as E,
-  DELETE_PATH,
-  DELETE_TEXTS,
-  type DeleteField,
-} from './texts';
+import { CONFIRM_VALUE, DELETE_ERRORS as E, DELETE_TEXTS, type DeleteField } from './texts';
+import { PATHS } from '../paths';
 
 export interface AccountDeletionDeps extends FormPageDeps {
   readonly accounts: Accounts;
@@ -33,7 +28,7 @@ export async function accountDeletionRoutes(
 ): Promise<void> {
   const { accounts, credentials } = deps;
   await formRoute<DeleteField>(app, deps, {
-    path: DELETE_PATH,
+    path: PATHS.member.deletion,
     form: 'delete_account',
     limitScope: 'deletion_address',
     fields: ['email', 'password', 'confirm'],

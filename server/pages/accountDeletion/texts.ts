@@ -1,7 +1,5 @@
 /** Texts of the account deletion page and its result (the tests use them too). */
 
-export const DELETE_PATH = '/compte/supprimer';
-
 /** Texts of the account deletion pages. */
 export const DELETE_TEXTS = {
   title: 'Supprimer mon compte Corvantis',

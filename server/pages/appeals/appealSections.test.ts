@@ -10,11 +10,10 @@ import {
   submitForm,
   type TestServer,
 } from '../../testing';
-import { MEMBER_PATHS } from '../legal/texts';
 import { SESSION_COOKIE } from '../member/memberRoutes';
-import { SIGN_IN_PATH } from '../member/MemberSignInPage';
 import { CONSOLE_PATHS as P } from '../operator/texts';
-import { APPEAL_PATH, MEMBER_APPEAL_TEXTS as T } from './texts';
+import { MEMBER_APPEAL_TEXTS as T } from './texts';
+import { PATHS } from '../paths';
 
 const zoe = { nom: 'Zoé Lambert', email: 'zoe@corvantis.test', password: 'zoe-secret-1' };
 
@@ -23,20 +22,20 @@ async function memberVisitor(server: TestServer) {
   const signedIn = await submitForm(
     server.url,
     { email: zoe.email, password: zoe.password },
-    { pathname: SIGN_IN_PATH },
+    { pathname: PATHS.member.signIn },
   );
   const secret = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(
     signedIn.headers.get('set-cookie') ?? '',
   )?.[1];
   const cookie = `${SESSION_COOKIE}=${secret}`;
   const space = async () => {
-    const reply = await fetch(`${server.url}${MEMBER_PATHS.space}`, { headers: { cookie } });
+    const reply = await fetch(`${server.url}${PATHS.member.space}`, { headers: { cookie } });
     return reply.text();
   };
   const html = await space();
   const formToken = /name="_session" value="([^"]+)"/.exec(html)?.[1] ?? '';
   const contest = async (fields: Record<string, string>) => {
-    const reply = await fetch(`${server.url}${APPEAL_PATH}`, {
+    const reply = await fetch(`${server.url}${PATHS.member.appeals}`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ _session: formToken, ...fields }).toString(),
@@ -45,7 +44,7 @@ async function memberVisitor(server: TestServer) {
     return { status: reply.status, location: reply.headers.get('location') ?? '' };
   };
   const exported = async () => {
-    const reply = await fetch(`${server.url}${MEMBER_PATHS.exportJson}`, { headers: { cookie } });
+    const reply = await fetch(`${server.url}${PATHS.member.exportJson}`, { headers: { cookie } });
     return JSON.parse(await reply.text()) as Record<string, any>;
   };
   return { space, contest, exported };
@@ -72,7 +71,7 @@ describe("the member's side of holds and appeals", () => {
     expect(await member.space()).toContain(asHtml(T.nothingToContest));
     expect(await member.contest({ objet: 'suspension', message: 'Pourquoi suspendre ?' })).toEqual({
       status: 303,
-      location: `${MEMBER_PATHS.space}?contestation=notHeld#contestations`,
+      location: `${PATHS.member.space}?contestation=notHeld#contestations`,
     });
 
     await ops.get(P.member(accountId));
@@ -92,7 +91,7 @@ describe("the member's side of holds and appeals", () => {
       [{ objet: 'suspension', message: 'Je le redis, une seconde fois.' }, 'alreadyOpen'],
     ] as const) {
       expect((await member.contest(fields)).location).toBe(
-        `${MEMBER_PATHS.space}?contestation=${outcome}#contestations`,
+        `${PATHS.member.space}?contestation=${outcome}#contestations`,
       );
     }
     const waiting = await member.space();

@@ -11,7 +11,8 @@ import { creditRef } from '../../ledger/statement';
 import { dateTimeText } from '../member/format';
 import { SessionForm, SpaceSection } from '../member/MemberSpacePage';
 import type { MemberSection } from '../member/sections';
-import { APPEAL_PATH, APPEAL_SENT_PARAM, MEMBER_APPEAL_TEXTS as T } from './texts';
+import { APPEAL_SENT_PARAM, MEMBER_APPEAL_TEXTS as T } from './texts';
+import { PATHS } from '../paths';
 
 /** What the form posts as its subject: the hold, or the reversed credit's reference. */
 export const HOLD_SUBJECT = 'suspension';
@@ -47,7 +48,7 @@ function AppealForm({ view, formToken }: { view: MemberAppealsView; formToken: s
   ];
   if (choices.length === 0) return <p>{T.nothingToContest}</p>;
   return (
-    <SessionForm action={APPEAL_PATH} token={formToken}>
+    <SessionForm action={PATHS.member.appeals} token={formToken}>
       <div className="field">
         <label htmlFor="objet">{T.subjectLabel}</label>
         <select id="objet" name="objet" defaultValue={choices[0]?.value}>

@@ -1,5 +1,4 @@
 /** The member's side of holds and appeals, in the member space: paths and French texts. */
-export const APPEAL_PATH = '/compte/contestations';
 /** The query parameter that tells that an appeal was just sent. */
 export const APPEAL_SENT_PARAM = 'contestation';
 

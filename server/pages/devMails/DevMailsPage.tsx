@@ -1,7 +1,8 @@
 /** @jsxRuntime automatic */
 import type { CaughtMail } from '../../mail/mailCatcher';
 import { Layout } from '../components/Layout';
-import { DEV_MAILS_TEXTS as T, devMailHtmlPath } from './texts';
+import { DEV_MAILS_TEXTS as T } from './texts';
+import { PATHS } from '../paths';
 
 const URL_PATTERN = /(https?:\/\/[^\s<>"]+)/;
 
@@ -45,7 +46,7 @@ export function DevMailsPage({ mails }: { mails: readonly CaughtMail[] }) {
           <TextWithLinks text={mail.text} />
           {mail.html === '' ? null : (
             <p className="mail-meta">
-              <a href={devMailHtmlPath(mail.seq)}>{T.html}</a>
+              <a href={PATHS.devMails.html(mail.seq)}>{T.html}</a>
             </p>
           )}
         </article>

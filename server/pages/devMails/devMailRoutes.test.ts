@@ -11,7 +11,8 @@ import {
   type TestServer,
 } from '../../testing';
 import { MailCatcher } from '../../mail/mailCatcher';
-import { DEV_MAILS_JSON_PATH, DEV_MAILS_PATH, DEV_MAILS_TEXTS, devMailHtmlPath } from './texts';
+import { DEV_MAILS_TEXTS } from './texts';
+import { PATHS } from '../paths';
 
 /** A GET with the headers given, Host included (fetch would not let a test set it). */
 function get(
@@ -57,7 +58,7 @@ describe('the caught mails, on this machine', () => {
   afterAll(() => server.close());
 
   it('lists them as JSON, newest first, with what each mail says', async () => {
-    const reply = await get(server, DEV_MAILS_JSON_PATH);
+    const reply = await get(server, PATHS.devMails.json);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.headers['cache-control']).toBe('no-store');
@@ -73,7 +74,7 @@ describe('the caught mails, on this machine', () => {
   });
 
   it('shows them on a page of the service’s look, links clickable, HTML parts apart', async () => {
-    const reply = await get(server, DEV_MAILS_PATH);
+    const reply = await get(server, PATHS.devMails.list);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-security-policy']).toContain("default-src 'none'");
     expect(reply.body).toContain(asHtml(DEV_MAILS_TEXTS.title));
@@ -82,16 +83,16 @@ describe('the caught mails, on this machine', () => {
       /<a href="http:\/\/127\.0\.0\.1:\d+\/inscription\/confirmer\?jeton=/,
     );
     const seq = catcherOf(server).mails()[0]?.seq ?? 0;
-    expect(reply.body).toContain(`href="${devMailHtmlPath(seq)}"`);
+    expect(reply.body).toContain(`href="${PATHS.devMails.html(seq)}"`);
 
-    const html = await get(server, devMailHtmlPath(seq));
+    const html = await get(server, PATHS.devMails.html(seq));
     expect(html.status).toBe(200);
     expect(html.body).toBe(catcherOf(server).mails()[0]?.html);
     const csp = html.headers['content-security-policy'] ?? '';
     expect(csp).toContain('sandbox');
     expect(csp).toContain("default-src 'none'");
     expect(csp).not.toContain('script-src');
-    expect((await get(server, devMailHtmlPath(999))).status).toBe(404);
+    expect((await get(server, PATHS.devMails.html(999))).status).toBe(404);
   });
 
   it.each([
@@ -101,7 +102,7 @@ describe('the caught mails, on this machine', () => {
     ['a request with a Forwarded header', { forwarded: 'for=203.0.113.9' }],
     ['a request with X-Real-IP', { 'x-real-ip': '203.0.113.9' }],
   ])('does not exist for %s', async (_label, headers) => {
-    for (const path of [DEV_MAILS_PATH, DEV_MAILS_JSON_PATH, devMailHtmlPath(1)]) {
+    for (const path of [PATHS.devMails.list, PATHS.devMails.json, PATHS.devMails.html(1)]) {
       const reply = await get(server, path, headers);
       expect(reply.status).toBe(404);
       expect(reply.body).not.toContain('jeton');
@@ -115,7 +116,7 @@ describe('a service that sends its mail to an SMTP server', () => {
     const server = await startTestServer({ settings: { mail: { smtpUrl: relay.url } } });
     try {
       expect(server.service.mail.catcher).toBeUndefined();
-      for (const path of [DEV_MAILS_PATH, DEV_MAILS_JSON_PATH]) {
+      for (const path of [PATHS.devMails.list, PATHS.devMails.json]) {
         expect((await get(server, path)).status).toBe(404);
       }
       await submitForm(server.url, {

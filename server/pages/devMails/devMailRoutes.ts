@@ -7,7 +7,7 @@ import { sendHtml } from '../../http/reply';
 import type { MailCatcher } from '../../mail/mailCatcher';
 import { renderPage } from '../render';
 import { DevMailsPage } from './DevMailsPage';
-import { DEV_MAILS_JSON_PATH, DEV_MAILS_PATH } from './texts';
+import { PATHS } from '../paths';
 
 /** The host name of a Host header (`127.0.0.1:8080`, `[::1]:8080`, `localhost`). */
 function hostName(host: string | undefined): string {
@@ -47,7 +47,7 @@ export async function devMailRoutes(
     return undefined;
   });
 
-  app.get(DEV_MAILS_JSON_PATH, async (_request, reply) =>
+  app.get(PATHS.devMails.json, async (_request, reply) =>
     reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -60,12 +60,12 @@ export async function devMailRoutes(
       ),
   );
 
-  app.get(DEV_MAILS_PATH, { helmet: pageHelmet }, async (_request, reply) =>
+  app.get(PATHS.devMails.list, { helmet: pageHelmet }, async (_request, reply) =>
     sendHtml(reply, 200, renderPage(createElement(DevMailsPage, { mails: catcher.mails() }))),
   );
 
   app.get<{ Params: { seq: string } }>(
-    `${DEV_MAILS_PATH}/:seq.html`,
+    `${PATHS.devMails.list}/:seq.html`,
     { helmet: mailDocumentHelmet },
     async (request, reply) => {
       const mail = catcher.mails().find((m) => String(m.seq) === request.params.seq);

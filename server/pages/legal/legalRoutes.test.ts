@@ -1,6 +1,8 @@
 import { asHtml, startTestServer, type SettingsOverrides, type TestServer } from '../../testing';
 import { NO_OPERATOR_DETAILS } from '../../config/operator';
-import { FOOTER_LINKS, LEGAL_PATHS, MEMBER_PATHS, TO_BE_COMPLETED } from './texts';
+import { FOOTER_LINKS } from '../components/Layout';
+import { TO_BE_COMPLETED } from './texts';
+import { PATHS } from '../paths';
 
 async function withServer(settings: SettingsOverrides, run: (server: TestServer) => Promise<void>) {
   const server = await startTestServer({ settings });
@@ -20,9 +22,9 @@ describe('the written pages', () => {
   it('serve the rules, the privacy policy and the legal notice, as pages without script', () =>
     withServer({}, async (server) => {
       for (const [pathname, title] of [
-        [LEGAL_PATHS.conditions, "Conditions d'utilisation"],
-        [LEGAL_PATHS.privacy, 'Politique de confidentialité'],
-        [LEGAL_PATHS.notice, 'Mentions légales'],
+        [PATHS.legal.conditions, 'Conditions d’utilisation'],
+        [PATHS.legal.privacy, 'Politique de confidentialité'],
+        [PATHS.legal.notice, 'Mentions légales'],
       ] as const) {
         const { status, html, headers } = await page(server, pathname);
         expect(status).toBe(200);
@@ -40,7 +42,7 @@ describe('the written pages', () => {
         rewardVerification: { mode: 'reconcile', matchWindowMs: 120_000 },
       },
       async (server) => {
-        const { html } = await page(server, LEGAL_PATHS.conditions);
+        const { html } = await page(server, PATHS.legal.conditions);
         expect(html).toContain(asHtml("séparés d'au moins 5 secondes"));
         expect(html).toContain('au plus 30 crédits');
         expect(html).toContain('dans les 2 minutes');
@@ -58,7 +60,7 @@ describe('the written pages', () => {
         },
       },
       async (server) => {
-        const { html } = await page(server, LEGAL_PATHS.notice);
+        const { html } = await page(server, PATHS.legal.notice);
         expect(html).toContain('Corvantis &lt;SAS&gt;');
         expect(html).toContain('href="mailto:aide@corvantis.example"');
         expect([...html.matchAll(new RegExp(asHtml(TO_BE_COMPLETED), 'g'))]).toHaveLength(5);
@@ -69,11 +71,11 @@ describe('the written pages', () => {
     withServer({}, async (server) => {
       for (const pathname of [
         '/register',
-        MEMBER_PATHS.deletion,
+        PATHS.member.deletion,
         '/compte/connexion',
-        LEGAL_PATHS.conditions,
-        LEGAL_PATHS.privacy,
-        LEGAL_PATHS.notice,
+        PATHS.legal.conditions,
+        PATHS.legal.privacy,
+        PATHS.legal.notice,
       ]) {
         const { html } = await page(server, pathname);
         const footer = html.slice(html.indexOf('<footer'));

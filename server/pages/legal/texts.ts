@@ -7,30 +7,9 @@ import { RESET_LIFETIME_MS } from '../../accounts/passwordResets';
 import { CONFIRMATION_LIFETIME_MS } from '../../accounts/registrations';
 import { contactLink, type OperatorDetails } from '../../config/operator';
 import { DEFAULT_OUTBOX_SETTINGS } from '../../mail/outbox';
+import { PATHS } from '../paths';
 import { link, list, p, type Inline, type WrittenPage } from './document';
 import { frenchDuration } from './durations';
-
-export const LEGAL_PATHS = {
-  conditions: '/conditions',
-  privacy: '/confidentialite',
-  notice: '/mentions-legales',
-} as const;
-
-export const MEMBER_PATHS = {
-  space: '/compte',
-  exportJson: '/compte/export.json',
-  statementCsv: '/compte/releve.csv',
-  deletion: '/compte/supprimer',
-  registration: '/register',
-} as const;
-
-/** The links at the foot of every page of the service. */
-export const FOOTER_LINKS: readonly { readonly href: string; readonly text: string }[] = [
-  { href: MEMBER_PATHS.space, text: 'Mon espace' },
-  { href: LEGAL_PATHS.conditions, text: "Conditions d'utilisation" },
-  { href: LEGAL_PATHS.privacy, text: 'Confidentialité' },
-  { href: LEGAL_PATHS.notice, text: 'Mentions légales' },
-];
 
 export const TO_BE_COMPLETED = 'à compléter';
 
@@ -63,8 +42,8 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
   const { verification: v } = facts;
   const window = frenchDuration(v.matchWindowMs);
   return {
-    path: LEGAL_PATHS.conditions,
-    title: "Conditions d'utilisation",
+    path: PATHS.legal.conditions,
+    title: 'Conditions d’utilisation',
     intro: [
       `Corvantis Rewards permet aux membres du service Corvantis de gagner des Orocoins (OC) en regardant de courtes publicités dans l'application. Ces conditions disent comment les Orocoins sont gagnés, vérifiés et comptés.`,
     ],
@@ -95,7 +74,7 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
                 ),
                 p(
                   `Un crédit qu'aucune confirmation ne couvre dans ce délai est « annulé » : une opération d'annulation du même montant est inscrite à votre relevé, avec son motif. Rien n'est effacé : le crédit et son annulation restent visibles dans `,
-                  link(MEMBER_PATHS.space, 'votre espace'),
+                  link(PATHS.member.space, 'votre espace'),
                   '.',
                 ),
                 p(
@@ -121,14 +100,14 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
             ? [
                 p(
                   "Les publicités que la régie confirme pendant la suspension ne sont ni créditées ni rapprochées d'un crédit : elles attendent, et ",
-                  link(MEMBER_PATHS.space, 'votre espace'),
+                  link(PATHS.member.space, 'votre espace'),
                   " les montre comme retenues par la suspension. À la levée, l'opérateur décide dans le même acte si elles sont créditées ou annulées ; sa décision et sa raison sont montrées dans votre espace. Les crédits faits avant la suspension et encore en attente sont vérifiés ou annulés comme les autres.",
                 ),
               ]
             : []),
           p(
             'Vous pouvez contester une suspension depuis ',
-            link(MEMBER_PATHS.space, 'votre espace'),
+            link(PATHS.member.space, 'votre espace'),
             '.',
           ),
         ],
@@ -146,9 +125,9 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
         blocks: [
           p(
             'Votre solde est toujours égal à la somme des opérations de votre relevé, que vous consultez et téléchargez dans ',
-            link(MEMBER_PATHS.space, 'votre espace'),
+            link(PATHS.member.space, 'votre espace'),
             '. Vous pouvez ',
-            link(MEMBER_PATHS.deletion, 'supprimer votre compte'),
+            link(PATHS.member.deletion, 'supprimer votre compte'),
             ' à tout moment.',
           ),
           p('Pour toute question sur une opération, écrivez à ', ...contactParts(facts), '.'),
@@ -161,7 +140,7 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
 export function privacyPage(facts: ServiceFacts): WrittenPage {
   const tokenDays = frenchDuration(facts.tokenUnusedLifetimeMs);
   return {
-    path: LEGAL_PATHS.privacy,
+    path: PATHS.legal.privacy,
     title: 'Politique de confidentialité',
     intro: [
       `Le responsable du traitement est ${operatorName(facts)}. Pour toute question sur vos données, écrivez à `,
@@ -219,12 +198,12 @@ export function privacyPage(facts: ServiceFacts): WrittenPage {
           list(
             [
               'Accès et portabilité : dans ',
-              link(MEMBER_PATHS.space, 'votre espace'),
+              link(PATHS.member.space, 'votre espace'),
               ', « Télécharger mes données » vous donne tout ce que le service garde sur vous (JSON) et votre relevé (CSV).',
             ],
             [
               'Effacement : ',
-              link(MEMBER_PATHS.deletion, 'supprimez votre compte'),
+              link(PATHS.member.deletion, 'supprimez votre compte'),
               ' ; il est effacé aussitôt.',
             ],
             ['Rectification, limitation, opposition : écrivez à ', ...contactParts(facts), '.'],
@@ -266,7 +245,7 @@ export function noticePage(facts: ServiceFacts): WrittenPage {
     };
   };
   return {
-    path: LEGAL_PATHS.notice,
+    path: PATHS.legal.notice,
     title: 'Mentions légales',
     intro: ['Le service Corvantis et son espace membre sont édités par :'],
     sections: [

@@ -2,10 +2,9 @@
 import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
-import { MEMBER_PATHS } from '../legal/texts';
 import { MEMBER_TEXTS as T } from './texts';
+import { PATHS } from '../paths';
 
-export const SIGN_IN_PATH = '/compte/connexion';
 export type SignInField = 'email' | 'password';
 
 /** The sign-in of the member's space: e-mail and password, as in the app. */
@@ -15,7 +14,7 @@ export function MemberSignInPage({ csrfToken, values, errors, formError }: FormV
       <h1>{T.signInTitle}</h1>
       <p className="lead">{T.signInIntro}</p>
       <FormError message={formError} />
-      <PostForm action={SIGN_IN_PATH} csrfToken={csrfToken}>
+      <PostForm action={PATHS.member.signIn} csrfToken={csrfToken}>
         <Field
           name="email"
           label={T.email}
@@ -33,7 +32,7 @@ export function MemberSignInPage({ csrfToken, values, errors, formError }: FormV
         />
         <SubmitButton>{T.signIn}</SubmitButton>
       </PostForm>
-      <AsideLink href={MEMBER_PATHS.registration}>{T.noAccount}</AsideLink>
+      <AsideLink href={PATHS.register}>{T.noAccount}</AsideLink>
     </Layout>
   );
 }

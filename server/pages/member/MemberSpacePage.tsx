@@ -2,9 +2,8 @@
 import type { ReactElement, ReactNode } from 'react';
 
 import { Layout } from '../components/Layout';
+import { PATHS } from '../paths';
 import { MEMBER_TEXTS as T } from './texts';
-
-export const SIGN_OUT_PATH = '/compte/deconnexion';
 
 /** A hidden field with the session's form token, which every form of the space posts. */
 export function SessionFormToken({ token }: { token: string }) {
@@ -62,7 +61,7 @@ export function MemberSpacePage({
       <h1>{T.title}</h1>
       <div className="space-top">
         <p className="lead">{T.greeting(nom)}</p>
-        <SessionForm action={SIGN_OUT_PATH} token={formToken}>
+        <SessionForm action={PATHS.member.signOut} token={formToken}>
           <button type="submit" className="quiet">
             {T.signOut}
           </button>

@@ -12,12 +12,9 @@ import {
   type SettingsOverrides,
   type TestServer,
 } from '../../testing';
-import { MEMBER_PATHS } from '../legal/texts';
 import { SESSION_COOKIE } from './memberRoutes';
-import { SIGN_IN_PATH } from './MemberSignInPage';
-import { SIGN_OUT_PATH } from './MemberSpacePage';
-import { DEVICES_SIGN_OUT_PATH } from './sections';
 import { MEMBER_TEXTS as T } from './texts';
+import { PATHS } from '../paths';
 
 const zoe = { nom: 'Zoé Lambert', email: 'zoe@corvantis.test', password: 'zoe-secret-1' };
 const LIFETIME_MS = 3_600_000;
@@ -62,7 +59,7 @@ async function signInToSpace(
   return submitForm(
     server.url,
     { email: credentials.email, password: credentials.password },
-    { pathname: SIGN_IN_PATH, headers },
+    { pathname: PATHS.member.signIn, headers },
   );
 }
 
@@ -71,7 +68,7 @@ async function visitor(server: TestServer): Promise<Visitor> {
   expect(reply.status).toBe(303);
   const setCookie = reply.headers.get('set-cookie') ?? '';
   const secret = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(setCookie)?.[1] ?? '';
-  const page = await get(server, MEMBER_PATHS.space, `${SESSION_COOKIE}=${secret}`);
+  const page = await get(server, PATHS.member.space, `${SESSION_COOKIE}=${secret}`);
   const formToken = /name="_session" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
   return { cookie: `${SESSION_COOKIE}=${secret}`, secret, formToken };
 }
@@ -167,15 +164,15 @@ async function ledgerFixture(server: TestServer, accountId: number, now: number)
 describe('signing in to the member space', () => {
   it('sends a visitor without a session to the sign-in form, a French form with CSRF', () =>
     withServer({}, async (server) => {
-      const space = await get(server, MEMBER_PATHS.space);
+      const space = await get(server, PATHS.member.space);
       expect(space.status).toBe(303);
-      expect(space.headers.get('location')).toBe(SIGN_IN_PATH);
-      const form = await get(server, SIGN_IN_PATH);
+      expect(space.headers.get('location')).toBe(PATHS.member.signIn);
+      const form = await get(server, PATHS.member.signIn);
       expect(form.status).toBe(200);
       expect(form.html).toContain(T.signInTitle);
       expect(form.html).toContain('name="_csrf"');
       expect(form.headers.get('content-security-policy')).toContain("default-src 'none'");
-      for (const pathname of [MEMBER_PATHS.exportJson, MEMBER_PATHS.statementCsv]) {
+      for (const pathname of [PATHS.member.exportJson, PATHS.member.statementCsv]) {
         expect((await get(server, pathname)).status).toBe(303);
       }
     }));
@@ -184,7 +181,7 @@ describe('signing in to the member space', () => {
     withServer({ trustProxy: ['loopback'] }, async (server) => {
       const plain = await signInToSpace(server);
       expect(plain.status).toBe(303);
-      expect(plain.headers.get('location')).toBe(MEMBER_PATHS.space);
+      expect(plain.headers.get('location')).toBe(PATHS.member.space);
       const cookie = plain.headers.get('set-cookie') ?? '';
       expect(cookie).toMatch(
         new RegExp(
@@ -200,13 +197,53 @@ describe('signing in to the member space', () => {
       expect(JSON.stringify(rows)).not.toContain(secret);
     }));
 
+  it('clears the cookie with the options it was set with, over HTTPS too', () =>
+    withServer({ trustProxy: ['loopback'] }, async (server) => {
+      const https = { 'x-forwarded-proto': 'https' };
+      /** A Set-Cookie header without its value and lifetime. */
+      const attributes = (header: string | null) =>
+        (header ?? '')
+          .split('; ')
+          .slice(1)
+          .filter((a) => !/^(Max-Age|Expires)=/.test(a))
+          .sort();
+      const signedIn = await signInToSpace(server, zoe, https);
+      const set = signedIn.headers.get('set-cookie');
+      expect(attributes(set)).toEqual(['HttpOnly', 'Path=/compte', 'SameSite=Strict', 'Secure']);
+      const cookie = (set ?? '').split(';')[0] ?? '';
+      const page = await fetch(`${server.url}${PATHS.member.space}`, {
+        headers: { cookie, ...https },
+      });
+      const formToken = /name="_session" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+      const cleared = [];
+      const out = await fetch(`${server.url}${PATHS.member.signOut}`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', ...https },
+        body: new URLSearchParams({ _session: formToken }).toString(),
+      });
+      expect(out.status).toBe(200);
+      cleared.push(out.headers.get('set-cookie'));
+      // The cookie of a session that has ended is cleared the same way.
+      const stale = await fetch(`${server.url}${PATHS.member.space}`, {
+        headers: { cookie, ...https },
+        redirect: 'manual',
+      });
+      expect(stale.status).toBe(303);
+      cleared.push(stale.headers.get('set-cookie'));
+      for (const header of cleared) {
+        expect(header).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+        expect(header).toMatch(/Max-Age=0|Expires=Thu, 01 Jan 1970/);
+        expect(attributes(header)).toEqual(attributes(set));
+      }
+    }));
+
   it.each([
     [{ email: '', password: '' }, [T.errors.emailMissing, T.errors.passwordMissing], 400],
     [{ email: zoe.email, password: 'wrong-one' }, [T.errors.wrongCredentials], 400],
     [{ email: 'nobody@corvantis.test', password: zoe.password }, [T.errors.wrongCredentials], 400],
   ])('answers %j with the form and its messages', (fields, messages, status) =>
     withServer({}, async (server) => {
-      const reply = await submitForm(server.url, fields, { pathname: SIGN_IN_PATH });
+      const reply = await submitForm(server.url, fields, { pathname: PATHS.member.signIn });
       expect(reply.status).toBe(status);
       for (const message of messages) expect(reply.html).toContain(asHtml(message));
       expect(reply.headers.get('set-cookie') ?? '').not.toContain(SESSION_COOKIE);
@@ -232,9 +269,9 @@ describe('signing in to the member space', () => {
       const token = await signIn(server.url, zoe.email, zoe.password);
       for (const cookie of ['', `${SESSION_COOKIE}=${'x'.repeat(43)}`, `${SESSION_COOKIE}=%00`]) {
         const who: Visitor = { cookie, secret: '', formToken: 'x' };
-        const reply = await post(server, DEVICES_SIGN_OUT_PATH, who);
+        const reply = await post(server, PATHS.member.devicesSignOut, who);
         expect(reply.status).toBe(303);
-        expect(reply.headers.get('location')).toBe(SIGN_IN_PATH);
+        expect(reply.headers.get('location')).toBe(PATHS.member.signIn);
         if (cookie !== '') expect(reply.headers.get('set-cookie')).toMatch(/Max-Age=0|Expires=/);
       }
       const credit = await callApi(server.url, 'add_coins', { amount: 0.01 }, { token });
@@ -244,26 +281,26 @@ describe('signing in to the member space', () => {
   it('ends a session after its lifetime, at sign-out, and with the account', () =>
     withServer({}, async (server, clock) => {
       const first = await visitor(server);
-      expect((await get(server, MEMBER_PATHS.space, first.cookie)).status).toBe(200);
+      expect((await get(server, PATHS.member.space, first.cookie)).status).toBe(200);
       clock.advance(LIFETIME_MS);
-      expect((await get(server, MEMBER_PATHS.space, first.cookie)).status).toBe(303);
+      expect((await get(server, PATHS.member.space, first.cookie)).status).toBe(303);
 
       const second = await visitor(server);
-      const refused = await post(server, SIGN_OUT_PATH, second, { _session: 'forged' });
+      const refused = await post(server, PATHS.member.signOut, second, { _session: 'forged' });
       expect(refused.status).toBe(403);
-      const out = await post(server, SIGN_OUT_PATH, second);
+      const out = await post(server, PATHS.member.signOut, second);
       expect(out.status).toBe(200);
       expect(out.html).toContain(asHtml(T.signedOut));
       expect(out.headers.get('set-cookie')).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
-      expect((await get(server, MEMBER_PATHS.space, second.cookie)).status).toBe(303);
+      expect((await get(server, PATHS.member.space, second.cookie)).status).toBe(303);
 
       const third = await visitor(server);
       await submitForm(
         server.url,
         { email: zoe.email, password: zoe.password, confirm: 'oui' },
-        { pathname: MEMBER_PATHS.deletion },
+        { pathname: PATHS.member.deletion },
       );
-      expect((await get(server, MEMBER_PATHS.space, third.cookie)).status).toBe(303);
+      expect((await get(server, PATHS.member.space, third.cookie)).status).toBe(303);
       expect(
         await server.database.kysely.selectFrom('member_sessions').selectAll().execute(),
       ).toEqual([]);
@@ -275,7 +312,7 @@ describe('the member space', () => {
     withServer({}, async (server, clock, accountId) => {
       const balance = await ledgerFixture(server, accountId, clock.now());
       const who = await visitor(server);
-      const { html, status } = await get(server, MEMBER_PATHS.space, who.cookie);
+      const { html, status } = await get(server, PATHS.member.space, who.cookie);
       expect(status).toBe(200);
       expect(html).toContain(asHtml(T.greeting(zoe.nom)));
       expect(html).toContain(`${'0.070000000'} OC`);
@@ -295,7 +332,7 @@ describe('the member space', () => {
       expect(html).toContain('-0.030000000 OC');
       expect(html).toContain('href="/compte/export.json"');
       expect(html).toContain('href="/compte/releve.csv"');
-      expect(html).toContain(`href="${MEMBER_PATHS.deletion}"`);
+      expect(html).toContain(`href="${PATHS.member.deletion}"`);
     }));
 
   it('says so, and logs it, when the balance is not the sum of the entries', () =>
@@ -307,7 +344,7 @@ describe('the member space', () => {
         .where('id', '=', accountId)
         .execute();
       const who = await visitor(server);
-      const { html } = await get(server, MEMBER_PATHS.space, who.cookie);
+      const { html } = await get(server, PATHS.member.space, who.cookie);
       expect(html).toContain(asHtml(T.sumDiffers('0.070000000', '0.000000001')));
       expect(
         server.logs.some((line) => line.includes('balance is not the sum of the ledger')),
@@ -334,17 +371,17 @@ describe('the member space', () => {
         .execute();
       const who = await visitor(server);
       const count = (html: string) => [...html.matchAll(/n° C-\d+/g)].length;
-      const first = await get(server, MEMBER_PATHS.space, who.cookie);
+      const first = await get(server, PATHS.member.space, who.cookie);
       expect(count(first.html)).toBe(50);
       expect(first.html).toContain(asHtml(T.pageOf(1, 3)));
       expect(first.html).toContain('n° C-120');
-      const last = await get(server, `${MEMBER_PATHS.space}?page=3`, who.cookie);
+      const last = await get(server, `${PATHS.member.space}?page=3`, who.cookie);
       expect(count(last.html)).toBe(20);
       expect(last.html).toContain('n° C-1<');
-      const beyond = await get(server, `${MEMBER_PATHS.space}?page=9`, who.cookie);
+      const beyond = await get(server, `${PATHS.member.space}?page=9`, who.cookie);
       expect(beyond.html).toContain(asHtml(T.emptyPage));
       for (const page of ['0', 'abc', '-1']) {
-        const bad = await get(server, `${MEMBER_PATHS.space}?page=${page}`, who.cookie);
+        const bad = await get(server, `${PATHS.member.space}?page=${page}`, who.cookie);
         expect(bad.status).toBe(400);
         expect(bad.html).toContain(asHtml(T.errors.badPage));
       }
@@ -355,7 +392,7 @@ describe('the member space', () => {
       const balance = await ledgerFixture(server, accountId, clock.now());
       const token = await signIn(server.url, zoe.email, zoe.password);
       const who = await visitor(server);
-      const reply = await fetch(`${server.url}${MEMBER_PATHS.exportJson}`, {
+      const reply = await fetch(`${server.url}${PATHS.member.exportJson}`, {
         headers: { cookie: who.cookie },
       });
       expect(reply.status).toBe(200);
@@ -406,7 +443,7 @@ describe('the member space', () => {
     withServer({}, async (server, clock, accountId) => {
       const balance = await ledgerFixture(server, accountId, clock.now());
       const who = await visitor(server);
-      const reply = await fetch(`${server.url}${MEMBER_PATHS.statementCsv}`, {
+      const reply = await fetch(`${server.url}${PATHS.member.statementCsv}`, {
         headers: { cookie: who.cookie },
       });
       expect(reply.headers.get('content-type')).toBe('text/csv; charset=utf-8; header=present');
@@ -427,13 +464,13 @@ describe('the member space', () => {
       const tablet = await signIn(server.url, zoe.email, zoe.password);
       const other = await visitor(server);
       const who = await visitor(server);
-      const before = await get(server, MEMBER_PATHS.space, who.cookie);
+      const before = await get(server, PATHS.member.space, who.cookie);
       expect([...before.html.matchAll(/Connecté le /g)]).toHaveLength(2);
 
-      expect((await post(server, DEVICES_SIGN_OUT_PATH, who, {})).status).toBe(403);
-      const done = await post(server, DEVICES_SIGN_OUT_PATH, who);
+      expect((await post(server, PATHS.member.devicesSignOut, who, {})).status).toBe(403);
+      const done = await post(server, PATHS.member.devicesSignOut, who);
       expect(done.status).toBe(303);
-      expect(done.headers.get('location')).toBe(`${MEMBER_PATHS.space}?appareils=2#appareils`);
+      expect(done.headers.get('location')).toBe(`${PATHS.member.space}?appareils=2#appareils`);
       const after = await get(server, done.headers.get('location') ?? '', who.cookie);
       expect(after.html).toContain(asHtml(T.devicesSignedOut(2)));
       expect(after.html).toContain(asHtml(T.noDevices));
@@ -441,6 +478,6 @@ describe('the member space', () => {
         const credit = await callApi(server.url, 'add_coins', { amount: 0.01 }, { token });
         expect(credit.json).toEqual({ success: false, message: API_MESSAGES.invalidToken });
       }
-      expect((await get(server, MEMBER_PATHS.space, other.cookie)).status).toBe(303);
+      expect((await get(server, PATHS.member.space, other.cookie)).status).toBe(303);
     }));
 });

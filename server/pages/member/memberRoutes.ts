@@ -5,41 +5,33 @@
  * two downloads, the devices and their sign-out. Every form of the space posts the session's
  * own token besides its cookie.
  */
-import fastifyCookie from '@fastify/cookie';
-import fastifyFormbody from '@fastify/formbody';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createElement } from 'react';
 
-import type { Account } from '../../accounts/accountRepository';
 import { APPEAL_TEXTS } from '../../appeals/appealRules';
 import type { Appeals } from '../../appeals/appeals';
 import type { Credentials } from '../../accounts/credentials';
 import type { MemberSessions } from '../../accounts/memberSessions';
 import { pageHelmet } from '../../http/headers';
-import { sendHtml } from '../../http/reply';
 import { downloadName, exportJson } from '../../member/memberExport';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
 import { parsePage } from '../../ledger/statement';
 import { statementCsv } from '../../ledger/statementCsv';
 import { postedSubject } from '../appeals/appealSections';
-import { APPEAL_PATH, APPEAL_SENT_PARAM } from '../appeals/texts';
-import { MessagePage } from '../components/MessagePage';
+import { APPEAL_SENT_PARAM } from '../appeals/texts';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
-import { MEMBER_PATHS } from '../legal/texts';
-import { renderPage } from '../render';
-import { MemberSignInPage, SIGN_IN_PATH, type SignInField } from './MemberSignInPage';
-import { MemberSpacePage, SIGN_OUT_PATH, SignedOutPage } from './MemberSpacePage';
-import {
-  DEVICES_SIGN_OUT_PATH,
-  SIGNED_OUT_DEVICES_PARAM,
-  type MemberSection,
-  type SectionContext,
-} from './sections';
+import { memberOf, requireMember } from '../kit/guards';
+import { pageFamily, sendMessage, sendPage } from '../kit/pageScope';
+import { seeOther } from '../kit/redirect';
+import { MemberSignInPage, type SignInField } from './MemberSignInPage';
+import { MemberSpacePage, SignedOutPage } from './MemberSpacePage';
+import { SIGNED_OUT_DEVICES_PARAM, type MemberSection, type SectionContext } from './sections';
 import { MEMBER_TEXTS as T } from './texts';
 import { cookieOptions } from '../../http/cookies';
+import { PATHS } from '../paths';
 
 export const SESSION_COOKIE = 'corvantis_espace';
-const COOKIE_PATH = MEMBER_PATHS.space;
+const COOKIE_PATH = PATHS.member.space;
 
 export interface MemberRouteDeps extends FormPageDeps {
   readonly credentials: Credentials;
@@ -68,7 +60,7 @@ export function checkSignIn(form: FieldValues<SignInField>): FieldValues<SignInF
 async function signInRoute(app: FastifyInstance, deps: MemberRouteDeps): Promise<void> {
   const { credentials, memberSessions, clock } = deps;
   await formRoute<SignInField>(app, deps, {
-    path: SIGN_IN_PATH,
+    path: PATHS.member.signIn,
     form: 'member_sign_in',
     // The credentials check counts the failures, as for the app: no count of its own.
     limitScope: undefined,
@@ -114,7 +106,7 @@ async function signInRoute(app: FastifyInstance, deps: MemberRouteDeps): Promise
           request.log.info({ account: checked.account.id }, 'member space signed in');
           return {
             kind: 'redirect',
-            location: MEMBER_PATHS.space,
+            location: PATHS.member.space,
             cookies: [
               {
                 name: SESSION_COOKIE,
@@ -132,64 +124,31 @@ async function signInRoute(app: FastifyInstance, deps: MemberRouteDeps): Promise
 /** The signed-in pages, downloads and forms of the space. */
 async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise<void> {
   const { memberSessions, memberSpace, sections, clock } = deps;
-  await app.register(fastifyFormbody, { bodyLimit: deps.bodyLimit });
-  await app.register(fastifyCookie);
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'member space failed');
-    const message = status >= 500 ? T.errors.internal : T.errors.badRequest;
-    return sendHtml(
-      reply,
-      status,
-      renderPage(createElement(MessagePage, { title: T.title, message })),
-    );
+  pageFamily(app, {
+    title: T.title,
+    failureLog: 'member space failed',
+    texts: T.errors,
   });
-
-  /** The signed-in member and the session's secret, or undefined (the reply is then sent). */
-  async function signedIn(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<{ account: Account; secret: string } | undefined> {
-    const secret = request.cookies[SESSION_COOKIE];
-    const account = await memberSessions.accountFor(secret);
-    if (account === undefined || secret === undefined) {
-      if (secret !== undefined) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
-      await reply.redirect(SIGN_IN_PATH, 303);
-      return undefined;
-    }
-    return { account, secret };
-  }
-
+  const guard = {
+    sessions: memberSessions,
+    cookie: SESSION_COOKIE,
+    clearCookie: (request: FastifyRequest) => sessionCookieOptions(request, 0),
+    signInPath: PATHS.member.signIn,
+    formExpired: { title: T.title, message: T.errors.formExpired },
+  };
+  /** A page or download of the space: signed in. */
+  const signedIn = { helmet: pageHelmet, preHandler: requireMember(guard) } as const;
   /** A form of the space: signed in, and posting the session's own token. */
-  async function signedInForm(request: FastifyRequest, reply: FastifyReply) {
-    const member = await signedIn(request, reply);
-    if (member === undefined) return undefined;
-    const posted = (request.body as { _session?: unknown } | null | undefined)?._session;
-    if (!memberSessions.formTokenMatches(member.secret, posted)) {
-      await sendHtml(
-        reply,
-        403,
-        renderPage(createElement(MessagePage, { title: T.title, message: T.errors.formExpired })),
-      );
-      return undefined;
-    }
-    return member;
-  }
+  const signedInForm = {
+    helmet: pageHelmet,
+    preHandler: requireMember(guard, { form: true }),
+  } as const;
 
-  app.get(MEMBER_PATHS.space, { helmet: pageHelmet }, async (request, reply) => {
-    const member = await signedIn(request, reply);
-    if (member === undefined) return reply;
+  app.get(PATHS.member.space, signedIn, async (request, reply) => {
+    const member = memberOf(request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const page = parsePage(query.page);
-    if (page === undefined) {
-      return sendHtml(
-        reply,
-        400,
-        renderPage(createElement(MessagePage, { title: T.title, message: T.errors.badPage })),
-      );
-    }
+    if (page === undefined) return sendMessage(reply, 400, T.title, T.errors.badPage);
     let loaded: Promise<StatementPage> | undefined;
     const context: SectionContext = {
       account: member.account,
@@ -202,22 +161,19 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
       const element = await section.render(context);
       if (element !== null) rendered.push(createElement('div', { key: section.id }, element));
     }
-    return sendHtml(
+    return sendPage(
       reply,
       200,
-      renderPage(
-        createElement(MemberSpacePage, {
-          nom: member.account.nom,
-          formToken: context.formToken,
-          sections: rendered,
-        }),
-      ),
+      createElement(MemberSpacePage, {
+        nom: member.account.nom,
+        formToken: context.formToken,
+        sections: rendered,
+      }),
     );
   });
 
-  app.get(MEMBER_PATHS.exportJson, { helmet: pageHelmet }, async (request, reply) => {
-    const member = await signedIn(request, reply);
-    if (member === undefined) return reply;
+  app.get(PATHS.member.exportJson, signedIn, async (request, reply) => {
+    const member = memberOf(request);
     const document = await memberSpace.exportDocument(member.account.id);
     const name = downloadName('corvantis-donnees', clock.now(), 'json');
     return reply
@@ -228,9 +184,8 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
       .send(exportJson(document));
   });
 
-  app.get(MEMBER_PATHS.statementCsv, { helmet: pageHelmet }, async (request, reply) => {
-    const member = await signedIn(request, reply);
-    if (member === undefined) return reply;
+  app.get(PATHS.member.statementCsv, signedIn, async (request, reply) => {
+    const member = memberOf(request);
     const { entries } = await memberSpace.statement(member.account.id);
     const name = downloadName('corvantis-releve', clock.now(), 'csv');
     return reply
@@ -241,9 +196,8 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
       .send(statementCsv(entries));
   });
 
-  app.post(DEVICES_SIGN_OUT_PATH, { helmet: pageHelmet }, async (request, reply) => {
-    const member = await signedInForm(request, reply);
-    if (member === undefined) return reply;
+  app.post(PATHS.member.devicesSignOut, signedInForm, async (request, reply) => {
+    const member = memberOf(request);
     const count = await memberSpace.signOutDevices(
       member.account.id,
       memberSessions.storedKey(member.secret),
@@ -252,15 +206,11 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
       { account: member.account.id, tokens: count },
       'member signed out every device',
     );
-    return reply.redirect(
-      `${MEMBER_PATHS.space}?${SIGNED_OUT_DEVICES_PARAM}=${count}#appareils`,
-      303,
-    );
+    return seeOther(reply, `${PATHS.member.space}?${SIGNED_OUT_DEVICES_PARAM}=${count}#appareils`);
   });
 
-  app.post(APPEAL_PATH, { helmet: pageHelmet }, async (request, reply) => {
-    const member = await signedInForm(request, reply);
-    if (member === undefined) return reply;
+  app.post(PATHS.member.appeals, signedInForm, async (request, reply) => {
+    const member = memberOf(request);
     const body = request.body as { objet?: unknown; message?: unknown } | null;
     const subject = postedSubject(body?.objet);
     let outcome: string = 'objet';
@@ -280,22 +230,14 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
         request.log.info({ account: member.account.id, appeal: sent.appeal.id }, 'appeal filed');
       }
     }
-    return reply.redirect(
-      `${MEMBER_PATHS.space}?${APPEAL_SENT_PARAM}=${outcome}#contestations`,
-      303,
-    );
+    return seeOther(reply, `${PATHS.member.space}?${APPEAL_SENT_PARAM}=${outcome}#contestations`);
   });
 
-  app.post(SIGN_OUT_PATH, { helmet: pageHelmet }, async (request, reply) => {
-    const member = await signedInForm(request, reply);
-    if (member === undefined) return reply;
+  app.post(PATHS.member.signOut, signedInForm, async (request, reply) => {
+    const member = memberOf(request);
     await memberSessions.end(member.secret);
-    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
-    return sendHtml(
-      reply,
-      200,
-      renderPage(createElement(SignedOutPage, { signInPath: SIGN_IN_PATH })),
-    );
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request, 0));
+    return sendPage(reply, 200, createElement(SignedOutPage, { signInPath: PATHS.member.signIn }));
   });
 }
 

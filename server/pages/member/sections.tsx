@@ -11,13 +11,12 @@ import type { TokenUse } from '../../accounts/tokenRepository';
 import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
 import { appOcText, exactOc, type StatementEntry } from '../../ledger/statement';
-import { LEGAL_PATHS, MEMBER_PATHS } from '../legal/texts';
 import { dateTimeText } from './format';
 import { heldRewardsSection } from './heldRewardsSection';
 import { SessionForm, SpaceSection } from './MemberSpacePage';
 import { MEMBER_TEXTS as T } from './texts';
+import { PATHS } from '../paths';
 
-export const DEVICES_SIGN_OUT_PATH = '/compte/appareils/deconnexion';
 /** The query parameter that tells how many devices were just signed out. */
 export const SIGNED_OUT_DEVICES_PARAM = 'appareils';
 
@@ -102,7 +101,7 @@ function Entry({ entry, timeZone }: { entry: StatementEntry; timeZone: string })
 }
 
 function pageLink(page: number): string {
-  return page === 1 ? MEMBER_PATHS.space : `${MEMBER_PATHS.space}?page=${page}#operations`;
+  return page === 1 ? PATHS.member.space : `${PATHS.member.space}?page=${page}#operations`;
 }
 
 function Statement({ page, timeZone }: { page: StatementPage; timeZone: string }) {
@@ -147,12 +146,12 @@ function Downloads() {
       <p className="muted">{T.downloadsIntro}</p>
       <ul className="links">
         <li>
-          <a href={MEMBER_PATHS.exportJson} download>
+          <a href={PATHS.member.exportJson} download>
             {T.exportJson}
           </a>
         </li>
         <li>
-          <a href={MEMBER_PATHS.statementCsv} download>
+          <a href={PATHS.member.statementCsv} download>
             {T.statementCsv}
           </a>
         </li>
@@ -184,7 +183,7 @@ function Devices({
           ))}
         </ul>
       )}
-      <SessionForm action={DEVICES_SIGN_OUT_PATH} token={formToken}>
+      <SessionForm action={PATHS.member.devicesSignOut} token={formToken}>
         <button type="submit">{T.signOutDevices}</button>
       </SessionForm>
     </>
@@ -200,16 +199,16 @@ function AccountLinks({ passwordPath }: { passwordPath: string | undefined }) {
         </li>
       )}
       <li>
-        <a href={MEMBER_PATHS.deletion}>{T.deleteAccount}</a>
+        <a href={PATHS.member.deletion}>{T.deleteAccount}</a>
       </li>
       <li>
-        <a href={LEGAL_PATHS.conditions}>Conditions d&apos;utilisation</a>
+        <a href={PATHS.legal.conditions}>Conditions d’utilisation</a>
       </li>
       <li>
-        <a href={LEGAL_PATHS.privacy}>Politique de confidentialité</a>
+        <a href={PATHS.legal.privacy}>Politique de confidentialité</a>
       </li>
       <li>
-        <a href={LEGAL_PATHS.notice}>Mentions légales</a>
+        <a href={PATHS.legal.notice}>Mentions légales</a>
       </li>
     </ul>
   );

@@ -126,6 +126,8 @@ describe('the operator console', () => {
     });
 
     it('lets one of two simultaneous sign-ins with one code through, never both', async () => {
+      // The failures of the tests above have aged out: this operator is not locked out.
+      clock.advance(server.settings.limits.loginFailureWindowMs);
       const code = totpCode(operator.secret, clock.now());
       const visitors = [new ConsoleVisitor(server.url), new ConsoleVisitor(server.url)];
       await Promise.all(visitors.map((v) => v.get(P.home)));
@@ -170,6 +172,30 @@ describe('the operator console', () => {
       clock.advance(end - clock.now());
       expect((await busy.get(P.audit)).status).toBe(404);
     });
+
+    it.each([20_000, 3_000])(
+      'keeps a session in use at an idle setting of %i ms, and ends it once left',
+      async (idleMs) => {
+        const short = await startTestServer({
+          clock,
+          settings: { console: { ...server.settings.console, sessionIdleMs: idleMs } },
+        });
+        try {
+          const ops = await addOperator(short);
+          const visitor = new ConsoleVisitor(short.url);
+          expect((await visitor.signIn(ops, undefined, clock.now())).status).toBe(303);
+          const step = Math.floor(idleMs / 10);
+          for (let used = 0; used < 3 * idleMs; used += step) {
+            clock.advance(step);
+            expect((await visitor.get(P.audit)).status).toBe(200);
+          }
+          clock.advance(idleMs);
+          expect((await visitor.get(P.audit)).status).toBe(404);
+        } finally {
+          await short.close();
+        }
+      },
+    );
   });
 
   describe('refusals', () => {

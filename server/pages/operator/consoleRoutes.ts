@@ -8,22 +8,21 @@
  * cookie of the same scope) that also serves once, so that a form posted twice does not act
  * twice.
  */
-import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
-import fastifyFormbody from '@fastify/formbody';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createElement, type ReactElement } from 'react';
 
 import { cookieOptions } from '../../http/cookies';
-import { pageHelmet } from '../../http/headers';
-import { sendHtml, withRetryAfter } from '../../http/reply';
+import { withRetryAfter } from '../../http/reply';
 import type { Clock } from '../../lib/clock';
 import type { ServiceMetrics } from '../../observability/metrics';
 import type { OperatorAuth, SignedInOperator } from '../../operators/operatorAuth';
 import type { ActOutcome, OperatorConsole } from '../../operators/operatorConsole';
-import { MessagePage } from '../components/MessagePage';
 import { csrfPart, type FormTokens } from '../formTokens';
-import { renderPage } from '../render';
+import { readFields, type FieldValues } from '../kit/fields';
+import { letOperatorIn, operatorIn, operatorOf, requireOperator } from '../kit/guards';
+import { pageFamily, sendMessage, sendPage } from '../kit/pageScope';
+import { seeOther } from '../kit/redirect';
 import { AppealsPage } from './AppealsPage';
 import { AuditPage } from './AuditPage';
 import { MemberPage } from './MemberPage';
@@ -39,22 +38,10 @@ export interface ConsoleRouteDeps {
   readonly console: OperatorConsole;
   readonly formTokens: FormTokens;
   readonly clock: Clock;
-  readonly bodyLimit: number;
   readonly metrics?: ServiceMetrics;
 }
 
-type Fields = Readonly<Record<string, string>>;
-
-/** The posted form as single text fields, or undefined when it is anything else. */
-function readFields(body: unknown): Fields | undefined {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const fields: Record<string, string> = {};
-  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-    if (typeof value !== 'string') return undefined;
-    fields[name] = value;
-  }
-  return fields;
-}
+type Fields = FieldValues<string>;
 
 /** A whole positive number in a path, or undefined. */
 function idParam(request: FastifyRequest): number | undefined {
@@ -63,15 +50,9 @@ function idParam(request: FastifyRequest): number | undefined {
   return Number(raw);
 }
 
-function isCsrfError(error: FastifyError): boolean {
-  return error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN';
-}
-
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps): Promise<void> {
   const { auth, console: operatorConsole, formTokens, clock } = deps;
   const consoleCookie = (request: FastifyRequest) => cookieOptions(request, { path: CONSOLE_PATH });
-  await app.register(fastifyFormbody, { bodyLimit: deps.bodyLimit });
-  await app.register(fastifyCookie);
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/cookie',
     cookieKey: '_csrf_operateur',
@@ -81,8 +62,6 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     logLevel: 'debug',
   });
 
-  const signedIn = new WeakMap<FastifyRequest, SignedInOperator>();
-
   /** A fresh form token: the CSRF plugin's, signed, and serving once. */
   async function freshToken(reply: FastifyReply): Promise<string> {
     const csrf = reply.generateCsrf(consoleCookie(reply.request));
@@ -90,8 +69,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
   }
 
   function page(reply: FastifyReply, status: number, element: ReactElement): FastifyReply {
-    reply.helmet(pageHelmet);
-    return sendHtml(reply, status, renderPage(element));
+    return sendPage(reply, status, element);
   }
 
   async function showSignIn(
@@ -107,7 +85,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
   }
 
   async function frame(request: FastifyRequest, reply: FastifyReply) {
-    const operator = signedIn.get(request) as SignedInOperator;
+    const operator = operatorOf(request);
     const query = request.query as { fait?: unknown };
     return {
       operatorEmail: operator.email,
@@ -117,11 +95,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
   }
 
   /** Only an operator's live session gets past this: anyone else finds nothing here. */
-  async function operatorOnly(request: FastifyRequest, reply: FastifyReply) {
-    const operator = await auth.session(request.cookies[CONSOLE_COOKIE]);
-    if (operator === undefined) return reply.callNotFound();
-    signedIn.set(request, operator);
-  }
+  const operatorOnly = requireOperator(auth, CONSOLE_COOKIE);
 
   /** A posted console form: its token must be live and unused; the fields, single texts. */
   async function postedForm(request: FastifyRequest): Promise<Fields | undefined> {
@@ -131,18 +105,15 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     return fields;
   }
 
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'operator console failed');
-    if (isCsrfError(error) && !signedIn.has(request))
-      return showSignIn(reply, 403, { formError: T.formExpired });
-    const message = isCsrfError(error) ? T.formExpired : status >= 500 ? T.internal : T.badRequest;
-    return page(
-      reply,
-      isCsrfError(error) ? 403 : status,
-      createElement(MessagePage, { title: T.title, message }),
-    );
+  pageFamily(app, {
+    title: T.title,
+    failureLog: 'operator console failed',
+    texts: T,
+    // A form expired before sign-in is the sign-in form again; after, a page saying so.
+    formExpired: (request, reply) =>
+      operatorIn(request) === undefined
+        ? showSignIn(reply, 403, { formError: T.formExpired })
+        : sendMessage(reply, 403, T.title, T.formExpired),
   });
 
   const guarded = { onRequest: operatorOnly } as const;
@@ -151,7 +122,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
   app.get(P.home, async (request, reply) => {
     const operator = await auth.session(request.cookies[CONSOLE_COOKIE]);
     if (operator === undefined) return showSignIn(reply, 200);
-    signedIn.set(request, operator);
+    letOperatorIn(request, operator);
     return page(
       reply,
       200,
@@ -180,11 +151,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     switch (result.kind) {
       case 'ok':
         reply.setCookie(CONSOLE_COOKIE, result.operator.token, consoleCookie(request));
-        return reply
-          .code(303)
-          .header('location', P.home)
-          .header('cache-control', 'no-store')
-          .send();
+        return seeOther(reply, P.home);
       case 'wrong':
         return showSignIn(reply, 401, { email, formError: T.wrongSignIn });
       case 'too_many':
@@ -202,20 +169,16 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
 
   app.post(P.signOut, guardedPost, async (request, reply) => {
     await postedForm(request);
-    await auth.signOut(signedIn.get(request) as SignedInOperator);
+    await auth.signOut(operatorOf(request));
     reply.clearCookie(CONSOLE_COOKIE, consoleCookie(request));
-    return reply.code(303).header('location', P.home).header('cache-control', 'no-store').send();
+    return seeOther(reply, P.home);
   });
 
   app.get(P.search, guarded, async (request, reply) => {
     const { q } = request.query as { q?: unknown };
     const found = await operatorConsole.find(q);
     if (found !== undefined) {
-      return reply
-        .code(303)
-        .header('location', P.member(found.id))
-        .header('cache-control', 'no-store')
-        .send();
+      return seeOther(reply, P.member(found.id));
     }
     return page(
       reply,
@@ -266,14 +229,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
       if (id === undefined) return reply.callNotFound();
       const fields = await postedForm(request);
       if (fields === undefined) return showMember(request, reply, id, 403, T.formExpired);
-      const outcome = await run(signedIn.get(request) as SignedInOperator, id, fields);
+      const outcome = await run(operatorOf(request), id, fields);
       switch (outcome.kind) {
         case 'done':
-          return reply
-            .code(303)
-            .header('location', `${P.member(id)}?fait=1`)
-            .header('cache-control', 'no-store')
-            .send();
+          return seeOther(reply, `${P.member(id)}?fait=1`);
         case 'refused':
           return showMember(request, reply, id, 400, outcome.problem);
         case 'no_account':
@@ -310,18 +269,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     if (id === undefined) return reply.callNotFound();
     const fields = await postedForm(request);
     if (fields === undefined) return showAppeals(request, reply, 403, T.formExpired);
-    const outcome = await operatorConsole.answer(
-      signedIn.get(request) as SignedInOperator,
-      id,
-      fields.answer,
-    );
+    const outcome = await operatorConsole.answer(operatorOf(request), id, fields.answer);
     switch (outcome.kind) {
       case 'done':
-        return reply
-          .code(303)
-          .header('location', `${P.appeals}?fait=1`)
-          .header('cache-control', 'no-store')
-          .send();
+        return seeOther(reply, `${P.appeals}?fait=1`);
       case 'refused':
         return showAppeals(request, reply, 400, outcome.problem);
       case 'no_account':

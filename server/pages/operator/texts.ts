@@ -1,19 +1,8 @@
-/** The operator's console: its paths and its French texts. */
-export const CONSOLE_PATH = '/operateur';
-export const CONSOLE_PATHS = {
-  home: CONSOLE_PATH,
-  signIn: `${CONSOLE_PATH}/connexion`,
-  signOut: `${CONSOLE_PATH}/deconnexion`,
-  search: `${CONSOLE_PATH}/membres`,
-  member: (id: number) => `${CONSOLE_PATH}/membres/${id}`,
-  hold: (id: number) => `${CONSOLE_PATH}/membres/${id}/suspendre`,
-  lift: (id: number) => `${CONSOLE_PATH}/membres/${id}/lever`,
-  adjust: (id: number) => `${CONSOLE_PATH}/membres/${id}/ajuster`,
-  revoke: (id: number) => `${CONSOLE_PATH}/membres/${id}/deconnecter`,
-  appeals: `${CONSOLE_PATH}/contestations`,
-  answer: (id: number) => `${CONSOLE_PATH}/contestations/${id}/repondre`,
-  audit: `${CONSOLE_PATH}/journal`,
-} as const;
+/** The operator's console: its paths (its part of the table of paths) and its French texts. */
+import { PATHS } from '../paths';
+
+export const CONSOLE_PATHS = PATHS.console;
+export const CONSOLE_PATH = CONSOLE_PATHS.home;
 
 /** The console's session cookie (scoped to the console's path). */
 export const CONSOLE_COOKIE = 'corvantis_operateur';

@@ -2,8 +2,8 @@
 import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
-import { REGISTER_PATH } from '../registration/texts';
-import { FORGOT_PATH, FORGOT_TEXTS as T, type ForgotField } from './texts';
+import { FORGOT_TEXTS as T, type ForgotField } from './texts';
+import { PATHS } from '../paths';
 
 /** The address to send a reset link to. */
 export function ForgotPasswordPage({
@@ -17,7 +17,7 @@ export function ForgotPasswordPage({
       <h1>{T.title}</h1>
       <p className="lead">{T.lead}</p>
       <FormError message={formError} />
-      <PostForm action={FORGOT_PATH} csrfToken={csrfToken}>
+      <PostForm action={PATHS.forgotPassword} csrfToken={csrfToken}>
         <Field
           name="email"
           label={T.emailLabel}
@@ -28,7 +28,7 @@ export function ForgotPasswordPage({
         />
         <SubmitButton>{T.submit}</SubmitButton>
       </PostForm>
-      <AsideLink href={REGISTER_PATH}>{T.registerLink}</AsideLink>
+      <AsideLink href={PATHS.register}>{T.registerLink}</AsideLink>
     </Layout>
   );
 }
@@ -40,7 +40,7 @@ export function ForgotPasswordDonePage({ email }: { email: string }) {
       <h1>{T.doneTitle}</h1>
       <p className="lead">{T.done(email)}</p>
       <p>{T.doneNothing}</p>
-      <AsideLink href={FORGOT_PATH}>{T.formLink}</AsideLink>
+      <AsideLink href={PATHS.forgotPassword}>{T.formLink}</AsideLink>
     </Layout>
   );
 }

@@ -3,12 +3,8 @@ import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../componen
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
 import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
-import {
-  FORGOT_PATH,
-  NEW_PASSWORD_PATH,
-  NEW_PASSWORD_TEXTS as T,
-  type NewPasswordField,
-} from './texts';
+import { NEW_PASSWORD_TEXTS as T, type NewPasswordField } from './texts';
+import { PATHS } from '../paths';
 
 /** The new password, twice; the link's token goes with them. */
 export function NewPasswordPage({
@@ -22,7 +18,7 @@ export function NewPasswordPage({
       <h1>{T.title}</h1>
       <p className="lead">{T.lead}</p>
       <FormError message={formError} />
-      <PostForm action={NEW_PASSWORD_PATH} csrfToken={csrfToken}>
+      <PostForm action={PATHS.newPassword} csrfToken={csrfToken}>
         <input type="hidden" name={LINK_TOKEN_PARAM} value={values.jeton ?? ''} />
         <Field
           name="password"
@@ -50,7 +46,7 @@ export function NewPasswordInvalidPage() {
     <Layout title={T.invalidTitle}>
       <h1>{T.invalidTitle}</h1>
       <p className="lead">{T.invalid}</p>
-      <AsideLink href={FORGOT_PATH}>{T.again}</AsideLink>
+      <AsideLink href={PATHS.forgotPassword}>{T.again}</AsideLink>
     </Layout>
   );
 }

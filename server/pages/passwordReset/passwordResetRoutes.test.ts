@@ -18,14 +18,16 @@ import {
   waitUntil,
   type TestServer,
 } from '../../testing';
+import { SESSION_COOKIE } from '../member/memberRoutes';
 import { REGISTER_ERRORS } from '../registration/texts';
-import { FORGOT_PATH, FORGOT_TEXTS, NEW_PASSWORD_PATH, NEW_PASSWORD_TEXTS } from './texts';
+import { FORGOT_TEXTS, NEW_PASSWORD_TEXTS } from './texts';
+import { PATHS } from '../paths';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 const M = MAIL_TEXTS;
 
 function askReset(server: TestServer, email: string) {
-  return submitForm(server.url, { email }, { pathname: FORGOT_PATH });
+  return submitForm(server.url, { email }, { pathname: PATHS.forgotPassword });
 }
 
 async function outboxTo(server: TestServer, email: string): Promise<string[]> {
@@ -67,7 +69,7 @@ describe('a forgotten password', () => {
     expect(known.html).toContain(asHtml(FORGOT_TEXTS.done(demo.email)));
 
     const mail = await mailTo(catcherOf(server), demo.email, M.passwordReset.subject);
-    expect(linkIn(mail, NEW_PASSWORD_PATH)).toMatch(/\?jeton=[\w-]{43}$/);
+    expect(linkIn(mail, PATHS.newPassword)).toMatch(/\?jeton=[\w-]{43}$/);
     expect(await outboxTo(server, 'personne@exemple.fr')).toEqual([]);
   });
 
@@ -79,7 +81,7 @@ describe('a forgotten password', () => {
     await askReset(server, demo.email);
     const link = linkIn(
       await mailTo(catcher, demo.email, M.passwordReset.subject),
-      NEW_PASSWORD_PATH,
+      PATHS.newPassword,
     );
     const { page, reply } = await followLink(link, {
       password: 'nouveau-secret',
@@ -104,13 +106,44 @@ describe('a forgotten password', () => {
     expect(await outboxTo(server, demo.email)).toEqual(['password_reset', 'password_changed']);
   });
 
+  it('ends every session of the member space, such as one opened with a stolen password', async () => {
+    const stolen = await submitForm(
+      server.url,
+      { email: demo.email, password: demo.password },
+      { pathname: PATHS.member.signIn },
+    );
+    expect(stolen.status).toBe(303);
+    const secret = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(
+      stolen.headers.get('set-cookie') ?? '',
+    )?.[1];
+    const cookie = `${SESSION_COOKIE}=${secret ?? ''}`;
+    const space = (pathname: string) =>
+      fetch(`${server.url}${pathname}`, { headers: { cookie }, redirect: 'manual' });
+    expect((await space(PATHS.member.space)).status).toBe(200);
+
+    await askReset(server, demo.email);
+    const link = linkIn(await mailTo(catcherOf(server), demo.email), PATHS.newPassword);
+    const fields = { password: 'nouveau-secret', password_confirm: 'nouveau-secret' };
+    expect((await followLink(link, fields)).reply.status).toBe(200);
+
+    for (const pathname of [PATHS.member.space, PATHS.member.exportJson]) {
+      const reply = await space(pathname);
+      expect(reply.status).toBe(303);
+      expect(reply.headers.get('location')).toBe(PATHS.member.signIn);
+    }
+    const left = await withDatabase(server.databaseLocation, (db) =>
+      db.selectFrom('member_sessions').select('account_id').execute(),
+    );
+    expect(left).toEqual([]);
+  });
+
   it('serves a link once, for an hour, and ends the account’s other links', async () => {
     const catcher = catcherOf(server);
     const resetLinks = () =>
       catcher
         .mails()
         .filter((m) => m.subject === M.passwordReset.subject)
-        .map((m) => linkIn(m, NEW_PASSWORD_PATH));
+        .map((m) => linkIn(m, PATHS.newPassword));
     await askReset(server, demo.email);
     await askReset(server, demo.email);
     await waitUntil(() => resetLinks().length === 2);
@@ -141,7 +174,7 @@ describe('a forgotten password', () => {
 
   it('holds the new password to the registration’s rules', async () => {
     await askReset(server, demo.email);
-    const link = linkIn(await mailTo(catcherOf(server), demo.email), NEW_PASSWORD_PATH);
+    const link = linkIn(await mailTo(catcherOf(server), demo.email), PATHS.newPassword);
     const short = await followLink(link, { password: '12345', password_confirm: '12345' });
     expect(short.reply.status).toBe(400);
     expect(short.reply.html).toContain(asHtml(REGISTER_ERRORS.passwordTooShort));
@@ -154,7 +187,7 @@ describe('a forgotten password', () => {
 
   it('keeps only the hash of a link’s token', async () => {
     await askReset(server, demo.email);
-    const token = tokenOf(linkIn(await mailTo(catcherOf(server), demo.email), NEW_PASSWORD_PATH));
+    const token = tokenOf(linkIn(await mailTo(catcherOf(server), demo.email), PATHS.newPassword));
     const stored = await withDatabase(server.databaseLocation, (db) =>
       db.selectFrom('password_resets').select('token_sha256').execute(),
     );
@@ -181,10 +214,28 @@ describe('a forgotten password', () => {
     }
   });
 
+  it('sends the owner’s reset links however many times strangers register the address', async () => {
+    const { mailsPerRecipient } = server.settings.limits;
+    // Strangers register the member's address, each time sending the member a notice.
+    for (let i = 0; i <= mailsPerRecipient + 1; i += 1) {
+      const fields = { nom: 'Intrus', email: demo.email, password: 'intrus-1' };
+      const reply = await submitForm(server.url, { ...fields, password_confirm: fields.password });
+      expect(reply.status).toBe(201);
+    }
+    // The notices have a share of their own, bounded as well.
+    expect(await outboxTo(server, demo.email)).toEqual(
+      Array.from({ length: mailsPerRecipient }, () => 'registration_attempt'),
+    );
+    for (let i = 0; i < mailsPerRecipient; i += 1) await askReset(server, demo.email);
+    expect((await outboxTo(server, demo.email)).filter((k) => k === 'password_reset')).toHaveLength(
+      mailsPerRecipient,
+    );
+  });
+
   it('is linked from the registration and deletion pages', async () => {
     for (const path of ['/register', '/compte/supprimer']) {
       const html = await (await fetch(`${server.url}${path}`)).text();
-      expect(html).toContain(`href="${FORGOT_PATH}"`);
+      expect(html).toContain(`href="${PATHS.forgotPassword}"`);
     }
   });
 });

@@ -10,14 +10,13 @@ import { checkNewPassword } from '../registration/passwordRules';
 import { ForgotPasswordDonePage, ForgotPasswordPage } from './ForgotPasswordPage';
 import { NewPasswordDonePage, NewPasswordInvalidPage, NewPasswordPage } from './NewPasswordPage';
 import {
-  FORGOT_PATH,
   FORGOT_TEXTS,
-  NEW_PASSWORD_PATH,
   NEW_PASSWORD_TEXTS,
   RESET_ERRORS as E,
   type ForgotField,
   type NewPasswordField,
 } from './texts';
+import { PATHS } from '../paths';
 
 export interface PasswordResetDeps extends FormPageDeps {
   readonly passwordResets: PasswordResets;
@@ -49,7 +48,7 @@ export async function passwordResetRoutes(
 
   await app.register(async (scope) =>
     formRoute<ForgotField>(scope, deps, {
-      path: FORGOT_PATH,
+      path: PATHS.forgotPassword,
       form: 'forgot_password',
       limitScope: 'password_reset_address',
       fields: ['email'],
@@ -72,7 +71,7 @@ export async function passwordResetRoutes(
 
   await app.register(async (scope) =>
     formRoute<NewPasswordField>(scope, deps, {
-      path: NEW_PASSWORD_PATH,
+      path: PATHS.newPassword,
       form: 'new_password',
       limitScope: 'new_password_address',
       fields: ['jeton', 'password', 'password_confirm'],

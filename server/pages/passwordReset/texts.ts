@@ -1,9 +1,4 @@
 /** Texts of the forgotten-password pages (the tests use them too). */
-import { MAIL_LINK_PATHS } from '../../mail/mails';
-
-export const FORGOT_PATH = MAIL_LINK_PATHS.forgotPassword;
-export const NEW_PASSWORD_PATH = MAIL_LINK_PATHS.newPassword;
-
 export const FORGOT_TEXTS = {
   title: 'Mot de passe oublié',
   lead: 'Entrez l’adresse email de votre compte Corvantis\u202F: un courriel vous donnera un lien pour choisir un nouveau mot de passe.',

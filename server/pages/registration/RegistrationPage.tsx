@@ -1,10 +1,9 @@
 /** @jsxRuntime automatic */
-import { DELETE_PATH } from '../accountDeletion/texts';
-import { FORGOT_PATH } from '../passwordReset/texts';
 import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
-import { REGISTER_PATH, REGISTER_TEXTS as T, type RegisterField } from './texts';
+import { REGISTER_TEXTS as T, type RegisterField } from './texts';
+import { PATHS } from '../paths';
 
 /** The registration form, with what was typed (but the passwords) and the errors found. */
 export function RegistrationPage({
@@ -18,7 +17,7 @@ export function RegistrationPage({
       <h1>{T.title}</h1>
       <p className="lead">{T.lead}</p>
       <FormError message={formError} />
-      <PostForm action={REGISTER_PATH} csrfToken={csrfToken}>
+      <PostForm action={PATHS.register} csrfToken={csrfToken}>
         <Field
           name="nom"
           label={T.nameLabel}
@@ -51,8 +50,8 @@ export function RegistrationPage({
         />
         <SubmitButton>{T.submit}</SubmitButton>
       </PostForm>
-      <AsideLink href={FORGOT_PATH}>{T.forgotLink}</AsideLink>
-      <AsideLink href={DELETE_PATH}>{T.deleteLink}</AsideLink>
+      <AsideLink href={PATHS.forgotPassword}>{T.forgotLink}</AsideLink>
+      <AsideLink href={PATHS.member.deletion}>{T.deleteLink}</AsideLink>
     </Layout>
   );
 }

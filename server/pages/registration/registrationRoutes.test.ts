@@ -225,7 +225,7 @@ describe('the registration page', () => {
       password_confirm: '      ',
     });
     expect(reply.status).toBe(201);
-    await confirmRegistration(server, 'six@corvantis.test');
+    await confirmRegistration(server, 'six@corvantis.test', '      ');
     expect(
       (await callApi(server.url, 'login', { email: 'six@corvantis.test', password: '      ' }))
         .json,
@@ -254,7 +254,7 @@ describe('the registration page', () => {
         })
       ).json,
     ).toMatchObject({ success: false });
-    await confirmRegistration(server, 'Lea@Corvantis.test');
+    await confirmRegistration(server, 'Lea@Corvantis.test', valid.password);
 
     const login = await callApi(server.url, 'login', {
       email: 'lea@corvantis.test',
@@ -276,7 +276,7 @@ describe('the registration page', () => {
     async (_, typed, plain) => {
       const reply = await submit(server, { ...valid, email: typed });
       expect(reply.status).toBe(201);
-      await confirmRegistration(server, normalizeEmail(typed));
+      await confirmRegistration(server, normalizeEmail(typed), valid.password);
       for (const email of [typed, plain, plain.toUpperCase()]) {
         const login = await callApi(server.url, 'login', { email, password: valid.password });
         expect(login.json).toMatchObject({ success: true });
@@ -302,7 +302,7 @@ describe('the registration page', () => {
   ])('accepts %s', async (_, nom, email) => {
     const reply = await submit(server, { ...valid, nom, email });
     expect(reply.status).toBe(201);
-    await confirmRegistration(server, email);
+    await confirmRegistration(server, email, valid.password);
     // Kept composed: the decomposed Vietnamese is stored as its precomposed letters.
     expect((await server.account(email))?.nom).toBe(nom.normalize('NFC'));
   });

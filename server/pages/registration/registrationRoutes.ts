@@ -12,7 +12,8 @@ import type { Registrations } from '../../accounts/registrations';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
 import { checkNewPassword } from './passwordRules';
 import { RegistrationDonePage, RegistrationPage } from './RegistrationPage';
-import { REGISTER_ERRORS as E, REGISTER_PATH, REGISTER_TEXTS, type RegisterField } from './texts';
+import { REGISTER_ERRORS as E, REGISTER_TEXTS, type RegisterField } from './texts';
+import { PATHS } from '../paths';
 
 const MAX_NAME_LENGTH = 100;
 
@@ -50,7 +51,7 @@ export async function registrationRoutes(
 ): Promise<void> {
   const { registrations, passwords } = deps;
   await formRoute<RegisterField>(app, deps, {
-    path: REGISTER_PATH,
+    path: PATHS.register,
     form: 'register',
     limitScope: 'registration_address',
     fields: ['nom', 'email', 'password', 'password_confirm'],

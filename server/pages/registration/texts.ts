@@ -40,5 +40,3 @@ export const REGISTER_ERRORS = {
 } as const;
 
 export type RegisterField = 'nom' | 'email' | 'password' | 'password_confirm';
-
-export const REGISTER_PATH = '/register';

@@ -1,24 +1,32 @@
 /** @jsxRuntime automatic */
 import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
-import { AsideLink, FormError, PostForm, SubmitButton } from '../components/forms';
+import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
-import { FORGOT_PATH } from '../passwordReset/texts';
-import { REGISTER_PATH } from '../registration/texts';
-import { CONFIRM_PATH, CONFIRM_TEXTS as T, type ConfirmField } from './texts';
+import { CONFIRM_TEXTS as T, type ConfirmField } from './texts';
+import { PATHS } from '../paths';
 
 /**
- * What a confirmation link opens: one button. The account is made by its POST, never by
- * opening the link, which mail scanners do on their own.
+ * What a confirmation link opens: the password chosen at registration and one button. The
+ * account is made by its POST, never by opening the link, which mail scanners do on their own;
+ * and only with that password, so that the link of someone else's registration of the address
+ * makes nothing.
  */
-export function ConfirmationPage({ csrfToken, values, formError }: FormView<ConfirmField>) {
+export function ConfirmationPage({ csrfToken, values, errors, formError }: FormView<ConfirmField>) {
   return (
     <Layout title={T.title}>
       <h1>{T.title}</h1>
       <p className="lead">{T.lead}</p>
       <FormError message={formError} />
-      <PostForm action={CONFIRM_PATH} csrfToken={csrfToken}>
+      <PostForm action={PATHS.confirmRegistration} csrfToken={csrfToken}>
         <input type="hidden" name={LINK_TOKEN_PARAM} value={values.jeton ?? ''} />
+        <Field
+          name="password"
+          label={T.passwordLabel}
+          type="password"
+          autoComplete="current-password"
+          error={errors.password}
+        />
         <SubmitButton>{T.submit}</SubmitButton>
       </PostForm>
     </Layout>
@@ -30,7 +38,17 @@ export function ConfirmationInvalidPage() {
     <Layout title={T.invalidTitle}>
       <h1>{T.invalidTitle}</h1>
       <p className="lead">{T.invalid}</p>
-      <AsideLink href={REGISTER_PATH}>{T.registerLink}</AsideLink>
+      <AsideLink href={PATHS.register}>{T.registerLink}</AsideLink>
+    </Layout>
+  );
+}
+
+export function ConfirmationLockedPage() {
+  return (
+    <Layout title={T.lockedTitle}>
+      <h1>{T.lockedTitle}</h1>
+      <p className="lead">{T.locked}</p>
+      <AsideLink href={PATHS.register}>{T.registerLink}</AsideLink>
     </Layout>
   );
 }
@@ -50,7 +68,7 @@ export function ConfirmationTakenPage({ email }: { email: string }) {
     <Layout title={T.takenTitle}>
       <h1>{T.takenTitle}</h1>
       <p className="lead">{T.taken(email)}</p>
-      <AsideLink href={FORGOT_PATH}>{T.forgotLink}</AsideLink>
+      <AsideLink href={PATHS.forgotPassword}>{T.forgotLink}</AsideLink>
     </Layout>
   );
 }

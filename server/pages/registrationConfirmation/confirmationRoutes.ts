@@ -1,19 +1,23 @@
 import { createElement } from 'react';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { PasswordQueue } from '../../accounts/passwordQueue';
 import type { Registrations } from '../../accounts/registrations';
 import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
 import { formRoute, type FormPageDeps } from '../formRoute';
 import {
   ConfirmationDonePage,
   ConfirmationInvalidPage,
+  ConfirmationLockedPage,
   ConfirmationPage,
   ConfirmationTakenPage,
 } from './ConfirmationPage';
-import { CONFIRM_ERRORS as E, CONFIRM_PATH, CONFIRM_TEXTS, type ConfirmField } from './texts';
+import { CONFIRM_ERRORS as E, CONFIRM_TEXTS, type ConfirmField } from './texts';
+import { PATHS } from '../paths';
 
 export interface ConfirmationDeps extends FormPageDeps {
   readonly registrations: Registrations;
+  readonly passwords: PasswordQueue;
 }
 
 function tokenInQuery(request: FastifyRequest): string {
@@ -21,17 +25,20 @@ function tokenInQuery(request: FastifyRequest): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** `/inscription/confirmer`: the page of a registration's link; its button makes the account. */
+/**
+ * `/inscription/confirmer`: the page of a registration's link; its button, with the password
+ * chosen at registration, makes the account.
+ */
 export async function confirmationRoutes(
   app: FastifyInstance,
   deps: ConfirmationDeps,
 ): Promise<void> {
-  const { registrations } = deps;
+  const { registrations, passwords } = deps;
   await formRoute<ConfirmField>(app, deps, {
-    path: CONFIRM_PATH,
+    path: PATHS.confirmRegistration,
     form: 'confirm_registration',
     limitScope: 'confirmation_address',
-    fields: ['jeton'],
+    fields: ['jeton', 'password'],
     kept: ['jeton'],
     texts: { ...E, title: CONFIRM_TEXTS.title },
     failureLog: 'registration confirmation failed',
@@ -43,12 +50,20 @@ export async function confirmationRoutes(
       }
       return { kind: 'page', status: 410, page: createElement(ConfirmationInvalidPage) };
     },
-    check: () => ({}),
+    check: (fields) => ((fields.password ?? '') === '' ? { password: E.passwordMissing } : {}),
     async submit(fields, request) {
       const token = fields.jeton ?? '';
+      const password = fields.password ?? '';
       const outcome =
-        token === '' ? ({ kind: 'invalid' } as const) : await registrations.confirm(token);
+        token === ''
+          ? ({ kind: 'invalid' } as const)
+          : await registrations.confirm(token, (hash) => passwords.verify(hash, password, 'page'));
       switch (outcome.kind) {
+        case 'wrong_password':
+          return { kind: 'form', status: 400, errors: { password: E.wrongPassword } };
+        case 'locked':
+          request.log.warn('registration link ended after wrong passwords');
+          return { kind: 'page', status: 410, page: createElement(ConfirmationLockedPage) };
         case 'confirmed':
           request.log.info({ account: outcome.account.id }, 'registration confirmed');
           return {

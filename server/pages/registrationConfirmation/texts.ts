@@ -1,15 +1,15 @@
 /** Texts of the page a confirmation link opens (the tests use them too). */
-import { MAIL_LINK_PATHS } from '../../mail/mails';
-
-export const CONFIRM_PATH = MAIL_LINK_PATHS.confirmRegistration;
-
 export const CONFIRM_TEXTS = {
   title: 'Confirmer votre adresse',
-  lead: 'Dernière étape\u202F: confirmez votre adresse email, et votre compte Corvantis Rewards est créé.',
+  lead: 'Dernière étape\u202F: saisissez le mot de passe choisi à l’inscription pour confirmer votre adresse email, et votre compte Corvantis Rewards est créé.',
+  passwordLabel: 'Mot de passe choisi à l’inscription',
   submit: 'Confirmer mon adresse',
   invalidTitle: 'Lien expiré',
   invalid:
     'Ce lien de confirmation ne fonctionne plus\u202F: il a déjà servi, ou il date de plus de 24 heures. Vous pouvez vous inscrire à nouveau.',
+  lockedTitle: 'Lien désactivé',
+  locked:
+    'Trop de mots de passe erronés ont été saisis avec ce lien\u202F: il ne fonctionne plus, et aucun compte n’a été créé. Vous pouvez vous inscrire à nouveau.',
   registerLink: 'S’inscrire',
   doneTitle: 'Adresse confirmée',
   done: 'Votre compte Corvantis est prêt.',
@@ -22,6 +22,9 @@ export const CONFIRM_TEXTS = {
 } as const;
 
 export const CONFIRM_ERRORS = {
+  passwordMissing: 'Veuillez entrer le mot de passe choisi à l’inscription',
+  wrongPassword:
+    'Ce n’est pas le mot de passe choisi lors de cette inscription. Si vous n’avez pas demandé cette inscription vous-même, ne la confirmez pas\u202F: aucun compte ne sera créé.',
   formExpired: 'Le formulaire a expiré ou n’est pas valide. Veuillez réessayer.',
   badRequest: 'Le formulaire envoyé n’a pas pu être lu. Veuillez réessayer.',
   busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
@@ -29,4 +32,4 @@ export const CONFIRM_ERRORS = {
   internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
 } as const;
 
-export type ConfirmField = 'jeton';
+export type ConfirmField = 'jeton' | 'password';
