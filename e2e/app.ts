@@ -41,6 +41,16 @@ export const T = {
   historyEmpty: 'Aucune transaction récente.',
   historySubtitle: 'Transaction il y a 10 minutes',
   tabs: { home: 'Accueil', network: 'Réseau', account: 'Compte' },
+  // The message over the tab bar of a credit that did not go through.
+  creditUnavailable: 'Le crédit n’a pas pu être enregistré. Réessayez plus tard.',
+  sessionEnded:
+    'Votre session a pris fin. Reconnectez-vous pour que vos récompenses soient créditées.',
+  signInAgain: 'Se reconnecter',
+  closeNotice: 'Fermer le message',
+  // The service's own words for a refused credit.
+  creditsHeld:
+    'Les crédits de ce compte sont suspendus. Consultez votre espace membre sur le site Corvantis.',
+  dailyLimit: 'Limite quotidienne de crédits atteinte. Réessayez demain.',
   networkTitle: 'Bientôt disponible !',
   networkText: 'De nouvelles façons de gagner des coins arrivent.',
   accountTitle: 'Section Compte en construction',

@@ -12,8 +12,9 @@ import { Accounts } from './accounts/accounts';
 import { Appeals } from './appeals/appeals';
 import { openAppealCount } from './appeals/appealRepository';
 import { holdCount } from './credits/holdRepository';
-import { missingSchemaSteps, pingDatabase } from './db/health';
+import { missingSchemaSteps, probeWrite } from './db/health';
 import { healthRoutes } from './observability/healthRoutes';
+import { sharedCheck } from './observability/readiness';
 import { ServiceMetrics } from './observability/metrics';
 import {
   DEFAULT_CONSOLE_FAILURES,
@@ -48,6 +49,7 @@ import { CreditQueue } from './credits/creditQueue';
 import { prepareDataFolder } from './db/dataFiles';
 import { Database } from './db/database';
 import { capConnections, timeoutOptions } from './http/connections';
+import { Drain } from './http/drain';
 import { apiErrorReply, clientErrorReply, frameworkErrorReply } from './http/errors';
 import { addStrictTransportSecurity, webAppHelmet } from './http/headers';
 import { RequestLine } from './http/requestLog';
@@ -126,6 +128,11 @@ export interface CorvantisService {
   listen(): Promise<string>;
   /** Stops accepting requests, waits for those in flight, then closes the database. */
   close(): Promise<void>;
+  /**
+   * The same after a drain: not ready at once, serving `graceMs` longer (the settings' grace
+   * period by default), replies closing their connections (see `http/drain.ts`).
+   */
+  stop(graceMs?: number): Promise<void>;
 }
 
 /** Base URL of a listening server, with a loopback host when it listens on every interface. */
@@ -145,6 +152,8 @@ function fastifyFor(settings: ServerSettings, log: LogDestination): FastifyInsta
     ...timeoutOptions(settings.connections),
     trustProxy,
     frameworkErrors: frameworkErrorReply,
+    // A request that arrives while the service closes is answered as any other (see drain.ts).
+    return503OnClosing: false,
     clientErrorHandler: clientErrorReply(() => app.log),
     logController: new RequestLine(),
     onConstructorPoisoning: 'error',
@@ -195,6 +204,7 @@ export async function buildServer(
     prepareDataFolder(settings.dataDir, databaseLocation(settings));
   const database = await Database.open(databaseLocation(settings), {
     poolSize: settings.databasePoolSize,
+    timeouts: settings.databaseTimeouts,
   });
   let mail: MailSetup | undefined;
   try {
@@ -291,8 +301,17 @@ export async function buildServer(
     });
     await rewards.start();
 
+    // What the service serves without: health (in /healthz and the metrics), not readiness.
+    const helpers = {
+      mail: () => mailWorker.health(),
+      verifier_keys: () => {
+        const keys = verifierKeys.status();
+        return keys.state === 'failed' ? keys.error : undefined;
+      },
+    };
     const metrics = new ServiceMetrics(
       {
+        helpers: () => Object.fromEntries(Object.entries(helpers).map(([n, c]) => [n, !c()])),
         queueDepths: () => ({
           password_waiting: passwords.load.waiting,
           password_running: passwords.load.running,
@@ -319,26 +338,21 @@ export async function buildServer(
     app.addHook('onResponse', async (request, reply) => {
       metrics.request(request.method, request.routeOptions.url, reply.statusCode);
     });
-    let stopping = false;
-    app.addHook('preClose', async () => {
-      stopping = true;
-    });
+    const drain = new Drain(app);
     healthRoutes(app, {
       metrics,
       metricsToken: settings.metricsToken,
+      // Ready: a credit can be taken and recorded now.
       checks: {
-        database: () => pingDatabase(database),
+        database: sharedCheck(() => probeWrite(database, clock.now()), 1000),
         schema: async () => {
           const missing = await missingSchemaSteps(database);
           if (missing.length > 0)
             throw new Error(`schema steps not applied: ${missing.join(', ')}`);
         },
-        mail: async () => {
-          const problem = mailWorker.health();
-          if (problem !== undefined) throw new Error(problem);
-        },
       },
-      stopping: () => stopping,
+      helpers,
+      stopping: () => drain.isStopping,
     });
 
     const box = new SecretBox(loadSecretBoxKey(settings.console.secretKey, settings.dataDir));
@@ -493,6 +507,7 @@ export async function buildServer(
         return serviceUrl(app, settings.host);
       },
       close: () => app.close(),
+      stop: (graceMs = settings.shutdownGraceMs) => drain.stop(graceMs),
     };
   } catch (error) {
     await mail?.stop();

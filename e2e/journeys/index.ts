@@ -1,5 +1,6 @@
 import type { Journey } from '../harness';
 import { consent } from './consent';
+import { dailyLimit, heldCredits, revokedSignIn } from './creditNotices';
 import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
@@ -37,4 +38,7 @@ export const JOURNEYS: readonly Journey[] = [
   passwordReset,
   operatorConsole,
   servicePages,
+  heldCredits,
+  revokedSignIn,
+  dailyLimit,
 ];

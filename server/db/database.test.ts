@@ -89,6 +89,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'service_keys',
       'settlement_failures',
       'tokens',
+      'write_probes',
     ]);
   });
 

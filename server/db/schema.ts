@@ -82,6 +82,12 @@ export interface MemberSessionsTable {
   expires_at: number;
 }
 
+/** The readiness probe's row (see `health.ts`). */
+export interface WriteProbesTable {
+  name: string;
+  written_at: number;
+}
+
 /** The service's own tables. */
 export interface CoreTables {
   accounts: AccountsTable;
@@ -92,6 +98,7 @@ export interface CoreTables {
   rate_limit_keys: RateLimitKeysTable;
   rate_limit_events: RateLimitEventsTable;
   member_sessions: MemberSessionsTable;
+  write_probes: WriteProbesTable;
 }
 
 /** Every table of the database: the service's own, reward verification's, mail's, the console's. */

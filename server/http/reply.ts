@@ -24,6 +24,7 @@ export const API_MESSAGES = {
   requestTimeout: 'Requête trop lente : délai dépassé',
   headersTooLarge: 'En-têtes de la requête trop volumineux',
   busy: 'Service très sollicité. Réessayez dans un instant.',
+  unavailable: 'Service momentanément indisponible. Réessayez dans un instant.',
   internal: 'Erreur interne du serveur',
 } as const;
 

@@ -16,6 +16,7 @@ import * as operatorConsole from './0007_operator_console';
 import * as serviceKeys from './0008_service_keys';
 import * as ledgerSafety from './0010_ledger_safety';
 import * as operatorLockout from './0011_operator_lockout';
+import * as writeProbe from './0013_write_probe';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -28,4 +29,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0008_service_keys': serviceKeys,
   '0010_ledger_safety': ledgerSafety,
   '0011_operator_lockout': operatorLockout,
+  '0013_write_probe': writeProbe,
 };

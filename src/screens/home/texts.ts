@@ -30,4 +30,14 @@ export const texts = {
   historyTitle: 'Historique des transactions',
   historyEmpty: 'Aucune transaction récente.',
   historySubtitle: 'Transaction il y a 10 minutes',
+
+  /** The snackbar of a credit that did not go through: no answer, or a server failure. */
+  creditUnavailable: 'Le crédit n’a pas pu être enregistré. Réessayez plus tard.',
+  /** A refusal of the service that came without its own words. */
+  creditRefused: 'Le service Corvantis a refusé ce crédit.',
+  /** The sign-in no longer counts (no token, or one the service does not know). */
+  sessionEnded:
+    'Votre session a pris fin. Reconnectez-vous pour que vos récompenses soient créditées.',
+  signInAgain: 'Se reconnecter',
+  closeNotice: 'Fermer le message',
 } as const;
