@@ -76,20 +76,22 @@ export const T = {
   // The service's registration page.
   registerTitle: 'Créer un compte Corvantis',
   registerName: 'Nom',
+  // The service's pages say e-mail (the app's label above is its own).
+  pageEmailLabel: 'Adresse e-mail',
   registerConfirm: 'Confirmez le mot de passe',
   registerSubmit: 'Créer mon compte',
   registerDone: 'Inscription reçue',
 
   // The service's mails, as its development list shows them, and the pages of their links.
-  mailsTitle: 'Courriels envoyés (développement)',
+  mailsTitle: 'E-mails envoyés (développement)',
   confirmationSubject: 'Confirmez votre inscription à Corvantis Rewards',
-  confirmTitle: 'Confirmer votre adresse',
+  confirmTitle: 'Confirmez votre adresse',
   confirmButton: 'Confirmer mon adresse',
   confirmPasswordLabel: 'Mot de passe choisi à l’inscription',
   confirmedTitle: 'Adresse confirmée',
   forgotTitle: 'Mot de passe oublié',
   forgotSubmit: 'Recevoir le lien',
-  forgotDone: 'Vérifiez vos courriels',
+  forgotDone: 'Vérifiez vos e-mails',
   resetSubject: 'Choisissez un nouveau mot de passe Corvantis',
   changedSubject: 'Votre mot de passe Corvantis a été changé',
   newPasswordTitle: 'Nouveau mot de passe',

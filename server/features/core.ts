@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
 
+import { recordAccountAddress } from '../accounts/accountAddressRepository';
 import { Accounts } from '../accounts/accounts';
 import { Credentials } from '../accounts/credentials';
 import { LoginLimiter, type LoginScopes } from '../accounts/loginLimiter';
@@ -24,6 +25,7 @@ import { CreditLedger } from '../credits/creditLedger';
 import { CreditQueue } from '../credits/creditQueue';
 import { holdCount } from '../credits/holdRepository';
 import type { Database } from '../db/database';
+import { addressKey } from '../lib/addressKey';
 import type { Clock } from '../lib/clock';
 import { PageLane } from '../lib/pageLane';
 import { RateWindows } from '../limits/rateWindows';
@@ -100,7 +102,19 @@ export async function buildCore(inputs: CoreInputs): Promise<Core> {
       scopes,
     );
   const passwords = new PasswordQueue(hasher, settings.passwordQueue);
-  const credentials = new Credentials(database, passwords, loginLimiter(), dummyHash);
+  const credentials = new Credentials(
+    database,
+    passwords,
+    loginLimiter(),
+    dummyHash,
+    (id, address) =>
+      recordAccountAddress(database, {
+        accountId: id,
+        kind: 'sign_in',
+        addressKey: addressKey(address),
+        at: clock.now(),
+      }),
+  );
   const sessions = new Sessions(database, {
     unusedLifetimeMs: limits.tokenUnusedLifetimeMs,
     perAccount: limits.tokensPerAccount,

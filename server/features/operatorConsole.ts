@@ -12,6 +12,7 @@ import {
   OPERATOR_LOGIN_SCOPES,
   OperatorAuth,
 } from '../operators/operatorAuth';
+import { ConsoleInsights } from '../operators/consoleInsights';
 import { OperatorConsole } from '../operators/operatorConsole';
 import { loadSecretBoxKey, SecretBox } from '../operators/secretBox';
 import { consoleRoutes } from '../pages/operator/consoleRoutes';
@@ -64,7 +65,14 @@ export async function consoleFeature(
     mailer,
     onFault: (message, error) => log.error({ err: error }, message),
   });
+  const insights = new ConsoleInsights({
+    database,
+    clock,
+    dailyLimit: settings.limits.dailyCreditLimit,
+    timeZone: settings.memberSpace.timeZone,
+  });
   const operatorConsole = new OperatorConsole({
+    insights,
     // The member hears of the answer by mail too, sent once the answer is committed.
     onAnswer: (tx, appeal, account, answer) =>
       mailer
@@ -90,6 +98,7 @@ export async function consoleFeature(
     formTokens: formPages.formTokens,
     clock,
     metrics,
+    insights,
   });
   return operatorConsole;
 }

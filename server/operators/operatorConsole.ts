@@ -6,7 +6,6 @@
  */
 import {
   accountById,
-  accountByEmailKey,
   accountCounts,
   lockAccount,
   type Account,
@@ -27,7 +26,7 @@ import type { Database } from '../db/database';
 import type { Transaction } from '../db/executor';
 import type { Clock } from '../lib/clock';
 import { post, standing, type Standing } from '../ledger/ledger';
-import { exactOc, type StatementEntry } from '../ledger/statement';
+import { frenchOc, type StatementEntry } from '../ledger/statement';
 import { totalsSince } from '../ledger/statementRepository';
 import { LedgerStatements } from '../ledger/statements';
 import {
@@ -42,7 +41,7 @@ import type { KeyFetchStatus } from '../rewards/verifierKeys';
 import { ADJUSTMENT_TEXTS, checkAdjustment } from './adjustment';
 import { checkReason, type AuditAction, type AuditRecord, type AuditState } from './audit';
 import { auditRows, insertAudit } from './auditRepository';
-import { memberQuery } from './memberSearch';
+import type { ConsoleInsights, MemberContext, TrendDay } from './consoleInsights';
 import type { SignedInOperator } from './operatorAuth';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -68,6 +67,8 @@ export interface Overview {
   readonly openAppeals: number;
   /** Members whose reward settlement is failing (the sweep goes on without them). */
   readonly settlementFailures: readonly SettlementFailure[];
+  /** Per day over the last 30 days (when the console reads them). */
+  readonly trends?: readonly TrendDay[];
 }
 
 export interface MemberView {
@@ -86,6 +87,8 @@ export interface MemberView {
   readonly hold: Hold | undefined;
   readonly appeals: readonly Appeal[];
   readonly audit: readonly AuditRecord[];
+  /** Dates, use of the cap, addresses and signals (when the console reads them). */
+  readonly context?: MemberContext;
 }
 
 export type ActOutcome =
@@ -129,6 +132,8 @@ export interface OperatorConsoleDeps {
   ) => Promise<void>;
   /** Called once an answer is committed (to have its mail sent at once). */
   readonly afterAnswer?: () => void;
+  /** The reads over the whole service: a member's context and the trends. */
+  readonly insights?: ConsoleInsights;
 }
 
 export class OperatorConsole {
@@ -170,15 +175,8 @@ export class OperatorConsole {
       holds: await holdCount(database),
       openAppeals: await openAppealCount(database),
       settlementFailures: await settlementFailures(database),
+      ...(this.deps.insights === undefined ? {} : { trends: await this.deps.insights.trends() }),
     };
-  }
-
-  /** The account a search names (by number or by address), or undefined. */
-  async find(typed: unknown): Promise<Account | undefined> {
-    const query = memberQuery(typed);
-    if (query.kind === 'id') return accountById(this.deps.database, query.id);
-    if (query.kind === 'email') return accountByEmailKey(this.deps.database, query.key);
-    return undefined;
   }
 
   async member(accountId: number): Promise<MemberView | undefined> {
@@ -186,6 +184,7 @@ export class OperatorConsole {
     const account = await accountById(database, accountId);
     if (account === undefined) return undefined;
     const { entries, totals } = await this.statements.whole(accountId);
+    const context = await this.deps.insights?.memberContext(accountId);
     return {
       account,
       standing: await this.statements.standing(accountId, account.balanceNano),
@@ -199,12 +198,8 @@ export class OperatorConsole {
       hold: await holdOf(database, accountId),
       appeals: await appealsOf(database, accountId),
       audit: await auditRows(database, { accountId, limit: AUDIT_PAGE_SIZE }),
+      ...(context === undefined ? {} : { context }),
     };
-  }
-
-  /** The audit, newest first: of one account, or all of it. */
-  audit(options: { accountId?: number; beforeId?: number } = {}): Promise<AuditRecord[]> {
-    return auditRows(this.deps.database, { ...options, limit: AUDIT_PAGE_SIZE });
   }
 
   openAppeals(): Promise<Appeal[]> {
@@ -327,8 +322,8 @@ export class OperatorConsole {
         const s = posted.standing;
         return {
           problem: ADJUSTMENT_TEXTS.beyondAvailable(
-            exactOc(s.availableNano),
-            exactOc(s.pendingNano),
+            frenchOc(s.availableNano),
+            frenchOc(s.pendingNano),
           ),
         };
       }

@@ -80,12 +80,12 @@ describe("a debit beyond what pending credits could reverse, and one member's fa
 
     const page = await ops.get(P.member(n.id));
     expect(page.html).toContain(asHtml(L.pending));
-    expect(page.html).toContain('0.049900000 OC');
+    expect(page.html).toContain('0,049900000 OC');
     expect(page.html).toContain(asHtml(L.available));
     const refused = await ops.post(P.adjust(n.id), { amount: '-0,0499', reason: 'Crédit suspect' });
     expect(refused.status).toBe(400);
     expect(refused.html).toContain(
-      asHtml(ADJUSTMENT_TEXTS.beyondAvailable('0.000000000', '0.049900000')),
+      asHtml(ADJUSTMENT_TEXTS.beyondAvailable('0,000000000', '0,049900000')),
     );
     expect(await balance(server, n)).toBe(PENDING_NANO);
     // Once the ad network has confirmed the credit, nothing is pending: it may be taken back.

@@ -16,7 +16,9 @@ import * as operatorConsole from './0007_operator_console';
 import * as serviceKeys from './0008_service_keys';
 import * as ledgerSafety from './0010_ledger_safety';
 import * as operatorLockout from './0011_operator_lockout';
+import * as idsNeverReused from './0012_ids_never_reused';
 import * as writeProbe from './0013_write_probe';
+import * as consoleSignals from './0016_console_signals';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -29,5 +31,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0008_service_keys': serviceKeys,
   '0010_ledger_safety': ledgerSafety,
   '0011_operator_lockout': operatorLockout,
+  '0012_ids_never_reused': idsNeverReused,
   '0013_write_probe': writeProbe,
+  '0016_console_signals': consoleSignals,
 };

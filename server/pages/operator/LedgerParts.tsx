@@ -1,9 +1,8 @@
 /** @jsxRuntime automatic */
 /** The console's parts about the ledger: where an account stands, failed settlements. */
-import { exactOc } from '../../ledger/statement';
 import type { Standing } from '../../ledger/ledger';
 import type { SettlementFailure } from '../../rewards/settlementRepository';
-import { dateText } from './format';
+import { dateText, ocText } from './format';
 import { LEDGER_TEXTS as L } from './ledgerTexts';
 import { CONSOLE_PATHS as P } from './texts';
 
@@ -13,11 +12,11 @@ export function StandingRows({ standing }: { standing: Standing }) {
     <>
       <tr>
         <th scope="row">{L.pending}</th>
-        <td>{exactOc(standing.pendingNano)} OC</td>
+        <td>{ocText(standing.pendingNano)} OC</td>
       </tr>
       <tr>
         <th scope="row">{L.available}</th>
-        <td>{exactOc(standing.availableNano)} OC</td>
+        <td>{ocText(standing.availableNano)} OC</td>
       </tr>
     </>
   );

@@ -2,13 +2,15 @@
 import type { ReactNode } from 'react';
 
 import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
-import { exactOc } from '../../ledger/statement';
+import { frenchOc } from '../../ledger/statement';
 import type { MemberView } from '../../operators/operatorConsole';
 import { Field, PostForm } from '../components/forms';
-import { AuditTable } from './AuditTable';
+import { AuditTable, DEFAULT_CONSOLE_TIME_ZONE } from './AuditTable';
+import { INSIGHT_TEXTS as I } from './insightTexts';
+import { MemberContextSection } from './MemberContextSection';
+import { MemberSearch } from './OverviewPage';
 import { ConsoleFrame, TextArea, type ConsoleFrameProps } from './ConsoleFrame';
 import { dateText, ocText } from './format';
-import { MemberSearch } from './OverviewPage';
 import { StandingRows } from './LedgerParts';
 import { LEDGER_TEXTS as L } from './ledgerTexts';
 import { CONSOLE_PATHS as P, CONSOLE_TEXTS as T } from './texts';
@@ -50,7 +52,7 @@ function ActForm({
     <PostForm action={action} csrfToken={csrfToken}>
       {amount ? <Field name="amount" label={T.amountLabel} type="text" autoComplete="off" /> : null}
       {children}
-      <TextArea name="reason" id={`${id}-reason`} label={T.reasonLabel} />
+      <TextArea name="reason" id={`${id}-reason`} label={T.reasonLabel} note={I.visibleToMember} />
       <button type="submit" className={danger ? 'danger' : undefined} id={id}>
         {submit}
       </button>
@@ -60,8 +62,9 @@ function ActForm({
 
 export function MemberPage({
   member,
+  timeZone,
   ...frame
-}: Omit<ConsoleFrameProps, 'title' | 'children'> & { member: MemberView }) {
+}: Omit<ConsoleFrameProps, 'title' | 'children'> & { member: MemberView; timeZone?: string }) {
   const { account, statement, hold, appeals, tokens, audit, standing } = member;
   const waiting = member.waitingRewards.length;
   const failure = member.settlementFailure;
@@ -91,6 +94,12 @@ export function MemberPage({
         <p className="held-notice" role="alert">
           {L.failureOfMember(dateText(failure.firstFailedAt), failure.attempts, failure.error)}
         </p>
+      )}
+      {member.context === undefined ? null : (
+        <MemberContextSection
+          context={member.context}
+          timeZone={timeZone ?? DEFAULT_CONSOLE_TIME_ZONE}
+        />
       )}
 
       <h2>{T.holdHeading}</h2>
@@ -190,7 +199,7 @@ export function MemberPage({
                 <td>{dateText(entry.at)}</td>
                 <td>{entry.ref}</td>
                 <td>{entryLabel(entry)}</td>
-                <td className="num">{exactOc(entry.amountNano, { plus: true })}</td>
+                <td className="num">{frenchOc(entry.amountNano, { plus: true })}</td>
                 <td>{stateLabel(entry)}</td>
                 <td>{reasonLabel(entry)}</td>
               </tr>
@@ -216,7 +225,7 @@ export function MemberPage({
       <p>{T.signInFailuresNote}</p>
 
       <h2>{T.memberAudit}</h2>
-      <AuditTable rows={audit} caption={T.memberAudit} />
+      <AuditTable rows={audit} caption={T.memberAudit} timeZone={timeZone} />
     </ConsoleFrame>
   );
 }
