@@ -23,6 +23,7 @@ export const T = {
   passwordLabel: 'Mot de passe',
   submit: 'Se connecter',
   register: "Pas encore de compte ? S'inscrire",
+  forgottenPassword: 'Mot de passe oublié ?',
   emailEmpty: 'Veuillez entrer votre email',
   emailInvalid: 'Veuillez entrer une adresse email valide',
   passwordEmpty: 'Veuillez entrer votre mot de passe',
@@ -55,6 +56,12 @@ export const T = {
   networkText: 'De nouvelles façons de gagner des coins arrivent.',
   accountTitle: 'Section Compte en construction',
   accountText: 'Votre profil et vos paramètres seront ici.',
+  accountLinks: {
+    memberSpace: 'Mon espace Corvantis',
+    conditions: 'Conditions d’utilisation',
+    privacy: 'Confidentialité',
+    deletion: 'Supprimer mon compte',
+  },
 
   // The simulated ads SDK of the web build.
   testAdBadge: 'Annonce test · personnalisée',

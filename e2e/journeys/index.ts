@@ -1,6 +1,7 @@
 import type { Journey } from '../harness';
 import { consent } from './consent';
 import { dailyLimit, heldCredits, revokedSignIn } from './creditNotices';
+import { serviceLinks } from './serviceLinks';
 import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
@@ -41,4 +42,5 @@ export const JOURNEYS: readonly Journey[] = [
   heldCredits,
   revokedSignIn,
   dailyLimit,
+  serviceLinks,
 ];

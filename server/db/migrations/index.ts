@@ -2,7 +2,8 @@
  * The schema, one numbered step after another, for both engines. Kysely's migrator records the
  * steps applied in the table `kysely_migration` and runs the missing ones, in order, when the
  * service starts. Never edit a step that has shipped: add the next one (`NNNN_name.ts`
- * exporting `up(db)`), and list it here.
+ * exporting `up(db)`), and list it here. On SQLite the steps run with foreign keys off (see
+ * `migrateToLatest`): a test that runs them with a Migrator of its own turns them off first.
  */
 import type { Migration } from 'kysely';
 

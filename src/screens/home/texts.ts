@@ -12,6 +12,13 @@ export const texts = {
   accountText: 'Votre profil et vos paramètres seront ici.',
   /** The account tab's entry to the privacy-options form, when the member's consent calls for one. */
   privacyOptionsButton: 'Gérer mes choix publicitaires',
+  /** The account tab's links to the member's side of the service, in the browser. */
+  memberSpaceLink: 'Mon espace Corvantis',
+  conditionsLink: 'Conditions d’utilisation',
+  privacyLink: 'Confidentialité',
+  accountDeletionLink: 'Supprimer mon compte',
+  /** One of the service's pages could not be opened (no browser to open it). */
+  pageUnavailable: 'Impossible d’ouvrir la page. Réessayez plus tard.',
 
   greeting: (nom: string) => `Bonjour, ${nom}!`,
   /** The greeting while the user record has not been read (or could not be). */
