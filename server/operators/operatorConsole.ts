@@ -103,7 +103,7 @@ export const ACT_TEXTS = {
   noAppeal: 'Cette contestation n’existe pas.',
   alreadyAnswered: 'Cette contestation a déjà reçu une réponse.',
   decisionMissing: (count: number) =>
-    `Dites si ${count === 1 ? 'la récompense vérifiée retenue' : `les ${count} récompenses vérifiées retenues`} pendant la suspension ${count === 1 ? 'est créditée ou annulée' : 'sont créditées ou annulées'} : c’est le même acte que la levée.`,
+    `Dites si ${count === 1 ? 'la récompense vérifiée retenue' : `les ${count} récompenses vérifiées retenues`} pendant la suspension ${count === 1 ? 'est créditée ou annulée' : 'sont créditées ou annulées'}\u202F: c’est le même acte que la levée.`,
 } as const;
 
 /** An act refused after it began writing: thrown so that its transaction rolls back. */

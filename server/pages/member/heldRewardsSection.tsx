@@ -14,11 +14,11 @@ export const HELD_REWARDS_TEXTS = {
   title: 'Récompenses retenues pendant la suspension',
   waiting: (count: number) =>
     count === 1
-      ? 'Une récompense vérifiée par la régie publicitaire attend à cause de la suspension : elle n’est pas créditée tant que la suspension dure. À sa levée, un opérateur décide si elle est créditée ou annulée, et vous en donne la raison ici.'
-      : `${count} récompenses vérifiées par la régie publicitaire attendent à cause de la suspension : elles ne sont pas créditées tant que la suspension dure. À sa levée, un opérateur décide si elles sont créditées ou annulées, et vous en donne la raison ici.`,
+      ? 'Une récompense vérifiée par la régie publicitaire attend à cause de la suspension\u202F: elle n’est pas créditée tant que la suspension dure. À sa levée, un opérateur décide si elle est créditée ou annulée, et vous en donne la raison ici.'
+      : `${count} récompenses vérifiées par la régie publicitaire attendent à cause de la suspension\u202F: elles ne sont pas créditées tant que la suspension dure. À sa levée, un opérateur décide si elles sont créditées ou annulées, et vous en donne la raison ici.`,
   decided: (at: string, count: number, decision: RewardDecision['decision']) =>
     `Le ${at}, à la levée de la suspension, ${count === 1 ? 'la récompense vérifiée retenue a été' : `les ${count} récompenses vérifiées retenues ont été`} ${decision === 'credited' ? (count === 1 ? 'créditée' : 'créditées') : count === 1 ? 'annulée' : 'annulées'}.`,
-  reason: (why: string) => `Motif : ${why}`,
+  reason: (why: string) => `Motif\u202F: ${why}`,
 } as const;
 
 /** The decisions of one act (one lift) together: same time, decision and reason. */
