@@ -137,7 +137,7 @@ describe("a debit beyond what pending credits could reverse, and one member's fa
     const ops = await operatorConsole(running);
     const overview = await ops.get(P.home);
     expect(overview.html).toContain(asHtml(L.failuresHeading));
-    expect(overview.html).toContain(`Membre n° ${n.id} : en échec depuis`);
+    expect(overview.html).toContain(`Membre n° ${n.id}\u202F: en échec depuis`);
 
     // The operator gives back what the pending credit needs; the next sweep settles it.
     await ops.get(P.member(n.id));
