@@ -19,7 +19,11 @@ export function sizeThreadPool(settings: ServerSettings): void {
   process.env.UV_THREADPOOL_SIZE = String(threadPoolSize(settings.passwordQueue.workers));
 }
 
-/** Starts the service with the given settings, prints the banner and stops it on SIGINT/SIGTERM. */
+/**
+ * Starts the service with the given settings, prints the banner and stops it on SIGTERM (after
+ * a drain of the settings' grace period, see `http/drain.ts`) or SIGINT (Ctrl+C: the same
+ * without the grace period). A second signal ends the process at once.
+ */
 export async function runService(settings: ServerSettings): Promise<CorvantisService> {
   const service = await buildServer(settings);
   const url = await service.listen();
@@ -35,7 +39,7 @@ export async function runService(settings: ServerSettings): Promise<CorvantisSer
     }
     stopping = true;
     process.stdout.write(`${signal}: stopping the Corvantis service\n`);
-    service.close().then(
+    service.stop(signal === 'SIGINT' ? 0 : settings.shutdownGraceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`Could not stop cleanly: ${String(error)}\n`);

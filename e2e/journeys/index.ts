@@ -1,5 +1,7 @@
 import type { Journey } from '../harness';
 import { consent } from './consent';
+import { dailyLimit, heldCredits, revokedSignIn } from './creditNotices';
+import { serviceLinks } from './serviceLinks';
 import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
@@ -37,4 +39,8 @@ export const JOURNEYS: readonly Journey[] = [
   passwordReset,
   operatorConsole,
   servicePages,
+  heldCredits,
+  revokedSignIn,
+  dailyLimit,
+  serviceLinks,
 ];

@@ -215,7 +215,7 @@ export const registration: Journey = {
       password: 'sesame-ouvre-toi',
     };
     await register.getByLabel(T.registerName, { exact: true }).fill(account.nom);
-    await register.getByLabel(T.emailLabel, { exact: true }).fill(account.email);
+    await register.getByLabel(T.pageEmailLabel, { exact: true }).fill(account.email);
     await register.getByLabel(T.passwordLabel, { exact: true }).fill(account.password);
     await register.getByLabel(T.registerConfirm, { exact: true }).fill(account.password);
     await register.getByRole('button', { name: T.registerSubmit, exact: true }).click();

@@ -12,6 +12,7 @@ import {
   type Transaction,
 } from '../db/executor';
 import type { AccountsTable } from '../db/schema';
+import { mailboxKey, searchFold } from '../lib/searchFold';
 
 export interface Account {
   readonly id: number;
@@ -57,6 +58,9 @@ function newRow(input: NewAccount) {
     email_key: input.emailKey,
     password_hash: input.passwordHash,
     created_at: input.now,
+    name_folded: searchFold(input.nom),
+    email_folded: searchFold(input.email),
+    mailbox_key: mailboxKey(input.emailKey),
   };
 }
 

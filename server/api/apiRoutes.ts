@@ -146,6 +146,11 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       now: clock.now(),
       rules: { minIntervalMs: limits.creditMinIntervalMs, dailyLimit: limits.dailyCreditLimit },
     });
+    if (outcome.kind === 'no_account') {
+      // Deleted meanwhile, its tokens with it: as if the token had been refused.
+      metrics?.credit('invalid_token');
+      return refuse(reply, 200, API_MESSAGES.invalidToken);
+    }
     metrics?.credit(outcome.kind, (performance.now() - started) / 1000);
     switch (outcome.kind) {
       case 'credited':

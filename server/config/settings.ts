@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import addressparser from 'nodemailer/lib/addressparser';
 
-import { isAccountEmail } from '../accounts/emailRules';
+import { isAccountEmail } from '../lib/emailRules';
 import { operatorProblems, type OperatorDetails } from './operator';
 
 /** Argon2id cost. The defaults are OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */
@@ -104,6 +104,13 @@ export interface ServerSettings {
   readonly databaseUrl: string | null;
   /** PostgreSQL only: the most connections this process keeps open to it. */
   readonly databasePoolSize: number;
+  /** How long the service waits for the database, at most, at each step. */
+  readonly databaseTimeouts: DatabaseTimeouts;
+  /**
+   * On SIGTERM, how long the service goes on serving while `/readyz` says "stopping", so that a
+   * load balancer takes it out before it stops accepting connections.
+   */
+  readonly shutdownGraceMs: number;
   /** Folder of the exported web build served at `/`, or null to serve none. */
   readonly webDir: string | null;
   readonly demo: DemoAccount;
@@ -308,6 +315,42 @@ export function demoAccountExposed(settings: Pick<ServerSettings, 'demo' | 'host
   return demoAccountWanted(settings) && !isLoopbackHost(settings.host);
 }
 
+/**
+ * The time limits on the database. A request that meets one gets 503 with `Retry-After` in a
+ * few seconds, instead of hanging for as long as the database does.
+ */
+export interface DatabaseTimeouts {
+  /** PostgreSQL: longest wait for a connection (a free one of the pool, or a new one). */
+  readonly connectMs: number;
+  /** PostgreSQL: the server ends a statement that runs longer (`statement_timeout`). */
+  readonly statementMs: number;
+  /**
+   * Longest wait for a lock another transaction or process holds: PostgreSQL's `lock_timeout`,
+   * and on SQLite the wait for another process's write lock.
+   */
+  readonly lockMs: number;
+  /** PostgreSQL: the client gives up on a query with no answer after this long (`query_timeout`). */
+  readonly queryMs: number;
+  /**
+   * PostgreSQL: the server ends a session left idle inside a transaction this long
+   * (`idle_in_transaction_session_timeout`), and with it that transaction's locks.
+   */
+  readonly idleTransactionMs: number;
+  /** PostgreSQL: TCP keepalive probes start after a connection is this long without traffic. */
+  readonly keepAliveMs: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  connectMs: 5000,
+  statementMs: 5000,
+  lockMs: 3000,
+  queryMs: 8000,
+  idleTransactionMs: 10_000,
+  keepAliveMs: 10_000,
+};
+
+export const DEFAULT_SHUTDOWN_GRACE_MS = 5000;
+
 export const DATABASE_FILE = 'corvantis.sqlite3';
 /** Connections kept by one service process on PostgreSQL, unless told otherwise. */
 export const DEFAULT_POOL_SIZE = 10;
@@ -370,6 +413,23 @@ export function validateSettings(settings: ServerSettings): ServerSettings {
   ) {
     throw new SettingsError(
       `CORVANTIS_DATABASE_POOL_SIZE must be from 1 to 1000: ${settings.databasePoolSize}`,
+    );
+  }
+  for (const [name, ms] of [
+    ['CORVANTIS_DATABASE_CONNECT_TIMEOUT_SECONDS', settings.databaseTimeouts.connectMs],
+    ['CORVANTIS_DATABASE_STATEMENT_TIMEOUT_SECONDS', settings.databaseTimeouts.statementMs],
+    ['CORVANTIS_DATABASE_LOCK_TIMEOUT_SECONDS', settings.databaseTimeouts.lockMs],
+    ['CORVANTIS_DATABASE_QUERY_TIMEOUT_SECONDS', settings.databaseTimeouts.queryMs],
+    ['CORVANTIS_DATABASE_IDLE_TRANSACTION_SECONDS', settings.databaseTimeouts.idleTransactionMs],
+    ['CORVANTIS_DATABASE_KEEPALIVE_SECONDS', settings.databaseTimeouts.keepAliveMs],
+  ] as const) {
+    if (!Number.isInteger(ms) || ms <= 0) {
+      throw new SettingsError(`${name} must be above 0 (a time limit of 0 would be none): ${ms}`);
+    }
+  }
+  if (!Number.isInteger(settings.shutdownGraceMs) || settings.shutdownGraceMs < 0) {
+    throw new SettingsError(
+      `CORVANTIS_SHUTDOWN_GRACE_SECONDS must be 0 or more: ${settings.shutdownGraceMs}`,
     );
   }
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {

@@ -10,6 +10,8 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_CONSOLE,
   DEFAULT_DATABASE_POOL_SIZE,
+  DEFAULT_DATABASE_TIMEOUTS,
+  DEFAULT_SHUTDOWN_GRACE_MS,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
   DEFAULT_MAIL_SETTINGS,
@@ -242,6 +244,39 @@ export function settingsFromEnv(
       DEFAULT_DATABASE_POOL_SIZE,
       1000,
     ),
+    databaseTimeouts: {
+      connectMs: positiveSeconds(
+        env,
+        'CORVANTIS_DATABASE_CONNECT_TIMEOUT_SECONDS',
+        DEFAULT_DATABASE_TIMEOUTS.connectMs,
+      ),
+      statementMs: positiveSeconds(
+        env,
+        'CORVANTIS_DATABASE_STATEMENT_TIMEOUT_SECONDS',
+        DEFAULT_DATABASE_TIMEOUTS.statementMs,
+      ),
+      lockMs: positiveSeconds(
+        env,
+        'CORVANTIS_DATABASE_LOCK_TIMEOUT_SECONDS',
+        DEFAULT_DATABASE_TIMEOUTS.lockMs,
+      ),
+      queryMs: positiveSeconds(
+        env,
+        'CORVANTIS_DATABASE_QUERY_TIMEOUT_SECONDS',
+        DEFAULT_DATABASE_TIMEOUTS.queryMs,
+      ),
+      idleTransactionMs: positiveSeconds(
+        env,
+        'CORVANTIS_DATABASE_IDLE_TRANSACTION_SECONDS',
+        DEFAULT_DATABASE_TIMEOUTS.idleTransactionMs,
+      ),
+      keepAliveMs: positiveSeconds(
+        env,
+        'CORVANTIS_DATABASE_KEEPALIVE_SECONDS',
+        DEFAULT_DATABASE_TIMEOUTS.keepAliveMs,
+      ),
+    },
+    shutdownGraceMs: seconds(env, 'CORVANTIS_SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS),
     demo: {
       email: text(env, 'CORVANTIS_DEMO_EMAIL') ?? DEFAULT_DEMO_ACCOUNT.email,
       name: text(env, 'CORVANTIS_DEMO_NAME') ?? DEFAULT_DEMO_ACCOUNT.name,

@@ -66,7 +66,8 @@ describe(`the credit ledger on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'S
       expect(results[1]).toMatchObject({ ok: false });
       expect(String((results[1] as { error: unknown }).error)).toMatch(/check/i);
       expect(results[2]).toEqual({ ok: true, outcome: { kind: 'credited', balanceNano: 5 } });
-      expect(String((results[3] as { error: unknown }).error)).toMatch(/no account/);
+      // An account deleted meanwhile: its own outcome (the API answers it as a refused token).
+      expect(results[3]).toEqual({ ok: true, outcome: { kind: 'no_account' } });
       expect(results[4]).toEqual({ ok: true, outcome: { kind: 'credited', balanceNano: 7 } });
       expect((await ledgerOf(store.database, id)).map((r) => r.amountNano)).toEqual([3, 4]);
       expect((await accountById(store.database, other.id))?.balanceNano).toBe(5);

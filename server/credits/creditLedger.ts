@@ -3,6 +3,7 @@
  * ledger row is added and the balance raised in SQL, under the account's lock.
  */
 import { inSavepoint, type Database } from '../db/database';
+import { databaseFault } from '../db/faults';
 import type { Transaction } from '../db/executor';
 import { addToBalance, lockBalances } from '../accounts/accountRepository';
 import {
@@ -33,6 +34,9 @@ export interface CreditRequest {
 export type CreditResult =
   | { readonly ok: true; readonly outcome: CreditOutcome }
   | { readonly ok: false; readonly error: unknown };
+
+/** A credit of an account deleted since its token was checked. */
+const NO_ACCOUNT: CreditResult = { ok: true, outcome: { kind: 'no_account' } };
 
 /** A statement of a credit batch failed before its commit: nothing of it was written. */
 class BatchRefused extends Error {
@@ -99,7 +103,7 @@ async function writeCredits(
   for (const request of requests) {
     const state = states.get(request.accountId);
     if (state === undefined) {
-      results.push({ ok: false, error: new Error(`no account ${request.accountId}`) });
+      results.push(NO_ACCOUNT);
       continue;
     }
     const refused = refusal(state, request.rules, request.now);
@@ -149,7 +153,7 @@ async function writeCreditsOneByOne(
   for (const request of requests) {
     const state = states.get(request.accountId);
     if (state === undefined) {
-      results.push({ ok: false, error: new Error(`no account ${request.accountId}`) });
+      results.push(NO_ACCOUNT);
       continue;
     }
     const refused = refusal(state, request.rules, request.now);
@@ -169,6 +173,8 @@ async function writeCreditsOneByOne(
       record(state, request.now, balance);
       results.push({ ok: true, outcome: { kind: 'credited', balanceNano: balance } });
     } catch (error) {
+      // The database itself failed (full, gone): the whole batch with it, not this credit.
+      if (databaseFault(error) !== undefined) throw error;
       results.push({ ok: false, error });
     }
   }
@@ -243,6 +249,8 @@ export class CreditLedger {
       });
     } catch (error) {
       if (!(error instanceof BatchRefused)) throw error;
+      // A fault of the database (full, busy, gone) is no credit's: the batch fails whole.
+      if (databaseFault(error.reason) !== undefined) throw error.reason;
       // A statement failed (one of them broke a rule of the schema, say), and the transaction
       // was rolled back before its commit: redo them one by one to find which.
       return this.database.transaction(async (tx) =>

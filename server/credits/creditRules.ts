@@ -42,7 +42,9 @@ export type CreditOutcome =
   | { readonly kind: 'too_soon'; readonly retryAfterMs: number }
   | { readonly kind: 'daily_limit'; readonly retryAfterMs: number }
   /** An operator has held the account's crediting. */
-  | { readonly kind: 'held' };
+  | { readonly kind: 'held' }
+  /** The account was deleted after its token was checked (the token is gone with it). */
+  | { readonly kind: 'no_account' };
 
 /** What the limits of one account's credits depend on, read under the account's lock. */
 export interface CreditState {

@@ -27,8 +27,14 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { DEFAULT_POOL_SIZE } from '../config/settings';
+import {
+  DEFAULT_DATABASE_TIMEOUTS,
+  DEFAULT_POOL_SIZE,
+  type DatabaseTimeouts,
+} from '../config/settings';
+import { databaseFault } from './faults';
 import { PriorityDriver } from './priority';
+import { BusyRetryDriver } from './sqliteBusy';
 import type { Tables } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -36,6 +42,13 @@ export type Engine = 'sqlite' | 'postgres';
 export interface ConnectOptions {
   /** PostgreSQL only: the most connections this process opens. */
   readonly poolSize?: number;
+  /** The time limits on the database (see `DatabaseTimeouts`); the defaults when not given. */
+  readonly timeouts?: DatabaseTimeouts;
+  /**
+   * PostgreSQL: no time limit on statements, locks or idle transactions (the migrations at start,
+   * which may wait for another process's migration and may take long on a large database).
+   */
+  readonly unlimited?: boolean;
 }
 
 export interface Connection {
@@ -108,31 +121,59 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 }
 
 class ServiceSqliteDialect extends SqliteDialect {
+  constructor(
+    database: SqliteDatabase,
+    private readonly handle: BetterSqlite3.Database,
+    private readonly lockWaitMs: number,
+  ) {
+    super({ database });
+  }
+
   override createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
   }
 
-  /** The one connection, urgent work first (see `priority.ts`). */
+  /**
+   * The one connection, urgent work first (see `priority.ts`), waiting for other processes'
+   * locks on timers (see `sqliteBusy.ts`).
+   */
   override createDriver(): Driver {
-    return new PriorityDriver(super.createDriver());
+    return new PriorityDriver(
+      new BusyRetryDriver(super.createDriver(), this.handle, this.lockWaitMs),
+    );
   }
 }
 
-function openSqlite(file: string): Connection {
+/**
+ * SQLite's own wait for a lock, on the main thread. Only while the database is opened and its
+ * schema brought up to date (before the service takes requests); then none (see `sqliteBusy.ts`).
+ */
+const OPENING_BUSY_TIMEOUT_MS = 5000;
+
+/** From now on, a statement that finds another process's lock fails at once (and is retried on timers). */
+export function stopBlockingOnLocks(handle: BetterSqlite3.Database): void {
+  handle.pragma('busy_timeout = 0');
+}
+
+function openSqlite(file: string, options: ConnectOptions): Connection {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new BetterSqlite3(file);
   try {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
   } catch (error) {
     sqlite.close();
     throw error;
   }
   const prepare = statementCache(sqlite);
   const db = new Kysely<Tables>({
-    dialect: new ServiceSqliteDialect({ database: withStatementCache(sqlite, prepare) }),
+    dialect: new ServiceSqliteDialect(
+      withStatementCache(sqlite, prepare),
+      sqlite,
+      (options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS).lockMs,
+    ),
   });
   return {
     db,
@@ -170,14 +211,42 @@ const pgTypes: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-function openPostgres(url: string, options: ConnectOptions): Connection {
-  const pool = new pg.Pool({
+/**
+ * The pool's settings: every wait has its limit, so that a database that stalls or a network
+ * that drops packets answers within seconds, not at the client's own time-out:
+ *
+ * - a connection is had (from the pool, or opened) within `connectMs`;
+ * - the server ends a statement after `statementMs` and a wait for a lock after `lockMs`, and
+ *   ends a session left idle in a transaction for `idleTransactionMs` (so that no one's lost
+ *   transaction holds the others' rows longer than that);
+ * - the client gives up on a query after `queryMs` (the server may be unreachable) and then
+ *   closes that connection;
+ * - TCP keepalive probes an idle connection after `keepAliveMs`.
+ */
+function poolConfig(url: string, options: ConnectOptions): pg.PoolConfig {
+  const t = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
+  return {
     connectionString: url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     types: pgTypes,
-  });
-  // An idle connection that breaks (the server restarts) is dropped from the pool; the
-  // requests that need one open a new one.
+    connectionTimeoutMillis: t.connectMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: t.keepAliveMs,
+    ...(options.unlimited === true
+      ? {}
+      : {
+          statement_timeout: t.statementMs,
+          lock_timeout: t.lockMs,
+          idle_in_transaction_session_timeout: t.idleTransactionMs,
+          query_timeout: t.queryMs,
+        }),
+  };
+}
+
+function openPostgres(url: string, options: ConnectOptions): Connection {
+  const pool = new pg.Pool(poolConfig(url, options));
+  // An idle connection that breaks (the server restarts, or ends it) is dropped from the pool;
+  // the requests that need one open a new one. One in use is handled in `namingPool`.
   pool.on('error', () => {});
   const names = new Map<string, string>();
   const db = new Kysely<Tables>({
@@ -205,16 +274,43 @@ function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): Postgres
     end: () => pool.end(),
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
+      // A connection in use that the server ends (pg_terminate_backend, a restart) or the
+      // network breaks emits 'error' on its client: heard here (an unheard 'error' would end
+      // the process), the query in flight fails, and the connection is not given back.
+      let broken: Error | undefined;
+      const onError = (error: Error) => {
+        broken ??= error;
+      };
+      client.on('error', onError);
+      const track = <T>(result: Promise<T>): Promise<T> =>
+        result.catch((error: unknown) => {
+          // A query the client gave up on (no answer in time) leaves the connection unusable.
+          const fault = databaseFault(error);
+          if (fault !== undefined && fault.kind !== 'timeout') broken ??= error as Error;
+          if ((error as Error | null)?.message === 'Query read timeout') broken ??= error as Error;
+          throw error;
+        });
       return {
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => {
+          client.off('error', onError);
+          client.release(destroy === true || broken !== undefined ? (broken ?? true) : undefined);
+        },
         query: ((textOrCursor: unknown, values?: readonly unknown[]) => {
+          // Nothing more on a broken connection: the rollback that follows fails at once.
+          if (broken !== undefined) {
+            return Promise.reject(
+              new Error(`Connection terminated: ${broken.message}`, { cause: broken }),
+            );
+          }
           if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never);
           const name = names.get(textOrCursor);
-          return client.query({
-            text: textOrCursor,
-            values: values as unknown[],
-            ...(name === undefined ? {} : { name }),
-          });
+          return track(
+            client.query({
+              text: textOrCursor,
+              values: values as unknown[],
+              ...(name === undefined ? {} : { name }),
+            }),
+          );
         }) as unknown as PostgresPoolClient['query'],
       };
     },
@@ -223,5 +319,5 @@ function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): Postgres
 
 /** Opens the database at `location`: a PostgreSQL URL, or else the path of a SQLite file. */
 export function connect(location: string, options: ConnectOptions = {}): Connection {
-  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location);
+  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location, options);
 }

@@ -71,6 +71,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
     expect(applied.map((r) => (r as { name: string }).name)).toEqual(STEPS);
     const tables = (await second.kysely.introspection.getTables()).map((t) => t.name).sort();
     expect(tables).toEqual([
+      'account_addresses',
       'account_holds',
       'accounts',
       'appeals',
@@ -92,6 +93,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'reward_verification_state',
       'service_keys',
       'tokens',
+      'write_probes',
     ]);
   });
 

@@ -11,11 +11,23 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely';
 
-import { connect, type Connection, type ConnectOptions, type Engine } from './connect';
+import {
+  connect,
+  isPostgresUrl,
+  stopBlockingOnLocks,
+  type Connection,
+  type ConnectOptions,
+  type Engine,
+} from './connect';
 import type { Executor, Transaction } from './executor';
 import { migrateToLatest } from './migrate';
 import { QueryCache } from './queryCache';
 import type { Tables } from './schema';
+
+function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
 
 const BEGIN = CompiledQuery.raw('begin');
 /** SQLite: take the write lock at the start, so a read-then-write never finds it taken. */
@@ -56,7 +68,8 @@ export class Database implements Executor {
       try {
         return Promise.resolve(runPrepared(query.sql, query.parameters) as R[]);
       } catch (error) {
-        return Promise.reject(error);
+        // Another process holds the lock: wait for it like any other statement (on timers).
+        if (!isSqliteBusy(error)) return Promise.reject(error);
       }
     }
     return this.kysely.executeQuery(query).then((result) => result.rows);
@@ -67,9 +80,21 @@ export class Database implements Executor {
    * missing) and brings its schema up to date.
    */
   static async open(location: string, options: ConnectOptions = {}): Promise<Database> {
+    if (isPostgresUrl(location)) {
+      // The migrations may wait for another process's (under Kysely's lock) and may take long
+      // on a large database: they run on connections of their own, without the time limits.
+      const migrating = connect(location, { ...options, poolSize: 1, unlimited: true });
+      try {
+        await migrateToLatest(migrating);
+      } finally {
+        await migrating.close();
+      }
+      return new Database(connect(location, options), location);
+    }
     const connection = connect(location, options);
     try {
       await migrateToLatest(connection);
+      if (connection.sqlite !== undefined) stopBlockingOnLocks(connection.sqlite);
     } catch (error) {
       await connection.close();
       throw error;
@@ -134,8 +159,14 @@ export async function inSavepoint<T>(tx: Transaction, work: () => Promise<T>): P
     await sql.raw('release savepoint one_step').execute(tx.kysely);
     return result;
   } catch (error) {
-    await sql.raw('rollback to savepoint one_step').execute(tx.kysely);
-    await sql.raw('release savepoint one_step').execute(tx.kysely);
+    // The database may have rolled back the whole transaction itself (SQLite does on a full
+    // disk): the error that says why is the one to pass on.
+    try {
+      await sql.raw('rollback to savepoint one_step').execute(tx.kysely);
+      await sql.raw('release savepoint one_step').execute(tx.kysely);
+    } catch {
+      throw error;
+    }
     throw error;
   }
 }

@@ -17,6 +17,8 @@ export interface OperatorsTable {
   /** The time step of the last code used: only later steps are accepted. */
   totp_last_step: number | null;
   created_at: number;
+  /** The end of the latest lock-out of its sign-ins (null: never locked out). */
+  locked_until: number | null;
 }
 
 /** Signed-in console sessions: only the SHA-256 (hex) of the cookie's token is kept. */

@@ -5,6 +5,7 @@
  */
 import type { Generated } from 'kysely';
 
+import type { ConsoleTables } from './consoleTables';
 import type { MailTables } from './mailTables';
 import type { OperatorTables } from './operatorTables';
 import type { RewardTables } from './rewardTables';
@@ -19,6 +20,11 @@ export interface AccountsTable {
   /** Balance in nano-OC (1e-9 OC), always the sum of the account's ledger rows. */
   balance_nano: Generated<number>;
   created_at: number;
+  /** The name and the address with case and accents folded, for the console's search. */
+  name_folded: Generated<string>;
+  email_folded: Generated<string>;
+  /** The mailbox the address delivers to: no `+tag`, no dots where the provider ignores them. */
+  mailbox_key: Generated<string>;
 }
 
 /** Sign-in tokens: only the SHA-256 (hex) of a token is kept. */
@@ -82,6 +88,12 @@ export interface MemberSessionsTable {
   expires_at: number;
 }
 
+/** The readiness probe's row (see `health.ts`). */
+export interface WriteProbesTable {
+  name: string;
+  written_at: number;
+}
+
 /** The service's own tables. */
 export interface CoreTables {
   accounts: AccountsTable;
@@ -92,7 +104,8 @@ export interface CoreTables {
   rate_limit_keys: RateLimitKeysTable;
   rate_limit_events: RateLimitEventsTable;
   member_sessions: MemberSessionsTable;
+  write_probes: WriteProbesTable;
 }
 
 /** Every table of the database: the service's own, reward verification's, mail's, the console's. */
-export type Tables = CoreTables & RewardTables & MailTables & OperatorTables;
+export type Tables = CoreTables & RewardTables & MailTables & OperatorTables & ConsoleTables;

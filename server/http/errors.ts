@@ -2,8 +2,9 @@ import type { Socket } from 'node:net';
 
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { databaseFault, type DatabaseFault } from '../db/faults';
 import { replyJson } from '../lib/json';
-import { API_MESSAGES, sendJson } from './reply';
+import { API_MESSAGES, sendJson, withRetryAfter } from './reply';
 import { logClientError, logRequest } from './requestLog';
 
 /** What the framework's own refusals carry: JSON is data, never a page to run or to frame. */
@@ -93,12 +94,39 @@ function apiErrorMessage(error: FastifyError, status: number): string {
   return error instanceof SyntaxError ? API_MESSAGES.badJson : API_MESSAGES.badRequest;
 }
 
-/** The service's error handler outside the pages: a JSON refusal; a 5xx is logged. */
+/**
+ * When `error` is a fault of the database (see `db/faults.ts`): logs it as such, sets the
+ * reply's `Retry-After`, and returns it; the caller answers 503 in its own shape.
+ */
+export function databaseFaultOf(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): DatabaseFault | undefined {
+  const fault = databaseFault(error);
+  if (fault === undefined) return undefined;
+  request.log.warn({ err: error, fault: fault.kind }, 'database unavailable');
+  withRetryAfter(reply, fault.retryAfterMs);
+  return fault;
+}
+
+/**
+ * The service's error handler outside the pages: a JSON refusal; a 5xx is logged. A fault of
+ * the database (busy, unreachable, too slow, full, refusing writes) is 503 with `Retry-After`:
+ * nothing of the request was committed, and trying again later can help.
+ */
 export function apiErrorReply(
   error: FastifyError,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  const fault = databaseFaultOf(error, request, reply);
+  if (fault !== undefined) {
+    return sendJson(reply, 503, {
+      success: false,
+      message: fault.kind === 'busy' ? API_MESSAGES.busy : API_MESSAGES.unavailable,
+    });
+  }
   const code = error.statusCode;
   const status = code !== undefined && code >= 400 && code < 500 ? code : 500;
   if (status >= 500) request.log.error({ err: error }, 'request failed');

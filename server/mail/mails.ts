@@ -20,7 +20,8 @@ export type MailKind =
   | 'registration_attempt'
   | 'password_reset'
   | 'password_changed'
-  | 'account_deleted';
+  | 'account_deleted'
+  | 'operator_locked_out';
 
 /** The pages that mails link to; the composition root hands them over from the pages' table. */
 export interface MailPaths {
@@ -127,6 +128,29 @@ export function accountDeletedMail(input: { to: string; links: MailLinks }): Mai
       before: [t.intro(input.to), t.app, t.again],
       action: { label: t.action, url: link(input.links, 'register') },
       after: [],
+    },
+  };
+}
+
+/** To an operator whose sign-ins have just been locked out after too many failures. */
+export function operatorLockedOutMail(input: {
+  to: string;
+  failures: number;
+  windowMs: number;
+  lockedMs: number;
+}): MailDraft {
+  const t = MAIL_TEXTS.operatorLockedOut;
+  const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+  return {
+    kind: 'operator_locked_out',
+    to: input.to,
+    content: {
+      subject: t.subject,
+      before: [
+        t.intro(input.to, input.failures, minutes(input.windowMs)),
+        t.locked(minutes(input.lockedMs)),
+      ],
+      after: [t.notYou],
     },
   };
 }

@@ -198,7 +198,7 @@ describe('the outbox', () => {
   });
 
   it('gives a mail up after its last attempt and forgets its bodies', async () => {
-    catcher.setDelivery(() => Object.assign(new Error('No such user'), { responseCode: 550 }));
+    catcher.setDelivery(() => Object.assign(new Error('Mailbox busy'), { responseCode: 450 }));
     const settings = { ...SETTINGS, maxAttempts: 3 };
     worker = newWorker(settings);
     const id = await enqueueMail(db, mail(1), clock.now());
@@ -210,8 +210,38 @@ describe('the outbox', () => {
     const row = await rowOf(db, id);
     expect(row).toMatchObject({ attempts: 3, sent_at: null, text_body: null, html_body: null });
     expect(row.given_up_at).not.toBeNull();
-    expect(row.last_error).toMatch(/550/);
+    expect(row.last_error).toMatch(/450/);
     expect(log.lines.at(-1)).toMatchObject({ level: 'error', message: OUTBOX_LOG.givenUp });
+    expect(catcher.mails()).toEqual([]);
+  });
+
+  it.each([
+    ['refused for good (550)', 550, true],
+    ['refused for now (451)', 451, false],
+  ])('a mail %s: given up at once only when the refusal is permanent', async (_n, code, final) => {
+    catcher.setDelivery(() => Object.assign(new Error('No such user'), { responseCode: code }));
+    const id = await enqueueMail(db, mail(1), clock.now());
+    expect(await worker.drain()).toBe(1);
+    const row = await rowOf(db, id);
+    expect(row.attempts).toBe(1);
+    expect(row.last_error).toMatch(new RegExp(String(code)));
+    if (final) {
+      expect(row).toMatchObject({ sent_at: null, text_body: null, html_body: null });
+      expect(row.given_up_at).toBe(clock.now());
+      expect(row.last_error).toMatch(/^refused for good/);
+      expect(log.lines.at(-1)).toMatchObject({
+        level: 'error',
+        message: OUTBOX_LOG.givenUp,
+        fields: { reason: 'refused' },
+      });
+      // Nothing is due any more: a later pass sends nothing.
+      clock.advance(SETTINGS.firstRetryMs * 4);
+      expect(await worker.drain()).toBe(0);
+    } else {
+      expect(row.given_up_at).toBeNull();
+      expect(row.next_attempt_at).toBe(clock.now() + SETTINGS.firstRetryMs);
+      expect(log.lines.at(-1)).toMatchObject({ level: 'warn', message: OUTBOX_LOG.retry });
+    }
     expect(catcher.mails()).toEqual([]);
   });
 

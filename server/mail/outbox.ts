@@ -102,6 +102,21 @@ function describeFailure(error: unknown): string {
   return parts.join(' ').slice(0, 500);
 }
 
+/**
+ * Whether the mail server refused this mail for good: a 5xx reply to its envelope (sender,
+ * recipient) or its content. Sending it again would get the same answer. A 5xx to the
+ * connection or the sign-in is about the server or the settings, not this mail: it is retried.
+ */
+export function isPermanentRefusal(error: unknown): boolean {
+  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+  return (
+    typeof responseCode === 'number' &&
+    responseCode >= 500 &&
+    responseCode < 600 &&
+    (code === 'EENVELOPE' || code === 'EMESSAGE')
+  );
+}
+
 class AttemptTimeout extends Error {
   constructor(ms: number) {
     super(`no answer from the mail server within ${ms} ms`);
@@ -247,7 +262,10 @@ export class OutboxWorker {
       await this.send(mail);
     } catch (error) {
       const reason = describeFailure(error);
-      if (mail.attempts >= this.settings.maxAttempts) {
+      if (isPermanentRefusal(error)) {
+        await giveUpOutboxMail(db, mail.id, token, clock.now(), `refused for good: ${reason}`);
+        log.error({ ...fields, err: reason, reason: 'refused' }, OUTBOX_LOG.givenUp);
+      } else if (mail.attempts >= this.settings.maxAttempts) {
         await giveUpOutboxMail(db, mail.id, token, clock.now(), reason);
         log.error({ ...fields, err: reason }, OUTBOX_LOG.givenUp);
       } else {

@@ -122,6 +122,11 @@ export function exactOc(nano: number, { plus = false }: { plus?: boolean } = {})
   return `${sign}${digits.slice(0, cut)}.${digits.slice(cut)}`;
 }
 
+/** The same exact amount as French writes it, with a decimal comma: "0,078081736". */
+export function frenchOc(nano: number, options: { plus?: boolean } = {}): string {
+  return exactOc(nano, options).replace('.', ',');
+}
+
 /** The app's coin amount text: four decimals, rounded to the nearest, then " OC". */
 export function appOcText(nano: number): string {
   return `${(nano / 1e9).toFixed(4)} OC`;

@@ -22,11 +22,14 @@ describe('health and metrics', () => {
 
   it('answers /healthz and /readyz', async () => {
     const health = await fetch(`${server.url}/healthz`);
-    expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+    expect([health.status, await health.json()]).toEqual([
+      200,
+      { status: 'ok', helpers: { mail: 'ok', verifier_keys: 'ok' } },
+    ]);
     const ready = await fetch(`${server.url}/readyz`);
     expect([ready.status, await ready.json()]).toEqual([
       200,
-      { status: 'ready', checks: { database: 'ok', schema: 'ok', mail: 'ok' } },
+      { status: 'ready', checks: { database: 'ok', schema: 'ok' } },
     ]);
   });
 
@@ -70,17 +73,23 @@ describe('health and metrics', () => {
     expect((await fetch(`${server.url}/metrics`, { headers })).status).toBe(status);
   });
 
-  it('is not ready once the mail worker has stopped', async () => {
+  it('stays ready with its mail worker stopped, which its health and metrics show', async () => {
     const other = await startTestServer();
     try {
       await other.service.mail.worker.stop();
       const ready = await fetch(`${other.url}/readyz`);
-      expect(ready.status).toBe(503);
-      expect(await ready.json()).toEqual({
-        status: 'not_ready',
-        checks: { database: 'ok', schema: 'ok', mail: 'failed' },
-      });
-      expect(other.logs.some((line) => line.includes('the mail worker is stopped'))).toBe(true);
+      expect([ready.status, await ready.json()]).toEqual([
+        200,
+        { status: 'ready', checks: { database: 'ok', schema: 'ok' } },
+      ]);
+      const health = await fetch(`${other.url}/healthz`);
+      expect([health.status, await health.json()]).toEqual([
+        200,
+        { status: 'ok', helpers: { mail: 'failed', verifier_keys: 'ok' } },
+      ]);
+      const text = await (await fetch(`${other.url}/metrics`)).text();
+      expect(sample(text, 'corvantis_helper_up{helper="mail"}')).toBe(0);
+      expect(sample(text, 'corvantis_helper_up{helper="verifier_keys"}')).toBe(1);
     } finally {
       await other.close();
     }
@@ -94,7 +103,7 @@ describe('health and metrics', () => {
       expect(ready.status).toBe(503);
       expect(await ready.json()).toEqual({
         status: 'not_ready',
-        checks: { database: 'failed', schema: 'failed', mail: 'ok' },
+        checks: { database: 'failed', schema: 'failed' },
       });
       expect((await fetch(`${other.url}/healthz`)).status).toBe(200);
     } finally {

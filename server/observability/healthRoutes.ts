@@ -1,15 +1,17 @@
 /**
- * For load balancers and monitoring: `/healthz` (the process answers), `/readyz` (it can
- * serve: the database answers with its schema up to date, and whatever else the service
- * depends on), `/metrics` (Prometheus text, for a scraper on this machine or one holding the
- * metrics token). None of them is logged as a failure or shows anything secret.
+ * For load balancers and monitoring: `/healthz` (the process answers; with the state of its
+ * helpers, which it can serve without), `/readyz` (it can take and record a credit now: the
+ * database takes a write, with its schema up to date), `/metrics` (Prometheus text, for a
+ * scraper on this machine or one holding the metrics token). None of them is logged as a
+ * failure or shows anything secret. `/healthz` touches no database: it answers while the
+ * database is locked or gone.
  */
 import type { FastifyInstance } from 'fastify';
 
 import { sendJson } from '../http/reply';
 import type { ServiceMetrics } from './metrics';
 import { metricsGate } from './metricsAccess';
-import { checkReadiness, type ReadinessCheck } from './readiness';
+import { checkReadiness, type HelperCheck, type ReadinessCheck } from './readiness';
 
 export const HEALTH_PATHS = { health: '/healthz', ready: '/readyz', metrics: '/metrics' } as const;
 
@@ -18,6 +20,8 @@ export interface HealthRouteDeps {
   readonly metricsToken: string | null;
   /** The checks of readiness, by name. */
   readonly checks: Readonly<Record<string, ReadinessCheck>>;
+  /** The helpers' states, by name, for `/healthz` (never readiness). */
+  readonly helpers?: Readonly<Record<string, HelperCheck>>;
   /** Whether the service is stopping: it is then no longer ready, so balancers drain it. */
   readonly stopping: () => boolean;
 }
@@ -25,9 +29,13 @@ export interface HealthRouteDeps {
 export function healthRoutes(app: FastifyInstance, deps: HealthRouteDeps): void {
   const allowed = metricsGate(deps.metricsToken);
 
-  app.get(HEALTH_PATHS.health, { helmet: false }, async (_request, reply) =>
-    sendJson(reply, 200, { status: 'ok' }),
-  );
+  const helpers = Object.entries(deps.helpers ?? {});
+  app.get(HEALTH_PATHS.health, { helmet: false }, async (_request, reply) => {
+    if (helpers.length === 0) return sendJson(reply, 200, { status: 'ok' });
+    const states: Record<string, string> = {};
+    for (const [name, check] of helpers) states[name] = check() === undefined ? 'ok' : 'failed';
+    return sendJson(reply, 200, { status: 'ok', helpers: states });
+  });
 
   app.get(HEALTH_PATHS.ready, { helmet: false }, async (request, reply) => {
     if (deps.stopping()) return sendJson(reply, 503, { status: 'stopping' });

@@ -20,6 +20,8 @@ export interface MetricSources {
   readonly verificationStates?: () => Promise<Readonly<Record<VerificationState, StateTally>>>;
   /** Mails written to the outbox and not sent yet. */
   readonly outboxDepth?: () => Promise<number>;
+  /** Whether each helper the service serves without (mail, the ad network's keys) is fine. */
+  readonly helpers?: () => Readonly<Record<string, boolean>>;
   /** Accounts whose crediting is held, and appeals waiting for an answer. */
   readonly consoleCounts?: () => Promise<{ readonly holds: number; readonly openAppeals: number }>;
 }
@@ -114,7 +116,18 @@ export class ServiceMetrics {
       registers,
     });
 
-    const { queueDepths, verificationStates, outboxDepth, consoleCounts } = sources;
+    const { queueDepths, verificationStates, outboxDepth, consoleCounts, helpers } = sources;
+    if (helpers !== undefined) {
+      new Gauge({
+        name: 'corvantis_helper_up',
+        help: 'Whether each helper of the service (mail, key fetch) is fine: 1, or 0. Not readiness.',
+        labelNames: ['helper'],
+        registers,
+        collect() {
+          for (const [helper, up] of Object.entries(helpers())) this.set({ helper }, up ? 1 : 0);
+        },
+      });
+    }
     if (queueDepths !== undefined) {
       new Gauge({
         name: 'corvantis_queue_depth',

@@ -50,3 +50,37 @@ export async function checkReadiness(
   });
   return { ready: outcomes.every((o) => o.status === 'fulfilled'), checks: results };
 }
+
+/**
+ * One run of `check` shared by the probes that arrive while it runs, and its outcome kept for
+ * `reuseMs` after it: a load balancer probing often, or someone calling `/readyz` in a loop,
+ * costs the database one write probe per `reuseMs` at most.
+ */
+export function sharedCheck(check: ReadinessCheck, reuseMs: number): ReadinessCheck {
+  let last: { readonly at: number; readonly outcome: Promise<void> } | undefined;
+  return () => {
+    const now = performance.now();
+    if (last !== undefined && now - last.at < reuseMs) return last.outcome;
+    const outcome = check();
+    // Kept from its start, so that probes arriving while it runs share it; its failure is
+    // handled by each caller.
+    outcome.catch(() => undefined);
+    last = { at: now, outcome };
+    void outcome.then(
+      () => {
+        if (last?.outcome === outcome) last = { at: performance.now(), outcome };
+      },
+      () => {
+        if (last?.outcome === outcome) last = { at: performance.now(), outcome };
+      },
+    );
+    return outcome;
+  };
+}
+
+/**
+ * A helper of the service that it can serve without (mail, the ad network's keys): its state
+ * is health, shown in `/healthz` and the metrics, never a reason to take the process out of a
+ * load balancer. Undefined when it is fine, or what is wrong.
+ */
+export type HelperCheck = () => string | undefined;

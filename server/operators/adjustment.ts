@@ -6,7 +6,7 @@ export const DEFAULT_MAX_ADJUSTMENT_OC = 10;
 
 export const ADJUSTMENT_TEXTS = {
   malformed:
-    'Montant invalide : un nombre d’OC, signé, avec au plus neuf décimales (par exemple -0,25 ou 1.5).',
+    'Montant invalide\u202F: un nombre d’OC, signé, avec au plus neuf décimales (par exemple -0,25 ou 1.5).',
   zero: 'Un ajustement de 0 OC ne change rien.',
   tooLarge: (maxOc: number) =>
     `Un ajustement ne peut dépasser ${maxOc} OC dans un sens ou dans l’autre.`,

@@ -6,7 +6,6 @@
  */
 import {
   accountById,
-  accountByEmailKey,
   accountCounts,
   addToBalance,
   lockAccount,
@@ -36,7 +35,7 @@ import { checkTotals, lastCallbackAt } from '../rewards/rewardRepository';
 import { checkAdjustment } from './adjustment';
 import { checkReason, type AuditAction, type AuditRecord, type AuditState } from './audit';
 import { auditRows, insertAudit } from './auditRepository';
-import { memberQuery } from './memberSearch';
+import type { ConsoleInsights, MemberContext, TrendDay } from './consoleInsights';
 import type { SignedInOperator } from './operatorAuth';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -60,6 +59,8 @@ export interface Overview {
   readonly keyFetch: KeyFetchStatus;
   readonly holds: number;
   readonly openAppeals: number;
+  /** Per day over the last 30 days (when the console reads them). */
+  readonly trends?: readonly TrendDay[];
 }
 
 export interface MemberView {
@@ -72,6 +73,8 @@ export interface MemberView {
   readonly hold: Hold | undefined;
   readonly appeals: readonly Appeal[];
   readonly audit: readonly AuditRecord[];
+  /** Dates, use of the cap, addresses and signals (when the console reads them). */
+  readonly context?: MemberContext;
 }
 
 export type ActOutcome =
@@ -110,6 +113,8 @@ export interface OperatorConsoleDeps {
   ) => Promise<void>;
   /** Called once an answer is committed (to have its mail sent at once). */
   readonly afterAnswer?: () => void;
+  /** The reads over the whole service: a member's context and the trends. */
+  readonly insights?: ConsoleInsights;
 }
 
 export class OperatorConsole {
@@ -146,15 +151,8 @@ export class OperatorConsole {
       keyFetch: this.deps.keyFetch(),
       holds: await holdCount(database),
       openAppeals: await openAppealCount(database),
+      ...(this.deps.insights === undefined ? {} : { trends: await this.deps.insights.trends() }),
     };
-  }
-
-  /** The account a search names (by number or by address), or undefined. */
-  async find(typed: unknown): Promise<Account | undefined> {
-    const query = memberQuery(typed);
-    if (query.kind === 'id') return accountById(this.deps.database, query.id);
-    if (query.kind === 'email') return accountByEmailKey(this.deps.database, query.key);
-    return undefined;
   }
 
   async member(accountId: number): Promise<MemberView | undefined> {
@@ -162,6 +160,7 @@ export class OperatorConsole {
     const account = await accountById(database, accountId);
     if (account === undefined) return undefined;
     const { entries, totals } = await this.deps.statement(accountId);
+    const context = await this.deps.insights?.memberContext(accountId);
     return {
       account,
       statement: entries,
@@ -170,12 +169,8 @@ export class OperatorConsole {
       hold: await holdOf(database, accountId),
       appeals: await appealsOf(database, accountId),
       audit: await auditRows(database, { accountId, limit: AUDIT_PAGE_SIZE }),
+      ...(context === undefined ? {} : { context }),
     };
-  }
-
-  /** The audit, newest first: of one account, or all of it. */
-  audit(options: { accountId?: number; beforeId?: number } = {}): Promise<AuditRecord[]> {
-    return auditRows(this.deps.database, { ...options, limit: AUDIT_PAGE_SIZE });
   }
 
   openAppeals(): Promise<Appeal[]> {

@@ -114,6 +114,26 @@ export async function useTotpStep(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/**
+ * Records a lock-out of the operator's sign-ins until `until`, unless one is still running at
+ * `now`: true when this call began it. One conditional statement, so that failures seen at once
+ * (in any processes) record and mail one lock-out.
+ */
+export async function beginOperatorLockout(
+  ex: Executor,
+  operatorId: number,
+  now: number,
+  until: number,
+): Promise<boolean> {
+  const result = await ex.kysely
+    .updateTable('operators')
+    .set({ locked_until: until })
+    .where('id', '=', operatorId)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 export interface OperatorSession {
   readonly operator: Pick<Operator, 'id' | 'email'>;
   readonly createdAt: number;

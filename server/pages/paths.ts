@@ -44,6 +44,12 @@ export const PATHS = {
     appeals: `${CONSOLE}/contestations`,
     answer: (id: number) => `${CONSOLE}/contestations/${id}/repondre`,
     audit: `${CONSOLE}/journal`,
+    auditCsv: `${CONSOLE}/journal.csv`,
+    members: `${CONSOLE}/membres`,
+    membersCsv: `${CONSOLE}/membres.csv`,
+    review: `${CONSOLE}/a-examiner`,
+    exports: `${CONSOLE}/exports`,
+    ledgerCsv: `${CONSOLE}/grand-livre.csv`,
   },
   devMails: {
     list: '/dev/courriels',

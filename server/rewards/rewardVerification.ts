@@ -16,20 +16,16 @@ export interface RewardVerificationOptions {
   readonly log: FastifyBaseLogger;
   /** The development ad network, when it is on. */
   readonly devAdNetwork: DevAdNetwork | undefined;
-  /** Period of the sweep; 0 = none (tests call `reconcile` themselves). */
-  readonly reconcileEveryMs?: number;
 }
 
 /**
  * Reward verification at work in a service: verified rewards stored (and paired at once when
- * it can), and with `reconcile` a sweep that settles due credits and rewards.
+ * it can), and with `reconcile` a sweep that settles due credits and rewards (run by the
+ * service's scheduler).
  */
 export class RewardVerification {
   readonly ledger: RewardLedger;
   readonly devAdNetwork: DevAdNetwork | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private running: Promise<unknown> = Promise.resolve();
-  private busy = false;
 
   constructor(private readonly options: RewardVerificationOptions) {
     this.ledger = options.ledger;
@@ -60,36 +56,11 @@ export class RewardVerification {
     return this.ledger.reconcileAll(this.options.clock.now());
   }
 
-  private tick(): void {
-    if (this.busy) return;
-    this.busy = true;
-    const { log } = this.options;
-    this.running = this.reconcile()
-      .then((done) => {
-        if (done.verified + done.reversed + done.rewardsCredited > 0) {
-          log.info({ reconciled: done }, 'rewards reconciled');
-        }
-      })
-      .catch((error: unknown) => log.error({ err: error }, 'reward reconciliation failed'))
-      .finally(() => {
-        this.busy = false;
-      });
-  }
-
-  /** Starts the periodic sweep (with `reconcile`), once the service listens. */
-  startSweeping(): void {
-    const every = this.options.reconcileEveryMs ?? DEFAULT_RECONCILE_EVERY_MS;
-    if (this.options.mode !== 'reconcile' || every <= 0 || this.timer !== undefined) return;
-    const started = setInterval(() => this.tick(), every);
-    // The sweep alone does not keep a process alive.
-    (started as { unref?: () => void }).unref?.();
-    this.timer = started;
-  }
-
-  /** Stops the sweep and waits for a run in progress. */
-  async stop(): Promise<void> {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running;
+  /** One sweep: settles what is due, and logs what it settled (the scheduler runs it). */
+  async sweep(): Promise<void> {
+    const done = await this.reconcile();
+    if (done.verified + done.reversed + done.rewardsCredited > 0) {
+      this.options.log.info({ reconciled: done }, 'rewards reconciled');
+    }
   }
 }

@@ -1,11 +1,13 @@
 /** Test support for the operator's console: operators made directly, and a browser-like visitor. */
+import http from 'node:http';
+
 import { URI } from 'otpauth';
 
 import { prepareOperator } from '../operators/enrolment';
 import { operatorRegistry } from '../operators/operatorRegistry';
 import { loadSecretBoxKey, SecretBox } from '../operators/secretBox';
 import { totpCode } from '../operators/totp';
-import { emailKey } from '../accounts/emailRules';
+import { emailKey } from '../lib/emailRules';
 import type { TestServer } from './testServer';
 
 export interface TestOperator {
@@ -105,4 +107,65 @@ export class ConsoleVisitor {
       code: code ?? totpCode(operator.secret, nowMs),
     });
   }
+}
+
+/** One HTTP exchange from a source address of our own (any 127.x.y.z on loopback). */
+function requestFrom(
+  url: string,
+  localAddress: string,
+  method: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<{ status: number; cookies: string[]; text: string }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method,
+        path: `${target.pathname}${target.search}`,
+        localAddress,
+        agent: false,
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            cookies: response.headers['set-cookie'] ?? [],
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/**
+ * One try at the console's sign-in from the client address `localAddress` (a loopback address
+ * of its own, so that the service counts it as another client): its page, then its form with
+ * the fields given. The status of the sign-in's reply (303 in, 401 refused, 429 limited).
+ */
+export async function consoleSignInFrom(
+  serverUrl: string,
+  localAddress: string,
+  fields: { email: string; password: string; code: string },
+): Promise<number> {
+  const page = await requestFrom(`${serverUrl}/operateur`, localAddress, 'GET', {});
+  const cookie = page.cookies.map((line) => line.split(';')[0] ?? '').join('; ');
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+  const reply = await requestFrom(
+    `${serverUrl}/operateur/connexion`,
+    localAddress,
+    'POST',
+    { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    new URLSearchParams({ _csrf: csrf, ...fields }).toString(),
+  );
+  return reply.status;
 }

@@ -9,7 +9,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { accountByEmailKey } from '../accounts/accountRepository';
-import { emailKey } from '../accounts/emailRules';
+import { emailKey } from '../lib/emailRules';
 import { ledgerOf, type LedgerRow } from '../credits/creditRepository';
 import { NANO_PER_OC } from '../credits/creditRules';
 import { connect, isPostgresUrl, type Engine } from '../db/connect';

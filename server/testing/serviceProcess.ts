@@ -25,6 +25,8 @@ export function startServiceProcess(options: {
     PORT: '0',
     CORVANTIS_DATA_DIR: options.dataDir,
     CORVANTIS_WEB_DIR: path.join(options.dataDir, 'no-web-build'),
+    // Stopped at once on SIGTERM, unless a test asks for a drain.
+    CORVANTIS_SHUTDOWN_GRACE_SECONDS: '0',
     ...options.env,
   };
   delete env.CORVANTIS_DATABASE_URL;

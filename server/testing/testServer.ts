@@ -12,6 +12,7 @@ import {
   DEFAULT_CONSOLE,
   databaseLocation,
   DEFAULT_DATABASE_POOL_SIZE,
+  DEFAULT_DATABASE_TIMEOUTS,
   DEFAULT_DEMO_ACCOUNT,
   DEFAULT_LIMITS,
   DEFAULT_MAIL_SETTINGS,
@@ -21,6 +22,7 @@ import {
   DEFAULT_REWARD_VERIFICATION,
   type ConnectionLimits,
   type ConsoleSettings,
+  type DatabaseTimeouts,
   type DemoAccount,
   type Limits,
   type MailSettings,
@@ -62,6 +64,7 @@ export type SettingsOverrides = Partial<
     | 'console'
     | 'mail'
     | 'memberSpace'
+    | 'databaseTimeouts'
   >
 > & {
   readonly console?: Partial<ConsoleSettings>;
@@ -74,6 +77,7 @@ export type SettingsOverrides = Partial<
   readonly passwordQueue?: Partial<PasswordQueueSettings>;
   readonly pageQueue?: Partial<PageQueueSettings>;
   readonly connections?: Partial<ConnectionLimits>;
+  readonly databaseTimeouts?: Partial<DatabaseTimeouts>;
 };
 
 export interface TestServerOptions {
@@ -120,7 +124,10 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     trustProxy: [],
     databaseUrl: null,
     databasePoolSize: DEFAULT_DATABASE_POOL_SIZE,
+    // A test service stops at once unless a test asks for a grace period.
+    shutdownGraceMs: 0,
     ...overrides,
+    databaseTimeouts: { ...DEFAULT_DATABASE_TIMEOUTS, ...overrides.databaseTimeouts },
     dataDir: overrides.dataDir ?? dataDir,
     demo: { ...DEFAULT_DEMO_ACCOUNT, ...overrides.demo },
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },

@@ -2,14 +2,15 @@
  * The one scope of the service's HTML pages: `pageScope(scope, ...)` sets up the scope that every
  * page family is then registered in, as its children. It reads form bodies
  * and cookies, and its one error handler answers any failure of a page with a page: an expired
- * or forged form as its family says, anything else as a page with one message in the family's
- * words; a 5xx is logged.
+ * or forged form as its family says, a fault of the database as busy (503, `Retry-After`),
+ * anything else as a page with one message in the family's words; a 5xx is logged.
  */
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createElement, type ReactElement } from 'react';
 
+import { databaseFaultOf } from '../../http/errors';
 import { pageHelmet } from '../../http/headers';
 import { sendHtml } from '../../http/reply';
 import { MessagePage } from '../components/MessagePage';
@@ -25,6 +26,8 @@ export interface PageFamily {
     readonly badRequest: string;
     readonly internal: string;
     readonly formExpired: string;
+    /** A fault of the database (busy, gone, full): try again in a moment. */
+    readonly busy?: string;
   };
   /**
    * What an expired or forged form (a CSRF refusal) is answered with; by default a page
@@ -47,9 +50,10 @@ export const GENERAL_PAGE_FAMILY: PageFamily = {
   title: 'Corvantis',
   failureLog: 'page failed',
   texts: {
-    badRequest: "La demande n'a pas pu être lue. Veuillez réessayer.",
+    badRequest: 'La demande n’a pas pu être lue. Veuillez réessayer.',
     internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
     formExpired: 'Ce formulaire a expiré ou a déjà servi. Réessayez avec celui-ci.',
+    busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',
   },
 };
 
@@ -88,6 +92,11 @@ export function pageScope(app: FastifyInstance, options: PageScopeOptions): void
   void app.register(fastifyCookie);
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const family = familyOf.get(request) ?? options.family ?? GENERAL_PAGE_FAMILY;
+    // Not the request's fault: 503 with Retry-After, nothing of it committed.
+    if (databaseFaultOf(error, request, reply) !== undefined) {
+      const busy = family.texts.busy ?? GENERAL_PAGE_FAMILY.texts.busy ?? '';
+      return sendMessage(reply, 503, family.title, busy);
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, family.failureLog);

@@ -10,7 +10,7 @@ import type { Account } from '../../accounts/accountRepository';
 import type { TokenUse } from '../../accounts/tokenRepository';
 import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
-import { appOcText, exactOc, type StatementEntry } from '../../member/statement';
+import { appOcText, frenchOc, type StatementEntry } from '../../member/statement';
 import { dateTimeText } from './format';
 import { SessionForm, SpaceSection } from './MemberSpacePage';
 import { MEMBER_TEXTS as T } from './texts';
@@ -59,13 +59,13 @@ function Balance({ page }: { page: StatementPage }) {
   const matches = totals.sumNano === totals.balanceNano;
   return (
     <>
-      <p className="balance">{T.balance(exactOc(totals.balanceNano))}</p>
+      <p className="balance">{T.balance(frenchOc(totals.balanceNano))}</p>
       <p className="muted">{T.balanceInApp(appOcText(totals.balanceNano))}</p>
       {matches ? (
-        <p>{T.sumMatches(totals.count, exactOc(totals.sumNano))}</p>
+        <p>{T.sumMatches(totals.count, frenchOc(totals.sumNano))}</p>
       ) : (
         <p className="form-error" role="alert">
-          {T.sumDiffers(exactOc(totals.sumNano), exactOc(totals.balanceNano))}
+          {T.sumDiffers(frenchOc(totals.sumNano), frenchOc(totals.balanceNano))}
         </p>
       )}
     </>
@@ -82,7 +82,7 @@ function Entry({ entry, timeZone }: { entry: StatementEntry; timeZone: string })
         <span className="entry-label">{entryLabel(entry)}</span>
         <span
           className={`amount ${sign}`}
-        >{`${exactOc(entry.amountNano, { plus: true })} OC`}</span>
+        >{`${frenchOc(entry.amountNano, { plus: true })} OC`}</span>
       </div>
       <div className="entry-line muted">
         <span>

@@ -1,12 +1,14 @@
 /** @jsxRuntime automatic */
 import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
-import { exactOc } from '../../member/statement';
+import { frenchOc } from '../../member/statement';
 import type { MemberView } from '../../operators/operatorConsole';
 import { Field, PostForm } from '../components/forms';
-import { AuditTable } from './AuditTable';
+import { AuditTable, DEFAULT_CONSOLE_TIME_ZONE } from './AuditTable';
+import { INSIGHT_TEXTS as I } from './insightTexts';
+import { MemberContextSection } from './MemberContextSection';
+import { MemberSearch } from './OverviewPage';
 import { ConsoleFrame, TextArea, type ConsoleFrameProps } from './ConsoleFrame';
 import { dateText, ocText } from './format';
-import { MemberSearch } from './OverviewPage';
 import { CONSOLE_PATHS as P, CONSOLE_TEXTS as T } from './texts';
 
 /** One act: its form, with the reason it needs. */
@@ -28,7 +30,7 @@ function ActForm({
   return (
     <PostForm action={action} csrfToken={csrfToken}>
       {amount ? <Field name="amount" label={T.amountLabel} type="text" autoComplete="off" /> : null}
-      <TextArea name="reason" id={`${id}-reason`} label={T.reasonLabel} />
+      <TextArea name="reason" id={`${id}-reason`} label={T.reasonLabel} note={I.visibleToMember} />
       <button type="submit" className={danger ? 'danger' : undefined} id={id}>
         {submit}
       </button>
@@ -38,8 +40,9 @@ function ActForm({
 
 export function MemberPage({
   member,
+  timeZone,
   ...frame
-}: Omit<ConsoleFrameProps, 'title' | 'children'> & { member: MemberView }) {
+}: Omit<ConsoleFrameProps, 'title' | 'children'> & { member: MemberView; timeZone?: string }) {
   const { account, statement, hold, appeals, tokens, audit } = member;
   const { csrfToken } = frame;
   return (
@@ -61,6 +64,12 @@ export function MemberPage({
           </tr>
         </tbody>
       </table>
+      {member.context === undefined ? null : (
+        <MemberContextSection
+          context={member.context}
+          timeZone={timeZone ?? DEFAULT_CONSOLE_TIME_ZONE}
+        />
+      )}
 
       <h2>{T.holdHeading}</h2>
       <p className={hold === undefined ? undefined : 'held-notice'}>
@@ -156,7 +165,7 @@ export function MemberPage({
                 <td>{dateText(entry.at)}</td>
                 <td>{entry.ref}</td>
                 <td>{entryLabel(entry)}</td>
-                <td className="num">{exactOc(entry.amountNano, { plus: true })}</td>
+                <td className="num">{frenchOc(entry.amountNano, { plus: true })}</td>
                 <td>{stateLabel(entry)}</td>
                 <td>{reasonLabel(entry)}</td>
               </tr>
@@ -182,7 +191,7 @@ export function MemberPage({
       <p>{T.signInFailuresNote}</p>
 
       <h2>{T.memberAudit}</h2>
-      <AuditTable rows={audit} caption={T.memberAudit} />
+      <AuditTable rows={audit} caption={T.memberAudit} timeZone={timeZone} />
     </ConsoleFrame>
   );
 }

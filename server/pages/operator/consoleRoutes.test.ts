@@ -126,6 +126,8 @@ describe('the operator console', () => {
     });
 
     it('lets one of two simultaneous sign-ins with one code through, never both', async () => {
+      // The failures of the tests above have aged out: this operator is not locked out.
+      clock.advance(server.settings.limits.loginFailureWindowMs);
       const code = totpCode(operator.secret, clock.now());
       const visitors = [new ConsoleVisitor(server.url), new ConsoleVisitor(server.url)];
       await Promise.all(visitors.map((v) => v.get(P.home)));

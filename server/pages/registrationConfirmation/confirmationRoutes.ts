@@ -57,7 +57,11 @@ export async function confirmationRoutes(
       const outcome =
         token === ''
           ? ({ kind: 'invalid' } as const)
-          : await registrations.confirm(token, (hash) => passwords.verify(hash, password, 'page'));
+          : await registrations.confirm(
+              token,
+              (hash) => passwords.verify(hash, password, 'page'),
+              request.ip,
+            );
       switch (outcome.kind) {
         case 'wrong_password':
           return { kind: 'form', status: 400, errors: { password: E.wrongPassword } };

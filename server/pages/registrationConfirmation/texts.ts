@@ -1,7 +1,7 @@
 /** Texts of the page a confirmation link opens (the tests use them too). */
 export const CONFIRM_TEXTS = {
-  title: 'Confirmer votre adresse',
-  lead: 'Dernière étape\u202F: saisissez le mot de passe choisi à l’inscription pour confirmer votre adresse email, et votre compte Corvantis Rewards est créé.',
+  title: 'Confirmez votre adresse',
+  lead: 'Dernière étape\u202F: saisissez le mot de passe choisi à l’inscription pour confirmer votre adresse e-mail, et votre compte Corvantis Rewards est créé.',
   passwordLabel: 'Mot de passe choisi à l’inscription',
   submit: 'Confirmer mon adresse',
   invalidTitle: 'Lien expiré',
