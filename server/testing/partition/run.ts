@@ -26,7 +26,7 @@ import path from 'node:path';
 import { Algorithm, hash } from '@node-rs/argon2';
 import pg from 'pg';
 
-import { emailKey } from '../../accounts/emailRules';
+import { emailKey } from '../../lib/emailRules';
 import type { ClientPlan, ClientResult, PhaseTally } from './clients';
 import { DB_ADDRESS, Hosts, serviceAddress, type HostName } from './hosts';
 
