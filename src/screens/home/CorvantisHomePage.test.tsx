@@ -382,7 +382,7 @@ describe('CorvantisHomePage', () => {
       const lowest = rewardAmount(0);
       // The draw's bound, approached as U tends to 1.
       const bound = rewardAmount(1);
-      expect(texts.claimChance).toContain(`entre ${french(lowest)} et ${french(bound)} OC`);
+      expect(texts.claimChance).toContain(`entre ${french(lowest)} et ${french(bound)}\u202FOC`);
     });
   });
 
