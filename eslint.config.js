@@ -41,7 +41,7 @@ const SERVER_LAYERS = [
   ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
   ['server/http/**'],
   [
-    'server/{accounts,appeals,credits,limits,mail,maintenance,member,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal|maintenanceCommand).{ts,tsx}',
+    'server/{accounts,appeals,credits,ledger,limits,mail,maintenance,member,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal|maintenanceCommand).{ts,tsx}',
   ],
   ['server/**/*Repository.ts'],
   ['server/db/**'],
