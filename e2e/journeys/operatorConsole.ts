@@ -141,7 +141,9 @@ export const operatorConsole: Journey = {
     await j.shot('member-space-held', space);
     await space.getByRole('button', { name: A.submit, exact: true }).click();
     await visible(space.getByText(A.sent, { exact: true }));
-    await visible(space.getByText(A.waiting, { exact: true }));
+    // Being reviewed, and within how long (the default setting, 72 hours).
+    await visible(space.getByText(A.underReview(1, '3 jours'), { exact: true }));
+    await visible(space.getByText(A.reviewing('3 jours'), { exact: true }));
     await assertServicePageAccessible(j, 'the member space with a hold and an appeal', space);
     await j.shot('member-space-appeal-sent', space);
 
