@@ -96,6 +96,7 @@ export const T = {
   confirmButton: 'Confirmer mon adresse',
   confirmPasswordLabel: 'Mot de passe choisi à l’inscription',
   confirmedTitle: 'Adresse confirmée',
+  confirmedOpenApp: 'Ouvrir l’application',
   forgotTitle: 'Mot de passe oublié',
   forgotSubmit: 'Recevoir le lien',
   forgotDone: 'Vérifiez vos e-mails',

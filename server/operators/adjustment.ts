@@ -11,6 +11,8 @@ export const ADJUSTMENT_TEXTS = {
   tooLarge: (maxOc: number) =>
     `Un ajustement ne peut dépasser ${maxOc} OC dans un sens ou dans l’autre.`,
   belowZero: 'Cet ajustement rendrait le solde négatif.',
+  beyondAvailable: (available: string, pending: string) =>
+    `Cet ajustement retirerait plus que le disponible du compte (${available} OC)\u202F: ${pending} OC de crédits sont encore en attente de vérification et pourraient être annulés. Retirez au plus le disponible, ou attendez que ces crédits soient vérifiés.`,
 } as const;
 
 const AMOUNT_FORM = /^([+-]?)(\d{1,9})(?:[.,](\d{1,9}))?$/;

@@ -8,7 +8,7 @@
 import { APPEAL_MAIL_TEXTS } from '../appeals/appealMail';
 import { ANSWER_TEXTS, APPEAL_TEXTS } from '../appeals/appealRules';
 import { API_MESSAGES } from '../http/reply';
-import { KIND_LABELS, REASON_LABELS, STATE_LABELS } from '../member/labels';
+import { KIND_LABELS, REASON_LABELS, STATE_LABELS } from '../ledger/labels';
 import { ADJUSTMENT_TEXTS } from '../operators/adjustment';
 import { AUDIT_ACTION_LABELS, REASON_TEXTS } from '../operators/audit';
 import { ACT_TEXTS } from '../operators/operatorConsole';
@@ -39,6 +39,8 @@ import {
   type TestServer,
 } from '../testing';
 import { MAIL_TEXTS } from '../mail/texts';
+import { HELD_REWARDS_TEXTS } from './member/heldRewardsSection';
+import { LEDGER_TEXTS } from './operator/ledgerTexts';
 import { PATHS } from './paths';
 import { SESSION_COOKIE } from './member/memberRoutes';
 
@@ -283,7 +285,7 @@ function ownTexts(): [string, string][] {
     ...{ REGISTER_TEXTS, REGISTER_ERRORS, CONFIRM_TEXTS, CONFIRM_ERRORS, FORGOT_TEXTS },
     ...{ NEW_PASSWORD_TEXTS, RESET_ERRORS, DELETE_TEXTS, DELETE_ERRORS, MEMBER_TEXTS },
     ...{ MEMBER_APPEAL_TEXTS, CONSOLE_TEXTS, INSIGHT_TEXTS, DEV_MAILS_TEXTS, LAYOUT_TEXTS },
-    WEB_TEXTS,
+    ...{ WEB_TEXTS, LEDGER_TEXTS, HELD_REWARDS_TEXTS },
     ...{ MAIL_TEXTS, APPEAL_MAIL_TEXTS, APPEAL_TEXTS, ANSWER_TEXTS, ADJUSTMENT_TEXTS },
     ...{ REASON_TEXTS, ACT_TEXTS, KIND_LABELS, STATE_LABELS, REASON_LABELS, AUDIT_ACTION_LABELS },
   };

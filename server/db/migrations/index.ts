@@ -15,6 +15,7 @@ import * as mail from './0005_mail';
 import * as memberSessions from './0006_member_sessions';
 import * as operatorConsole from './0007_operator_console';
 import * as serviceKeys from './0008_service_keys';
+import * as ledgerSafety from './0010_ledger_safety';
 import * as operatorLockout from './0011_operator_lockout';
 import * as idsNeverReused from './0012_ids_never_reused';
 import * as writeProbe from './0013_write_probe';
@@ -29,6 +30,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0006_member_sessions': memberSessions,
   '0007_operator_console': operatorConsole,
   '0008_service_keys': serviceKeys,
+  '0010_ledger_safety': ledgerSafety,
   '0011_operator_lockout': operatorLockout,
   '0012_ids_never_reused': idsNeverReused,
   '0013_write_probe': writeProbe,

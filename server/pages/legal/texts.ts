@@ -91,6 +91,28 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
               ],
       },
       {
+        heading: 'Suspension des crédits',
+        blocks: [
+          p(
+            'Un opérateur du service peut suspendre les crédits d’un compte, avec une raison que le membre lit dans son espace. Tant que la suspension dure, rien n’est crédité au compte, par aucune voie\u202F: les crédits de l’application sont refusés.',
+          ),
+          ...(v.mode === 'reconcile'
+            ? [
+                p(
+                  'Les publicités que la régie confirme pendant la suspension ne sont ni créditées ni rapprochées d’un crédit\u202F: elles attendent, et ',
+                  link(PATHS.member.space, 'votre espace'),
+                  ' les montre comme retenues par la suspension. À la levée, l’opérateur décide dans le même acte si elles sont créditées ou annulées\u202F; sa décision et sa raison sont montrées dans votre espace. Les crédits faits avant la suspension et encore en attente sont vérifiés ou annulés comme les autres.',
+                ),
+              ]
+            : []),
+          p(
+            'Vous pouvez contester une suspension depuis ',
+            link(PATHS.member.space, 'votre espace'),
+            '.',
+          ),
+        ],
+      },
+      {
         heading: 'Ce que sont les Orocoins',
         blocks: [
           p(

@@ -8,10 +8,11 @@ import type { ReactElement } from 'react';
 
 import type { Account } from '../../accounts/accountRepository';
 import type { TokenUse } from '../../accounts/tokenRepository';
-import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
+import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
-import { appOcText, frenchOc, type StatementEntry } from '../../member/statement';
+import { appOcText, frenchOc, type StatementEntry } from '../../ledger/statement';
 import { dateTimeText } from './format';
+import { heldRewardsSection } from './heldRewardsSection';
 import { SessionForm, SpaceSection } from './MemberSpacePage';
 import { MEMBER_TEXTS as T } from './texts';
 import { PATHS } from '../paths';
@@ -223,6 +224,7 @@ export function memberSections(deps: SectionDeps): readonly MemberSection[] {
   const { memberSpace, timeZone } = deps;
   return [
     ...(deps.appealSections === undefined ? [] : [deps.appealSections.notice]),
+    heldRewardsSection({ memberSpace, timeZone }),
     {
       id: 'solde',
       async render({ account, statement }) {

@@ -8,6 +8,7 @@ export const MEMBER_TEXTS = {
   email: 'Adresse e-mail',
   password: 'Mot de passe',
   signIn: 'Se connecter',
+  forgotPassword: 'Mot de passe oublié\u202F?',
   noAccount: 'Pas encore de compte\u202F? S’inscrire',
   signedOut: 'Vous êtes déconnecté de votre espace.',
 
