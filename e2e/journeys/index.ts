@@ -6,7 +6,7 @@ import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
 import { keyboardAndScreenReader } from './keyboard';
-import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens';
+import { keyboardUp, largeBalance320, smallDashboard320, smallDashboard360 } from './smallScreens';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { passwordReset } from './passwordReset';
 import { operatorConsole } from './operatorConsole';
@@ -43,4 +43,5 @@ export const JOURNEYS: readonly Journey[] = [
   revokedSignIn,
   dailyLimit,
   serviceLinks,
+  largeBalance320,
 ];
