@@ -9,6 +9,7 @@ import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { passwordReset } from './passwordReset';
 import { operatorConsole } from './operatorConsole';
+import { consoleInsights } from './consoleInsights';
 import { servicePages } from './servicePages';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
@@ -37,6 +38,7 @@ export const JOURNEYS: readonly Journey[] = [
   keyboardAndScreenReader,
   passwordReset,
   operatorConsole,
+  consoleInsights,
   servicePages,
   heldCredits,
   revokedSignIn,
