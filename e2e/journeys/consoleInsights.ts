@@ -64,7 +64,7 @@ async function makeMembers(j: JourneyContext): Promise<Record<string, number>> {
 }
 
 export const consoleInsights: Journey = {
-  slug: '22-console-insights',
+  slug: '27-console-insights',
   title:
     'console, second step: find a member by part of the name, a farm of +tag accounts and an app asking 0.0499 flagged with reasons, the charts’ tables, the journal filtered, both exports',
   bundle: 'normal',

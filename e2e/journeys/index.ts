@@ -1,11 +1,12 @@
 import type { Journey } from '../harness';
 import { consent } from './consent';
 import { dailyLimit, heldCredits, revokedSignIn } from './creditNotices';
+import { serviceLinks } from './serviceLinks';
 import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
 import { keyboardAndScreenReader } from './keyboard';
-import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens';
+import { keyboardUp, largeBalance320, smallDashboard320, smallDashboard360 } from './smallScreens';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { passwordReset } from './passwordReset';
 import { operatorConsole } from './operatorConsole';
@@ -43,4 +44,6 @@ export const JOURNEYS: readonly Journey[] = [
   heldCredits,
   revokedSignIn,
   dailyLimit,
+  serviceLinks,
+  largeBalance320,
 ];

@@ -1,6 +1,6 @@
 import type { Database } from '../db/database';
 import { accountByEmailKey, type Account } from './accountRepository';
-import { emailKey } from './emailRules';
+import { emailKey } from '../lib/emailRules';
 import type { LoginLimiter } from './loginLimiter';
 import { PasswordQueueFullError, type PasswordJob, type PasswordQueue } from './passwordQueue';
 

@@ -20,7 +20,7 @@ import {
   type Account,
 } from './accountRepository';
 import { recordAccountAddress } from './accountAddressRepository';
-import { emailKey } from './emailRules';
+import { emailKey } from '../lib/emailRules';
 import {
   deleteExpiredPendingRegistrations,
   deletePendingRegistration,

@@ -35,7 +35,7 @@ import { ServiceMetrics } from '../observability/metrics';
 import type { HelperCheck } from '../observability/readiness';
 import type { FormPageDeps } from '../pages/formRoute';
 import { FormTokens } from '../pages/formTokens';
-import { checkTotals } from '../rewards/rewardRepository';
+import { checkTotals } from '../rewards/rewardTotalsRepository';
 
 export interface Core {
   readonly settings: ServerSettings;

@@ -95,7 +95,6 @@ export async function consoleFeature(
         )
         .then(() => undefined),
     afterAnswer: () => mailer.wake(),
-    statement: (accountId) => needs.memberSpace.statement(accountId),
     database,
     clock,
     maxAdjustmentNano: settings.console.maxAdjustmentNano,

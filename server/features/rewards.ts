@@ -15,7 +15,10 @@ import { VerifierKeys, type FetchKeys } from '../rewards/verifierKeys';
 import type { Core } from './core';
 
 export interface RewardsNeeds {
-  readonly core: Pick<Core, 'settings' | 'clock' | 'database' | 'log' | 'ownUrl' | 'helpers'>;
+  readonly core: Pick<
+    Core,
+    'settings' | 'clock' | 'database' | 'log' | 'ownUrl' | 'helpers' | 'metrics'
+  >;
   readonly scheduler: Scheduler;
   /** How the verifying keys are fetched (`fetch` by default). */
   readonly fetchKeys?: FetchKeys;
@@ -52,6 +55,7 @@ export async function rewardsFeature(
     clock,
     log,
     devAdNetwork,
+    onSettlementFailure: () => needs.core.metrics.settlementFailure(),
   });
   await rewards.start();
   needs.core.helpers.verifier_keys = () => {

@@ -9,7 +9,7 @@ import type { Database } from '../db/database';
 import type { Clock } from '../lib/clock';
 import { searchFold } from '../lib/searchFold';
 import { dayKey, lastDays } from '../lib/zonedTime';
-import { toEntry, type StatementEntry } from '../member/statement';
+import { toEntry, type StatementEntry } from '../ledger/statement';
 import { verificationState } from '../rewards/rewardRepository';
 import type { AuditAction, AuditRecord } from './audit';
 import { auditRows } from './auditRepository';

@@ -8,7 +8,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { CreditCheckState } from '../db/rewardTables';
 import type { Executor } from '../db/executor';
 import type { Tables } from '../db/schema';
-import type { LedgerRow } from '../member/memberDataRepository';
+import type { LedgerRow } from '../ledger/statementRepository';
 
 /** `like` text that matches `folded` anywhere: its wildcards escaped. */
 export function containsPattern(folded: string): string {

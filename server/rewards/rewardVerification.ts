@@ -6,6 +6,9 @@ import type { DevAdNetwork } from './devAdNetwork';
 import type { RecordOutcome, RewardLedger, Settlement } from './rewardLedger';
 import type { VerifiedReward } from './verifier';
 
+/** The log line of a member whose settlement failed. */
+export const SETTLEMENT_FAILED = "a member's reward settlement failed; the others went on";
+
 /** How often a service running with `reconcile` settles what is due. */
 export const DEFAULT_RECONCILE_EVERY_MS = 5000;
 
@@ -16,6 +19,8 @@ export interface RewardVerificationOptions {
   readonly log: FastifyBaseLogger;
   /** The development ad network, when it is on. */
   readonly devAdNetwork: DevAdNetwork | undefined;
+  /** Told of each member whose settlement failed (the metrics count them). */
+  readonly onSettlementFailure?: (accountId: number) => void;
 }
 
 /**
@@ -51,9 +56,17 @@ export class RewardVerification {
     return outcome;
   }
 
-  /** Settles everything that is due now; safe to run from any number of processes at once. */
+  /**
+   * Settles everything that is due now; safe to run from any number of processes at once. A
+   * member whose settlement fails is logged, counted and noted for the console, and the
+   * others are settled all the same.
+   */
   reconcile(): Promise<Settlement> {
-    return this.ledger.reconcileAll(this.options.clock.now());
+    const { clock, log, onSettlementFailure } = this.options;
+    return this.ledger.reconcileAll(clock.now(), (accountId, error) => {
+      log.error({ err: error, account: accountId }, SETTLEMENT_FAILED);
+      onSettlementFailure?.(accountId);
+    });
   }
 
   /** One sweep: settles what is due, and logs what it settled (the scheduler runs it). */

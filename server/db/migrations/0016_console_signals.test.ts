@@ -26,6 +26,8 @@ describe(`the step that folds names and addresses for the console, on ${testEngi
   it('fills the folded columns of the accounts that were there', async () => {
     const connection = connect(location);
     try {
+      // As `migrateToLatest` runs the steps: SQLite's foreign keys off (a step builds tables anew).
+      connection.sqlite?.pragma('foreign_keys = OFF');
       const migrator = new Migrator({
         db: connection.db,
         provider: {

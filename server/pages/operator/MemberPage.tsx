@@ -1,6 +1,8 @@
 /** @jsxRuntime automatic */
-import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
-import { exactOc } from '../../member/statement';
+import type { ReactNode } from 'react';
+
+import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
+import { frenchOc } from '../../ledger/statement';
 import type { MemberView } from '../../operators/operatorConsole';
 import { Field, PostForm } from '../components/forms';
 import { AuditTable, DEFAULT_CONSOLE_TIME_ZONE } from './AuditTable';
@@ -9,7 +11,24 @@ import { MemberContextSection } from './MemberContextSection';
 import { MemberSearch } from './OverviewPage';
 import { ConsoleFrame, TextArea, type ConsoleFrameProps } from './ConsoleFrame';
 import { dateText, ocText } from './format';
+import { StandingRows } from './LedgerParts';
+import { LEDGER_TEXTS as L } from './ledgerTexts';
 import { CONSOLE_PATHS as P, CONSOLE_TEXTS as T } from './texts';
+
+/** The lift's choice for the rewards that waited during the hold. */
+function DecisionChoice() {
+  return (
+    <fieldset>
+      <legend>{L.decisionLegend}</legend>
+      <label>
+        <input type="radio" name="recompenses" value="crediter" required /> {L.credit}
+      </label>
+      <label>
+        <input type="radio" name="recompenses" value="annuler" required /> {L.annul}
+      </label>
+    </fieldset>
+  );
+}
 
 /** One act: its form, with the reason it needs. */
 function ActForm({
@@ -19,6 +38,7 @@ function ActForm({
   submit,
   danger = false,
   amount = false,
+  children,
 }: {
   action: string;
   csrfToken: string;
@@ -26,10 +46,12 @@ function ActForm({
   submit: string;
   danger?: boolean;
   amount?: boolean;
+  children?: ReactNode;
 }) {
   return (
     <PostForm action={action} csrfToken={csrfToken}>
       {amount ? <Field name="amount" label={T.amountLabel} type="text" autoComplete="off" /> : null}
+      {children}
       <TextArea name="reason" id={`${id}-reason`} label={T.reasonLabel} note={I.visibleToMember} />
       <button type="submit" className={danger ? 'danger' : undefined} id={id}>
         {submit}
@@ -43,7 +65,9 @@ export function MemberPage({
   timeZone,
   ...frame
 }: Omit<ConsoleFrameProps, 'title' | 'children'> & { member: MemberView; timeZone?: string }) {
-  const { account, statement, hold, appeals, tokens, audit } = member;
+  const { account, statement, hold, appeals, tokens, audit, standing } = member;
+  const waiting = member.waitingRewards.length;
+  const failure = member.settlementFailure;
   const { csrfToken } = frame;
   return (
     <ConsoleFrame {...frame} title={T.memberTitle(account.id)}>
@@ -62,8 +86,15 @@ export function MemberPage({
             <th scope="row">{T.balance}</th>
             <td>{ocText(account.balanceNano)} OC</td>
           </tr>
+          <StandingRows standing={standing} />
         </tbody>
       </table>
+      <p className="lead">{L.availableNote}</p>
+      {failure === undefined ? null : (
+        <p className="held-notice" role="alert">
+          {L.failureOfMember(dateText(failure.firstFailedAt), failure.attempts, failure.error)}
+        </p>
+      )}
       {member.context === undefined ? null : (
         <MemberContextSection
           context={member.context}
@@ -75,6 +106,7 @@ export function MemberPage({
       <p className={hold === undefined ? undefined : 'held-notice'}>
         {hold === undefined ? T.notHeld : T.heldSince(dateText(hold.heldAt), hold.reason)}
       </p>
+      {hold === undefined && waiting === 0 ? null : <p>{L.waitingLine(waiting)}</p>}
 
       <h2>{T.actsHeading}</h2>
       <p className="lead">{T.actsLead}</p>
@@ -93,7 +125,9 @@ export function MemberPage({
             csrfToken={csrfToken}
             id="lift"
             submit={T.liftSubmit}
-          />
+          >
+            {waiting > 0 ? <DecisionChoice /> : null}
+          </ActForm>
         )}
         <ActForm
           action={P.adjust(account.id)}
@@ -165,7 +199,7 @@ export function MemberPage({
                 <td>{dateText(entry.at)}</td>
                 <td>{entry.ref}</td>
                 <td>{entryLabel(entry)}</td>
-                <td className="num">{exactOc(entry.amountNano, { plus: true })}</td>
+                <td className="num">{frenchOc(entry.amountNano, { plus: true })}</td>
                 <td>{stateLabel(entry)}</td>
                 <td>{reasonLabel(entry)}</td>
               </tr>

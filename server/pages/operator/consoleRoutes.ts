@@ -226,7 +226,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     });
   }
   act('suspendre', (operator, id, f) => operatorConsole.hold(operator, id, f.reason));
-  act('lever', (operator, id, f) => operatorConsole.lift(operator, id, f.reason));
+  act('lever', (operator, id, f) => operatorConsole.lift(operator, id, f.reason, f.recompenses));
   act('ajuster', (operator, id, f) => operatorConsole.adjust(operator, id, f.amount, f.reason));
   act('deconnecter', (operator, id, f) => operatorConsole.revokeTokens(operator, id, f.reason));
 

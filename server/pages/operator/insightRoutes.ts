@@ -11,7 +11,7 @@ import { auditChanges, changeText } from '../../operators/auditChanges';
 import type { ConsoleInsights } from '../../operators/consoleInsights';
 import { csvOc, frenchCsv } from '../../lib/frenchCsv';
 import { dayStart, nextDayStart, parseDay, zonedDateTime } from '../../lib/zonedTime';
-import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
+import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
 import { seeOther } from '../kit/redirect';
 import type { ConsoleFrameProps } from './ConsoleFrame';
 import { ExportsPage, type LedgerPeriod } from './ExportsPage';

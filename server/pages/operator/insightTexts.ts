@@ -1,4 +1,5 @@
 /** The console's lists, signals, trends, journal and exports: paths and French texts. */
+import { countText } from '../../lib/french';
 import { PATHS } from '../paths';
 
 const N = '\u202f';
@@ -56,7 +57,7 @@ export const INSIGHT_TEXTS = {
   no: 'non',
   noMembers: 'Aucun membre ne correspond.',
   pageLine: (page: number, pages: number, total: number) =>
-    `Page ${page} sur ${pages} (${total} membres)`,
+    `Page ${page} sur ${pages} (${countText(total, 'membre', 'membres')})`,
   previous: 'Page précédente',
   next: 'Page suivante',
 
@@ -74,17 +75,19 @@ export const INSIGHT_TEXTS = {
   capUse: `Crédits des dernières 24${N}h`,
   capLine: (count: number, cap: number, oc: string) =>
     cap > 0
-      ? `${count} sur ${cap} autorisés (${Math.round((100 * count) / cap)}${N}%), ${oc}${N}OC`
+      ? `${count} sur ${cap} ${cap < 2 ? 'autorisé' : 'autorisés'} (${Math.round((100 * count) / cap)}${N}%), ${oc}${N}OC`
       : `${count} (sans plafond), ${oc}${N}OC`,
   rate: `Rythme sur 7${N}jours`,
   rateLine: (count: number, ocPerDay: string) =>
-    `${count} crédits, ${ocPerDay}${N}OC par jour en moyenne`,
+    `${countText(count, 'crédit', 'crédits')}, ${ocPerDay}${N}OC par jour en moyenne`,
   meanLine: `Montant moyen crédité sur 30${N}jours`,
   meanValue: (mean: string, count: number, z: string) =>
-    `${mean}${N}OC sur ${count} crédits (z = ${z}${N}; tirage uniforme${N}: 0,0255)`,
+    `${mean}${N}OC sur ${countText(count, 'crédit', 'crédits')} (z = ${z}${N}; tirage uniforme${N}: 0,0255)`,
   reversalsLine: `Crédits annulés sur 30${N}jours`,
   reversalsValue: (reversed: number, settled: number) =>
-    settled === 0 ? 'aucun crédit réglé' : `${reversed} sur ${settled} réglés`,
+    settled === 0
+      ? 'aucun crédit réglé'
+      : `${reversed} sur ${settled} ${settled < 2 ? 'réglé' : 'réglés'}`,
   signalsHeading: 'Signaux',
   noSignals: 'Aucun signal.',
   devicesHeading: 'Appareils (comme l’espace membre les liste)',

@@ -18,6 +18,7 @@ import { colors } from '../../theme';
 import { topBarTitle } from '../../ui/TopBarTitle';
 import { useScreenServices } from '../../ui/ScreenServices';
 import { useStillShown } from '../../ui/useStillShown';
+import { openServicePage, type ServicePage } from '../../ui/servicePages';
 import { _buildBottomNavBar } from './BottomNavBar';
 import { CreditSnackbar } from './CreditSnackbar';
 import { _buildDashboard } from './dashboard/Dashboard';
@@ -102,6 +103,12 @@ export function CorvantisHomePage() {
     ads?._showRewardedAd();
   };
 
+  /** The account tab's links: the page in the browser, or a message when it cannot open. */
+  const openPage = async (page: ServicePage): Promise<void> => {
+    if (await openServicePage(services, page)) return;
+    if (isShown()) notices.show({ kind: 'page-unavailable' });
+  };
+
   const select = (index: number) => {
     setSelectedIndex(index);
     if (index === 1 || index === 2) ads?._showInterstitialAd();
@@ -117,6 +124,7 @@ export function CorvantisHomePage() {
     logout: () => void current.current.logout(),
     claim: () => current.current.claim(),
     privacyOptions: () => void consent.showPrivacyOptionsForm(),
+    openPage: (page: ServicePage) => void openPage(page),
   }));
   const onPrivacyOptions = consent.info.privacyOptionsRequired ? stable.privacyOptions : undefined;
 
@@ -127,6 +135,7 @@ export function CorvantisHomePage() {
         {_buildBody(
           selectedIndex,
           onPrivacyOptions,
+          stable.openPage,
           // The balance and the history follow the model themselves: a credit re-renders them,
           // not the dashboard around them.
           <_buildDashboard
@@ -171,7 +180,8 @@ const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: 
 
 /**
  * The selected tab's body: the dashboard (tab 0) or one of the two placeholders. The account
- * placeholder carries the privacy-options entry when `onPrivacyOptions` is given.
+ * placeholder carries the links to the service's pages (`onOpenPage`) and the privacy-options
+ * entry when `onPrivacyOptions` is given.
  *
  * The dashboard stays mounted, hidden, while a placeholder shows: the banner view in it asks
  * the ads SDK for its ad when it mounts, so unmounting it would destroy the loaded banner and
@@ -182,6 +192,7 @@ const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: 
 function _buildBody(
   selectedIndex: number,
   onPrivacyOptions: (() => void) | undefined,
+  onOpenPage: (page: ServicePage) => void,
   dashboard: ReactElement,
 ) {
   const dashboardShown = selectedIndex !== 1 && selectedIndex !== 2;
@@ -191,7 +202,9 @@ function _buildBody(
         {dashboard}
       </View>
       {selectedIndex === 1 ? <_buildTasksScreen /> : null}
-      {selectedIndex === 2 ? <_buildAccountScreen onPrivacyOptions={onPrivacyOptions} /> : null}
+      {selectedIndex === 2 ? (
+        <_buildAccountScreen onPrivacyOptions={onPrivacyOptions} onOpenPage={onOpenPage} />
+      ) : null}
     </>
   );
 }

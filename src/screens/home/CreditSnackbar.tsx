@@ -2,17 +2,18 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import type { CreditFailure } from '../../coins/CoinModel';
 import { MaterialIcons } from '../../ui/icons';
 import { texts } from './texts';
-import type { CreditNotice } from './useCreditNotices';
+import type { CreditNotice, NoticeSubject } from './useCreditNotices';
 
 /** How long a message stays: long enough to be read twice over. A session's ended stays. */
 export const NOTICE_DURATION_MS = 10_000;
 
-/** The words of a credit that did not go through. */
-export function creditNoticeText(failure: CreditFailure): string {
+/** The words of a message: a credit that did not go through, or a page not opened. */
+export function creditNoticeText(failure: NoticeSubject): string {
   switch (failure.kind) {
+    case 'page-unavailable':
+      return texts.pageUnavailable;
     case 'refused':
       return failure.message ?? texts.creditRefused;
     case 'session-ended':

@@ -2,9 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { CoinModel, CreditFailure } from '../../coins/CoinModel';
 
-/** One message about a credit; a new one, even of the same failure, has a new `id`. */
+/** What a message of the home screen is about: a credit, or a page that could not be opened. */
+export type NoticeSubject = CreditFailure | { readonly kind: 'page-unavailable' };
+
+/** One message; a new one, even about the same thing, has a new `id`. */
 export interface CreditNotice {
-  readonly failure: CreditFailure;
+  readonly failure: NoticeSubject;
   readonly id: number;
 }
 
@@ -12,19 +15,20 @@ export interface CreditNotices {
   /** The message shown now, or null; the latest wins. */
   readonly notice: CreditNotice | null;
   /** Shows the message of `failure` in place of any other. */
-  show(failure: CreditFailure): void;
+  show(failure: NoticeSubject): void;
   /** Takes the message `id` away (its time ran out, or the member closed it). */
   dismiss(id: number): void;
 }
 
 /**
- * The messages of one home screen about the credits that did not go through: each failure the
- * shared CoinModel reports while the screen is mounted, and what the screen shows itself.
+ * The messages of one home screen: each credit that did not go through, as the shared
+ * CoinModel reports them while the screen is mounted, and what the screen says itself (a
+ * refusal said again, a page that could not be opened).
  */
 export function useCreditNotices(coinModel: CoinModel): CreditNotices {
   const [notice, setNotice] = useState<CreditNotice | null>(null);
   const lastId = useRef(0);
-  const show = useCallback((failure: CreditFailure) => {
+  const show = useCallback((failure: NoticeSubject) => {
     lastId.current += 1;
     setNotice({ failure, id: lastId.current });
   }, []);
