@@ -37,15 +37,17 @@ export async function recordAccountAddress(
 
 /** The account's rows, oldest first, as its member's export gives them. */
 export async function accountAddressRowsOf(ex: Executor, accountId: number) {
-  return ex.kysely
-    .selectFrom('account_addresses')
-    .select(['kind', 'address_key', 'first_at', 'last_at'])
-    .where('account_id', '=', accountId)
-    .orderBy('first_at')
-    // A sign-up before the sign-ins of the same moment.
-    .orderBy('kind', 'desc')
-    .orderBy('address_key')
-    .execute();
+  return (
+    ex.kysely
+      .selectFrom('account_addresses')
+      .select(['kind', 'address_key', 'first_at', 'last_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('first_at')
+      // A sign-up before the sign-ins of the same moment.
+      .orderBy('kind', 'desc')
+      .orderBy('address_key')
+      .execute()
+  );
 }
 
 /** Forgets the addresses not seen since `before`; how many rows went. */

@@ -54,7 +54,8 @@ function Chart({ series, days }: { series: Series; days: readonly TrendDay[] }) 
       >
         <line x1="0" y1={plot} x2={WIDTH} y2={plot} stroke="#767676" strokeWidth="1" />
         {values.map((value, i) => {
-          const height = max === 0 ? 0 : Math.max(value > 0 ? 1 : 0, (value / max) * (plot - FONT - 8));
+          const height =
+            max === 0 ? 0 : Math.max(value > 0 ? 1 : 0, (value / max) * (plot - FONT - 8));
           return (
             <rect
               key={days[i]!.day}
