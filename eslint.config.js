@@ -32,8 +32,7 @@ const layerZones = LAYERS.flatMap((rank, index) =>
  * The service's layers, top first (globs from the repository root). A file may import the
  * layers below its own and its own layer, never one above: routes and pages call the domain,
  * the domain calls repositories, only repositories and `db/` hold SQL. The configuration and
- * the small helpers of `lib/` import nothing of the service, but for the e-mail rules, a leaf
- * of pure functions that the settings check the demo address with.
+ * the small helpers of `lib/` (the e-mail rules among them) import nothing of the service.
  */
 const SERVER_LAYERS = [
   [
@@ -42,18 +41,16 @@ const SERVER_LAYERS = [
   ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
   ['server/http/**'],
   [
-    'server/{accounts,appeals,credits,limits,mail,maintenance,member,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal|maintenanceCommand).{ts,tsx}',
+    'server/{accounts,appeals,credits,ledger,limits,mail,maintenance,member,observability,operators,rewards}/**/!(*Repository|*Routes|reportCommand|operatorTerminal|maintenanceCommand).{ts,tsx}',
   ],
   ['server/**/*Repository.ts'],
   ['server/db/**'],
   ['server/config/**', 'server/lib/**'],
 ];
-const SERVER_LAYER_EXCEPTIONS = { 'server/config/**': ['**/server/accounts/emailRules.ts'] };
 const serverZones = SERVER_LAYERS.flatMap((rank, index) =>
   rank.map((target) => ({
     target,
     from: SERVER_LAYERS.slice(0, index).flat(),
-    except: SERVER_LAYER_EXCEPTIONS[target] ?? [],
     message: `the service's layers import downwards only (server/README.md, Layout).`,
   })),
 ).filter((zone) => zone.from.length > 0);

@@ -23,6 +23,7 @@ export const T = {
   passwordLabel: 'Mot de passe',
   submit: 'Se connecter',
   register: "Pas encore de compte ? S'inscrire",
+  forgottenPassword: 'Mot de passe oublié ?',
   emailEmpty: 'Veuillez entrer votre email',
   emailInvalid: 'Veuillez entrer une adresse email valide',
   passwordEmpty: 'Veuillez entrer votre mot de passe',
@@ -35,16 +36,33 @@ export const T = {
   balanceLabel: 'Votre solde actuel:',
   claimTitle: 'Réclamer des récompenses',
   claimText: 'Regardez une courte publicité pour gagner des Orocoins!',
-  claimChance: "Chaque publicité vue jusqu'au bout rapporte entre 0,001 et 0,05 OC, au hasard.",
+  claimChance:
+    'Chaque publicité vue jusqu’au bout rapporte entre 0,001 et 0,05\u202FOC, au hasard.',
   claimButton: 'Gagner des Coins (Publicité)',
   historyTitle: 'Historique des transactions',
   historyEmpty: 'Aucune transaction récente.',
   historySubtitle: 'Transaction il y a 10 minutes',
   tabs: { home: 'Accueil', network: 'Réseau', account: 'Compte' },
+  // The message over the tab bar of a credit that did not go through.
+  creditUnavailable: 'Le crédit n’a pas pu être enregistré. Réessayez plus tard.',
+  sessionEnded:
+    'Votre session a pris fin. Reconnectez-vous pour que vos récompenses soient créditées.',
+  signInAgain: 'Se reconnecter',
+  closeNotice: 'Fermer le message',
+  // The service's own words for a refused credit.
+  creditsHeld:
+    'Les crédits de ce compte sont suspendus. Consultez votre espace membre sur le site Corvantis.',
+  dailyLimit: 'Limite quotidienne de crédits atteinte. Réessayez demain.',
   networkTitle: 'Bientôt disponible !',
   networkText: 'De nouvelles façons de gagner des coins arrivent.',
   accountTitle: 'Section Compte en construction',
   accountText: 'Votre profil et vos paramètres seront ici.',
+  accountLinks: {
+    memberSpace: 'Mon espace Corvantis',
+    conditions: 'Conditions d’utilisation',
+    privacy: 'Confidentialité',
+    deletion: 'Supprimer mon compte',
+  },
 
   // The simulated ads SDK of the web build.
   testAdBadge: 'Annonce test · personnalisée',
@@ -66,20 +84,23 @@ export const T = {
   // The service's registration page.
   registerTitle: 'Créer un compte Corvantis',
   registerName: 'Nom',
+  // The service's pages say e-mail (the app's label above is its own).
+  pageEmailLabel: 'Adresse e-mail',
   registerConfirm: 'Confirmez le mot de passe',
   registerSubmit: 'Créer mon compte',
   registerDone: 'Inscription reçue',
 
   // The service's mails, as its development list shows them, and the pages of their links.
-  mailsTitle: 'Courriels envoyés (développement)',
+  mailsTitle: 'E-mails envoyés (développement)',
   confirmationSubject: 'Confirmez votre inscription à Corvantis Rewards',
-  confirmTitle: 'Confirmer votre adresse',
+  confirmTitle: 'Confirmez votre adresse',
   confirmButton: 'Confirmer mon adresse',
   confirmPasswordLabel: 'Mot de passe choisi à l’inscription',
   confirmedTitle: 'Adresse confirmée',
+  confirmedOpenApp: 'Ouvrir l’application',
   forgotTitle: 'Mot de passe oublié',
   forgotSubmit: 'Recevoir le lien',
-  forgotDone: 'Vérifiez vos courriels',
+  forgotDone: 'Vérifiez vos e-mails',
   resetSubject: 'Choisissez un nouveau mot de passe Corvantis',
   changedSubject: 'Votre mot de passe Corvantis a été changé',
   newPasswordTitle: 'Nouveau mot de passe',

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { DEV_REWARD_PATH } from '../server/rewards/rewardRoutes';
 import {
   PREVIEW_REWARD_VERIFICATION,
+  type Limits,
   type RewardVerificationSettings,
 } from '../server/config/settings';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -23,6 +24,8 @@ export interface Journey {
   readonly bundle: BundleName;
   /** Reward verification settings of its own, over `npm start`'s. */
   readonly rewardVerification?: Partial<RewardVerificationSettings>;
+  /** The service's limits of its own (the credits a day, ...), over the defaults. */
+  readonly limits?: Partial<Limits>;
   run(j: JourneyContext): Promise<void>;
 }
 
@@ -99,12 +102,14 @@ export class JourneyContext {
     webDir: string,
     shotDir: string,
     rewardVerification: Partial<RewardVerificationSettings> = {},
+    limits: Partial<Limits> = {},
   ): Promise<JourneyContext> {
     // `npm start`'s settings: the service plays the ad network and checks every credit.
     const server = await startTestServer({
       settings: {
         webDir,
         rewardVerification: { ...PREVIEW_REWARD_VERIFICATION, ...rewardVerification },
+        limits,
       },
       reconcileEveryMs: 500,
     });
@@ -173,6 +178,9 @@ export class JourneyContext {
         return;
       }
       if (new URL(url).origin !== this.origin || url.startsWith('data:')) return;
+      // A page's fonts still on their way when the journey leaves it are cancelled by the
+      // browser; a font that is missing answers 404, which the response watcher reports.
+      if (request.resourceType() === 'font' && reason === 'net::ERR_ABORTED') return;
       this.violations.push({ kind: 'request failed', detail: `${url}: ${reason}` });
     });
     page.on('response', (response) => {

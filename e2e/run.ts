@@ -80,7 +80,13 @@ async function runJourney(browser: Browser, journey: Journey, build: WebBuild): 
   fs.mkdirSync(shotDir, { recursive: true });
   let j: JourneyContext | undefined;
   try {
-    j = await JourneyContext.open(browser, build.dir, shotDir, journey.rewardVerification);
+    j = await JourneyContext.open(
+      browser,
+      build.dir,
+      shotDir,
+      journey.rewardVerification,
+      journey.limits,
+    );
     const context = j;
     await withTimeout(journey.run(context), JOURNEY_TIMEOUT_MS, () => {
       void context.context.close();

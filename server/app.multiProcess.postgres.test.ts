@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { API_MESSAGES } from './http/reply';
-import { emailKey } from './accounts/emailRules';
+import { emailKey } from './lib/emailRules';
 import { argon2Hasher } from './accounts/passwords';
 import {
   exited,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { emailKey } from '../../server/accounts/emailRules';
+import { emailKey } from '../../server/lib/emailRules';
 import { argon2Hasher } from '../../server/accounts/passwords';
 import {
   DEFAULT_DEMO_ACCOUNT,

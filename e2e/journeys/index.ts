@@ -1,10 +1,12 @@
 import type { Journey } from '../harness';
 import { consent } from './consent';
+import { dailyLimit, heldCredits, revokedSignIn } from './creditNotices';
+import { serviceLinks } from './serviceLinks';
 import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
 import { keyboardAndScreenReader } from './keyboard';
-import { keyboardUp, smallDashboard320, smallDashboard360 } from './smallScreens';
+import { keyboardUp, largeBalance320, smallDashboard320, smallDashboard360 } from './smallScreens';
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { passwordReset } from './passwordReset';
 import { operatorConsole } from './operatorConsole';
@@ -37,4 +39,9 @@ export const JOURNEYS: readonly Journey[] = [
   passwordReset,
   operatorConsole,
   servicePages,
+  heldCredits,
+  revokedSignIn,
+  dailyLimit,
+  serviceLinks,
+  largeBalance320,
 ];

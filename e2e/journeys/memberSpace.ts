@@ -13,7 +13,7 @@ import { signInAsDemo } from './home';
 export const M = {
   spaceTitle: 'Mon espace Corvantis',
   signInTitle: 'Connexion à mon espace',
-  email: 'Adresse email',
+  email: 'Adresse e-mail',
   password: 'Mot de passe',
   signIn: 'Se connecter',
   signOut: 'Me déconnecter de mon espace',
@@ -21,22 +21,28 @@ export const M = {
   balanceTitle: 'Mon solde',
   statementTitle: 'Mes opérations',
   sumMatches: (count: number, exact: string) =>
-    `Le solde est égal à la somme de vos ${count} opérations ci-dessous : ${exact} OC.`,
+    `Le solde est égal à la somme de vos ${count} opérations ci-dessous\u202F: ${exact} OC.`,
   states: { pending: 'en attente', verified: 'vérifié', reversed: 'annulé' },
   credit: 'Publicité récompensée',
-  reversal: "Annulation d'un crédit",
+  reversal: 'Annulation d’un crédit',
   unclaimed: 'Récompense vérifiée non réclamée, créditée',
   reasonUnconfirmed:
-    "Motif : la régie publicitaire n'a confirmé aucune publicité vue pour ce crédit dans le délai de vérification.",
+    'Motif\u202F: la régie publicitaire n’a confirmé aucune publicité vue pour ce crédit dans le délai de vérification.',
   downloadsTitle: 'Télécharger mes données',
   exportJson: 'Toutes mes données (JSON)',
   statementCsv: 'Mon relevé (CSV)',
   devicesTitle: 'Mes appareils connectés',
   signOutDevices: 'Déconnecter tous mes appareils',
   deviceLine: /^Connecté le .+, dernière utilisation le .+$/,
-  oneDeviceSignedOut: /^Votre appareil a été déconnecté : /,
+  oneDeviceSignedOut: /^Votre appareil a été déconnecté\u202F: /,
   noDevices: 'Aucun appareil connecté.',
-  footer: ['Mon espace', 'Conditions d’utilisation', 'Confidentialité', 'Mentions légales'],
+  footer: [
+    'Mon espace',
+    'Conditions d’utilisation',
+    'Confidentialité',
+    'Mentions légales',
+    'Supprimer mon compte',
+  ],
   conditionsTitle: 'Conditions d’utilisation',
   privacyTitle: 'Politique de confidentialité',
   noticeTitle: 'Mentions légales',
@@ -47,15 +53,15 @@ export const M = {
 /** A match window short enough for a journey to see a credit reversed and a reward credited. */
 const WINDOW_MS = 8000;
 
-/** nano-OC written exactly, as the member's space writes them: "0.012345678". */
+/** nano-OC written exactly, as the member's space writes them: "0,012345678". */
 function exactOc(nano: number): string {
   const digits = String(Math.abs(nano)).padStart(10, '0');
-  return `${nano < 0 ? '-' : ''}${digits.slice(0, -9)}.${digits.slice(-9)}`;
+  return `${nano < 0 ? '-' : ''}${digits.slice(0, -9)},${digits.slice(-9)}`;
 }
 
 /** The exact OC text of a file, as whole nano-OC. */
 function nanoOf(oc: string): number {
-  const match = /^(-?)(\d+)\.(\d{9})$/.exec(oc);
+  const match = /^(-?)(\d+)[.,](\d{9})$/.exec(oc);
   assert.ok(match, `an exact amount: ${oc}`);
   return (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 1e9 + Number(match[3]));
 }

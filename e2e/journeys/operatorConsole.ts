@@ -12,7 +12,15 @@ import { catcherOf, mailTo } from '../../server/testing';
 import { MEMBER_APPEAL_TEXTS as A } from '../../server/pages/appeals/texts';
 import { CONSOLE_PATHS, CONSOLE_TEXTS as C } from '../../server/pages/operator/texts';
 import { assertServicePageAccessible } from '../accessibility';
-import { DEMO, ocText, visible, waitForBalance, watchRewardedAd } from '../app';
+import {
+  DEMO,
+  ocText,
+  openApp,
+  visible,
+  waitForBalance,
+  waitForDashboard,
+  watchRewardedAd,
+} from '../app';
 import { eventually, JourneyFailure, type Journey, type JourneyContext } from '../harness';
 import { signInAsDemo } from './home';
 import { M } from './memberSpace';
@@ -164,8 +172,11 @@ export const operatorConsole: Journey = {
     await assertServicePageAccessible(j, 'the member space with the answer', space);
     await j.shot('member-space-answer', space);
 
-    // Credits count again.
+    // Credits count again, from the app's next start: until then the refusal stands, and the
+    // reward button says it again rather than play an ad that cannot pay.
     await page.bringToFront();
+    await openApp(j);
+    await waitForDashboard(page, DEMO.name);
     await watchRewardedAd(j, 'ad-after-lift');
     const credited = await eventually('the credit after the hold was lifted', async () => {
       const account = await server.account(DEMO.email);

@@ -42,7 +42,7 @@ export const passwordReset: Journey = {
     const tab = await context.newPage();
     await tab.goto(`${j.origin}/mot-de-passe-oublie`, { waitUntil: 'load' });
     await visible(tab.getByRole('heading', { name: T.forgotTitle, exact: true }));
-    await tab.getByLabel(T.emailLabel, { exact: true }).fill(DEMO.email);
+    await tab.getByLabel(T.pageEmailLabel, { exact: true }).fill(DEMO.email);
     await tab.getByRole('button', { name: T.forgotSubmit, exact: true }).click();
     await visible(tab.getByRole('heading', { name: T.forgotDone, exact: true }));
     await j.shot('link-asked', tab);

@@ -12,6 +12,7 @@ import {
   type Transaction,
 } from '../db/executor';
 import type { AccountsTable } from '../db/schema';
+import { mailboxKey, searchFold } from '../lib/searchFold';
 
 export interface Account {
   readonly id: number;
@@ -57,6 +58,9 @@ function newRow(input: NewAccount) {
     email_key: input.emailKey,
     password_hash: input.passwordHash,
     created_at: input.now,
+    name_folded: searchFold(input.nom),
+    email_folded: searchFold(input.email),
+    mailbox_key: mailboxKey(input.emailKey),
   };
 }
 
@@ -113,25 +117,6 @@ export async function deleteAccountRow(ex: Executor, id: number): Promise<void> 
   await ex.kysely.deleteFrom('accounts').where('id', '=', id).execute();
 }
 
-/** Locks the accounts (in id order) and reads their balances; missing ids are left out. */
-export async function lockBalances(
-  tx: Transaction,
-  ids: readonly number[],
-): Promise<{ id: number; balanceNano: number }[]> {
-  const sorted = [...new Set(ids)].sort((a, b) => a - b);
-  const rows = await tx.run(`lockAccounts ${sorted.length}`, sorted, (p) =>
-    forUpdate(
-      tx,
-      tx.kysely
-        .selectFrom('accounts')
-        .select(['id', 'balance_nano'])
-        .where('id', 'in', p)
-        .orderBy('id'),
-    ),
-  );
-  return rows.map((r) => ({ id: r.id, balanceNano: r.balance_nano }));
-}
-
 /** Locks one account; false when there is none with this id. */
 export async function lockAccount(tx: Transaction, id: number): Promise<boolean> {
   const row = await forUpdate(
@@ -139,22 +124,6 @@ export async function lockAccount(tx: Transaction, id: number): Promise<boolean>
     tx.kysely.selectFrom('accounts').select('id').where('id', '=', id),
   ).executeTakeFirst();
   return row !== undefined;
-}
-
-/** Adds to the balance in SQL; the new balance, or undefined when there is no such account. */
-export async function addToBalance(
-  ex: Executor,
-  id: number,
-  amountNano: number,
-): Promise<number | undefined> {
-  const rows = await ex.run('addToBalance', [amountNano, id], (p) =>
-    ex.kysely
-      .updateTable('accounts')
-      .set((eb) => ({ balance_nano: eb('balance_nano', '+', p[0] as never) }))
-      .where('id', '=', p[1] as never)
-      .returning('balance_nano'),
-  );
-  return rows[0]?.balance_nano;
 }
 
 /** Every account's id, address and balance, by id (for the operator's report). */

@@ -12,7 +12,7 @@ import {
   lockAccount,
   type Account,
 } from './accountRepository';
-import { emailKey } from './emailRules';
+import { emailKey } from '../lib/emailRules';
 import type { PasswordHasher } from './passwords';
 import { deleteTokensOfAccount } from './tokenRepository';
 

@@ -1,6 +1,6 @@
 import type { Database } from '../db/database';
 import { accountByEmailKey, type Account } from './accountRepository';
-import { emailKey } from './emailRules';
+import { emailKey } from '../lib/emailRules';
 import type { LoginLimiter } from './loginLimiter';
 import { PasswordQueueFullError, type PasswordJob, type PasswordQueue } from './passwordQueue';
 
@@ -25,6 +25,8 @@ export class Credentials {
     private readonly limiter: LoginLimiter,
     /** A hash of no one's password, verified for unknown addresses so that they take as long. */
     private readonly dummyHash: string,
+    /** Told of each successful check, with the client's address (the console's signals). */
+    private readonly onSignedIn?: (accountId: number, address: string) => Promise<void>,
   ) {}
 
   async check(
@@ -52,6 +54,7 @@ export class Credentials {
     }
     if (found === undefined || !matches) return { kind: 'wrong' };
     await admission.attempt.succeeded();
+    await this.onSignedIn?.(found.id, address);
     return { kind: 'ok', account: found };
   }
 }

@@ -13,7 +13,7 @@ import type { RateWindows } from '../limits/rateWindows';
 import type { Mailer } from '../mail/mailer';
 import { passwordChangedMail, passwordResetMail } from '../mail/mails';
 import { accountByEmailKey, accountById, lockAccount, setPasswordHash } from './accountRepository';
-import { emailKey } from './emailRules';
+import { emailKey } from '../lib/emailRules';
 import {
   deleteExpiredPasswordResets,
   deletePasswordResetsOf,

@@ -6,6 +6,7 @@
  */
 import { inSavepoint, type Database } from '../db/database';
 import type { Executor } from '../db/executor';
+import { addressKey } from '../lib/addressKey';
 import type { Clock } from '../lib/clock';
 import { sha256Hex } from '../lib/hashing';
 import { newLinkToken } from '../lib/linkTokens';
@@ -18,7 +19,8 @@ import {
   insertAccount,
   type Account,
 } from './accountRepository';
-import { emailKey } from './emailRules';
+import { recordAccountAddress } from './accountAddressRepository';
+import { emailKey } from '../lib/emailRules';
 import {
   deleteExpiredPendingRegistrations,
   deletePendingRegistration,
@@ -140,6 +142,8 @@ export class Registrations {
   async confirm(
     token: string,
     passwordMatches: (passwordHash: string) => Promise<boolean>,
+    /** The client's address, kept as the one the account was made from. */
+    address?: string,
   ): Promise<Confirmation> {
     const tokenSha256 = sha256Hex(token);
     const found = await pendingRegistrationByToken(this.database, tokenSha256, this.clock.now());
@@ -162,6 +166,14 @@ export class Registrations {
             now,
           }),
         );
+        if (address !== undefined) {
+          await recordAccountAddress(tx, {
+            accountId: account.id,
+            kind: 'sign_up',
+            addressKey: addressKey(address),
+            at: now,
+          });
+        }
         return { kind: 'confirmed', account };
       } catch (error) {
         if (error instanceof EmailTakenError) return { kind: 'taken', email: pending.email };

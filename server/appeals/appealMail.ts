@@ -4,7 +4,7 @@ import type { MailDraft, MailLinks } from '../mail/mails';
 export const APPEAL_MAIL_TEXTS = {
   subject: 'Réponse à votre contestation',
   intro: (subject: string) =>
-    `Un opérateur du service Corvantis a répondu à votre contestation de ${subject} :`,
+    `Un opérateur du service Corvantis a répondu à votre contestation de ${subject}\u202F:`,
   ofHold: 'la suspension des crédits de votre compte',
   ofReversal: 'l’annulation d’un crédit',
   action: 'Voir mon espace membre',

@@ -1,4 +1,4 @@
-import { checkWrittenText, type TextCheck } from '../operators/audit';
+import { checkWrittenText, type TextCheck } from '../lib/writtenText';
 
 /** A member says in a few lines why a hold or a reversal is wrong. */
 export const APPEAL_MIN_LENGTH = 10;
@@ -16,12 +16,12 @@ export const APPEAL_TEXTS = {
   control: 'Votre message contient des caractères invisibles ou de contrôle.',
   notHeld: 'Les crédits de votre compte ne sont pas suspendus.',
   notReversed: 'Ce crédit n’a pas été annulé.',
-  alreadyOpen: 'Vous avez déjà contesté ceci : la réponse viendra ici.',
+  alreadyOpen: 'Vous avez déjà contesté ceci\u202F: la réponse viendra ici.',
   tooMany: `Vous avez déjà ${MAX_OPEN_APPEALS} contestations en attente de réponse.`,
 } as const;
 
 export const ANSWER_TEXTS = {
-  missing: 'Écrivez la réponse au membre : elle est obligatoire et sera conservée.',
+  missing: 'Écrivez la réponse au membre\u202F: elle est obligatoire et sera conservée.',
   tooShort: `La réponse doit compter au moins ${ANSWER_MIN_LENGTH} caractères.`,
   tooLong: `La réponse doit compter au plus ${ANSWER_MAX_LENGTH} caractères.`,
   control: 'La réponse contient des caractères invisibles ou de contrôle.',

@@ -7,7 +7,7 @@ import { holdOf, type Hold } from '../credits/holdRepository';
 import type { Database } from '../db/database';
 import type { AppealSubject } from '../db/operatorTables';
 import type { Clock } from '../lib/clock';
-import { rewardAdjustmentsOf } from '../rewards/rewardRepository';
+import { rewardAdjustmentsOf } from '../rewards/rewardTotalsRepository';
 import { appealsOf, insertAppeal, type Appeal } from './appealRepository';
 import { APPEAL_TEXTS, MAX_OPEN_APPEALS, checkAppealText } from './appealRules';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import addressparser from 'nodemailer/lib/addressparser';
 
-import { isAccountEmail } from '../accounts/emailRules';
+import { isAccountEmail } from '../lib/emailRules';
 import { operatorProblems, type OperatorDetails } from './operator';
 
 /** Argon2id cost. The defaults are OWASP's minimum for Argon2id: 19 MiB, 2 passes, 1 lane. */

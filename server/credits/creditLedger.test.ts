@@ -1,9 +1,8 @@
 import { insertAccount, accountById } from '../accounts/accountRepository';
 import type { Database } from '../db/database';
-import { testEngine, useTestDatabases } from '../testing';
+import { entriesOf as ledgerOf, testEngine, useTestDatabases } from '../testing';
 import { CreditLedger } from './creditLedger';
 import { CreditQueue } from './creditQueue';
-import { ledgerOf } from './creditRepository';
 
 const NO_RULES = { minIntervalMs: 0, dailyLimit: 0 };
 

@@ -1,11 +1,13 @@
 /**
  * Credits: each in one transaction with its limit checks, answered after its commit. The
- * ledger row is added and the balance raised in SQL, under the account's lock.
+ * ledger posts them (`postBatch`): the rows added and the balance raised in SQL, under the
+ * account's lock.
  */
 import { inSavepoint, type Database } from '../db/database';
 import { databaseFault } from '../db/faults';
 import type { Transaction } from '../db/executor';
-import { addToBalance, lockBalances } from '../accounts/accountRepository';
+import type { EntryOf } from '../ledger/kinds';
+import { lockedBalances, postBatch } from '../ledger/ledger';
 import {
   anyLimit,
   cloneState,
@@ -17,12 +19,10 @@ import {
   type CreditState,
 } from './creditRules';
 import { heldAmong } from './holdRepository';
-import {
-  insertCredits,
-  latestCreditTime,
-  recentCreditTimes,
-  type NewCredit,
-} from './creditRepository';
+import { latestCreditTime, recentCreditTimes } from './creditRepository';
+
+/** Held accounts are filtered out before a batch is written: none is left in it. */
+const NONE_HELD: ReadonlySet<number> = new Set();
 
 export interface CreditRequest {
   readonly accountId: number;
@@ -51,7 +51,7 @@ async function readCreditStates(
   requests: readonly CreditRequest[],
 ): Promise<ReadonlyMap<number, CreditState>> {
   const states = new Map<number, CreditState>();
-  for (const a of await lockBalances(
+  for (const a of await lockedBalances(
     tx,
     requests.map((r) => r.accountId),
   )) {
@@ -98,7 +98,7 @@ async function writeCredits(
       : [...initial].map(([id, s]) => [id, cloneState(s)]),
   );
   const results: CreditResult[] = [];
-  const rows: NewCredit[] = [];
+  const rows: EntryOf<'credit'>[] = [];
   const added = new Map<number, number>();
   for (const request of requests) {
     const state = states.get(request.accountId);
@@ -113,22 +113,20 @@ async function writeCredits(
     }
     record(state, request.now, state.balanceNano + request.amountNano);
     rows.push({
+      kind: 'credit',
       accountId: request.accountId,
       amountNano: request.amountNano,
-      createdAt: request.now,
+      at: request.now,
     });
     added.set(request.accountId, (added.get(request.accountId) ?? 0) + request.amountNano);
     results.push({ ok: true, outcome: { kind: 'credited', balanceNano: state.balanceNano } });
   }
-  await insertCredits(tx, rows);
-  // In id order, like the lock: two processes never wait on each other in a cycle.
-  for (const [id, amount] of [...added].sort(([a], [b]) => a - b)) {
-    const balance = await addToBalance(tx, id, amount);
-    if (balance === undefined) throw new Error(`no account ${id}`);
+  const balances = await postBatch(tx, rows, { held: NONE_HELD });
+  for (const [id, balance] of balances) {
     if (initial === undefined) {
       // Not read before: the balance before the batch is the one after it, less the batch.
       const state = states.get(id) as CreditState;
-      state.balanceNano = balance - amount;
+      state.balanceNano = balance - (added.get(id) ?? 0);
     } else if (balance !== states.get(id)?.balanceNano) {
       throw new Error(`balance of account ${id} moved while it was locked`);
     }
@@ -163,10 +161,13 @@ async function writeCreditsOneByOne(
     }
     try {
       const balance = await inSavepoint(tx, async () => {
-        await insertCredits(tx, [
-          { accountId: request.accountId, amountNano: request.amountNano, createdAt: request.now },
-        ]);
-        const after = await addToBalance(tx, request.accountId, request.amountNano);
+        const entry = {
+          kind: 'credit',
+          accountId: request.accountId,
+          amountNano: request.amountNano,
+          at: request.now,
+        } as const;
+        const after = (await postBatch(tx, [entry], { held: NONE_HELD })).get(request.accountId);
         if (after === undefined) throw new Error(`no account ${request.accountId}`);
         return after;
       });

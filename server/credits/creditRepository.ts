@@ -1,28 +1,10 @@
-/** The `credits` table: the ledger of the app's credits, one row per credit. */
+/**
+ * What the credit rules read of the `credits` table (the ledger writes it: `ledger/`): the
+ * times of an account's latest credits, and the largest credit id.
+ */
 import { sql } from 'kysely';
 
 import type { Executor } from '../db/executor';
-
-/** Rows per INSERT of ledger rows, well under both engines' limits on parameters. */
-const INSERT_CHUNK = 300;
-
-export interface LedgerRow {
-  readonly id: number;
-  readonly amountNano: number;
-  readonly createdAt: number;
-}
-
-export interface NewCredit {
-  readonly accountId: number;
-  readonly amountNano: number;
-  readonly createdAt: number;
-}
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
 
 /** The latest `keep` credit times of each account after `since`, by account then oldest first. */
 export async function recentCreditTimes(
@@ -69,37 +51,6 @@ export async function latestCreditTime(
   return rows[0]?.created_at;
 }
 
-/** Adds ledger rows, as few statements as the engines allow. */
-export async function insertCredits(ex: Executor, credits: readonly NewCredit[]): Promise<void> {
-  for (const chunk of chunks(credits, INSERT_CHUNK)) {
-    const values = chunk.flatMap((c) => [c.accountId, c.amountNano, c.createdAt]);
-    await ex.run(`insertCredits ${chunk.length}`, values, (p) =>
-      ex.kysely.insertInto('credits').values(
-        chunk.map((_, i) => ({
-          account_id: p[3 * i] as never,
-          amount_nano: p[3 * i + 1] as never,
-          created_at: p[3 * i + 2] as never,
-        })),
-      ),
-    );
-  }
-}
-
-/** One account's ledger rows, oldest first. */
-export async function ledgerOf(ex: Executor, accountId: number): Promise<LedgerRow[]> {
-  const rows = await ex.kysely
-    .selectFrom('credits')
-    .select(['id', 'amount_nano', 'created_at'])
-    .where('account_id', '=', accountId)
-    .orderBy('id')
-    .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    amountNano: row.amount_nano,
-    createdAt: row.created_at,
-  }));
-}
-
 /** The largest credit id so far (0 when there is none). */
 export async function lastCreditId(ex: Executor): Promise<number> {
   const last = await ex.kysely
@@ -107,17 +58,4 @@ export async function lastCreditId(ex: Executor): Promise<number> {
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   return Number(last?.id ?? 0);
-}
-
-/** The credits made after `since`: how many, and their sum. */
-export async function creditTotalsSince(
-  ex: Executor,
-  since: number,
-): Promise<{ count: number; sumNano: number }> {
-  const row = await ex.kysely
-    .selectFrom('credits')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_nano').as('sum')])
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.n), sumNano: Number(row.sum ?? 0) };
 }

@@ -2,17 +2,12 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import {
-  accountByEmailKey,
-  accountById,
-  addToBalance,
-  insertAccount,
-} from '../accounts/accountRepository';
+import { accountByEmailKey, accountById, insertAccount } from '../accounts/accountRepository';
+import { addToBalance } from '../ledger/ledgerRepository';
 import { Sessions } from '../accounts/sessions';
 import { CreditLedger } from '../credits/creditLedger';
-import { ledgerOf } from '../credits/creditRepository';
 import { RateWindows } from '../limits/rateWindows';
-import { testEngine, useTestDatabases } from '../testing';
+import { entriesOf as ledgerOf, testEngine, useTestDatabases } from '../testing';
 import { Database } from './database';
 import { MIGRATIONS } from './migrations';
 
@@ -71,6 +66,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
     expect(applied.map((r) => (r as { name: string }).name)).toEqual(STEPS);
     const tables = (await second.kysely.introspection.getTables()).map((t) => t.name).sort();
     expect(tables).toEqual([
+      'account_addresses',
       'account_holds',
       'accounts',
       'appeals',
@@ -89,8 +85,10 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'rate_limit_keys',
       'reward_adjustments',
       'reward_callbacks',
+      'reward_decisions',
       'reward_verification_state',
       'service_keys',
+      'settlement_failures',
       'tokens',
       'write_probes',
     ]);

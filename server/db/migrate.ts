@@ -50,7 +50,17 @@ export async function migrateToLatest(connection: Connection): Promise<void> {
     // independent: a database that has the later one still gets the earlier one.
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  // A step may build a table anew that foreign keys point at (SQLite cannot change a table in
+  // place): with them on, dropping the old table would delete or blank the rows that point at
+  // it. Such a step checks every foreign key itself before it commits.
+  sqlite?.pragma('foreign_keys = OFF');
+  let outcome: Awaited<ReturnType<typeof migrator.migrateToLatest>>;
+  try {
+    outcome = await migrator.migrateToLatest();
+  } finally {
+    sqlite?.pragma('foreign_keys = ON');
+  }
+  const { error, results } = outcome;
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new SchemaError(

@@ -68,9 +68,32 @@ export interface RewardVerificationStateTable {
   adopted_through_credit_id: number;
 }
 
+/** What an operator decided, at a hold's lift, for a verified reward that waited during it. */
+export interface RewardDecisionsTable {
+  reward_id: number;
+  /** NULL once the member's account has been deleted. */
+  account_id: number | null;
+  decision: 'credited' | 'annulled';
+  /** The operator's reason, which the member reads. */
+  reason: string;
+  operator_id: number | null;
+  decided_at: number;
+}
+
+/** A member whose settlement failed at its last try (gone once it settles). */
+export interface SettlementFailuresTable {
+  account_id: number;
+  first_failed_at: number;
+  last_failed_at: number;
+  attempts: number;
+  error: string;
+}
+
 export type RewardTables = {
   credit_checks: CreditChecksTable;
   reward_callbacks: RewardCallbacksTable;
   reward_adjustments: RewardAdjustmentsTable;
   reward_verification_state: RewardVerificationStateTable;
+  reward_decisions: RewardDecisionsTable;
+  settlement_failures: SettlementFailuresTable;
 };

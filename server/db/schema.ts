@@ -5,6 +5,7 @@
  */
 import type { Generated } from 'kysely';
 
+import type { ConsoleTables } from './consoleTables';
 import type { MailTables } from './mailTables';
 import type { OperatorTables } from './operatorTables';
 import type { RewardTables } from './rewardTables';
@@ -19,6 +20,11 @@ export interface AccountsTable {
   /** Balance in nano-OC (1e-9 OC), always the sum of the account's ledger rows. */
   balance_nano: Generated<number>;
   created_at: number;
+  /** The name and the address with case and accents folded, for the console's search. */
+  name_folded: Generated<string>;
+  email_folded: Generated<string>;
+  /** The mailbox the address delivers to: no `+tag`, no dots where the provider ignores them. */
+  mailbox_key: Generated<string>;
 }
 
 /** Sign-in tokens: only the SHA-256 (hex) of a token is kept. */
@@ -102,4 +108,4 @@ export interface CoreTables {
 }
 
 /** Every table of the database: the service's own, reward verification's, mail's, the console's. */
-export type Tables = CoreTables & RewardTables & MailTables & OperatorTables;
+export type Tables = CoreTables & RewardTables & MailTables & OperatorTables & ConsoleTables;

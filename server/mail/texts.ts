@@ -4,11 +4,13 @@
  * must not carry a stranger's words.
  */
 
+import { countText } from '../lib/french';
+
 export const MAIL_TEXTS = {
   brand: 'Corvantis Rewards',
   greeting: 'Bonjour,',
   footer:
-    'Ce courriel vous est envoyé automatiquement par Corvantis Rewards\u202F; merci de ne pas y répondre.',
+    'Cet e-mail vous est envoyé automatiquement par Corvantis Rewards\u202F; merci de ne pas y répondre.',
   linkFallback: 'Si le bouton ne s’ouvre pas, copiez ce lien dans votre navigateur\u202F:',
 
   confirmation: {
@@ -19,7 +21,7 @@ export const MAIL_TEXTS = {
     after:
       'Le compte n’existe qu’une fois l’adresse confirmée\u202F: vous pourrez alors vous connecter dans l’application Corvantis Rewards avec cette adresse et le mot de passe choisi.',
     notYou:
-      'Si vous n’êtes pas à l’origine de cette demande, ignorez ce courriel\u202F: aucun compte ne sera créé.',
+      'Si vous n’êtes pas à l’origine de cette demande, ignorez cet e-mail\u202F: aucun compte ne sera créé.',
   },
 
   registrationAttempt: {
@@ -29,7 +31,7 @@ export const MAIL_TEXTS = {
     ifYou:
       'Si c’était vous et que vous avez oublié votre mot de passe, vous pouvez en choisir un nouveau\u202F:',
     action: 'Choisir un nouveau mot de passe',
-    notYou: 'Sinon, ignorez ce courriel.',
+    notYou: 'Sinon, ignorez cet e-mail.',
   },
 
   passwordReset: {
@@ -38,7 +40,7 @@ export const MAIL_TEXTS = {
       `Un nouveau mot de passe a été demandé pour le compte Corvantis Rewards de l’adresse ${email}. Pour le choisir, ouvrez ce lien dans l’heure qui vient\u202F; il ne sert qu’une fois\u202F:`,
     action: 'Choisir mon nouveau mot de passe',
     notYou:
-      'Si vous n’avez rien demandé, ignorez ce courriel\u202F: votre mot de passe actuel reste valable.',
+      'Si vous n’avez rien demandé, ignorez cet e-mail\u202F: votre mot de passe actuel reste valable.',
   },
 
   passwordChanged: {
@@ -55,7 +57,7 @@ export const MAIL_TEXTS = {
   operatorLockedOut: {
     subject: 'Connexions à la console d’opérateur bloquées',
     intro: (email: string, failures: number, windowMinutes: number) =>
-      `${failures} tentatives de connexion à la console d’opérateur de Corvantis Rewards avec l’adresse ${email} ont échoué en moins de ${windowMinutes}\u00a0min.`,
+      `${countText(failures, 'tentative', 'tentatives')} de connexion à la console d’opérateur de Corvantis Rewards avec l’adresse ${email} ${failures < 2 ? 'a' : 'ont'} échoué en moins de ${windowMinutes}\u00a0min.`,
     locked: (minutes: number) =>
       `Pour les arrêter, les connexions de ce compte sont refusées pendant ${minutes}\u00a0min, quelle que soit leur provenance.`,
     notYou:

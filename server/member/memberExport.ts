@@ -3,7 +3,7 @@
  * named parts (the account, the ledger, the devices, ...). Each part is read by its own
  * module; this one shapes the rows the same way for all of them and puts the parts together.
  */
-import { exactOc } from './statement';
+import { exactOc } from '../ledger/statement';
 
 export const EXPORT_FORMAT = 'corvantis-member-export';
 export const EXPORT_VERSION = 1;

@@ -12,36 +12,16 @@ import type { Database } from '../db/database';
 import type { Executor } from '../db/executor';
 import type { Clock } from '../lib/clock';
 import { appealRowsOf } from '../appeals/appealRepository';
-import { operatorAdjustmentRowsOf } from '../credits/adjustmentRepository';
-import { holdRowsOf } from '../credits/holdRepository';
+import { holdOf, holdRowsOf } from '../credits/holdRepository';
+import type { StatementEntry } from '../ledger/statement';
+import type { LedgerTotals } from '../ledger/statementRepository';
+import { ledgerExportRows, LedgerStatements, type StatementPage } from '../ledger/statements';
 import { auditRowsOfAccount } from '../operators/auditRepository';
-import { verificationState } from '../rewards/rewardRepository';
-import {
-  creditCheckRowsOf,
-  creditRowsOf,
-  ledgerRows,
-  ledgerTotals,
-  rewardAdjustmentRowsOf,
-  rewardCallbackRowsOf,
-  type LedgerTotals,
-} from './memberDataRepository';
+import { rewardDecisions, rewardsWaiting, type RewardDecision } from '../rewards/heldRewards';
+import { creditCheckRowsOf, rewardCallbackRowsOf } from './memberDataRepository';
 import { assembleExport, exportRows, exportRow, type ExportValue } from './memberExport';
-import {
-  pageWindow,
-  toEntry,
-  type PageWindow,
-  type StatementEntry,
-  type VerificationWindow,
-} from './statement';
 
-/** Entries on one page of the statement. */
-export const STATEMENT_PAGE_SIZE = 50;
-
-export interface StatementPage {
-  readonly entries: readonly StatementEntry[];
-  readonly totals: LedgerTotals;
-  readonly window: PageWindow;
-}
+export { STATEMENT_PAGE_SIZE, type StatementPage } from '../ledger/statements';
 
 /** What a part of the export is given to read its rows. */
 export interface ExportContext {
@@ -73,11 +53,7 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
     key: 'ledger',
     about:
       'Chaque ligne de votre relevé : vos crédits, les annulations et récompenses créditées par la vérification, et les ajustements faits par un opérateur avec leur raison. Leur somme est votre solde.',
-    read: async (ex, { accountId }) => ({
-      credits: exportRows(await creditRowsOf(ex, accountId)),
-      adjustments: exportRows(await rewardAdjustmentRowsOf(ex, accountId)),
-      operator_adjustments: exportRows(await operatorAdjustmentRowsOf(ex, accountId)),
-    }),
+    read: (ex, { accountId }) => ledgerExportRows(ex, accountId, exportRows),
   },
   {
     key: 'verification',
@@ -136,36 +112,24 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
 ];
 
 export class MemberSpace {
+  private readonly statements: LedgerStatements;
+
   constructor(
     private readonly database: Database,
     private readonly clock: Clock,
     private readonly parts: readonly ExportPartSource[] = EXPORT_PARTS,
-  ) {}
-
-  private async verificationWindow(ex: Executor): Promise<VerificationWindow | undefined> {
-    const state = await verificationState(ex);
-    return state === undefined
-      ? undefined
-      : { mode: state.mode, checkedAfterCreditId: state.checked_after_credit_id };
+  ) {
+    this.statements = new LedgerStatements(database);
   }
 
   /** One page of the statement, newest first, with the totals of the whole of it. */
-  async statementPage(accountId: number, page: number): Promise<StatementPage> {
-    const totals = await ledgerTotals(this.database, accountId);
-    const window = pageWindow(totals.count, { page, size: STATEMENT_PAGE_SIZE });
-    const verification = await this.verificationWindow(this.database);
-    const rows = await ledgerRows(this.database, accountId, window);
-    return { entries: rows.map((r) => toEntry(r, verification)), totals, window };
+  statementPage(accountId: number, page: number): Promise<StatementPage> {
+    return this.statements.page(accountId, page);
   }
 
   /** The whole statement, newest first, and the totals, read together. */
-  async statement(accountId: number): Promise<{ entries: StatementEntry[]; totals: LedgerTotals }> {
-    return this.database.transaction(async (tx) => {
-      const verification = await this.verificationWindow(tx);
-      const rows = await ledgerRows(tx, accountId);
-      const totals = await ledgerTotals(tx, accountId);
-      return { entries: rows.map((r) => toEntry(r, verification)), totals };
-    });
+  statement(accountId: number): Promise<{ entries: StatementEntry[]; totals: LedgerTotals }> {
+    return this.statements.whole(accountId);
   }
 
   /** Everything the service holds on the member, read in one transaction. */
@@ -180,6 +144,18 @@ export class MemberSpace {
     });
     const about = Object.fromEntries(this.parts.map((p) => [p.key, p.about]));
     return assembleExport(now, [{ key: 'about', value: about }, ...parts]);
+  }
+
+  /**
+   * The verified rewards a hold keeps back: how many wait now (while the account is held),
+   * and what operators decided for those of earlier holds, newest first.
+   */
+  async heldRewards(accountId: number): Promise<{ waiting: number; decisions: RewardDecision[] }> {
+    const held = (await holdOf(this.database, accountId)) !== undefined;
+    return {
+      waiting: held ? (await rewardsWaiting(this.database, accountId)).length : 0,
+      decisions: await rewardDecisions(this.database, accountId),
+    };
   }
 
   /** The app's sign-ins of the account, most recently used first. */

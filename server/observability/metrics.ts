@@ -74,6 +74,7 @@ export class ServiceMetrics {
   private readonly credits: Counter<'outcome'>;
   private readonly signIns: Counter<'kind' | 'outcome'>;
   private readonly sourceFailures: Counter<'metric'>;
+  private readonly settlementFailures: Counter;
 
   constructor(sources: MetricSources = {}, onSourceFailure: Failure = () => {}) {
     const registers = [this.registry];
@@ -113,6 +114,12 @@ export class ServiceMetrics {
       name: 'corvantis_sign_ins_total',
       help: 'Sign-ins, by who signs in (app, member, operator) and outcome.',
       labelNames: ['kind', 'outcome'],
+      registers,
+    });
+
+    this.settlementFailures = new Counter({
+      name: 'corvantis_settlement_failures_total',
+      help: "Tries of a member's reward settlement that failed (the sweep went on with the others).",
       registers,
     });
 
@@ -215,6 +222,11 @@ export class ServiceMetrics {
   credit(outcome: CreditOutcome, seconds?: number): void {
     this.credits.inc({ outcome });
     if (seconds !== undefined) this.creditSeconds.observe({ outcome }, seconds);
+  }
+
+  /** One member's reward settlement failed. */
+  settlementFailure(): void {
+    this.settlementFailures.inc();
   }
 
   signIn(kind: SignInKind, outcome: SignInOutcome): void {

@@ -6,11 +6,13 @@ export const DEFAULT_MAX_ADJUSTMENT_OC = 10;
 
 export const ADJUSTMENT_TEXTS = {
   malformed:
-    'Montant invalide : un nombre d’OC, signé, avec au plus neuf décimales (par exemple -0,25 ou 1.5).',
+    'Montant invalide\u202F: un nombre d’OC, signé, avec au plus neuf décimales (par exemple -0,25 ou 1.5).',
   zero: 'Un ajustement de 0 OC ne change rien.',
   tooLarge: (maxOc: number) =>
     `Un ajustement ne peut dépasser ${maxOc} OC dans un sens ou dans l’autre.`,
   belowZero: 'Cet ajustement rendrait le solde négatif.',
+  beyondAvailable: (available: string, pending: string) =>
+    `Cet ajustement retirerait plus que le disponible du compte (${available} OC)\u202F: ${pending} OC de crédits sont encore en attente de vérification et pourraient être annulés. Retirez au plus le disponible, ou attendez que ces crédits soient vérifiés.`,
 } as const;
 
 const AMOUNT_FORM = /^([+-]?)(\d{1,9})(?:[.,](\d{1,9}))?$/;

@@ -116,6 +116,12 @@ export interface AuditQuery {
   readonly accountId?: number;
   /** Only rows older than this one (the next page). */
   readonly beforeId?: number;
+  /** Only the acts of this operator. */
+  readonly operatorId?: number;
+  readonly action?: AuditAction;
+  /** Only rows of [from, to). */
+  readonly from?: number;
+  readonly to?: number;
   readonly limit: number;
 }
 
@@ -128,6 +134,10 @@ export async function auditRows(ex: Executor, query: AuditQuery): Promise<AuditR
     .limit(query.limit);
   if (query.accountId !== undefined) select = select.where('account_id', '=', query.accountId);
   if (query.beforeId !== undefined) select = select.where('id', '<', query.beforeId);
+  if (query.operatorId !== undefined) select = select.where('operator_id', '=', query.operatorId);
+  if (query.action !== undefined) select = select.where('action', '=', query.action);
+  if (query.from !== undefined) select = select.where('at', '>=', query.from);
+  if (query.to !== undefined) select = select.where('at', '<', query.to);
   const rows = await select.execute();
   return rows.map((row) => ({
     id: row.id,

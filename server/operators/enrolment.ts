@@ -1,4 +1,4 @@
-import { emailKey, isAccountEmail, normalizeEmail } from '../accounts/emailRules';
+import { emailKey, isAccountEmail, normalizeEmail } from '../lib/emailRules';
 import type { PasswordHasher } from '../accounts/passwords';
 import type { NewOperator } from './operatorRepository';
 import type { SecretBox } from './secretBox';

@@ -1,4 +1,4 @@
-import { emailKey } from '../accounts/emailRules';
+import { emailKey } from '../lib/emailRules';
 
 /** What an operator typed in the member search, understood. */
 export type MemberQuery =

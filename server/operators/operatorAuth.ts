@@ -11,7 +11,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { emailKey } from '../accounts/emailRules';
+import { emailKey } from '../lib/emailRules';
 import type { LoginLimiter } from '../accounts/loginLimiter';
 import { PasswordQueueFullError, type PasswordQueue } from '../accounts/passwordQueue';
 import type { Database } from '../db/database';

@@ -6,11 +6,8 @@
  */
 import {
   accountById,
-  accountByEmailKey,
   accountCounts,
-  addToBalance,
   lockAccount,
-  lockBalances,
   type Account,
 } from '../accounts/accountRepository';
 import { deleteTokensOfAccount, tokenCount, tokensOf } from '../accounts/tokenRepository';
@@ -23,20 +20,28 @@ import {
   type Appeal,
 } from '../appeals/appealRepository';
 import { checkAppealAnswer } from '../appeals/appealRules';
-import { adjustmentTotalsSince, insertOperatorAdjustment } from '../credits/adjustmentRepository';
-import { creditTotalsSince } from '../credits/creditRepository';
 import { NANO_PER_OC } from '../credits/creditRules';
 import { deleteHold, holdCount, holdOf, insertHold, type Hold } from '../credits/holdRepository';
 import type { Database } from '../db/database';
 import type { Transaction } from '../db/executor';
 import type { Clock } from '../lib/clock';
-import type { StatementEntry } from '../member/statement';
+import { post, standing, type Standing } from '../ledger/ledger';
+import { frenchOc, type StatementEntry } from '../ledger/statement';
+import { totalsSince } from '../ledger/statementRepository';
+import { LedgerStatements } from '../ledger/statements';
+import {
+  decideWaitingRewards,
+  parseDecision,
+  rewardsWaiting,
+  type WaitingReward,
+} from '../rewards/heldRewards';
+import { checkTotals, lastCallbackAt } from '../rewards/rewardTotalsRepository';
+import { settlementFailures, type SettlementFailure } from '../rewards/settlementRepository';
 import type { KeyFetchStatus } from '../rewards/verifierKeys';
-import { checkTotals, lastCallbackAt } from '../rewards/rewardRepository';
-import { checkAdjustment } from './adjustment';
+import { ADJUSTMENT_TEXTS, checkAdjustment } from './adjustment';
 import { checkReason, type AuditAction, type AuditRecord, type AuditState } from './audit';
 import { auditRows, insertAudit } from './auditRepository';
-import { memberQuery } from './memberSearch';
+import type { ConsoleInsights, MemberContext, TrendDay } from './consoleInsights';
 import type { SignedInOperator } from './operatorAuth';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -60,10 +65,20 @@ export interface Overview {
   readonly keyFetch: KeyFetchStatus;
   readonly holds: number;
   readonly openAppeals: number;
+  /** Members whose reward settlement is failing (the sweep goes on without them). */
+  readonly settlementFailures: readonly SettlementFailure[];
+  /** Per day over the last 30 days (when the console reads them). */
+  readonly trends?: readonly TrendDay[];
 }
 
 export interface MemberView {
   readonly account: Account;
+  /** The balance, what pending credits could still reverse, and what a debit may take. */
+  readonly standing: Standing;
+  /** Verified rewards waiting for a decision (those of a hold). */
+  readonly waitingRewards: readonly WaitingReward[];
+  /** Why the member's settlement is failing, when it is. */
+  readonly settlementFailure: SettlementFailure | undefined;
   /** The member space's statement, newest first. */
   readonly statement: readonly StatementEntry[];
   /** The sum of its entries (which the balance equals). */
@@ -72,6 +87,8 @@ export interface MemberView {
   readonly hold: Hold | undefined;
   readonly appeals: readonly Appeal[];
   readonly audit: readonly AuditRecord[];
+  /** Dates, use of the cap, addresses and signals (when the console reads them). */
+  readonly context?: MemberContext;
 }
 
 export type ActOutcome =
@@ -85,7 +102,16 @@ export const ACT_TEXTS = {
   notHeld: 'Les crédits de ce compte ne sont pas suspendus.',
   noAppeal: 'Cette contestation n’existe pas.',
   alreadyAnswered: 'Cette contestation a déjà reçu une réponse.',
+  decisionMissing: (count: number) =>
+    `Dites si ${count === 1 ? 'la récompense vérifiée retenue' : `les ${count} récompenses vérifiées retenues`} pendant la suspension ${count === 1 ? 'est créditée ou annulée' : 'sont créditées ou annulées'}\u202F: c’est le même acte que la levée.`,
 } as const;
+
+/** An act refused after it began writing: thrown so that its transaction rolls back. */
+class ActRefused extends Error {
+  constructor(readonly problem: string) {
+    super(problem);
+  }
+}
 
 function oc(nano: number): number {
   return nano / NANO_PER_OC;
@@ -97,10 +123,6 @@ export interface OperatorConsoleDeps {
   readonly maxAdjustmentNano: number;
   /** How the last fetch of the ad network's keys went, in this process. */
   readonly keyFetch: () => KeyFetchStatus;
-  /** A member's statement, as the member space shows it. */
-  readonly statement: (
-    accountId: number,
-  ) => Promise<{ entries: readonly StatementEntry[]; totals: { sumNano: number } }>;
   /** Called in the transaction of an answer, to write the member's mail (when mail is set up). */
   readonly onAnswer?: (
     tx: Transaction,
@@ -110,10 +132,16 @@ export interface OperatorConsoleDeps {
   ) => Promise<void>;
   /** Called once an answer is committed (to have its mail sent at once). */
   readonly afterAnswer?: () => void;
+  /** The reads over the whole service: a member's context and the trends. */
+  readonly insights?: ConsoleInsights;
 }
 
 export class OperatorConsole {
-  constructor(private readonly deps: OperatorConsoleDeps) {}
+  private readonly statements: LedgerStatements;
+
+  constructor(private readonly deps: OperatorConsoleDeps) {
+    this.statements = new LedgerStatements(deps.database);
+  }
 
   async overview(): Promise<Overview> {
     const { database, clock } = this.deps;
@@ -134,48 +162,44 @@ export class OperatorConsole {
         lastWeek: members.since[1] ?? 0,
       },
       credits: {
-        lastDay: await creditTotalsSince(database, day),
-        lastWeek: await creditTotalsSince(database, week),
+        lastDay: await totalsSince(database, 'credits', day),
+        lastWeek: await totalsSince(database, 'credits', week),
       },
       adjustments: {
-        lastDay: await adjustmentTotalsSince(database, day),
-        lastWeek: await adjustmentTotalsSince(database, week),
+        lastDay: await totalsSince(database, 'operator_adjustments', day),
+        lastWeek: await totalsSince(database, 'operator_adjustments', week),
       },
       verification,
       lastCallbackAt: await lastCallbackAt(database),
       keyFetch: this.deps.keyFetch(),
       holds: await holdCount(database),
       openAppeals: await openAppealCount(database),
+      settlementFailures: await settlementFailures(database),
+      ...(this.deps.insights === undefined ? {} : { trends: await this.deps.insights.trends() }),
     };
-  }
-
-  /** The account a search names (by number or by address), or undefined. */
-  async find(typed: unknown): Promise<Account | undefined> {
-    const query = memberQuery(typed);
-    if (query.kind === 'id') return accountById(this.deps.database, query.id);
-    if (query.kind === 'email') return accountByEmailKey(this.deps.database, query.key);
-    return undefined;
   }
 
   async member(accountId: number): Promise<MemberView | undefined> {
     const { database } = this.deps;
     const account = await accountById(database, accountId);
     if (account === undefined) return undefined;
-    const { entries, totals } = await this.deps.statement(accountId);
+    const { entries, totals } = await this.statements.whole(accountId);
+    const context = await this.deps.insights?.memberContext(accountId);
     return {
       account,
+      standing: await this.statements.standing(accountId, account.balanceNano),
+      waitingRewards: await rewardsWaiting(database, accountId),
+      settlementFailure: (await settlementFailures(database)).find(
+        (f) => f.accountId === accountId,
+      ),
       statement: entries,
       ledgerSumNano: totals.sumNano,
       tokens: await tokensOf(database, accountId),
       hold: await holdOf(database, accountId),
       appeals: await appealsOf(database, accountId),
       audit: await auditRows(database, { accountId, limit: AUDIT_PAGE_SIZE }),
+      ...(context === undefined ? {} : { context }),
     };
-  }
-
-  /** The audit, newest first: of one account, or all of it. */
-  audit(options: { accountId?: number; beforeId?: number } = {}): Promise<AuditRecord[]> {
-    return auditRows(this.deps.database, { ...options, limit: AUDIT_PAGE_SIZE });
   }
 
   openAppeals(): Promise<Appeal[]> {
@@ -198,7 +222,7 @@ export class OperatorConsole {
     const reason = checkReason(typedReason);
     if (!reason.ok) return { kind: 'refused', problem: reason.problem };
     const { database, clock } = this.deps;
-    return database.transaction(async (tx): Promise<ActOutcome> => {
+    const run = database.transaction(async (tx): Promise<ActOutcome> => {
       if (!(await lockAccount(tx, accountId))) return { kind: 'no_account' };
       const done = await work(tx, reason.text);
       if ('problem' in done) return { kind: 'refused', problem: done.problem };
@@ -214,6 +238,10 @@ export class OperatorConsole {
       });
       return { kind: 'done' };
     });
+    return run.catch((error: unknown) => {
+      if (error instanceof ActRefused) return { kind: 'refused', problem: error.problem };
+      throw error;
+    });
   }
 
   hold(operator: SignedInOperator, accountId: number, reason: unknown): Promise<ActOutcome> {
@@ -228,13 +256,40 @@ export class OperatorConsole {
     });
   }
 
-  lift(operator: SignedInOperator, accountId: number, reason: unknown): Promise<ActOutcome> {
-    return this.act(operator, accountId, 'lift', reason, async (tx) => {
+  /**
+   * Lifts the hold; `typedDecision` says, in the same act, whether the verified rewards that
+   * waited during it are credited (`crediter`) or annulled (`annuler`): required when some wait.
+   */
+  lift(
+    operator: SignedInOperator,
+    accountId: number,
+    reason: unknown,
+    typedDecision?: unknown,
+  ): Promise<ActOutcome> {
+    return this.act(operator, accountId, 'lift', reason, async (tx, text) => {
       const lifted = await deleteHold(tx, accountId);
       if (lifted === undefined) return { problem: ACT_TEXTS.notHeld };
+      const waiting = await rewardsWaiting(tx, accountId);
+      const decision = parseDecision(typedDecision);
+      const held = { credits_held: true, hold_reason: lifted.reason, held_at: lifted.heldAt };
+      if (waiting.length === 0) return { before: held, after: { credits_held: false } };
+      // Nothing of the lift is kept unless its transaction commits: a refusal rolls it back.
+      if (decision === undefined) throw new ActRefused(ACT_TEXTS.decisionMissing(waiting.length));
+      const done = await decideWaitingRewards(tx, {
+        accountId,
+        decision,
+        reason: text,
+        operatorId: operator.id,
+        now: this.deps.clock.now(),
+      });
       return {
-        before: { credits_held: true, hold_reason: lifted.reason, held_at: lifted.heldAt },
-        after: { credits_held: false },
+        before: { ...held, rewards_waiting: done.count },
+        after: {
+          credits_held: false,
+          rewards_waiting: 0,
+          [decision === 'credited' ? 'rewards_credited' : 'rewards_annulled']: done.count,
+          ...(decision === 'credited' ? { credited_oc: oc(done.creditedNano) } : {}),
+        },
       };
     });
   }
@@ -247,25 +302,38 @@ export class OperatorConsole {
     reason: unknown,
   ): Promise<ActOutcome> {
     return this.act(operator, accountId, 'adjustment', reason, async (tx, text) => {
-      const [locked] = await lockBalances(tx, [accountId]);
-      if (locked === undefined) throw new Error(`no account ${accountId}`);
+      const now = await standing(tx, accountId);
+      if (now === undefined) throw new Error(`no account ${accountId}`);
       const checked = checkAdjustment(typedAmount, {
         maxNano: this.deps.maxAdjustmentNano,
-        balanceNano: locked.balanceNano,
+        balanceNano: now.balanceNano,
       });
       if (!checked.ok) return { problem: checked.problem };
-      const entry = await insertOperatorAdjustment(tx, {
+      const posted = await post(tx, {
+        kind: 'operator_adjustment',
         accountId,
         amountNano: checked.amountNano,
         reason: text,
         operatorId: operator.id,
-        now: this.deps.clock.now(),
+        at: this.deps.clock.now(),
       });
-      const balance = await addToBalance(tx, accountId, checked.amountNano);
-      if (balance === undefined) throw new Error(`no account ${accountId}`);
+      if (!posted.ok) {
+        if (posted.refused === 'held') throw new Error('an adjustment is not stopped by a hold');
+        const s = posted.standing;
+        return {
+          problem: ADJUSTMENT_TEXTS.beyondAvailable(
+            frenchOc(s.availableNano),
+            frenchOc(s.pendingNano),
+          ),
+        };
+      }
       return {
-        before: { balance_oc: oc(locked.balanceNano) },
-        after: { balance_oc: oc(balance), adjustment_oc: oc(checked.amountNano), entry },
+        before: { balance_oc: oc(now.balanceNano), pending_oc: oc(now.pendingNano) },
+        after: {
+          balance_oc: oc(posted.balanceNano),
+          adjustment_oc: oc(checked.amountNano),
+          entry: posted.entryId ?? null,
+        },
       };
     });
   }

@@ -12,6 +12,8 @@ export const PATHS = {
   logo: '/register/logo.png',
   font: (file: string) => `/register/fonts/${file}`,
   robots: '/robots.txt',
+  /** The web preview of the app, served at the root. */
+  webPreview: '/',
   register: '/register',
   confirmRegistration: '/inscription/confirmer',
   forgotPassword: '/mot-de-passe-oublie',
@@ -44,6 +46,12 @@ export const PATHS = {
     appeals: `${CONSOLE}/contestations`,
     answer: (id: number) => `${CONSOLE}/contestations/${id}/repondre`,
     audit: `${CONSOLE}/journal`,
+    auditCsv: `${CONSOLE}/journal.csv`,
+    members: `${CONSOLE}/membres`,
+    membersCsv: `${CONSOLE}/membres.csv`,
+    review: `${CONSOLE}/a-examiner`,
+    exports: `${CONSOLE}/exports`,
+    ledgerCsv: `${CONSOLE}/grand-livre.csv`,
   },
   devMails: {
     list: '/dev/courriels',
@@ -51,6 +59,9 @@ export const PATHS = {
     html: (seq: number) => `/dev/courriels/${seq}.html`,
   },
 } as const;
+
+/** What opens the Android app (the scheme declared in app.config.ts). */
+export const APP_LINK = 'corvantis://';
 
 /** The pages that mails link to, for the mailer. */
 export const MAIL_PATHS = {

@@ -132,6 +132,14 @@ nav.console button,.acts button{width:auto;padding:10px 16px}
 .acts form{padding:12px;border:1px solid var(--divider);border-radius:12px}
 .held-notice{padding:12px;border-radius:12px;background:#fff4e5;color:#5c3b00}
 .done{padding:12px;border-radius:12px;background:#e8f5e9;color:var(--success)}
+.trends{display:grid;grid-template-columns:repeat(auto-fit,minmax(280px,1fr));gap:16px}
+.trend{margin:0}
+.trend figcaption{font-weight:600;margin:0 0 4px}
+svg.chart{width:100%;height:auto;display:block}
+.filters{display:grid;grid-template-columns:repeat(auto-fit,minmax(200px,1fr));gap:8px 16px;border:1px solid var(--divider);border-radius:12px;padding:12px;margin:0 0 16px}
+.filters button{width:auto}
+ul.reasons{margin:0;padding-left:18px}
+.visible-note{font-size:13px;color:var(--muted)}
 pre{white-space:pre-wrap;word-break:break-word;margin:0;font-size:12px}
 blockquote{margin:8px 0;padding:8px 12px;border-left:4px solid var(--divider);white-space:pre-wrap}
 .mail{margin:20px 0 0;padding-top:16px;border-top:1px solid var(--divider)}

@@ -1,31 +1,24 @@
-import {
-  accountBalances,
-  accountById,
-  addToBalance,
-  lockAccount,
-} from '../accounts/accountRepository';
+import { accountBalances, accountById, lockAccount } from '../accounts/accountRepository';
 import type { RewardVerificationMode } from '../config/settings';
 import { lastCreditId } from '../credits/creditRepository';
 import { drawRewardNano } from '../credits/creditRules';
+import { heldAmong } from '../credits/holdRepository';
 import type { Database } from '../db/database';
 import type { CreditCheckState } from '../db/rewardTables';
+import type { LedgerEntry } from '../ledger/kinds';
+import { postBatch, postUnownedReversal } from '../ledger/ledger';
 import { reconcile } from './matching';
 import { addTally, NO_ROWS, type MemberReport, type Tally } from './reportText';
 import {
-  adjustmentTotals,
   anyCreditWithoutCheck,
   closeReward,
-  creditsWithChecks,
   creditsWithoutCheck,
-  creditTotalsByState,
-  insertAdjustment,
   insertCallback,
   insertPendingChecks,
   lastCreditBefore,
   lockVerificationState,
   membersWithSomethingDue,
   moveAdoptionCursor,
-  openRewardCounts,
   openRewards,
   orphanCredits,
   pendingCredits,
@@ -33,9 +26,20 @@ import {
   setMode,
   settleCheck,
   startVerification,
-  unadoptedCreditTotals,
   verificationState,
 } from './rewardRepository';
+import {
+  adjustmentTotals,
+  creditsWithChecks,
+  creditTotalsByState,
+  openRewardCounts,
+  unadoptedCreditTotals,
+} from './rewardTotalsRepository';
+import {
+  clearSettlementFailures,
+  recordSettlementFailure,
+  settlementFailures,
+} from './settlementRepository';
 import type { VerifiedReward } from './verifier';
 
 /** What the ledger made of a verified reward. */
@@ -75,6 +79,9 @@ export interface Settlement {
 }
 
 const NOTHING: Settlement = { verified: 0, reversed: 0, rewardsCredited: 0 };
+
+/** Told of each member whose settlement failed in a sweep (the others went on). */
+export type SettlementFailureHandler = (accountId: number, error: unknown) => void;
 
 function addSettlement(a: Settlement, b: Settlement): Settlement {
   return {
@@ -161,13 +168,16 @@ export class RewardLedger {
       const fresh = await creditsWithoutCheck(tx, accountId, state.adopted_through_credit_id);
       await insertPendingChecks(tx, accountId, fresh);
 
+      // While the account is held its rewards wait, neither paired nor credited, until an
+      // operator lifts the hold and decides; its pending credits are still reversed when due.
+      const held = await heldAmong(tx, [accountId]);
       const pending = await pendingCredits(tx, accountId);
-      const open = await openRewards(tx, accountId);
+      const open = held.size > 0 ? [] : await openRewards(tx, accountId);
       if (pending.length === 0 && open.length === 0) return NOTHING;
 
       const decisions = reconcile(pending, open, windowMs, now);
       const amounts = new Map(pending.map((c) => [c.id, c.amount]));
-      let balanceChange = 0;
+      const entries: LedgerEntry[] = [];
 
       for (const { creditId, rewardId } of decisions.matches) {
         await settleCheck(tx, creditId, { state: 'verified', rewardId }, now);
@@ -175,31 +185,20 @@ export class RewardLedger {
       }
       for (const creditId of decisions.reversals) {
         const amount = amounts.get(creditId) as number;
-        await insertAdjustment(tx, {
-          accountId,
-          kind: 'reversal',
-          amountNano: -amount,
-          creditId,
-          rewardId: null,
-          now,
-        });
+        entries.push({ kind: 'reversal', accountId, amountNano: -amount, creditId, at: now });
         await settleCheck(tx, creditId, { state: 'reversed' }, now);
-        balanceChange -= amount;
       }
       for (const rewardId of decisions.unclaimed) {
-        const amount = this.drawNano();
-        await insertAdjustment(tx, {
-          accountId,
+        entries.push({
           kind: 'unclaimed_reward',
-          amountNano: amount,
-          creditId: null,
+          accountId,
+          amountNano: this.drawNano(),
           rewardId,
-          now,
+          at: now,
         });
         await closeReward(tx, rewardId, 'credited');
-        balanceChange += amount;
       }
-      if (balanceChange !== 0) await addToBalance(tx, accountId, balanceChange);
+      await postBatch(tx, entries, { held });
       return {
         verified: decisions.matches.length,
         reversed: decisions.reversals.length,
@@ -212,7 +211,10 @@ export class RewardLedger {
    * Every member with something to settle: new credits, or credits and rewards whose window
    * is over. Then moves the adoption cursor past the credits that all have their rows.
    */
-  async reconcileAll(now: number): Promise<Settlement> {
+  async reconcileAll(
+    now: number,
+    onFailure: SettlementFailureHandler = () => {},
+  ): Promise<Settlement> {
     const state = await verificationState(this.database);
     if (state?.mode !== 'reconcile') return NOTHING;
     const due = now - this.options.windowMs;
@@ -221,12 +223,32 @@ export class RewardLedger {
       state.adopted_through_credit_id,
       due,
     );
+    const failing = new Set((await settlementFailures(this.database)).map((f) => f.accountId));
+    const failedNow = new Set<number>();
     let done = NOTHING;
     let orphans = false;
+    // Each member is settled on its own: one whose settlement fails (its transaction rolled
+    // back) is noted, and the sweep goes on with the others.
     for (const accountId of members) {
-      if (accountId === null) orphans = true;
-      else done = addSettlement(done, await this.reconcileMember(accountId, now));
+      if (accountId === null) {
+        orphans = true;
+        continue;
+      }
+      try {
+        done = addSettlement(done, await this.reconcileMember(accountId, now));
+      } catch (error) {
+        failedNow.add(accountId);
+        onFailure(accountId, error);
+        await recordSettlementFailure(this.database, accountId, now, String(error)).catch(
+          (noted: unknown) => onFailure(accountId, noted),
+        );
+      }
     }
+    // Those that failed before and not now have settled (or have nothing left to settle).
+    await clearSettlementFailures(
+      this.database,
+      [...failing].filter((id) => !failedNow.has(id)),
+    );
     if (orphans) {
       done = addSettlement(done, await this.settleOrphans(state.adopted_through_credit_id, now));
     }
@@ -244,14 +266,7 @@ export class RewardLedger {
       let reversed = 0;
       for (const credit of await orphanCredits(tx, after)) {
         if (!(await reverseOrphanCredit(tx, credit, now))) continue;
-        await insertAdjustment(tx, {
-          accountId: null,
-          kind: 'reversal',
-          amountNano: -credit.amount,
-          creditId: credit.id,
-          rewardId: null,
-          now,
-        });
+        await postUnownedReversal(tx, { amountNano: -credit.amount, creditId: credit.id, at: now });
         reversed += 1;
       }
       return { ...NOTHING, reversed };

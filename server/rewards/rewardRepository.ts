@@ -6,11 +6,7 @@
 import type { ExpressionBuilder } from 'kysely';
 
 import { forUpdate, isUniqueViolation, type Executor, type Transaction } from '../db/executor';
-import type {
-  AdjustmentKind,
-  CreditCheckState,
-  RewardVerificationStateTable,
-} from '../db/rewardTables';
+import type { RewardVerificationStateTable } from '../db/rewardTables';
 import type { Tables } from '../db/schema';
 import type { RewardVerificationMode } from '../config/settings';
 
@@ -24,6 +20,30 @@ function hasNoCheck(eb: ExpressionBuilder<Tables, 'credits'>) {
         .selectFrom('credit_checks')
         .select('credit_id')
         .whereRef('credit_checks.credit_id', '=', 'credits.id'),
+    ),
+  );
+}
+
+/** The `reward_callbacks` row being read has no operator's decision (an annulment, say). */
+function undecided(eb: ExpressionBuilder<Tables, 'reward_callbacks'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('reward_decisions')
+        .select('reward_decisions.reward_id')
+        .whereRef('reward_decisions.reward_id', '=', 'reward_callbacks.id'),
+    ),
+  );
+}
+
+/** The `reward_callbacks` row being read is of an account whose crediting is not held. */
+function notHeld(eb: ExpressionBuilder<Tables, 'reward_callbacks'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('account_holds')
+        .select('account_holds.account_id')
+        .whereRef('account_holds.account_id', '=', 'reward_callbacks.account_id'),
     ),
   );
 }
@@ -45,21 +65,6 @@ export interface NewCallback {
 export interface TimedRow {
   readonly id: number;
   readonly at: number;
-}
-
-export interface CreditRowWithCheck {
-  readonly id: number;
-  readonly amountNano: number;
-  readonly createdAt: number;
-  readonly state: CreditCheckState | null;
-  readonly rewardId: number | null;
-}
-
-/** Count and sum of a group of ledger rows, as the engines give them. */
-export interface GroupTotals {
-  readonly accountId: number | null;
-  readonly n: unknown;
-  readonly sum: unknown;
 }
 
 export async function verificationState(ex: Executor): Promise<VerificationState | undefined> {
@@ -194,12 +199,14 @@ export async function pendingCredits(
     .execute();
 }
 
+/** The member's open rewards that no operator has decided on. */
 export async function openRewards(ex: Executor, accountId: number): Promise<TimedRow[]> {
   return ex.kysely
     .selectFrom('reward_callbacks')
     .select(['id', 'earned_at as at'])
     .where('account_id', '=', accountId)
     .where('state', '=', 'open')
+    .where(undecided)
     .execute();
 }
 
@@ -234,31 +241,6 @@ export async function closeReward(
     .where('id', '=', rewardId)
     .where('state', '=', 'open')
     .executeTakeFirstOrThrow();
-}
-
-export async function insertAdjustment(
-  ex: Executor,
-  adjustment: {
-    /** Null for a credit of an account deleted since. */
-    accountId: number | null;
-    kind: AdjustmentKind;
-    amountNano: number;
-    creditId: number | null;
-    rewardId: number | null;
-    now: number;
-  },
-): Promise<void> {
-  await ex.kysely
-    .insertInto('reward_adjustments')
-    .values({
-      account_id: adjustment.accountId,
-      kind: adjustment.kind,
-      amount_nano: adjustment.amountNano,
-      credit_id: adjustment.creditId,
-      reward_id: adjustment.rewardId,
-      created_at: adjustment.now,
-    })
-    .execute();
 }
 
 /**
@@ -335,7 +317,8 @@ export async function reverseOrphanCredit(
 
 /**
  * Members with something to settle: credits after the cursor without a check row, pending
- * credits or open rewards at or before `due`.
+ * credits or open rewards at or before `due` (a held account's rewards wait: not those, nor
+ * the rewards an operator annulled).
  */
 export async function membersWithSomethingDue(
   ex: Executor,
@@ -359,7 +342,9 @@ export async function membersWithSomethingDue(
         .selectFrom('reward_callbacks')
         .select('account_id')
         .where('state', '=', 'open')
-        .where('earned_at', '<=', due),
+        .where('earned_at', '<=', due)
+        .where(notHeld)
+        .where(undecided),
     )
     .execute();
   return rows.map((r) => r.account_id);
@@ -404,162 +389,4 @@ export async function moveAdoptionCursor(ex: Executor, through: number): Promise
     .where('id', '=', 1)
     .where('adopted_through_credit_id', '<', through)
     .execute();
-}
-
-/** One member's credits, oldest first, with their check rows when they have one. */
-export async function creditsWithChecks(
-  ex: Executor,
-  accountId: number,
-): Promise<CreditRowWithCheck[]> {
-  const rows = await ex.kysely
-    .selectFrom('credits')
-    .leftJoin('credit_checks', 'credit_checks.credit_id', 'credits.id')
-    .select([
-      'credits.id',
-      'credits.amount_nano',
-      'credits.created_at',
-      'credit_checks.state',
-      'credit_checks.reward_id',
-    ])
-    .where('credits.account_id', '=', accountId)
-    .orderBy('credits.id')
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    amountNano: r.amount_nano,
-    createdAt: r.created_at,
-    state: r.state ?? null,
-    rewardId: r.reward_id ?? null,
-  }));
-}
-
-/** Credits per member and check state (null: no check row), counted and summed. */
-export async function creditTotalsByState(
-  ex: Executor,
-): Promise<(GroupTotals & { state: CreditCheckState | null })[]> {
-  const rows = await ex.kysely
-    .selectFrom('credits')
-    .leftJoin('credit_checks', 'credit_checks.credit_id', 'credits.id')
-    .select((eb) => [
-      'credits.account_id',
-      'credit_checks.state',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('credits.amount_nano').as('sum'),
-    ])
-    .groupBy(['credits.account_id', 'credit_checks.state'])
-    .execute();
-  return rows.map((r) => ({ accountId: r.account_id, state: r.state ?? null, n: r.n, sum: r.sum }));
-}
-
-/** Credits per member after `after` that have no check row yet. */
-export async function unadoptedCreditTotals(ex: Executor, after: number): Promise<GroupTotals[]> {
-  const rows = await ex.kysely
-    .selectFrom('credits')
-    .leftJoin('credit_checks', 'credit_checks.credit_id', 'credits.id')
-    .select((eb) => [
-      'credits.account_id',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('credits.amount_nano').as('sum'),
-    ])
-    .where('credit_checks.credit_id', 'is', null)
-    .where('credits.id', '>', after)
-    .groupBy('credits.account_id')
-    .execute();
-  return rows.map((r) => ({ accountId: r.account_id, n: r.n, sum: r.sum }));
-}
-
-/** Adjustments of one kind per member, counted and summed. */
-export async function adjustmentTotals(ex: Executor, kind: AdjustmentKind): Promise<GroupTotals[]> {
-  const rows = await ex.kysely
-    .selectFrom('reward_adjustments')
-    .select((eb) => [
-      'account_id',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('amount_nano').as('sum'),
-    ])
-    .where('kind', '=', kind)
-    .groupBy('account_id')
-    .execute();
-  return rows.map((r) => ({ accountId: r.account_id, n: r.n, sum: r.sum }));
-}
-
-/** Open rewards per member. */
-export async function openRewardCounts(
-  ex: Executor,
-): Promise<{ accountId: number | null; n: unknown }[]> {
-  const rows = await ex.kysely
-    .selectFrom('reward_callbacks')
-    .select((eb) => ['account_id', eb.fn.countAll<number>().as('n')])
-    .where('state', '=', 'open')
-    .groupBy('account_id')
-    .execute();
-  return rows.map((r) => ({ accountId: r.account_id, n: r.n }));
-}
-
-/** One member's adjustment rows, oldest first. */
-export async function adjustmentsOf(
-  ex: Executor,
-  accountId: number,
-): Promise<{ id: number; amountNano: number; createdAt: number }[]> {
-  const rows = await ex.kysely
-    .selectFrom('reward_adjustments')
-    .select(['id', 'amount_nano', 'created_at'])
-    .where('account_id', '=', accountId)
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({ id: r.id, amountNano: r.amount_nano, createdAt: r.created_at }));
-}
-
-/** Every checked credit by state, counted and summed (the console's overview, the metrics). */
-export async function checkTotals(
-  ex: Executor,
-): Promise<{ state: CreditCheckState; count: number; sumNano: number }[]> {
-  const rows = await ex.kysely
-    .selectFrom('credit_checks')
-    .innerJoin('credits', 'credits.id', 'credit_checks.credit_id')
-    .select((eb) => [
-      'credit_checks.state',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('credits.amount_nano').as('sum'),
-    ])
-    .groupBy('credit_checks.state')
-    .execute();
-  return rows.map((r) => ({ state: r.state, count: Number(r.n), sumNano: Number(r.sum ?? 0) }));
-}
-
-/** When the last verified ad callback was received, or undefined when none ever was. */
-export async function lastCallbackAt(ex: Executor): Promise<number | undefined> {
-  const row = await ex.kysely
-    .selectFrom('reward_callbacks')
-    .select((eb) => eb.fn.max('received_at').as('at'))
-    .executeTakeFirst();
-  return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
-}
-
-/** One member's reward adjustment rows with their kind and the credit they reverse, oldest first. */
-export async function rewardAdjustmentsOf(
-  ex: Executor,
-  accountId: number,
-): Promise<
-  {
-    id: number;
-    kind: AdjustmentKind;
-    amountNano: number;
-    creditId: number | null;
-    createdAt: number;
-  }[]
-> {
-  const rows = await ex.kysely
-    .selectFrom('reward_adjustments')
-    .select(['id', 'kind', 'amount_nano', 'credit_id', 'created_at'])
-    .where('account_id', '=', accountId)
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    kind: r.kind,
-    amountNano: r.amount_nano,
-    creditId: r.credit_id,
-    createdAt: r.created_at,
-  }));
 }

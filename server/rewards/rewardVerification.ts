@@ -6,6 +6,9 @@ import type { DevAdNetwork } from './devAdNetwork';
 import type { RecordOutcome, RewardLedger, Settlement } from './rewardLedger';
 import type { VerifiedReward } from './verifier';
 
+/** The log line of a member whose settlement failed. */
+export const SETTLEMENT_FAILED = "a member's reward settlement failed; the others went on";
+
 /** How often a service running with `reconcile` settles what is due. */
 export const DEFAULT_RECONCILE_EVERY_MS = 5000;
 
@@ -16,20 +19,18 @@ export interface RewardVerificationOptions {
   readonly log: FastifyBaseLogger;
   /** The development ad network, when it is on. */
   readonly devAdNetwork: DevAdNetwork | undefined;
-  /** Period of the sweep; 0 = none (tests call `reconcile` themselves). */
-  readonly reconcileEveryMs?: number;
+  /** Told of each member whose settlement failed (the metrics count them). */
+  readonly onSettlementFailure?: (accountId: number) => void;
 }
 
 /**
  * Reward verification at work in a service: verified rewards stored (and paired at once when
- * it can), and with `reconcile` a sweep that settles due credits and rewards.
+ * it can), and with `reconcile` a sweep that settles due credits and rewards (run by the
+ * service's scheduler).
  */
 export class RewardVerification {
   readonly ledger: RewardLedger;
   readonly devAdNetwork: DevAdNetwork | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private running: Promise<unknown> = Promise.resolve();
-  private busy = false;
 
   constructor(private readonly options: RewardVerificationOptions) {
     this.ledger = options.ledger;
@@ -55,41 +56,24 @@ export class RewardVerification {
     return outcome;
   }
 
-  /** Settles everything that is due now; safe to run from any number of processes at once. */
+  /**
+   * Settles everything that is due now; safe to run from any number of processes at once. A
+   * member whose settlement fails is logged, counted and noted for the console, and the
+   * others are settled all the same.
+   */
   reconcile(): Promise<Settlement> {
-    return this.ledger.reconcileAll(this.options.clock.now());
+    const { clock, log, onSettlementFailure } = this.options;
+    return this.ledger.reconcileAll(clock.now(), (accountId, error) => {
+      log.error({ err: error, account: accountId }, SETTLEMENT_FAILED);
+      onSettlementFailure?.(accountId);
+    });
   }
 
-  private tick(): void {
-    if (this.busy) return;
-    this.busy = true;
-    const { log } = this.options;
-    this.running = this.reconcile()
-      .then((done) => {
-        if (done.verified + done.reversed + done.rewardsCredited > 0) {
-          log.info({ reconciled: done }, 'rewards reconciled');
-        }
-      })
-      .catch((error: unknown) => log.error({ err: error }, 'reward reconciliation failed'))
-      .finally(() => {
-        this.busy = false;
-      });
-  }
-
-  /** Starts the periodic sweep (with `reconcile`), once the service listens. */
-  startSweeping(): void {
-    const every = this.options.reconcileEveryMs ?? DEFAULT_RECONCILE_EVERY_MS;
-    if (this.options.mode !== 'reconcile' || every <= 0 || this.timer !== undefined) return;
-    const started = setInterval(() => this.tick(), every);
-    // The sweep alone does not keep a process alive.
-    (started as { unref?: () => void }).unref?.();
-    this.timer = started;
-  }
-
-  /** Stops the sweep and waits for a run in progress. */
-  async stop(): Promise<void> {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running;
+  /** One sweep: settles what is due, and logs what it settled (the scheduler runs it). */
+  async sweep(): Promise<void> {
+    const done = await this.reconcile();
+    if (done.verified + done.reversed + done.rewardsCredited > 0) {
+      this.options.log.info({ reconciled: done }, 'rewards reconciled');
+    }
   }
 }

@@ -7,7 +7,7 @@ import { prepareOperator } from '../operators/enrolment';
 import { operatorRegistry } from '../operators/operatorRegistry';
 import { loadSecretBoxKey, SecretBox } from '../operators/secretBox';
 import { totpCode } from '../operators/totp';
-import { emailKey } from '../accounts/emailRules';
+import { emailKey } from '../lib/emailRules';
 import type { TestServer } from './testServer';
 
 export interface TestOperator {

@@ -9,15 +9,32 @@ import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { accountByEmailKey } from '../accounts/accountRepository';
-import { emailKey } from '../accounts/emailRules';
-import { ledgerOf, type LedgerRow } from '../credits/creditRepository';
+import { emailKey } from '../lib/emailRules';
 import { NANO_PER_OC } from '../credits/creditRules';
 import { connect, isPostgresUrl, type Engine } from '../db/connect';
 import { Database } from '../db/database';
 import { kyselyExecutor, type Executor } from '../db/executor';
 import type { Tables } from '../db/schema';
-import { operatorAdjustmentsOf } from '../credits/adjustmentRepository';
-import { adjustmentsOf } from '../rewards/rewardRepository';
+import { ledgerRows, ledgerTotals } from '../ledger/statementRepository';
+
+/** One row of a ledger table, as the tests look at it. */
+export interface EntryRow {
+  readonly id: number;
+  readonly amountNano: number;
+  readonly createdAt: number;
+}
+
+/** The account's entries kept in one ledger table, oldest first, as the ledger reads them. */
+export async function entriesOf(
+  ex: Executor,
+  accountId: number,
+  table: 'credits' | 'reward_adjustments' | 'operator_adjustments' = 'credits',
+): Promise<EntryRow[]> {
+  return (await ledgerRows(ex, accountId))
+    .filter((row) => row.source === table)
+    .sort((a, b) => a.id - b.id)
+    .map((row) => ({ id: row.id, amountNano: row.amountNano, createdAt: row.at }));
+}
 
 /** An account as the database holds it, with its ledger. */
 export interface AccountSnapshot {
@@ -27,12 +44,12 @@ export interface AccountSnapshot {
   readonly balanceNano: number;
   /** The balance in OC, as the API reports it. */
   readonly coins: number;
-  readonly ledger: readonly LedgerRow[];
+  readonly ledger: readonly EntryRow[];
   /** Rows of reward verification: reversals (negative) and credits of unclaimed rewards. */
-  readonly adjustments: readonly LedgerRow[];
+  readonly adjustments: readonly EntryRow[];
   /** Rows an operator added (adjustments of the balance, positive or negative). */
-  readonly operatorAdjustments: readonly LedgerRow[];
-  /** The sum of every kind of row, which the balance always equals. */
+  readonly operatorAdjustments: readonly EntryRow[];
+  /** The sum of every entry, as the ledger reads it, which the balance always equals. */
   readonly ledgerSumNano: number;
 }
 
@@ -43,14 +60,10 @@ export async function accountSnapshot(
 ): Promise<AccountSnapshot | undefined> {
   const account = await accountByEmailKey(ex, emailKey(email));
   if (account === undefined) return undefined;
-  const ledger = await ledgerOf(ex, account.id);
-  const adjustments = await adjustmentsOf(ex, account.id);
-  const operatorAdjustments = (await operatorAdjustmentsOf(ex, account.id)).map((r) => ({
-    id: r.id,
-    amountNano: r.amountNano,
-    createdAt: r.createdAt,
-  }));
-  const sum = (rows: readonly LedgerRow[]) => rows.reduce((total, r) => total + r.amountNano, 0);
+  const ledger = await entriesOf(ex, account.id, 'credits');
+  const adjustments = await entriesOf(ex, account.id, 'reward_adjustments');
+  const operatorAdjustments = await entriesOf(ex, account.id, 'operator_adjustments');
+  const totals = await ledgerTotals(ex, account.id);
   return {
     id: account.id,
     nom: account.nom,
@@ -60,7 +73,7 @@ export async function accountSnapshot(
     ledger,
     adjustments,
     operatorAdjustments,
-    ledgerSumNano: sum(ledger) + sum(adjustments) + sum(operatorAdjustments),
+    ledgerSumNano: totals.sumNano,
   };
 }
 

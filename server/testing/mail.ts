@@ -7,7 +7,7 @@ import type { MailTransport } from '../mail/mailTransport';
 import { OutboxWorker } from '../mail/outbox';
 import { pendingOutboxCount } from '../mail/outboxRepository';
 import { LINK_TOKEN_PARAM } from '../lib/linkTokens';
-import { normalizeEmail } from '../accounts/emailRules';
+import { normalizeEmail } from '../lib/emailRules';
 import { MAIL_TEXTS } from '../mail/texts';
 import { MAIL_PATHS, PATHS } from '../pages/paths';
 import { submitForm, type PageReply } from './http';

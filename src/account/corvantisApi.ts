@@ -34,6 +34,19 @@ function isSendableToken(token: string): boolean {
 export const TOKEN_NOT_SENDABLE_MESSAGE =
   'The stored token holds characters that cannot be sent in an HTTP header';
 
+/** A stored token that cannot be sent as it is: the request is never made. */
+export class TokenNotSendableError extends AppException {
+  constructor() {
+    super(TOKEN_NOT_SENDABLE_MESSAGE);
+  }
+}
+
+/**
+ * The service's `message` when it refuses a credit because it does not know the sign-in token
+ * (absent, expired, or ended by a password change or a sign-out of every device).
+ */
+export const INVALID_TOKEN_MESSAGE = 'Jeton de connexion absent ou invalide';
+
 /** The body of a reply whose status is not 200, read as far as it goes. */
 export type ErrorBody =
   | { readonly kind: 'object'; readonly message: string | null }
@@ -52,6 +65,8 @@ export type ApiResult<T> =
       readonly status: number;
       readonly body: string;
       readonly reply: ErrorBody;
+      /** How long the reply's `Retry-After` asks to wait, in milliseconds; null without one. */
+      readonly retryAfterMs: number | null;
     }
   | { readonly kind: 'failed'; readonly error: unknown };
 
@@ -113,6 +128,7 @@ export class CorvantisApi {
           status: response.status,
           body: text,
           reply: errorBody(text),
+          retryAfterMs: retryAfterMs(response.header('retry-after')),
         };
       }
       const reply = parseReplyObject(replyText(response));
@@ -133,7 +149,7 @@ export class CorvantisApi {
     if (token !== undefined) {
       // Checked here so that the HTTP layer never gets to quote the token in its own error text.
       if (!isSendableToken(token)) {
-        throw new AppException(TOKEN_NOT_SENDABLE_MESSAGE);
+        throw new TokenNotSendableError();
       }
       headers.Authorization = `Bearer ${token}`;
     }
@@ -141,6 +157,20 @@ export class CorvantisApi {
     const url = `${this.deps.serviceOrigin}/api/api.php?action=${action}`;
     return this.deps.http.post({ url, headers, body: text });
   }
+}
+
+/**
+ * A `Retry-After` value in milliseconds: whole seconds, or an HTTP date (from now, at least 0).
+ * Null when absent or unreadable.
+ */
+export function retryAfterMs(value: string | null, now: number = Date.now()): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  // An HTTP date always names its day; a bare number or word is not one.
+  if (Number.isNaN(at) || !/[a-z]/i.test(text)) return null;
+  return Math.max(0, at - now);
 }
 
 function errorBody(text: string): ErrorBody {

@@ -5,17 +5,18 @@ import { UserData } from './UserData';
 
 export interface CurrentUser {
   /** Unset until the record has been read, and for good when it cannot be read. */
-  user: UserData | undefined;
+  _currentUser: UserData | undefined;
   /**
    * The home screen's `_loadUserData`: reads and parses the stored record (or the guest
-   * record), stores it in `user`; `onLoaded` follows a success.
+   * record), stores it in `_currentUser`; `onLoaded` follows a success.
    */
   _loadUserData(): Promise<void>;
 }
 
 /**
  * The signed-in user of one screen, read from the stored record through `authService`. Nothing
- * changes once `isShown` says the screen has gone; an unreadable record leaves `user` unset.
+ * changes once `isShown` says the screen has gone; an unreadable record leaves `_currentUser`
+ * unset.
  */
 export function useCurrentUser(
   authService: AuthService,
@@ -38,5 +39,5 @@ export function useCurrentUser(
     // The service, the settings and the callbacks are fixed for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return { user, _loadUserData };
+  return { _currentUser: user, _loadUserData };
 }

@@ -69,6 +69,8 @@ export class AdPlacements {
   private readonly rewardVerification: () => ServerSideVerificationOptions | undefined;
   private bannerFailed = false;
   private tornDown = false;
+  /** Full-screen ads whose show was requested and that have not left the screen yet. */
+  private fullScreenShown = 0;
   /**
    * Counts the reloads: the callbacks of a load or a show made before the last reload belong
    * to ads requested under an earlier consent answer, and are dropped.
@@ -92,6 +94,14 @@ export class AdPlacements {
    */
   isBannerDisplayable(): boolean {
     return this.bannerAd !== null && !this.bannerFailed && !this.tornDown;
+  }
+
+  /**
+   * Whether a full-screen ad (interstitial or rewarded) is on screen, or about to be: from the
+   * show request until it is dismissed or fails to show. `onChange` follows its leaving.
+   */
+  isFullScreenAdShowing(): boolean {
+    return this.fullScreenShown > 0;
   }
 
   /** Whether a callback of something made in `generation` still concerns these placements. */
@@ -185,6 +195,7 @@ export class AdPlacements {
       ad,
       this.fullScreenCallback<InterstitialAdHandle>(() => this._createInterstitialAd()),
     );
+    this.fullScreenShown += 1;
     this.sdk.showInterstitialAd(ad);
   }
 
@@ -199,6 +210,7 @@ export class AdPlacements {
       ad,
       this.fullScreenCallback<RewardedAdHandle>(() => this._createRewardedAd()),
     );
+    this.fullScreenShown += 1;
     this.sdk.showRewardedAd(ad, (earned: RewardedAdHandle, reward: RewardItem) => {
       // Credited even if the home screen has ended meanwhile: the user watched the ad, and
       // the amount goes to the run's CoinModel, not to this screen.
@@ -271,6 +283,14 @@ export class AdPlacements {
     const next = () => {
       if (generation === this.generation) loadNext();
     };
+    // Counted once, whichever callback ends the show.
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      this.fullScreenShown -= 1;
+      if (!this.tornDown) this.onChange();
+    };
     return {
       onAdShowedFullScreenContent: (ad) => {
         if (this.tornDown) return;
@@ -279,6 +299,7 @@ export class AdPlacements {
       onAdDismissedFullScreenContent: (ad) => {
         if (!this.tornDown) this.log.debug(`${this.sdk.describeAd(ad)}${DISMISSED_SUFFIX}`);
         this.sdk.releaseAd(ad);
+        leave();
         next();
       },
       onAdFailedToShowFullScreenContent: (ad, error) => {
@@ -288,6 +309,7 @@ export class AdPlacements {
           );
         }
         this.sdk.releaseAd(ad);
+        leave();
         next();
       },
     };

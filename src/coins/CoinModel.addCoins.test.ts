@@ -1,6 +1,8 @@
 /** @jest-environment ./src/platform/http/testing/nodeFetchEnvironment.js */
 import { makeAuthService, makeCoinModel } from '../test/accounts';
 import { USER_DATA_KEY } from '../account/AuthService';
+import { retryAfterMs } from '../account/corvantisApi';
+import type { CreditFailure } from './CoinModel';
 import { parseBuildSettings } from '../config';
 import { RecordingLog } from '../platform/testing/recordingLog';
 import { MemoryStore } from '../platform/secureStore/testing/memoryStore';
@@ -354,3 +356,185 @@ describe('credits in flight together', () => {
     expect(seen).toEqual([1.5, 1.75]);
   });
 });
+
+describe('what the observers of failed credits are told', () => {
+  const HELD = 'Les crédits de ce compte sont suspendus.';
+  const withRetryAfter = (status: number, body: string, retryAfter: string): ScriptedReply => ({
+    status,
+    headers: { 'Content-Type': 'application/json', 'Retry-After': retryAfter },
+    body,
+  });
+
+  /** A model loaded from the record, recording its failure reports. */
+  async function watched(options: { record?: string | null; origin?: string } = {}) {
+    const made = await makeModel(options);
+    const failures: CreditFailure[] = [];
+    made.model.subscribeToCreditFailures((failure) => failures.push(failure));
+    return { ...made, failures };
+  }
+
+  it.each<[string, ScriptedReply | 'no server', CreditFailure, 'stands' | 'passes']>([
+    [
+      'a refusal',
+      json(200, `{"success":false,"message":"${HELD}"}`),
+      { kind: 'refused', message: HELD },
+      'stands',
+    ],
+    [
+      'a refusal without message',
+      json(200, '{"success":false}'),
+      { kind: 'refused', message: null },
+      'stands',
+    ],
+    [
+      'the service not knowing the token',
+      json(200, '{"success":false,"message":"Jeton de connexion absent ou invalide"}'),
+      { kind: 'session-ended' },
+      'stands',
+    ],
+    [
+      'a limit (429) with its words',
+      json(429, '{"success":false,"message":"Limite atteinte."}'),
+      { kind: 'refused', message: 'Limite atteinte.' },
+      'stands',
+    ],
+    [
+      'a 429 without words',
+      json(429, 'Too Many Requests', 'text/plain'),
+      { kind: 'unavailable' },
+      'passes',
+    ],
+    [
+      'a 503 with words',
+      json(503, '{"success":false,"message":"Occupé"}'),
+      { kind: 'unavailable' },
+      'passes',
+    ],
+    ['a 500', json(500, 'oops', 'text/plain'), { kind: 'unavailable' }, 'passes'],
+    ['a reply that is not JSON', json(200, 'oops'), { kind: 'unavailable' }, 'passes'],
+    ['no server', 'no server', { kind: 'unavailable' }, 'passes'],
+  ])('%s: told as %j, and the refusal %s', async (_, reply, failure, stands) => {
+    const origin = reply === 'no server' ? await closedOrigin() : server.origin;
+    if (reply !== 'no server') server.answer(reply);
+    const { model, failures, seen, log } = await watched({ origin });
+
+    await expect(model.addCoins(0.0123)).resolves.toBeUndefined();
+
+    expect(failures).toEqual([failure]);
+    expect(model.creditRefusal()).toEqual(stands === 'stands' ? failure : null);
+    // The log line and the untouched model are as before.
+    expect(log.lines).toHaveLength(1);
+    expect(seen).toEqual([]);
+    expect(model.transactions).toEqual([]);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['a token that cannot be sent', '{"token":"tok\\r\\nX: 1"}'],
+  ])('%s: the session has ended, and that stands', async (_, record) => {
+    const { model, failures } = await watched({ record });
+
+    await model.addCoins(0.01);
+
+    expect(server.requests).toHaveLength(0);
+    expect(failures).toEqual([{ kind: 'session-ended' }]);
+    expect(model.creditRefusal()).toEqual({ kind: 'session-ended' });
+  });
+
+  it('tells nothing of a success, which ends a standing refusal', async () => {
+    server.answer(
+      withRetryAfter(429, '{"success":false,"message":"Trop tôt."}', '2'),
+      json(200, '{"success":true,"new_coins":6}'),
+    );
+    const { model, failures } = await watched();
+
+    await model.addCoins(0.01);
+    expect(model.creditRefusal()).not.toBeNull();
+    await model.addCoins(0.01);
+
+    expect(failures).toHaveLength(1);
+    expect(model.creditRefusal()).toBeNull();
+  });
+
+  it("a limit's refusal stands for as long as its Retry-After says, then no longer", async () => {
+    server.answer(withRetryAfter(429, '{"success":false,"message":"Demain."}', '3600'));
+    const { model } = await watched();
+    const start = Date.now();
+    const clock = jest.spyOn(Date, 'now');
+    try {
+      clock.mockReturnValue(start);
+      await model.addCoins(0.01);
+      clock.mockReturnValue(start + 3_599_000);
+      expect(model.creditRefusal()).toEqual({ kind: 'refused', message: 'Demain.' });
+      clock.mockReturnValue(start + 3_600_000);
+      expect(model.creditRefusal()).toBeNull();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('loadCoins (a new start or sign-in) ends a standing refusal', async () => {
+    server.answer(json(200, `{"success":false,"message":"${HELD}"}`));
+    const { model } = await watched();
+    await model.addCoins(0.01);
+
+    await model.loadCoins();
+
+    expect(model.creditRefusal()).toBeNull();
+  });
+
+  it('a reply to a credit made before a new sign-in is logged, and told to nobody', async () => {
+    let answer!: () => void;
+    const mayAnswer = new Promise<void>((resolve) => (answer = resolve));
+    server.answer(async () => {
+      await mayAnswer;
+      return json(200, `{"success":false,"message":"${HELD}"}`);
+    });
+    const { model, failures, log } = await watched();
+
+    const credit = model.addCoins(0.01);
+    await eventually(() => server.requests.length === 1);
+    await model.loadCoins();
+    answer();
+    await credit;
+
+    expect(log.lines).toEqual([`Erreur API lors de l'ajout de coins: ${HELD}`]);
+    expect(failures).toEqual([]);
+    expect(model.creditRefusal()).toBeNull();
+  });
+
+  it('an observer removed is told nothing', async () => {
+    server.answer(json(500, 'oops', 'text/plain'));
+    const { model } = await makeModel();
+    const told: CreditFailure[] = [];
+    const remove = model.subscribeToCreditFailures((failure) => told.push(failure));
+    remove();
+
+    await model.addCoins(0.01);
+
+    expect(told).toEqual([]);
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('2027-01-02T23:00:00Z');
+  it.each<[string | null, number | null]>([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['Sun, 03 Jan 2027 00:00:00 GMT', 3_600_000],
+    ['Sat, 02 Jan 2027 22:00:00 GMT', 0],
+    ['-5', null],
+    ['1.5', null],
+    ['soon', null],
+    ['', null],
+    [null, null],
+  ])('%j gives %p', (value, expected) => {
+    expect(retryAfterMs(value, now)).toBe(expected);
+  });
+});
+
+/** Waits, a tick at a time, until `check` holds. */
+async function eventually(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}

@@ -9,6 +9,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 export const MATERIAL_GLYPHS = {
   'account-circle': 0xe853,
   'add-circle': 0xe147,
+  close: 0xe5cd,
   dashboard: 0xe871,
   'developer-mode': 0xe1b0,
   email: 0xe0be,

@@ -3,17 +3,17 @@
 /** Texts of the account deletion pages. */
 export const DELETE_TEXTS = {
   title: 'Supprimer mon compte Corvantis',
-  lead: 'Connectez-vous avec l’adresse email et le mot de passe du compte pour le supprimer.',
+  lead: 'Connectez-vous avec l’adresse e-mail et le mot de passe du compte pour le supprimer.',
   consequences:
-    'La suppression est immédiate et définitive\u202F: votre nom, votre adresse email, votre mot de passe et les connexions de l’application sont effacés, et vos Orocoins (OC) sont perdus.',
+    'La suppression est immédiate et définitive\u202F: votre nom, votre adresse e-mail, votre mot de passe et les connexions de l’application sont effacés, et vos Orocoins (OC) sont perdus.',
   appAfter:
     'Sur vos appareils, l’application Corvantis Rewards garde son écran jusqu’à ce que vous vous y déconnectiez, mais elle ne peut plus créditer d’Orocoins.',
-  emailLabel: 'Adresse email',
+  emailLabel: 'Adresse e-mail',
   passwordLabel: 'Mot de passe',
   confirmLabel: 'Je confirme vouloir supprimer définitivement mon compte et mes Orocoins.',
   submit: 'Supprimer mon compte',
   doneTitle: 'Compte supprimé',
-  done: 'Votre compte, vos données personnelles et les connexions de l’application ont été supprimés, et un courriel vous le confirme.',
+  done: 'Votre compte, vos données personnelles et les connexions de l’application ont été supprimés, et un e-mail vous le confirme.',
   doneApp:
     'L’application Corvantis Rewards garde son écran jusqu’à ce que vous vous y déconnectiez, mais elle ne peut plus créditer d’Orocoins.',
   doneKept:
@@ -23,10 +23,10 @@ export const DELETE_TEXTS = {
 } as const;
 
 export const DELETE_ERRORS = {
-  emailMissing: 'Veuillez entrer votre email',
+  emailMissing: 'Veuillez entrer votre e-mail',
   passwordMissing: 'Veuillez entrer votre mot de passe',
   confirmMissing: 'Cochez la case pour confirmer la suppression',
-  wrongCredentials: 'Adresse email ou mot de passe incorrect',
+  wrongCredentials: 'Adresse e-mail ou mot de passe incorrect',
   tooManyAttempts: 'Trop de tentatives. Veuillez réessayer plus tard.',
   formExpired: 'Le formulaire a expiré ou n’est pas valide. Veuillez réessayer.',
   badRequest: 'Le formulaire envoyé n’a pas pu être lu. Veuillez réessayer.',

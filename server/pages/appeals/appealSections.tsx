@@ -7,7 +7,7 @@
 import type { Appeal } from '../../appeals/appealRepository';
 import { APPEAL_TEXTS } from '../../appeals/appealRules';
 import type { Appeals, MemberAppealsView } from '../../appeals/appeals';
-import { creditRef } from '../../member/statement';
+import { creditRef } from '../../ledger/statement';
 import { dateTimeText } from '../member/format';
 import { SessionForm, SpaceSection } from '../member/MemberSpacePage';
 import type { MemberSection } from '../member/sections';

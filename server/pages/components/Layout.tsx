@@ -9,9 +9,9 @@ export const LAYOUT_TEXTS = {
   description:
     'Corvantis Rewards\u202F: gagnez des Orocoins (OC) en regardant de courtes publicités dans l’application, et suivez votre solde dans votre espace.',
   consoleDescription: 'La console des opérateurs du service Corvantis Rewards.',
-  /** Read after the brand by a screen reader: where the logo leads. */
-  toSpace: ', mon espace',
-  toConsole: ', accueil de la console',
+  /** Read after the brand (and a comma) by a screen reader: where the logo leads. */
+  toSpace: 'mon espace',
+  toConsole: 'accueil de la console',
   consoleTag: 'Console',
   footerLabel: 'Pages du service',
 } as const;
@@ -22,6 +22,7 @@ export const FOOTER_LINKS: readonly { readonly href: string; readonly text: stri
   { href: PATHS.legal.conditions, text: 'Conditions d’utilisation' },
   { href: PATHS.legal.privacy, text: 'Confidentialité' },
   { href: PATHS.legal.notice, text: 'Mentions légales' },
+  { href: PATHS.member.deletion, text: 'Supprimer mon compte' },
 ];
 
 function cardClass(wide: boolean, consoleCard: 'narrow' | 'wide' | undefined): string {
@@ -40,7 +41,7 @@ function SiteHeader({ console: isConsole }: { console: boolean }) {
           <img src={PATHS.logo} alt="" width={36} height={36} />
           <span>{BRAND_NAME}</span>
           <span className="visually-hidden">
-            {isConsole ? LAYOUT_TEXTS.toConsole : LAYOUT_TEXTS.toSpace}
+            , {isConsole ? LAYOUT_TEXTS.toConsole : LAYOUT_TEXTS.toSpace}
           </span>
         </a>
         {isConsole ? <span className="brand-tag">{LAYOUT_TEXTS.consoleTag}</span> : null}

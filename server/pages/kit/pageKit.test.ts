@@ -76,7 +76,9 @@ describe('the page kit', () => {
     const reply = await server.inject({
       method,
       url,
-      ...(url === '/alpha/suite' ? { headers: { 'content-type': 'application/xml' }, body: '<x/>' } : {}),
+      ...(url === '/alpha/suite'
+        ? { headers: { 'content-type': 'application/xml' }, body: '<x/>' }
+        : {}),
       ...(method === 'POST' && url !== '/alpha/suite' ? { headers: form, payload: 'a=1' } : {}),
     });
     expect(reply.statusCode).toBe(status);

@@ -50,7 +50,7 @@ export const GENERAL_PAGE_FAMILY: PageFamily = {
   title: 'Corvantis',
   failureLog: 'page failed',
   texts: {
-    badRequest: "La demande n'a pas pu être lue. Veuillez réessayer.",
+    badRequest: 'La demande n’a pas pu être lue. Veuillez réessayer.',
     internal: 'Une erreur est survenue. Veuillez réessayer plus tard.',
     formExpired: 'Ce formulaire a expiré ou a déjà servi. Réessayez avec celui-ci.',
     busy: 'Le service est très sollicité. Veuillez réessayer dans un instant.',

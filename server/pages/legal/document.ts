@@ -47,7 +47,9 @@ export function plainText(page: WrittenPage): string {
       case 'list':
         return b.items.map(inline);
       case 'details':
-        return b.rows.map((row) => `${row.label} : ${row.value === null ? '' : inline(row.value)}`);
+        return b.rows.map(
+          (row) => `${row.label}\u202F: ${row.value === null ? '' : inline(row.value)}`,
+        );
     }
   };
   return [

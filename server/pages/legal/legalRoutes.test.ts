@@ -43,7 +43,7 @@ describe('the written pages', () => {
       },
       async (server) => {
         const { html } = await page(server, PATHS.legal.conditions);
-        expect(html).toContain(asHtml("séparés d'au moins 5 secondes"));
+        expect(html).toContain(asHtml('séparés d’au moins 5 secondes'));
         expect(html).toContain('au plus 30 crédits');
         expect(html).toContain('dans les 2 minutes');
         expect(html).toContain('entre 0,001 et 0,05 OC');

@@ -19,19 +19,19 @@ describe('the rules', () => {
   it('say what an ad pays, the interval, the cap, the verification and what coins are', () => {
     const text = plainText(conditionsPage(facts));
     expect(text).toContain('entre 0,001 et 0,05 OC');
-    expect(text).toContain("séparés d'au moins 2 secondes");
+    expect(text).toContain('séparés d’au moins 2 secondes');
     expect(text).toContain('au plus 200 crédits sur toute période de 24 heures');
     expect(text).toContain('dans les 10 minutes qui l');
-    expect(text).toContain('« annulé »');
-    expect(text).toContain("n'ont aucune valeur monétaire");
+    expect(text).toContain('«\u202Fannulé\u202F»');
+    expect(text).toContain('n’ont aucune valeur monétaire');
     expect(text).toMatch(/ni transférés/);
   });
 
   it.each([
-    [{ creditMinIntervalMs: 0 }, "Aucun délai minimal n'est imposé"],
-    [{ creditMinIntervalMs: 1500 }, "séparés d'au moins 1,5 seconde"],
-    [{ dailyCreditLimit: 0 }, "Aucun plafond quotidien n'est imposé"],
-    [{ verification: { mode: 'off', matchWindowMs: 600_000 } }, "n'est pas active sur ce service"],
+    [{ creditMinIntervalMs: 0 }, 'Aucun délai minimal n’est imposé'],
+    [{ creditMinIntervalMs: 1500 }, 'séparés d’au moins 1,5 seconde'],
+    [{ dailyCreditLimit: 0 }, 'Aucun plafond quotidien n’est imposé'],
+    [{ verification: { mode: 'off', matchWindowMs: 600_000 } }, 'n’est pas active sur ce service'],
   ] as const)('follow the settings: %j says %j', (change, sentence) => {
     expect(plainText(conditionsPage({ ...facts, ...change }))).toContain(sentence);
   });
@@ -44,7 +44,7 @@ describe('the privacy policy', () => {
     expect(text).toContain('plus de 10 (le plus ancien part)');
     expect(text).toContain('Effacés après 15 minutes');
     expect(text).toContain('2 heures au plus');
-    expect(text).toContain("l'identifiant publicitaire Android");
+    expect(text).toContain('l’identifiant publicitaire Android');
     expect(text).toContain('Télécharger mes données');
     expect(text).toContain('délai d’un mois');
     // What mail adds: pending registrations, reset links, the mails themselves.
@@ -54,7 +54,7 @@ describe('the privacy policy', () => {
   });
 
   it('names the operator and the contact when set, and says what is missing otherwise', () => {
-    expect(plainText(privacyPage(facts))).toContain("l'exploitant du service (à compléter)");
+    expect(plainText(privacyPage(facts))).toContain('l’exploitant du service (à compléter)');
     const named = privacyPage({
       ...facts,
       operator: {
@@ -80,7 +80,7 @@ describe('the legal notice', () => {
     expect(rows.map((r) => [r.label, r.value])).toEqual([
       ['Raison sociale', ['Corvantis SAS']],
       ['Siège social', null],
-      ["Numéro d'immatriculation", null],
+      ['Numéro d’immatriculation', null],
       ['Contact', null],
       ['Directeur de la publication', null],
       ['Hébergeur', ['Hébergeur SA, Paris']],

@@ -28,12 +28,12 @@ export interface ServiceFacts {
 }
 
 function operatorName(facts: ServiceFacts): string {
-  return facts.operator.company ?? `l'exploitant du service (${TO_BE_COMPLETED})`;
+  return facts.operator.company ?? `l’exploitant du service (${TO_BE_COMPLETED})`;
 }
 
 function contactParts(facts: ServiceFacts): Inline[] {
   const { contact } = facts.operator;
-  if (contact === null) return [`l'adresse de contact des mentions légales (${TO_BE_COMPLETED})`];
+  if (contact === null) return [`l’adresse de contact des mentions légales (${TO_BE_COMPLETED})`];
   const href = contactLink(contact);
   return [href === undefined ? contact : link(href, contact)];
 }
@@ -45,22 +45,22 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
     path: PATHS.legal.conditions,
     title: 'Conditions d’utilisation',
     intro: [
-      `Corvantis Rewards permet aux membres du service Corvantis de gagner des Orocoins (OC) en regardant de courtes publicités dans l'application. Ces conditions disent comment les Orocoins sont gagnés, vérifiés et comptés.`,
+      `Corvantis Rewards permet aux membres du service Corvantis de gagner des Orocoins (OC) en regardant de courtes publicités dans l’application. Ces conditions disent comment les Orocoins sont gagnés, vérifiés et comptés.`,
     ],
     sections: [
       {
         heading: 'Gagner des Orocoins',
         blocks: [
           p(
-            "Chaque publicité avec récompense vue jusqu'au bout rapporte un montant tiré au hasard, de façon uniforme, entre 0,001 et 0,05 OC. Le montant est crédité sur votre compte dès que le service le reçoit.",
+            'Chaque publicité avec récompense vue jusqu’au bout rapporte un montant tiré au hasard, de façon uniforme, entre 0,001 et 0,05 OC. Le montant est crédité sur votre compte dès que le service le reçoit.',
           ),
           list(
             facts.creditMinIntervalMs > 0
-              ? `Deux crédits d'un même compte sont séparés d'au moins ${frenchDuration(facts.creditMinIntervalMs)} ; un crédit plus rapproché est refusé.`
-              : "Aucun délai minimal n'est imposé entre deux crédits.",
+              ? `Deux crédits d’un même compte sont séparés d’au moins ${frenchDuration(facts.creditMinIntervalMs)}\u202F; un crédit plus rapproché est refusé.`
+              : 'Aucun délai minimal n’est imposé entre deux crédits.',
             facts.dailyCreditLimit > 0
-              ? `Un compte reçoit au plus ${facts.dailyCreditLimit} crédits sur toute période de 24 heures ; au-delà, les crédits sont refusés.`
-              : "Aucun plafond quotidien n'est imposé au nombre de crédits.",
+              ? `Un compte reçoit au plus ${facts.dailyCreditLimit} crédits sur toute période de 24 heures\u202F; au-delà, les crédits sont refusés.`
+              : 'Aucun plafond quotidien n’est imposé au nombre de crédits.',
           ),
         ],
       },
@@ -70,31 +70,53 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
           v.mode === 'reconcile'
             ? [
                 p(
-                  `La régie publicitaire (Google AdMob) confirme au service, par un message signé, chaque publicité vue jusqu'au bout. Chaque crédit est d'abord « en attente » ; il devient « vérifié » dès qu'une confirmation le couvre, dans les ${window} qui l'entourent.`,
+                  `La régie publicitaire (Google AdMob) confirme au service, par un message signé, chaque publicité vue jusqu’au bout. Chaque crédit est d’abord «\u202Fen attente\u202F»\u202F; il devient «\u202Fvérifié\u202F» dès qu’une confirmation le couvre, dans les ${window} qui l’entourent.`,
                 ),
                 p(
-                  `Un crédit qu'aucune confirmation ne couvre dans ce délai est « annulé » : une opération d'annulation du même montant est inscrite à votre relevé, avec son motif. Rien n'est effacé : le crédit et son annulation restent visibles dans `,
+                  `Un crédit qu’aucune confirmation ne couvre dans ce délai est «\u202Fannulé\u202F»\u202F: une opération d’annulation du même montant est inscrite à votre relevé, avec son motif. Rien n’est effacé\u202F: le crédit et son annulation restent visibles dans `,
                   link(PATHS.member.space, 'votre espace'),
                   '.',
                 ),
                 p(
-                  `Une publicité confirmée qu'aucun crédit n'a réclamée dans ce délai (par exemple quand l'application n'a pas pu joindre le service) vous est créditée d'elle-même, d'un montant tiré de la même façon.`,
+                  `Une publicité confirmée qu’aucun crédit n’a réclamée dans ce délai (par exemple quand l’application n’a pas pu joindre le service) vous est créditée d’elle-même, d’un montant tiré de la même façon.`,
                 ),
                 p(
-                  'Les crédits faits avant la mise en place de la vérification restent « acquis » tels quels.',
+                  'Les crédits faits avant la mise en place de la vérification restent «\u202Facquis\u202F» tels quels.',
                 ),
               ]
             : [
                 p(
-                  "La vérification des récompenses n'est pas active sur ce service : chaque crédit est « acquis » tel quel. Si elle est mise en place, seuls les crédits faits à partir de ce moment seront vérifiés ; les précédents resteront acquis.",
+                  'La vérification des récompenses n’est pas active sur ce service\u202F: chaque crédit est «\u202Facquis\u202F» tel quel. Si elle est mise en place, seuls les crédits faits à partir de ce moment seront vérifiés\u202F; les précédents resteront acquis.',
                 ),
               ],
+      },
+      {
+        heading: 'Suspension des crédits',
+        blocks: [
+          p(
+            'Un opérateur du service peut suspendre les crédits d’un compte, avec une raison que le membre lit dans son espace. Tant que la suspension dure, rien n’est crédité au compte, par aucune voie\u202F: les crédits de l’application sont refusés.',
+          ),
+          ...(v.mode === 'reconcile'
+            ? [
+                p(
+                  'Les publicités que la régie confirme pendant la suspension ne sont ni créditées ni rapprochées d’un crédit\u202F: elles attendent, et ',
+                  link(PATHS.member.space, 'votre espace'),
+                  ' les montre comme retenues par la suspension. À la levée, l’opérateur décide dans le même acte si elles sont créditées ou annulées\u202F; sa décision et sa raison sont montrées dans votre espace. Les crédits faits avant la suspension et encore en attente sont vérifiés ou annulés comme les autres.',
+                ),
+              ]
+            : []),
+          p(
+            'Vous pouvez contester une suspension depuis ',
+            link(PATHS.member.space, 'votre espace'),
+            '.',
+          ),
+        ],
       },
       {
         heading: 'Ce que sont les Orocoins',
         blocks: [
           p(
-            "Les Orocoins n'ont aucune valeur monétaire. Ils ne peuvent être ni vendus, ni échangés contre de l'argent, des biens ou des services, ni transférés à un autre compte ou à une autre personne.",
+            'Les Orocoins n’ont aucune valeur monétaire. Ils ne peuvent être ni vendus, ni échangés contre de l’argent, des biens ou des services, ni transférés à un autre compte ou à une autre personne.',
           ),
         ],
       },
@@ -130,18 +152,18 @@ export function privacyPage(facts: ServiceFacts): WrittenPage {
         heading: 'Ce que le service conserve, et combien de temps',
         blocks: [
           list(
-            "Votre compte : nom, adresse email, date de création, solde, et l'empreinte de votre mot de passe (Argon2id ; le mot de passe lui-même n'est jamais conservé). Jusqu'à la suppression du compte.",
-            "Votre relevé : chaque crédit, annulation et récompense créditée, avec son montant et son heure, et l'état de vérification de chaque crédit. À la suppression du compte, ces lignes restent pour les totaux du service, rattachées à personne.",
-            "Les confirmations de la régie publicitaire : identifiant de transaction, bloc d'annonces, heure, montant de la récompense et nombre aléatoire propre à chaque publicité. Même durée que le relevé.",
-            `Les connexions de l'application : seule une empreinte (SHA-256) de chaque jeton, avec sa date de création et de dernière utilisation (à l'heure près). Un jeton est effacé après ${tokenDays} sans utilisation, quand vous en avez plus de ${facts.tokensPerAccount} (le plus ancien part), quand vous déconnectez tous vos appareils, et à la suppression du compte.`,
-            `Les sessions de votre espace : une empreinte, l'heure de début et de fin ; ${frenchDuration(facts.memberSessionLifetimeMs)} au plus, ou jusqu'à ce que vous vous déconnectiez.`,
-            `Les échecs de connexion : leur heure, sous une clé dérivée (SHA-256) de l'adresse IP et de l'adresse email, sans l'adresse IP elle-même. Effacés après ${frenchDuration(facts.loginFailureWindowMs)}.`,
-            `Les inscriptions et les demandes de suppression par adresse IP : leur heure, sous une clé dérivée de l'adresse. Effacées après ${frenchDuration(facts.registrationWindowMs)}.`,
-            `Les inscriptions en attente : nom, adresse email, empreinte du mot de passe et empreinte du lien de confirmation envoyé par courriel. Le compte n'est créé qu'au clic sur ce lien ; l'inscription est effacée alors, ou après ${frenchDuration(CONFIRMATION_LIFETIME_MS)}.`,
-            `Les liens de nouveau mot de passe : une empreinte du lien et le compte qu'il concerne, effacés dès qu'un lien a servi, ou après ${frenchDuration(RESET_LIFETIME_MS)}.`,
-            `Les courriels du service (confirmation, nouveau mot de passe, suppression) : destinataire, objet et contenu jusqu'à l'envoi, puis le destinataire et l'objet seuls, effacés après ${frenchDuration(DEFAULT_OUTBOX_SETTINGS.keepFinishedMs)} ; et, pour limiter les envois à une même adresse, leur heure sous une clé dérivée de l'adresse, effacée après ${frenchDuration(facts.registrationWindowMs)}.`,
-            `Les formulaires affichés : un jeton à usage unique, valable ${frenchDuration(facts.formLifetimeMs)}.`,
-            "Les journaux techniques : pour chaque requête, l'adresse IP, la méthode, l'adresse demandée, le code de réponse et la durée ; jamais les mots de passe, jetons ni contenus. Leur durée de conservation est celle de l'hébergement (voir les mentions légales).",
+            'Votre compte\u202F: nom, adresse e-mail, date de création, solde, et l’empreinte de votre mot de passe (Argon2id\u202F; le mot de passe lui-même n’est jamais conservé). Jusqu’à la suppression du compte.',
+            'Votre relevé\u202F: chaque crédit, annulation et récompense créditée, avec son montant et son heure, et l’état de vérification de chaque crédit. À la suppression du compte, ces lignes restent pour les totaux du service, rattachées à personne.',
+            'Les confirmations de la régie publicitaire\u202F: identifiant de transaction, bloc d’annonces, heure, montant de la récompense et nombre aléatoire propre à chaque publicité. Même durée que le relevé.',
+            `Les connexions de l’application\u202F: seule une empreinte (SHA-256) de chaque jeton, avec sa date de création et de dernière utilisation (à l’heure près). Un jeton est effacé après ${tokenDays} sans utilisation, quand vous en avez plus de ${facts.tokensPerAccount} (le plus ancien part), quand vous déconnectez tous vos appareils, et à la suppression du compte.`,
+            `Les sessions de votre espace\u202F: une empreinte, l’heure de début et de fin\u202F; ${frenchDuration(facts.memberSessionLifetimeMs)} au plus, ou jusqu’à ce que vous vous déconnectiez.`,
+            `Les échecs de connexion\u202F: leur heure, sous une clé dérivée (SHA-256) de l’adresse IP et de l’adresse e-mail, sans l’adresse IP elle-même. Effacés après ${frenchDuration(facts.loginFailureWindowMs)}.`,
+            `Les inscriptions et les demandes de suppression par adresse IP\u202F: leur heure, sous une clé dérivée de l’adresse. Effacées après ${frenchDuration(facts.registrationWindowMs)}.`,
+            `Les inscriptions en attente\u202F: nom, adresse e-mail, empreinte du mot de passe et empreinte du lien de confirmation envoyé par e-mail. Le compte n’est créé qu’au clic sur ce lien\u202F; l’inscription est effacée alors, ou après ${frenchDuration(CONFIRMATION_LIFETIME_MS)}.`,
+            `Les liens de nouveau mot de passe\u202F: une empreinte du lien et le compte qu’il concerne, effacés dès qu’un lien a servi, ou après ${frenchDuration(RESET_LIFETIME_MS)}.`,
+            `Les e-mails du service (confirmation, nouveau mot de passe, suppression)\u202F: destinataire, objet et contenu jusqu’à l’envoi, puis le destinataire et l’objet seuls, effacés après ${frenchDuration(DEFAULT_OUTBOX_SETTINGS.keepFinishedMs)}\u202F; et, pour limiter les envois à une même adresse, leur heure sous une clé dérivée de l’adresse, effacée après ${frenchDuration(facts.registrationWindowMs)}.`,
+            `Les formulaires affichés\u202F: un jeton à usage unique, valable ${frenchDuration(facts.formLifetimeMs)}.`,
+            'Les journaux techniques\u202F: pour chaque requête, l’adresse IP, la méthode, l’adresse demandée, le code de réponse et la durée\u202F; jamais les mots de passe, jetons ni contenus. Leur durée de conservation est celle de l’hébergement (voir les mentions légales).',
           ),
         ],
       },
@@ -149,7 +171,7 @@ export function privacyPage(facts: ServiceFacts): WrittenPage {
         heading: 'Sur votre téléphone',
         blocks: [
           p(
-            "L'application garde votre fiche (nom, adresse email, solde, jeton de connexion) chiffrée sur le téléphone, et l'efface quand vous vous déconnectez. Les montants crédités pendant une utilisation ne sont gardés que jusqu'à la fermeture de l'application.",
+            'L’application garde votre fiche (nom, adresse e-mail, solde, jeton de connexion) chiffrée sur le téléphone, et l’efface quand vous vous déconnectez. Les montants crédités pendant une utilisation ne sont gardés que jusqu’à la fermeture de l’application.',
           ),
         ],
       },
@@ -157,16 +179,16 @@ export function privacyPage(facts: ServiceFacts): WrittenPage {
         heading: 'Ce que collecte le kit publicitaire de Google',
         blocks: [
           p(
-            "Les publicités sont fournies par Google (Google Mobile Ads). Selon la déclaration de Google pour la section « Sécurité des données » de Google Play, son kit collecte et partage automatiquement, pour la publicité, la mesure d'audience et la lutte contre la fraude :",
+            'Les publicités sont fournies par Google (Google Mobile Ads). Selon la déclaration de Google pour la section «\u202FSécurité des données\u202F» de Google Play, son kit collecte et partage automatiquement, pour la publicité, la mesure d’audience et la lutte contre la fraude\u202F:',
           ),
           list(
-            "l'adresse IP de l'appareil, qui permet d'estimer sa position approximative ;",
-            "les interactions avec l'application : lancements, appuis, vidéos vues ;",
-            "des diagnostics : journaux de plantage, temps de lancement, blocages, consommation d'énergie ;",
-            "des identifiants de l'appareil et du compte : l'identifiant publicitaire Android, l'identifiant de groupe d'applications et, le cas échéant, d'autres identifiants liés aux comptes connectés sur l'appareil.",
+            'l’adresse IP de l’appareil, qui permet d’estimer sa position approximative\u202F;',
+            'les interactions avec l’application\u202F: lancements, appuis, vidéos vues\u202F;',
+            'des diagnostics\u202F: journaux de plantage, temps de lancement, blocages, consommation d’énergie\u202F;',
+            'des identifiants de l’appareil et du compte\u202F: l’identifiant publicitaire Android, l’identifiant de groupe d’applications et, le cas échéant, d’autres identifiants liés aux comptes connectés sur l’appareil.',
           ),
           p(
-            "Ces données sont chiffrées pendant leur transfert (TLS). Au premier lancement, l'application vous demande votre consentement à la publicité personnalisée ; vous pouvez changer ce choix à tout moment avec « Gérer mes choix publicitaires » dans l'onglet Compte de l'application. Vous pouvez réinitialiser ou supprimer l'identifiant publicitaire dans les réglages d'Android. Google traite ces données sous sa propre responsabilité, selon sa politique de confidentialité.",
+            'Ces données sont chiffrées pendant leur transfert (TLS). Au premier lancement, l’application vous demande votre consentement à la publicité personnalisée\u202F; vous pouvez changer ce choix à tout moment avec «\u202FGérer mes choix publicitaires\u202F» dans l’onglet Compte de l’application. Vous pouvez réinitialiser ou supprimer l’identifiant publicitaire dans les réglages d’Android. Google traite ces données sous sa propre responsabilité, selon sa politique de confidentialité.',
           ),
         ],
       },
@@ -175,19 +197,23 @@ export function privacyPage(facts: ServiceFacts): WrittenPage {
         blocks: [
           list(
             [
-              'Accès et portabilité : dans ',
+              'Accès et portabilité\u202F: dans ',
               link(PATHS.member.space, 'votre espace'),
-              ', « Télécharger mes données » vous donne tout ce que le service garde sur vous (JSON) et votre relevé (CSV).',
+              ', «\u202FTélécharger mes données\u202F» vous donne tout ce que le service garde sur vous (JSON) et votre relevé (CSV).',
             ],
             [
-              'Effacement : ',
+              'Effacement\u202F: ',
               link(PATHS.member.deletion, 'supprimez votre compte'),
-              ' ; il est effacé aussitôt.',
+              '\u202F; il est effacé aussitôt.',
             ],
-            ['Rectification, limitation, opposition : écrivez à ', ...contactParts(facts), '.'],
-            "Opposition à la publicité personnalisée : « Gérer mes choix publicitaires » dans l'application.",
             [
-              "Réclamation : vous pouvez saisir la Commission nationale de l'informatique et des libertés (",
+              'Rectification, limitation, opposition\u202F: écrivez à ',
+              ...contactParts(facts),
+              '.',
+            ],
+            'Opposition à la publicité personnalisée\u202F: «\u202FGérer mes choix publicitaires\u202F» dans l’application.',
+            [
+              'Réclamation\u202F: vous pouvez saisir la Commission nationale de l’informatique et des libertés (',
               link('https://www.cnil.fr', 'www.cnil.fr'),
               ').',
             ],
@@ -203,7 +229,7 @@ export function privacyPage(facts: ServiceFacts): WrittenPage {
 export const OPERATOR_LABELS = {
   company: 'Raison sociale',
   address: 'Siège social',
-  registration: "Numéro d'immatriculation",
+  registration: 'Numéro d’immatriculation',
   contact: 'Contact',
   publicationDirector: 'Directeur de la publication',
   host: 'Hébergeur',
@@ -225,7 +251,7 @@ export function noticePage(facts: ServiceFacts): WrittenPage {
   return {
     path: PATHS.legal.notice,
     title: 'Mentions légales',
-    intro: ['Le service Corvantis et son espace membre sont édités par :'],
+    intro: ['Le service Corvantis et son espace membre sont édités par\u202F:'],
     sections: [
       {
         heading: 'Éditeur',
@@ -242,7 +268,7 @@ export function noticePage(facts: ServiceFacts): WrittenPage {
         heading: 'Médiation de la consommation',
         blocks: [
           p(
-            "En cas de litige, vous pouvez recourir gratuitement au médiateur de la consommation dont relève l'éditeur :",
+            'En cas de litige, vous pouvez recourir gratuitement au médiateur de la consommation dont relève l’éditeur\u202F:',
           ),
           { kind: 'details', rows: [row('mediator')] },
         ],

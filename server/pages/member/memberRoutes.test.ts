@@ -315,21 +315,21 @@ describe('the member space', () => {
       const { html, status } = await get(server, PATHS.member.space, who.cookie);
       expect(status).toBe(200);
       expect(html).toContain(asHtml(T.greeting(zoe.nom)));
-      expect(html).toContain(`${'0.070000000'} OC`);
+      expect(html).toContain(`${'0,070000000'} OC`);
       expect(balance).toBe(70_000_000);
       expect(html).toContain(asHtml(T.balanceInApp('0.0700 OC')));
-      expect(html).toContain(asHtml(T.sumMatches(5, '0.070000000')));
+      expect(html).toContain(asHtml(T.sumMatches(5, '0,070000000')));
       const refs = [...html.matchAll(/n° ([A-Z]-\d+)/g)].map((m) => m[1]);
       expect(refs).toEqual(['A-1', 'C-4', 'C-3', 'C-2', 'C-1']);
       const entry = (ref: string) =>
         html.slice(html.indexOf(`n° ${ref}`) - 600, html.indexOf(`n° ${ref}`) + 400);
       expect(entry('C-4')).toContain('>en attente<');
       expect(entry('C-3')).toContain('>annulé<');
-      expect(entry('C-3')).toContain(asHtml("la régie publicitaire n'a confirmé aucune publicité"));
+      expect(entry('C-3')).toContain(asHtml('la régie publicitaire n’a confirmé aucune publicité'));
       expect(entry('C-2')).toContain('>vérifié<');
       expect(entry('C-1')).toContain('>acquis<');
-      expect(entry('A-1')).toContain(asHtml("Annulation d'un crédit (C-3)"));
-      expect(html).toContain('-0.030000000 OC');
+      expect(entry('A-1')).toContain(asHtml('Annulation d’un crédit (C-3)'));
+      expect(html).toContain('-0,030000000 OC');
       expect(html).toContain('href="/compte/export.json"');
       expect(html).toContain('href="/compte/releve.csv"');
       expect(html).toContain(`href="${PATHS.member.deletion}"`);
@@ -345,7 +345,7 @@ describe('the member space', () => {
         .execute();
       const who = await visitor(server);
       const { html } = await get(server, PATHS.member.space, who.cookie);
-      expect(html).toContain(asHtml(T.sumDiffers('0.070000000', '0.000000001')));
+      expect(html).toContain(asHtml(T.sumDiffers('0,070000000', '0,000000001')));
       expect(
         server.logs.some((line) => line.includes('balance is not the sum of the ledger')),
       ).toBe(true);

@@ -8,10 +8,11 @@ import type { ReactElement } from 'react';
 
 import type { Account } from '../../accounts/accountRepository';
 import type { TokenUse } from '../../accounts/tokenRepository';
-import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
+import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
-import { appOcText, exactOc, type StatementEntry } from '../../member/statement';
+import { appOcText, frenchOc, type StatementEntry } from '../../ledger/statement';
 import { dateTimeText } from './format';
+import { heldRewardsSection } from './heldRewardsSection';
 import { SessionForm, SpaceSection } from './MemberSpacePage';
 import { MEMBER_TEXTS as T } from './texts';
 import { PATHS } from '../paths';
@@ -59,13 +60,13 @@ function Balance({ page }: { page: StatementPage }) {
   const matches = totals.sumNano === totals.balanceNano;
   return (
     <>
-      <p className="balance">{T.balance(exactOc(totals.balanceNano))}</p>
+      <p className="balance">{T.balance(frenchOc(totals.balanceNano))}</p>
       <p className="muted">{T.balanceInApp(appOcText(totals.balanceNano))}</p>
       {matches ? (
-        <p>{T.sumMatches(totals.count, exactOc(totals.sumNano))}</p>
+        <p>{T.sumMatches(totals.count, frenchOc(totals.sumNano))}</p>
       ) : (
         <p className="form-error" role="alert">
-          {T.sumDiffers(exactOc(totals.sumNano), exactOc(totals.balanceNano))}
+          {T.sumDiffers(frenchOc(totals.sumNano), frenchOc(totals.balanceNano))}
         </p>
       )}
     </>
@@ -82,7 +83,7 @@ function Entry({ entry, timeZone }: { entry: StatementEntry; timeZone: string })
         <span className="entry-label">{entryLabel(entry)}</span>
         <span
           className={`amount ${sign}`}
-        >{`${exactOc(entry.amountNano, { plus: true })} OC`}</span>
+        >{`${frenchOc(entry.amountNano, { plus: true })} OC`}</span>
       </div>
       <div className="entry-line muted">
         <span>
@@ -223,6 +224,7 @@ export function memberSections(deps: SectionDeps): readonly MemberSection[] {
   const { memberSpace, timeZone } = deps;
   return [
     ...(deps.appealSections === undefined ? [] : [deps.appealSections.notice]),
+    heldRewardsSection({ memberSpace, timeZone }),
     {
       id: 'solde',
       async render({ account, statement }) {

@@ -3,6 +3,7 @@ import type { Appeal } from '../../appeals/appealRepository';
 import { PostForm } from '../components/forms';
 import { ConsoleFrame, TextArea, type ConsoleFrameProps } from './ConsoleFrame';
 import { dateText } from './format';
+import { INSIGHT_TEXTS as I } from './insightTexts';
 import { CONSOLE_PATHS as P, CONSOLE_TEXTS as T } from './texts';
 
 export function AppealsPage({
@@ -26,7 +27,12 @@ export function AppealsPage({
           </p>
           <blockquote>{appeal.text}</blockquote>
           <PostForm action={P.answer(appeal.id)} csrfToken={frame.csrfToken}>
-            <TextArea name="answer" id={`answer-${appeal.id}`} label={T.answerLabel} />
+            <TextArea
+              name="answer"
+              id={`answer-${appeal.id}`}
+              label={T.answerLabel}
+              note={I.visibleToMember}
+            />
             <button type="submit">{T.answerSubmit}</button>
           </PostForm>
         </section>

@@ -1,13 +1,34 @@
 /** @jsxRuntime automatic */
-import { entryLabel, reasonLabel, stateLabel } from '../../member/labels';
-import { exactOc } from '../../member/statement';
+import type { ReactNode } from 'react';
+
+import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
+import { frenchOc } from '../../ledger/statement';
 import type { MemberView } from '../../operators/operatorConsole';
 import { Field, PostForm } from '../components/forms';
-import { AuditTable } from './AuditTable';
+import { AuditTable, DEFAULT_CONSOLE_TIME_ZONE } from './AuditTable';
+import { INSIGHT_TEXTS as I } from './insightTexts';
+import { MemberContextSection } from './MemberContextSection';
+import { MemberSearch } from './OverviewPage';
 import { ConsoleFrame, TextArea, type ConsoleFrameProps } from './ConsoleFrame';
 import { dateText, ocText } from './format';
-import { MemberSearch } from './OverviewPage';
+import { StandingRows } from './LedgerParts';
+import { LEDGER_TEXTS as L } from './ledgerTexts';
 import { CONSOLE_PATHS as P, CONSOLE_TEXTS as T } from './texts';
+
+/** The lift's choice for the rewards that waited during the hold. */
+function DecisionChoice() {
+  return (
+    <fieldset>
+      <legend>{L.decisionLegend}</legend>
+      <label>
+        <input type="radio" name="recompenses" value="crediter" required /> {L.credit}
+      </label>
+      <label>
+        <input type="radio" name="recompenses" value="annuler" required /> {L.annul}
+      </label>
+    </fieldset>
+  );
+}
 
 /** One act: its form, with the reason it needs. */
 function ActForm({
@@ -17,6 +38,7 @@ function ActForm({
   submit,
   danger = false,
   amount = false,
+  children,
 }: {
   action: string;
   csrfToken: string;
@@ -24,11 +46,13 @@ function ActForm({
   submit: string;
   danger?: boolean;
   amount?: boolean;
+  children?: ReactNode;
 }) {
   return (
     <PostForm action={action} csrfToken={csrfToken}>
       {amount ? <Field name="amount" label={T.amountLabel} type="text" autoComplete="off" /> : null}
-      <TextArea name="reason" id={`${id}-reason`} label={T.reasonLabel} />
+      {children}
+      <TextArea name="reason" id={`${id}-reason`} label={T.reasonLabel} note={I.visibleToMember} />
       <button type="submit" className={danger ? 'danger' : undefined} id={id}>
         {submit}
       </button>
@@ -38,9 +62,12 @@ function ActForm({
 
 export function MemberPage({
   member,
+  timeZone,
   ...frame
-}: Omit<ConsoleFrameProps, 'title' | 'children'> & { member: MemberView }) {
-  const { account, statement, hold, appeals, tokens, audit } = member;
+}: Omit<ConsoleFrameProps, 'title' | 'children'> & { member: MemberView; timeZone?: string }) {
+  const { account, statement, hold, appeals, tokens, audit, standing } = member;
+  const waiting = member.waitingRewards.length;
+  const failure = member.settlementFailure;
   const { csrfToken } = frame;
   return (
     <ConsoleFrame {...frame} title={T.memberTitle(account.id)}>
@@ -59,13 +86,27 @@ export function MemberPage({
             <th scope="row">{T.balance}</th>
             <td>{ocText(account.balanceNano)} OC</td>
           </tr>
+          <StandingRows standing={standing} />
         </tbody>
       </table>
+      <p className="lead">{L.availableNote}</p>
+      {failure === undefined ? null : (
+        <p className="held-notice" role="alert">
+          {L.failureOfMember(dateText(failure.firstFailedAt), failure.attempts, failure.error)}
+        </p>
+      )}
+      {member.context === undefined ? null : (
+        <MemberContextSection
+          context={member.context}
+          timeZone={timeZone ?? DEFAULT_CONSOLE_TIME_ZONE}
+        />
+      )}
 
       <h2>{T.holdHeading}</h2>
       <p className={hold === undefined ? undefined : 'held-notice'}>
         {hold === undefined ? T.notHeld : T.heldSince(dateText(hold.heldAt), hold.reason)}
       </p>
+      {hold === undefined && waiting === 0 ? null : <p>{L.waitingLine(waiting)}</p>}
 
       <h2>{T.actsHeading}</h2>
       <p className="lead">{T.actsLead}</p>
@@ -84,7 +125,9 @@ export function MemberPage({
             csrfToken={csrfToken}
             id="lift"
             submit={T.liftSubmit}
-          />
+          >
+            {waiting > 0 ? <DecisionChoice /> : null}
+          </ActForm>
         )}
         <ActForm
           action={P.adjust(account.id)}
@@ -156,7 +199,7 @@ export function MemberPage({
                 <td>{dateText(entry.at)}</td>
                 <td>{entry.ref}</td>
                 <td>{entryLabel(entry)}</td>
-                <td className="num">{exactOc(entry.amountNano, { plus: true })}</td>
+                <td className="num">{frenchOc(entry.amountNano, { plus: true })}</td>
                 <td>{stateLabel(entry)}</td>
                 <td>{reasonLabel(entry)}</td>
               </tr>
@@ -182,7 +225,7 @@ export function MemberPage({
       <p>{T.signInFailuresNote}</p>
 
       <h2>{T.memberAudit}</h2>
-      <AuditTable rows={audit} caption={T.memberAudit} />
+      <AuditTable rows={audit} caption={T.memberAudit} timeZone={timeZone} />
     </ConsoleFrame>
   );
 }

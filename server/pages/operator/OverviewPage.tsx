@@ -2,7 +2,9 @@
 import type { Overview, Tally } from '../../operators/operatorConsole';
 import { ConsoleFrame, type ConsoleFrameProps } from './ConsoleFrame';
 import { dateText, ocText } from './format';
+import { TrendCharts } from './TrendCharts';
 import { CONSOLE_PATHS as P, CONSOLE_TEXTS as T } from './texts';
+import { SettlementFailures } from './LedgerParts';
 
 function keyFetchText(status: Overview['keyFetch']): string {
   switch (status.state) {
@@ -46,6 +48,7 @@ export function OverviewPage({
   return (
     <ConsoleFrame {...frame} title={T.overviewTitle}>
       <MemberSearch value={search} />
+      {o.trends === undefined ? null : <TrendCharts days={o.trends} />}
       <h2>{T.members}</h2>
       <p>{T.membersLine(o.members.total, o.members.lastDay, o.members.lastWeek)}</p>
       <h2>{T.creditsHeading}</h2>
@@ -103,11 +106,13 @@ export function OverviewPage({
         </tbody>
       </table>
       <p>
-        {T.lastCallback} : {o.lastCallbackAt === undefined ? T.never : dateText(o.lastCallbackAt)}
+        {T.lastCallback}&#x202F;:{' '}
+        {o.lastCallbackAt === undefined ? T.never : dateText(o.lastCallbackAt)}
       </p>
       <p>
-        {T.keyFetch} : {keyFetchText(o.keyFetch)}
+        {T.keyFetch}&#x202F;: {keyFetchText(o.keyFetch)}
       </p>
+      <SettlementFailures failures={o.settlementFailures} />
       <p>{T.holdsLine(o.holds)}</p>
       <p>
         <a href={P.appeals}>{T.openAppealsLine(o.openAppeals)}</a>

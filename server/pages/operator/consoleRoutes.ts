@@ -17,6 +17,7 @@ import { withRetryAfter } from '../../http/reply';
 import type { Clock } from '../../lib/clock';
 import type { ServiceMetrics } from '../../observability/metrics';
 import type { OperatorAuth, SignedInOperator } from '../../operators/operatorAuth';
+import type { ConsoleInsights } from '../../operators/consoleInsights';
 import type { ActOutcome, OperatorConsole } from '../../operators/operatorConsole';
 import { csrfPart, type FormTokens } from '../formTokens';
 import { readFields, type FieldValues } from '../kit/fields';
@@ -24,7 +25,7 @@ import { letOperatorIn, operatorIn, operatorOf, requireOperator } from '../kit/g
 import { pageFamily, sendMessage, sendPage } from '../kit/pageScope';
 import { seeOther } from '../kit/redirect';
 import { AppealsPage } from './AppealsPage';
-import { AuditPage } from './AuditPage';
+import { insightRoutes } from './insightRoutes';
 import { MemberPage } from './MemberPage';
 import { OverviewPage } from './OverviewPage';
 import { SignInPage } from './SignInPage';
@@ -39,6 +40,7 @@ export interface ConsoleRouteDeps {
   readonly formTokens: FormTokens;
   readonly clock: Clock;
   readonly metrics?: ServiceMetrics;
+  readonly insights: ConsoleInsights;
 }
 
 type Fields = FieldValues<string>;
@@ -174,24 +176,6 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     return seeOther(reply, P.home);
   });
 
-  app.get(P.search, guarded, async (request, reply) => {
-    const { q } = request.query as { q?: unknown };
-    const found = await operatorConsole.find(q);
-    if (found !== undefined) {
-      return seeOther(reply, P.member(found.id));
-    }
-    return page(
-      reply,
-      404,
-      createElement(OverviewPage, {
-        ...(await frame(request, reply)),
-        flash: { kind: 'problem', text: T.notFound },
-        overview: await operatorConsole.overview(),
-        search: typeof q === 'string' ? q : undefined,
-      }),
-    );
-  });
-
   async function showMember(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -209,6 +193,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
         ...base,
         ...(problem === undefined ? {} : { flash: { kind: 'problem' as const, text: problem } }),
         member,
+        timeZone: deps.insights.timeZone,
       }),
     );
   }
@@ -241,7 +226,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     });
   }
   act('suspendre', (operator, id, f) => operatorConsole.hold(operator, id, f.reason));
-  act('lever', (operator, id, f) => operatorConsole.lift(operator, id, f.reason));
+  act('lever', (operator, id, f) => operatorConsole.lift(operator, id, f.reason, f.recompenses));
   act('ajuster', (operator, id, f) => operatorConsole.adjust(operator, id, f.amount, f.reason));
   act('deconnecter', (operator, id, f) => operatorConsole.revokeTokens(operator, id, f.reason));
 
@@ -280,17 +265,5 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     }
   });
 
-  app.get(P.audit, guarded, async (request, reply) => {
-    const { avant } = request.query as { avant?: unknown };
-    const beforeId =
-      typeof avant === 'string' && /^[1-9]\d{0,14}$/.test(avant) ? Number(avant) : undefined;
-    return page(
-      reply,
-      200,
-      createElement(AuditPage, {
-        ...(await frame(request, reply)),
-        rows: await operatorConsole.audit(beforeId === undefined ? {} : { beforeId }),
-      }),
-    );
-  });
+  insightRoutes(app, { insights: deps.insights, guarded, frame, page });
 }

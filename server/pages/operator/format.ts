@@ -11,11 +11,14 @@ export function dateText(ms: number): string {
   return DATE_TIME.format(new Date(ms));
 }
 
-/** An amount in OC with all nine decimals: balances are whole nano-OC, so this is exact. */
+/**
+ * An amount in OC with all nine decimals and a decimal comma: balances are whole nano-OC, so
+ * this is exact.
+ */
 export function ocText(nano: number): string {
   const sign = nano < 0 ? '-' : '';
   const abs = Math.abs(nano);
-  return `${sign}${Math.floor(abs / NANO_PER_OC)}.${String(abs % NANO_PER_OC).padStart(9, '0')}`;
+  return `${sign}${Math.floor(abs / NANO_PER_OC)},${String(abs % NANO_PER_OC).padStart(9, '0')}`;
 }
 
 /** A state kept in the audit, as compact JSON text for a person to read. */

@@ -1,4 +1,5 @@
 /** The operator's console: its paths (its part of the table of paths) and its French texts. */
+import { countText } from '../../lib/french';
 import { PATHS } from '../paths';
 
 export const CONSOLE_PATHS = PATHS.console;
@@ -9,26 +10,26 @@ export const CONSOLE_COOKIE = 'corvantis_operateur';
 
 export const CONSOLE_TEXTS = {
   title: 'Console des opérateurs',
-  signInTitle: 'Console des opérateurs : connexion',
+  signInTitle: 'Console des opérateurs\u202F: connexion',
   signInLead: 'Réservée aux opérateurs du service. Chaque connexion est consignée au journal.',
   emailLabel: 'Adresse e-mail',
   passwordLabel: 'Mot de passe',
-  codeLabel: "Code de l'application d'authentification (6 chiffres)",
+  codeLabel: 'Code de l’application d’authentification (6 chiffres)',
   signInSubmit: 'Se connecter',
   wrongSignIn: 'Adresse, mot de passe ou code incorrect.',
   tooManySignIns: 'Trop de tentatives de connexion. Réessayez plus tard.',
   busy: 'Service très sollicité. Réessayez dans un instant.',
-  formExpired: 'Ce formulaire a expiré : il est affiché à nouveau, réessayez.',
+  formExpired: 'Ce formulaire a expiré\u202F: il est affiché à nouveau, réessayez.',
   badRequest: 'Requête invalide.',
   internal: 'Erreur interne du serveur.',
   signOut: 'Se déconnecter',
-  signedInAs: (email: string) => `Connecté : ${email}`,
-  nav: { overview: "Vue d'ensemble", appeals: 'Contestations', audit: 'Journal' },
+  signedInAs: (email: string) => `Connecté\u202F: ${email}`,
+  nav: { overview: 'Vue d’ensemble', appeals: 'Contestations', audit: 'Journal' },
 
-  overviewTitle: "Vue d'ensemble",
+  overviewTitle: 'Vue d’ensemble',
   members: 'Membres',
   membersLine: (total: number, day: number, week: number) =>
-    `${total} au total ; ${day} inscrits en 24 h, ${week} en 7 jours`,
+    `${total} au total\u202F; ${countText(day, 'inscrit', 'inscrits')} en 24\u202Fh, ${week} en 7 jours`,
   creditsHeading: 'Crédits et OC',
   lastDay: '24 dernières heures',
   lastWeek: '7 derniers jours',
@@ -49,12 +50,13 @@ export const CONSOLE_TEXTS = {
   never: 'jamais',
   keyFetch: 'Clés de vérification (ce processus)',
   keyFetchNever: 'pas encore récupérées',
-  keyFetchOk: (at: string, keys: number) => `récupérées le ${at} (${keys} clés)`,
-  keyFetchFailed: (at: string, error: string) => `échec le ${at} : ${error}`,
-  holdsLine: (n: number) => `Comptes suspendus : ${n}`,
-  openAppealsLine: (n: number) => `Contestations en attente : ${n}`,
+  keyFetchOk: (at: string, keys: number) =>
+    `récupérées le ${at} (${countText(keys, 'clé', 'clés')})`,
+  keyFetchFailed: (at: string, error: string) => `échec le ${at}\u202F: ${error}`,
+  holdsLine: (n: number) => `Comptes suspendus\u202F: ${n}`,
+  openAppealsLine: (n: number) => `Contestations en attente\u202F: ${n}`,
 
-  searchLabel: 'Chercher un membre (adresse e-mail ou numéro de compte)',
+  searchLabel: 'Chercher un membre (numéro, adresse e-mail ou nom, même en partie)',
   searchSubmit: 'Chercher',
   notFound: 'Aucun membre ne correspond à cette recherche.',
 
@@ -62,7 +64,7 @@ export const CONSOLE_TEXTS = {
   name: 'Nom',
   email: 'Adresse e-mail',
   balance: 'Solde',
-  ledgerSum: (sum: string) => `Somme des écritures : ${sum}`,
+  ledgerSum: (sum: string) => `Somme des écritures\u202F: ${sum}`,
   statement: 'Relevé',
   dateColumn: 'Date',
   refColumn: 'Réf.',
@@ -76,16 +78,16 @@ export const CONSOLE_TEXTS = {
   noTokens: 'Aucun appareil connecté.',
   signInFailures: 'Échecs de connexion',
   signInFailuresNote:
-    "Les échecs de connexion sont comptés par adresse IP et par compte sous forme d'empreintes : le service ne garde pas de liste lisible par compte.",
+    'Les échecs de connexion sont comptés par adresse IP et par compte sous forme d’empreintes\u202F: le service ne garde pas de liste lisible par compte.',
   holdHeading: 'Suspension des crédits',
   heldSince: (at: string, reason: string) =>
-    `Crédits suspendus depuis le ${at}. Raison : ${reason}`,
+    `Crédits suspendus depuis le ${at}. Raison\u202F: ${reason}`,
   notHeld: 'Les crédits ne sont pas suspendus.',
   appealsHeading: 'Contestations',
   noAppeals: 'Aucune contestation.',
   appealSubject: {
     hold: 'la suspension des crédits',
-    reversal: "l'annulation du crédit",
+    reversal: 'l’annulation du crédit',
   } as Record<string, string>,
   appealLine: (at: string, subject: string) => `Le ${at}, contestation de ${subject}`,
   answered: (at: string, by: string) => `Réponse du ${at} (${by})`,
@@ -98,8 +100,8 @@ export const CONSOLE_TEXTS = {
   amountLabel: 'Montant en OC (négatif pour retirer)',
   adjustSubmit: 'Ajouter l’écriture d’ajustement',
   revokeSubmit: 'Déconnecter tous ses appareils',
-  done: 'C’est fait : l’acte est consigné au journal.',
-  noAccount: "Ce compte n'existe plus.",
+  done: 'C’est fait\u202F: l’acte est consigné au journal.',
+  noAccount: 'Ce compte n’existe plus.',
   memberAudit: 'Journal du compte',
 
   appealsTitle: 'Contestations en attente',

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { isAccountEmail, normalizeEmail } from '../../accounts/emailRules';
+import { isAccountEmail, normalizeEmail } from '../../lib/emailRules';
 import type { PasswordQueue } from '../../accounts/passwordQueue';
 import type { PasswordResets } from '../../accounts/passwordResets';
 import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';

@@ -1,12 +1,12 @@
 /** Texts of the forgotten-password pages (the tests use them too). */
 export const FORGOT_TEXTS = {
   title: 'Mot de passe oublié',
-  lead: 'Entrez l’adresse email de votre compte Corvantis\u202F: un courriel vous donnera un lien pour choisir un nouveau mot de passe.',
-  emailLabel: 'Adresse email',
+  lead: 'Entrez l’adresse e-mail de votre compte Corvantis\u202F: un e-mail vous donnera un lien pour choisir un nouveau mot de passe.',
+  emailLabel: 'Adresse e-mail',
   submit: 'Recevoir le lien',
-  doneTitle: 'Vérifiez vos courriels',
+  doneTitle: 'Vérifiez vos e-mails',
   done: (email: string) =>
-    `Si un compte Corvantis existe pour l’adresse ${email}, un courriel part vers elle avec un lien valable une heure, qui ne sert qu’une fois.`,
+    `Si un compte Corvantis existe pour l’adresse ${email}, un e-mail part vers elle avec un lien valable une heure, qui ne sert qu’une fois.`,
   doneNothing:
     'Rien reçu dans quelques minutes\u202F? Vérifiez le dossier des indésirables et l’adresse saisie, puis recommencez.',
   registerLink: 'Créer un compte',
@@ -24,14 +24,14 @@ export const NEW_PASSWORD_TEXTS = {
     'Ce lien ne fonctionne plus\u202F: il a déjà servi, ou il date de plus d’une heure. Demandez-en un nouveau.',
   again: 'Demander un nouveau lien',
   doneTitle: 'Mot de passe changé',
-  done: 'Le mot de passe de votre compte Corvantis a été changé, et un courriel vous le confirme.',
+  done: 'Le mot de passe de votre compte Corvantis a été changé, et un e-mail vous le confirme.',
   doneSessions:
     'Les connexions ouvertes avant ce changement ne fonctionnent plus\u202F: l’application Corvantis Rewards garde son écran mais ne peut plus créditer d’Orocoins. Déconnectez-vous dans l’application, puis reconnectez-vous avec le nouveau mot de passe.',
 } as const;
 
 export const RESET_ERRORS = {
-  emailMissing: 'Veuillez entrer votre email',
-  emailInvalid: 'Veuillez entrer une adresse email valide',
+  emailMissing: 'Veuillez entrer votre e-mail',
+  emailInvalid: 'Veuillez entrer une adresse e-mail valide',
   passwordMissing: 'Veuillez entrer votre mot de passe',
   passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
   confirmMismatch: 'Les deux mots de passe ne correspondent pas',

@@ -1,5 +1,5 @@
 import { argon2Hasher } from '../../accounts/passwords';
-import { normalizeEmail } from '../../accounts/emailRules';
+import { normalizeEmail } from '../../lib/emailRules';
 import { REGISTER_ERRORS, REGISTER_TEXTS } from './texts';
 import { DEFAULT_DEMO_ACCOUNT } from '../../config/settings';
 import {

@@ -6,7 +6,7 @@ import {
   isDisplayableName,
   normalizeEmail,
   normalizeName,
-} from '../../accounts/emailRules';
+} from '../../lib/emailRules';
 import type { PasswordQueue } from '../../accounts/passwordQueue';
 import type { Registrations } from '../../accounts/registrations';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';

@@ -57,7 +57,11 @@ export async function confirmationRoutes(
       const outcome =
         token === ''
           ? ({ kind: 'invalid' } as const)
-          : await registrations.confirm(token, (hash) => passwords.verify(hash, password, 'page'));
+          : await registrations.confirm(
+              token,
+              (hash) => passwords.verify(hash, password, 'page'),
+              request.ip,
+            );
       switch (outcome.kind) {
         case 'wrong_password':
           return { kind: 'form', status: 400, errors: { password: E.wrongPassword } };
@@ -69,7 +73,10 @@ export async function confirmationRoutes(
           return {
             kind: 'page',
             status: 201,
-            page: createElement(ConfirmationDonePage, { email: outcome.account.email }),
+            page: createElement(ConfirmationDonePage, {
+              email: outcome.account.email,
+              android: /\bAndroid\b/.test(request.headers['user-agent'] ?? ''),
+            }),
           };
         case 'taken':
           return {

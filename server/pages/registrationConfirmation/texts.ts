@@ -1,7 +1,7 @@
 /** Texts of the page a confirmation link opens (the tests use them too). */
 export const CONFIRM_TEXTS = {
-  title: 'Confirmer votre adresse',
-  lead: 'Dernière étape\u202F: saisissez le mot de passe choisi à l’inscription pour confirmer votre adresse email, et votre compte Corvantis Rewards est créé.',
+  title: 'Confirmez votre adresse',
+  lead: 'Dernière étape\u202F: saisissez le mot de passe choisi à l’inscription pour confirmer votre adresse e-mail, et votre compte Corvantis Rewards est créé.',
   passwordLabel: 'Mot de passe choisi à l’inscription',
   submit: 'Confirmer mon adresse',
   invalidTitle: 'Lien expiré',
@@ -13,6 +13,9 @@ export const CONFIRM_TEXTS = {
   registerLink: 'S’inscrire',
   doneTitle: 'Adresse confirmée',
   done: 'Votre compte Corvantis est prêt.',
+  openApp: 'Ouvrir l’application',
+  /** On Android, beside the link that opens the installed app. */
+  openPreview: 'Ouvrir l’aperçu web',
   doneSignIn: (email: string) =>
     `Ouvrez l’application Corvantis Rewards et connectez-vous avec l’adresse ${email} et le mot de passe choisi à l’inscription.`,
   takenTitle: 'Compte déjà créé',

@@ -284,6 +284,16 @@ describe('CorvantisHomePage', () => {
       expect(await screen.findByText(text)).toHaveStyle({ color: colors.accent, fontSize: 26 });
     });
 
+    it('keeps the balance on one line that scales down to the column rather than run off', async () => {
+      await renderHome({ record: makeRecord({ coins: 98765432.5 }) });
+      const balance = await screen.findByText('98765432.5000 OC');
+      expect(balance.props).toMatchObject({
+        numberOfLines: 1,
+        adjustsFontSizeToFit: true,
+        minimumFontScale: 0.5,
+      });
+    });
+
     it.each([
       ['1e21', '1000000000000000000000.0000 OC'],
       ['-1e400', '-∞ OC'],
@@ -372,7 +382,7 @@ describe('CorvantisHomePage', () => {
       const lowest = rewardAmount(0);
       // The draw's bound, approached as U tends to 1.
       const bound = rewardAmount(1);
-      expect(texts.claimChance).toContain(`entre ${french(lowest)} et ${french(bound)} OC`);
+      expect(texts.claimChance).toContain(`entre ${french(lowest)} et ${french(bound)}\u202FOC`);
     });
   });
 

@@ -18,11 +18,14 @@ import { colors } from '../../theme';
 import { topBarTitle } from '../../ui/TopBarTitle';
 import { useScreenServices } from '../../ui/ScreenServices';
 import { useStillShown } from '../../ui/useStillShown';
+import { openServicePage, type ServicePage } from '../../ui/servicePages';
 import { _buildBottomNavBar } from './BottomNavBar';
+import { CreditSnackbar } from './CreditSnackbar';
 import { _buildDashboard } from './dashboard/Dashboard';
 import { PawnsSDK } from './PawnsSDK';
 import { _buildAccountScreen, _buildTasksScreen } from './tabs/PlaceholderTabs';
 import { texts } from './texts';
+import { useCreditNotices } from './useCreditNotices';
 
 export function CorvantisHomePage() {
   // Every notification of the shared model re-renders the whole screen.
@@ -38,12 +41,17 @@ export function CorvantisHomePage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [pawnsSdk] = useState(() => new PawnsSDK(services.log));
   const [authService] = useState<AuthService>(() => services.newAuthService());
-  const currentUser = useCurrentUser(authService, services.settings, isShown, () => {
-    // Not waited for: the watch re-renders the screen when the model notifies.
-    coinModel.loadCoins().catch(() => {
-      // The balance stays as it was; the home screen shows no error.
-    });
-  });
+  const { _currentUser, _loadUserData } = useCurrentUser(
+    authService,
+    services.settings,
+    isShown,
+    () => {
+      // Not waited for: the watch re-renders the screen when the model notifies.
+      coinModel.loadCoins().catch(() => {
+        // The balance stays as it was; the home screen shows no error.
+      });
+    },
+  );
   // Creation, once per mounted screen, in this order: the user record load (it runs up to its
   // first wait), the PawnsSDK line, then the banner, interstitial and rewarded loads.
   const ads = useAdPlacements({
@@ -60,7 +68,7 @@ export function CorvantisHomePage() {
     isShown,
     consent: consent.info,
     onCreate: () => {
-      void currentUser._loadUserData();
+      void _loadUserData();
       pawnsSdk.initialize();
       // When start-up learnt nothing of the member's consent, it is asked again now.
       consent.askAgain();
@@ -78,21 +86,45 @@ export function CorvantisHomePage() {
     replace.standard('LoginScreen');
   }
 
+  // What the service said of a credit that did not go through, over the tab bar.
+  const notices = useCreditNotices(coinModel);
+
+  /**
+   * The reward button. Once the service has refused a credit for this sign-in (held credits,
+   * a limit, an ended session), an ad would be watched for nothing: the refusal is said again
+   * instead. Otherwise the rewarded ad is shown.
+   */
+  const claim = () => {
+    const refusal = coinModel.creditRefusal();
+    if (refusal !== null) {
+      notices.show(refusal);
+      return;
+    }
+    ads?._showRewardedAd();
+  };
+
+  /** The account tab's links: the page in the browser, or a message when it cannot open. */
+  const openPage = async (page: ServicePage): Promise<void> => {
+    if (await openServicePage(services, page)) return;
+    if (isShown()) notices.show({ kind: 'page-unavailable' });
+  };
+
   const select = (index: number) => {
     setSelectedIndex(index);
     if (index === 1 || index === 2) ads?._showInterstitialAd();
   };
   // The parts get callbacks that stay the same for the screen's life, so that a re-render
   // for a credit leaves them as they are; each calls the current render's operation.
-  const current = useRef({ select, logout: _logout, claim: () => ads?._showRewardedAd() });
+  const current = useRef({ select, logout: _logout, claim });
   useLayoutEffect(() => {
-    current.current = { select, logout: _logout, claim: () => ads?._showRewardedAd() };
+    current.current = { select, logout: _logout, claim };
   });
   const [stable] = useState(() => ({
     select: (index: number) => current.current.select(index),
     logout: () => void current.current.logout(),
     claim: () => current.current.claim(),
     privacyOptions: () => void consent.showPrivacyOptionsForm(),
+    openPage: (page: ServicePage) => void openPage(page),
   }));
   const onPrivacyOptions = consent.info.privacyOptionsRequired ? stable.privacyOptions : undefined;
 
@@ -103,10 +135,11 @@ export function CorvantisHomePage() {
         {_buildBody(
           selectedIndex,
           onPrivacyOptions,
+          stable.openPage,
           // The balance and the history follow the model themselves: a credit re-renders them,
           // not the dashboard around them.
           <_buildDashboard
-            user={currentUser.user}
+            user={_currentUser}
             banner={ads?.bannerAd ?? null}
             bannerShown={ads?.isBannerDisplayable() ?? false}
             sdk={sdk}
@@ -114,6 +147,12 @@ export function CorvantisHomePage() {
             onPrivacyOptions={onPrivacyOptions}
           />,
         )}
+        <CreditSnackbar
+          notice={notices.notice}
+          held={ads?.isFullScreenAdShowing() ?? false}
+          onDismiss={notices.dismiss}
+          onSignInAgain={stable.logout}
+        />
       </View>
       <_buildBottomNavBar
         selectedIndex={selectedIndex}
@@ -141,7 +180,8 @@ const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: 
 
 /**
  * The selected tab's body: the dashboard (tab 0) or one of the two placeholders. The account
- * placeholder carries the privacy-options entry when `onPrivacyOptions` is given.
+ * placeholder carries the links to the service's pages (`onOpenPage`) and the privacy-options
+ * entry when `onPrivacyOptions` is given.
  *
  * The dashboard stays mounted, hidden, while a placeholder shows: the banner view in it asks
  * the ads SDK for its ad when it mounts, so unmounting it would destroy the loaded banner and
@@ -152,6 +192,7 @@ const TopBar = memo(function TopBar({ top, onLogout }: { top: number; onLogout: 
 function _buildBody(
   selectedIndex: number,
   onPrivacyOptions: (() => void) | undefined,
+  onOpenPage: (page: ServicePage) => void,
   dashboard: ReactElement,
 ) {
   const dashboardShown = selectedIndex !== 1 && selectedIndex !== 2;
@@ -161,7 +202,9 @@ function _buildBody(
         {dashboard}
       </View>
       {selectedIndex === 1 ? <_buildTasksScreen /> : null}
-      {selectedIndex === 2 ? <_buildAccountScreen onPrivacyOptions={onPrivacyOptions} /> : null}
+      {selectedIndex === 2 ? (
+        <_buildAccountScreen onPrivacyOptions={onPrivacyOptions} onOpenPage={onOpenPage} />
+      ) : null}
     </>
   );
 }

@@ -1,10 +1,11 @@
 import { useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { colors, defaultTextStyle, poppins, raisedButton } from '../../theme';
+import { colors, defaultTextStyle, poppins } from '../../theme';
 import { Form } from '../../ui/Form';
 import { OutlinedField, type FieldHandle } from '../../ui/OutlinedField';
 import { RaisedButton } from '../../ui/RaisedButton';
+import { TextLink } from '../../ui/TextLink';
 import { emailRule, passwordRule } from './fieldRules';
 import { LOGIN_TEXTS } from './texts';
 
@@ -33,12 +34,15 @@ export interface LoginFormProps {
   /** "Se connecter", and Enter in either field. */
   readonly onSubmit: () => void;
   readonly onRegister: () => void;
+  readonly onForgottenPassword: () => void;
+  /** The colour of the links of the app's own (the register link's is the accent). */
+  readonly linkColor: string;
   readonly ref?: Ref<FormHandle>;
 }
 
 /**
  * The sign-in card's column: the heading, the two fields with their rules' messages, the
- * error line, the button and the register link.
+ * error line, the button, the register link and the forgotten-password link under it.
  */
 export function LoginForm({
   emailField,
@@ -50,6 +54,8 @@ export function LoginForm({
   disabledColor,
   onSubmit,
   onRegister,
+  onForgottenPassword,
+  linkColor,
   ref,
 }: LoginFormProps) {
   const [messages, setMessages] = useState<FieldMessages>(NO_MESSAGES);
@@ -117,7 +123,12 @@ export function LoginForm({
         />
       </Form>
       <View style={styles.gap20} />
-      {_buildRegisterLink(onRegister)}
+      <TextLink label={LOGIN_TEXTS.register} onPress={onRegister} color={colors.accent} />
+      <TextLink
+        label={LOGIN_TEXTS.forgottenPassword}
+        onPress={onForgottenPassword}
+        color={linkColor}
+      />
     </>
   );
 }
@@ -139,43 +150,9 @@ function _buildErrorLine(errorMessage: string | null) {
   );
 }
 
-/** A text button whose label wraps, centred, when the card is narrower than the text. */
-function _buildRegisterLink(onPress: () => void) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="link"
-      accessibilityLabel={LOGIN_TEXTS.register}
-      android_ripple={{ color: colors.accent20 }}
-      style={({ pressed }) => [
-        styles.linkButton,
-        pressed && Platform.OS !== 'android' && styles.linkPressed,
-      ]}
-    >
-      <Text style={styles.link}>{LOGIN_TEXTS.register}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   heading: { ...poppins(700), fontSize: 28, color: colors.accent, alignSelf: 'center' },
   gap20: { height: 20 },
   gap30: { height: 30 },
   errorLine: { ...defaultTextStyle, color: colors.red, alignSelf: 'center' },
-  linkButton: {
-    alignSelf: 'center',
-    minHeight: 40,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 20,
-    overflow: 'hidden',
-  },
-  linkPressed: { backgroundColor: colors.accent20 },
-  link: {
-    ...poppins(600),
-    fontSize: raisedButton.label.fontSize,
-    color: colors.accent,
-    textAlign: 'center',
-  },
 });

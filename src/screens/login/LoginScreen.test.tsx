@@ -325,4 +325,40 @@ describe('LoginScreen', () => {
       expect(busyButton()).toBeDisabled();
     });
   });
+
+  describe('_goToForgottenPassword', () => {
+    const FORGOTTEN_URL = `${TEST_ORIGIN}/mot-de-passe-oublie`;
+    const pressForgotten = async () => {
+      await fireEvent.press(screen.getByRole('link', { name: LOGIN_TEXTS.forgottenPassword }));
+    };
+
+    it('sits under the register link and opens the forgotten-password page as that one does', async () => {
+      const app = await renderLogin();
+      const links = screen.getAllByRole('link').map((link) => link.props.accessibilityLabel);
+      expect(links).toEqual([LOGIN_TEXTS.register, LOGIN_TEXTS.forgottenPassword]);
+      await pressForgotten();
+      await waitFor(() => expect(app.urlOpener.opened).toEqual([FORGOTTEN_URL]));
+      expect(app.urlOpener.calls.map((c) => c.method)).toEqual(['canOpenURL', 'openURL']);
+      expect(screen.queryByText(LOGIN_TEXTS.forgottenPasswordUnavailable)).toBeNull();
+    });
+
+    it.each([
+      ['cannot be opened', { canOpen: false }],
+      ['gets no answer to whether it can be opened', { canOpenError: new Error('busy') }],
+    ])('when the page %s, says so in the error line', async (_, script) => {
+      const app = await renderLogin();
+      Object.assign(app.urlOpener, script);
+      await pressForgotten();
+      expect(await screen.findByText(LOGIN_TEXTS.forgottenPasswordUnavailable)).toBeTruthy();
+      expect(app.urlOpener.opened).toEqual([]);
+    });
+
+    it('when the opening itself fails, shows nothing', async () => {
+      const app = await renderLogin();
+      app.urlOpener.openError = new Error('no browser');
+      await pressForgotten();
+      await waitFor(() => expect(app.urlOpener.opened).toEqual([FORGOTTEN_URL]));
+      expect(screen.queryByText(LOGIN_TEXTS.forgottenPasswordUnavailable)).toBeNull();
+    });
+  });
 });

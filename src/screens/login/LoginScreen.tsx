@@ -40,6 +40,8 @@ export function LoginScreen() {
               disabledColor={theme.colors.surfaceDisabled}
               onSubmit={() => void signIn._submit()}
               onRegister={() => void signIn._goToRegister()}
+              onForgottenPassword={() => void signIn._goToForgottenPassword()}
+              linkColor={theme.colors.primary}
             />
           </View>
         </ScrollView>

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { useCoinModel } from '../../coins/CoinModelContext';
 import { useReplace } from '../../navigation/useReplace';
 import { useScreenServices } from '../../ui/ScreenServices';
+import { openServicePage, type ServicePage } from '../../ui/servicePages';
 import { useStillShown } from '../../ui/useStillShown';
 import { errorLineFor } from './fieldRules';
 import type { FormHandle } from './LoginForm';
@@ -11,7 +12,8 @@ import { LOGIN_TEXTS } from './texts';
 /**
  * The sign-in screen's state and its two actions: the two fields, `isLoading`, `errorMessage`,
  * the form's handle (`formKey`), `_submit` (the field rules, then the sign-in request; on
- * success the balance is reloaded and the home screen fades in) and `_goToRegister`.
+ * success the balance is reloaded and the home screen fades in), `_goToRegister` and
+ * `_goToForgottenPassword`, which open the service's registration and forgotten-password pages.
  */
 export function useSignIn() {
   const coinModel = useCoinModel();
@@ -57,26 +59,17 @@ export function useSignIn() {
     }
   };
 
-  const _goToRegister = async (): Promise<void> => {
-    const url = `${services.settings.serviceOrigin}/register`;
-    let canOpen: boolean;
-    try {
-      canOpen = await services.urlOpener.canOpenURL(url);
-    } catch {
-      // No answer is taken as "cannot", so that the user learns the link did not work.
-      canOpen = false;
-    }
-    if (canOpen) {
-      try {
-        await services.urlOpener.openURL(url);
-      } catch {
-        // The platform said it could open the page; if it then fails, nothing is shown.
-      }
-      return;
-    }
+  /** Opens one of the service's pages; when it cannot be opened, says so in the error line. */
+  const openPage = async (page: ServicePage, unavailable: string): Promise<void> => {
+    if (await openServicePage(services, page)) return;
     if (!isShown()) return;
-    setErrorMessage(LOGIN_TEXTS.registerUnavailable);
+    setErrorMessage(unavailable);
   };
+
+  const _goToRegister = (): Promise<void> => openPage('register', LOGIN_TEXTS.registerUnavailable);
+
+  const _goToForgottenPassword = (): Promise<void> =>
+    openPage('forgottenPassword', LOGIN_TEXTS.forgottenPasswordUnavailable);
 
   return {
     formKey,
@@ -88,5 +81,6 @@ export function useSignIn() {
     errorMessage,
     _submit,
     _goToRegister,
+    _goToForgottenPassword,
   };
 }

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { PRIVACY_OPTIONS_ERROR } from '../../../ads/consent/AdsConsentState';
 import type { ConsentInfo } from '../../../ads/consent/types';
 import { memoryConsentStorage } from '../../../ads/simulated/SimulatedConsent';
 import { ManualScheduler } from '../../../ads/simulated/testing/manualScheduler';
 import { RecordingSimulatedAdsSdk } from '../../../ads/simulated/testing/RecordingSimulatedAdsSdk';
-import { makeStoredRecord, renderWithApp } from '../../../test/renderWithApp';
+import { makeStoredRecord, renderWithApp, TEST_ORIGIN } from '../../../test/renderWithApp';
 import { texts } from '../texts';
 
 const ANSWERED: ConsentInfo = {
@@ -103,5 +103,51 @@ describe('the "Compte" tab and the privacy options', () => {
       `${PRIVACY_OPTIONS_ERROR}Error: No privacy options form is available for this member.`,
     );
     expect(privacyButton()).toBeTruthy();
+  });
+});
+
+describe('the "Compte" tab leads to the member’s side of the service', () => {
+  const link = (label: string) => screen.getByRole('link', { name: label });
+
+  it.each([
+    [texts.memberSpaceLink, '/compte'],
+    [texts.conditionsLink, '/conditions'],
+    [texts.privacyLink, '/confidentialite'],
+    [texts.accountDeletionLink, '/compte/supprimer'],
+  ])('"%s" opens %s in the browser, as the register link does', async (label, path) => {
+    const app = await openAccountTab(OUTSIDE, 'not-required');
+    await fireEvent.press(link(label));
+    expect(app.urlOpener.calls).toEqual([
+      { method: 'canOpenURL', url: `${TEST_ORIGIN}${path}` },
+      { method: 'openURL', url: `${TEST_ORIGIN}${path}` },
+    ]);
+    expect(screen.queryByText(texts.pageUnavailable)).toBeNull();
+  });
+
+  it('lists them under the placeholder text, the privacy entry before the deletion link', async () => {
+    await openAccountTab(ANSWERED, 'allowed');
+    // The placeholder's column: the text, a gap, then the links.
+    const column = screen.getByText(texts.accountText).parent;
+    const parts = column?.children.filter((c) => typeof c !== 'string') ?? [];
+    const textAt = parts.findIndex((c) => c === screen.getByText(texts.accountText));
+    expect(parts[textAt + 2]).toBe(screen.getByTestId('account-links'));
+    const names = within(screen.getByTestId('account-links'))
+      .getAllByRole(/^(link|button)$/)
+      .map((node) => node.props.accessibilityLabel ?? texts.privacyOptionsButton);
+    expect(names).toEqual([
+      texts.memberSpaceLink,
+      texts.conditionsLink,
+      texts.privacyLink,
+      texts.privacyOptionsButton,
+      texts.accountDeletionLink,
+    ]);
+  });
+
+  it('says so over the tab bar when the page cannot be opened', async () => {
+    const app = await openAccountTab(OUTSIDE, 'not-required');
+    app.urlOpener.canOpen = false;
+    await fireEvent.press(link(texts.memberSpaceLink));
+    expect(await screen.findByText(texts.pageUnavailable)).toBeOnTheScreen();
+    expect(app.urlOpener.opened).toEqual([]);
   });
 });

@@ -52,11 +52,11 @@ describe('statementCsv', () => {
       {
         date: '2025-03-14T09:30:00.000Z',
         référence: 'A-1',
-        opération: "Annulation d'un crédit (C-4)",
+        opération: 'Annulation d’un crédit (C-4)',
         montant_oc: '-0.012345678',
         état: '',
         motif:
-          "la régie publicitaire n'a confirmé aucune publicité vue pour ce crédit dans le délai de vérification",
+          'la régie publicitaire n’a confirmé aucune publicité vue pour ce crédit dans le délai de vérification',
         solde_après_oc: '0.003000000',
       },
       {
@@ -75,7 +75,7 @@ describe('statementCsv', () => {
         montant_oc: '0.012345678',
         état: 'annulé',
         motif:
-          "la régie publicitaire n'a confirmé aucune publicité vue pour ce crédit dans le délai de vérification",
+          'la régie publicitaire n’a confirmé aucune publicité vue pour ce crédit dans le délai de vérification',
         solde_après_oc: '0.012345678',
       },
     ]);

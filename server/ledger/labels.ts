@@ -6,7 +6,7 @@ import type { EntryReason, EntryState, StatementEntry } from './statement';
 
 export const KIND_LABELS: Readonly<Record<string, string>> = {
   credit: 'Publicité récompensée',
-  reversal: "Annulation d'un crédit",
+  reversal: 'Annulation d’un crédit',
   unclaimed_reward: 'Récompense vérifiée non réclamée, créditée',
   operator_adjustment: 'Ajustement par un opérateur',
 };
@@ -22,7 +22,7 @@ export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
 
 export const REASON_LABELS: Readonly<Record<EntryReason, string>> = {
   unconfirmed:
-    "la régie publicitaire n'a confirmé aucune publicité vue pour ce crédit dans le délai de vérification",
+    'la régie publicitaire n’a confirmé aucune publicité vue pour ce crédit dans le délai de vérification',
 };
 
 export function kindLabel(kind: string): string {

@@ -4,19 +4,11 @@
  * milliseconds since the epoch.
  */
 
-import type { LedgerRow } from './memberDataRepository';
+import { REF_PREFIXES } from './kinds';
+import type { LedgerRow } from './statementRepository';
 
 export type { LedgerRow };
-
-/**
- * The letter before an entry's number, one per ledger table, so that a reference names one
- * row: "C-12" is credit 12. A table not listed here uses its own name.
- */
-export const REF_PREFIXES: Readonly<Record<string, string>> = {
-  credits: 'C',
-  reward_adjustments: 'A',
-  operator_adjustments: 'O',
-};
+export { REF_PREFIXES };
 
 /** From which credit on credits are verified: those at or below were made before (or with it off). */
 export interface VerificationWindow {
@@ -48,7 +40,7 @@ export interface StatementEntry {
 }
 
 export function entryRef(source: string, id: number): string {
-  return `${REF_PREFIXES[source] ?? source}-${id}`;
+  return `${(REF_PREFIXES as Readonly<Record<string, string>>)[source] ?? source}-${id}`;
 }
 
 export function creditRef(id: number): string {
@@ -120,6 +112,11 @@ export function exactOc(nano: number, { plus = false }: { plus?: boolean } = {})
   const digits = String(Math.abs(nano)).padStart(NANO_PER_OC_DIGITS + 1, '0');
   const cut = digits.length - NANO_PER_OC_DIGITS;
   return `${sign}${digits.slice(0, cut)}.${digits.slice(cut)}`;
+}
+
+/** The same exact amount as French writes it, with a decimal comma: "0,078081736". */
+export function frenchOc(nano: number, options: { plus?: boolean } = {}): string {
+  return exactOc(nano, options).replace('.', ',');
 }
 
 /** The app's coin amount text: four decimals, rounded to the nearest, then " OC". */

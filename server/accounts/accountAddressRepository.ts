@@ -1,0 +1,36 @@
+/**
+ * The `account_addresses` table: the client addresses (their keys, see `lib/addressKey.ts`)
+ * each account was made or signed in from, one row per account, kind and address.
+ */
+import type { AccountAddressKind } from '../db/consoleTables';
+import type { Executor } from '../db/executor';
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+/** Notes that the account was made or signed in from this address now. */
+export async function recordAccountAddress(
+  ex: Executor,
+  entry: { accountId: number; kind: AccountAddressKind; addressKey: string; at: number },
+): Promise<void> {
+  try {
+    await ex.kysely
+      .insertInto('account_addresses')
+      .values({
+        account_id: entry.accountId,
+        kind: entry.kind,
+        address_key: entry.addressKey,
+        first_at: entry.at,
+        last_at: entry.at,
+      })
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'kind', 'address_key']).doUpdateSet({ last_at: entry.at }),
+      )
+      .execute();
+  } catch (error) {
+    // The account was deleted meanwhile: there is nothing to note.
+    if (!isForeignKeyViolation(error)) throw error;
+  }
+}

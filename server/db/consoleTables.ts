@@ -1,0 +1,19 @@
+/**
+ * The tables the operator's console keeps for its signals (part of `Tables` in `schema.ts`).
+ * Times are milliseconds since the epoch.
+ */
+
+export type AccountAddressKind = 'sign_up' | 'sign_in';
+
+/** A client address (its key: IPv4, or an IPv6 /64) an account was made or signed in from. */
+export interface AccountAddressesTable {
+  account_id: number;
+  kind: AccountAddressKind;
+  address_key: string;
+  first_at: number;
+  last_at: number;
+}
+
+export interface ConsoleTables {
+  account_addresses: AccountAddressesTable;
+}

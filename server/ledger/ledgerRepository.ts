@@ -1,0 +1,174 @@
+/**
+ * The ledger's writes: the rows of each ledger table (each kind's writer in `kinds.ts` calls
+ * one of these), the balance that
+ * `accounts.balance_nano` keeps (moved only here, by `addToBalance`, under the account's lock),
+ * and what pending credits could still take back. Only `ledger.ts` calls these.
+ */
+import type { Executor, Transaction } from '../db/executor';
+import { forUpdate } from '../db/executor';
+
+/** Rows per INSERT of ledger rows, well under both engines' limits on parameters. */
+const INSERT_CHUNK = 300;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Adds the app's credits, as few statements as the engines allow (no ids: the hot path). */
+export async function insertCredits(
+  ex: Executor,
+  credits: readonly { accountId: number; amountNano: number; at: number }[],
+): Promise<void> {
+  for (const chunk of chunks(credits, INSERT_CHUNK)) {
+    const values = chunk.flatMap((c) => [c.accountId, c.amountNano, c.at]);
+    await ex.run(`insertCredits ${chunk.length}`, values, (p) =>
+      ex.kysely.insertInto('credits').values(
+        chunk.map((_, i) => ({
+          account_id: p[3 * i] as never,
+          amount_nano: p[3 * i + 1] as never,
+          created_at: p[3 * i + 2] as never,
+        })),
+      ),
+    );
+  }
+}
+
+export async function insertRewardAdjustment(
+  ex: Executor,
+  row: {
+    accountId: number | null;
+    kind: 'reversal' | 'unclaimed_reward';
+    amountNano: number;
+    creditId: number | null;
+    rewardId: number | null;
+    at: number;
+  },
+): Promise<number> {
+  const inserted = await ex.kysely
+    .insertInto('reward_adjustments')
+    .values({
+      account_id: row.accountId,
+      kind: row.kind,
+      amount_nano: row.amountNano,
+      credit_id: row.creditId,
+      reward_id: row.rewardId,
+      created_at: row.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return inserted.id;
+}
+
+export async function insertOperatorAdjustment(
+  ex: Executor,
+  row: { accountId: number; amountNano: number; reason: string; operatorId: number; at: number },
+): Promise<number> {
+  const inserted = await ex.kysely
+    .insertInto('operator_adjustments')
+    .values({
+      account_id: row.accountId,
+      amount_nano: row.amountNano,
+      reason: row.reason,
+      operator_id: row.operatorId,
+      created_at: row.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return inserted.id;
+}
+
+/** The reversal of a credit whose account has been deleted: a row tied to no one. */
+export async function insertUnownedReversal(
+  ex: Executor,
+  row: { amountNano: number; creditId: number; at: number },
+): Promise<number> {
+  return insertRewardAdjustment(ex, {
+    accountId: null,
+    kind: 'reversal',
+    amountNano: row.amountNano,
+    creditId: row.creditId,
+    rewardId: null,
+    at: row.at,
+  });
+}
+
+/** Locks the accounts (in id order) and reads their balances; missing ids are left out. */
+export async function lockBalances(
+  tx: Transaction,
+  ids: readonly number[],
+): Promise<{ id: number; balanceNano: number }[]> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const rows = await tx.run(`lockAccounts ${sorted.length}`, sorted, (p) =>
+    forUpdate(
+      tx,
+      tx.kysely
+        .selectFrom('accounts')
+        .select(['id', 'balance_nano'])
+        .where('id', 'in', p)
+        .orderBy('id'),
+    ),
+  );
+  return rows.map((r) => ({ id: r.id, balanceNano: r.balance_nano }));
+}
+
+/**
+ * Adds to the balance in SQL (the UPDATE takes the account's lock, if it was not held yet);
+ * the new balance, or undefined when there is no such account.
+ */
+export async function addToBalance(
+  ex: Executor,
+  id: number,
+  amountNano: number,
+): Promise<number | undefined> {
+  const rows = await ex.run('addToBalance', [amountNano, id], (p) =>
+    ex.kysely
+      .updateTable('accounts')
+      .set((eb) => ({ balance_nano: eb('balance_nano', '+', p[0] as never) }))
+      .where('id', '=', p[1] as never)
+      .returning('balance_nano'),
+  );
+  return rows[0]?.balance_nano;
+}
+
+/**
+ * What the account's pending credits add up to: those whose check row says pending, and,
+ * while verification reconciles, those made since it started that have no check row yet.
+ * Each of them may still be reversed.
+ */
+export async function pendingCreditsNano(ex: Executor, accountId: number): Promise<number> {
+  const checked = await ex.kysely
+    .selectFrom('credit_checks')
+    .innerJoin('credits', 'credits.id', 'credit_checks.credit_id')
+    .select((eb) => eb.fn.sum<number>('credits.amount_nano').as('sum'))
+    .where('credit_checks.account_id', '=', accountId)
+    .where('credit_checks.state', '=', 'pending')
+    .executeTakeFirst();
+  const state = await ex.kysely
+    .selectFrom('reward_verification_state')
+    .select(['mode', 'checked_after_credit_id'])
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  let unadopted = 0;
+  if (state?.mode === 'reconcile') {
+    const row = await ex.kysely
+      .selectFrom('credits')
+      .select((eb) => eb.fn.sum<number>('credits.amount_nano').as('sum'))
+      .where('credits.account_id', '=', accountId)
+      .where('credits.id', '>', state.checked_after_credit_id)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('credit_checks')
+              .select('credit_checks.credit_id')
+              .whereRef('credit_checks.credit_id', '=', 'credits.id'),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    unadopted = Number(row?.sum ?? 0);
+  }
+  return Number(checked?.sum ?? 0) + unadopted;
+}

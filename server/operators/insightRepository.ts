@@ -1,0 +1,602 @@
+/**
+ * The console's reads over the whole service: the members list and its search, the figures a
+ * signal is made of, the days of the trends and the ledger of a period. Read only; every
+ * statement here is bounded by an index range, a group or a page (see each function).
+ */
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+
+import type { CreditCheckState } from '../db/rewardTables';
+import type { Executor } from '../db/executor';
+import type { Tables } from '../db/schema';
+import type { LedgerRow } from '../ledger/statementRepository';
+
+/** `like` text that matches `folded` anywhere: its wildcards escaped. */
+export function containsPattern(folded: string): string {
+  return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export type MemberSort = 'id' | 'name' | 'created' | 'balance' | 'earned';
+
+export interface MemberListFilter {
+  /** Folded text found in the name or the address, or an account number. */
+  readonly text?: { readonly folded: string; readonly id?: number };
+  readonly held?: boolean;
+  /** Signed up in [from, to). */
+  readonly signedUp?: { readonly from: number; readonly to: number };
+  /** Only these accounts (the flagged ones). */
+  readonly ids?: readonly number[];
+  /** Credits earned in [from, to): summed per member; with `earnedOnly`, those who earned. */
+  readonly earned?: { readonly from: number; readonly to: number; readonly only: boolean };
+}
+
+export interface MemberListRow {
+  readonly id: number;
+  readonly nom: string;
+  readonly email: string;
+  readonly createdAt: number;
+  readonly balanceNano: number;
+  readonly held: boolean;
+  /** Credited in the `earned` period (0 without one). */
+  readonly earnedNano: number;
+  readonly earnedCount: number;
+}
+
+function memberListQuery(ex: Executor, filter: MemberListFilter) {
+  const earned = filter.earned;
+  let query = ex.kysely
+    .selectFrom('accounts as a')
+    .leftJoin('account_holds as h', 'h.account_id', 'a.id')
+    .$if(earned !== undefined, (q) =>
+      q.leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('credits')
+            .select((e) => [
+              'account_id',
+              e.fn.sum<number>('amount_nano').as('earned'),
+              e.fn.countAll<number>().as('n'),
+            ])
+            .where('created_at', '>=', earned!.from)
+            .where('created_at', '<', earned!.to)
+            .groupBy('account_id')
+            .as('e'),
+        (join) => join.onRef('e.account_id', '=', 'a.id'),
+      ),
+    );
+  const text = filter.text;
+  if (text !== undefined) {
+    const pattern = containsPattern(text.folded);
+    query = query.where((eb: ExpressionBuilder<any, any>) => {
+      const found: Expression<SqlBool>[] = [
+        sql<SqlBool>`a.name_folded like ${pattern} escape '\\'`,
+        sql<SqlBool>`a.email_folded like ${pattern} escape '\\'`,
+      ];
+      if (text.id !== undefined) found.push(eb('a.id', '=', text.id));
+      return eb.or(found);
+    });
+  }
+  if (filter.held === true) query = query.where('h.account_id', 'is not', null);
+  if (filter.signedUp !== undefined) {
+    query = query
+      .where('a.created_at', '>=', filter.signedUp.from)
+      .where('a.created_at', '<', filter.signedUp.to);
+  }
+  if (filter.ids !== undefined) {
+    query = query.where('a.id', 'in', filter.ids.length === 0 ? [-1] : [...filter.ids]);
+  }
+  if (earned?.only === true) query = query.where(sql.ref('e.earned'), 'is not', null);
+  return query;
+}
+
+const SORT_COLUMNS: Readonly<Record<MemberSort, string>> = {
+  id: 'a.id',
+  name: 'a.name_folded',
+  created: 'a.created_at',
+  balance: 'a.balance_nano',
+  earned: 'earned_nano',
+};
+
+/** One page of the members matching the filter, in the order asked (ties by number). */
+export async function memberList(
+  ex: Executor,
+  filter: MemberListFilter,
+  order: { readonly sort: MemberSort; readonly descending: boolean },
+  page: { readonly offset: number; readonly limit: number },
+): Promise<MemberListRow[]> {
+  const direction = order.descending ? sql`desc` : sql`asc`;
+  const sortBy = order.sort === 'earned' && filter.earned === undefined ? 'id' : order.sort;
+  const rows = await memberListQuery(ex, filter)
+    .select([
+      'a.id as id',
+      'a.nom as nom',
+      'a.email as email',
+      'a.created_at as created_at',
+      'a.balance_nano as balance_nano',
+      sql<number>`case when h.account_id is null then 0 else 1 end`.as('held'),
+      filter.earned === undefined
+        ? sql<number>`0`.as('earned_nano')
+        : sql<number>`coalesce(e.earned, 0)`.as('earned_nano'),
+      filter.earned === undefined
+        ? sql<number>`0`.as('earned_count')
+        : sql<number>`coalesce(e.n, 0)`.as('earned_count'),
+    ])
+    .orderBy(sql`${sql.raw(SORT_COLUMNS[sortBy])} ${direction}`)
+    .orderBy('a.id', order.descending ? 'desc' : 'asc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    nom: r.nom,
+    email: r.email,
+    createdAt: Number(r.created_at),
+    balanceNano: Number(r.balance_nano),
+    held: Number(r.held) === 1,
+    earnedNano: Number(r.earned_nano),
+    earnedCount: Number(r.earned_count),
+  }));
+}
+
+export async function memberCount(ex: Executor, filter: MemberListFilter): Promise<number> {
+  const row = await memberListQuery(ex, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+// --- the figures of one member -------------------------------------------------------------
+
+export interface CreditStats {
+  readonly count: number;
+  readonly sumNano: number;
+}
+
+/** The member's credits since a time: how many and their sum (an index range). */
+export async function creditStatsOf(
+  ex: Executor,
+  accountId: number,
+  since: number,
+): Promise<CreditStats> {
+  const row = await ex.kysely
+    .selectFrom('credits')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_nano').as('s')])
+    .where('account_id', '=', accountId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), sumNano: Number(row.s ?? 0) };
+}
+
+/** The member's settled checks (verified, reversed) of credits made since a time. */
+export async function settledChecksOf(
+  ex: Executor,
+  accountId: number,
+  since: number,
+): Promise<{ verified: number; reversed: number }> {
+  const rows = await ex.kysely
+    .selectFrom('credit_checks')
+    .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
+    .where('account_id', '=', accountId)
+    .where('state', 'in', ['verified', 'reversed'])
+    .where('credited_at', '>=', since)
+    .groupBy('state')
+    .execute();
+  const count = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0);
+  return { verified: count('verified'), reversed: count('reversed') };
+}
+
+export async function lastCreditAt(ex: Executor, accountId: number): Promise<number | undefined> {
+  const row = await ex.kysely
+    .selectFrom('credits')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
+}
+
+export interface AddressUse {
+  readonly kind: 'sign_up' | 'sign_in';
+  readonly addressKey: string;
+  readonly firstAt: number;
+  readonly lastAt: number;
+}
+
+export async function addressesOf(ex: Executor, accountId: number): Promise<AddressUse[]> {
+  const rows = await ex.kysely
+    .selectFrom('account_addresses')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('last_at', 'desc')
+    .limit(100)
+    .execute();
+  return rows.map((r) => ({
+    kind: r.kind,
+    addressKey: r.address_key,
+    firstAt: Number(r.first_at),
+    lastAt: Number(r.last_at),
+  }));
+}
+
+export interface Neighbour {
+  readonly id: number;
+  readonly nom: string;
+  readonly email: string;
+}
+
+/** Other accounts seen at any of these addresses since a time (at most `limit`). */
+export async function accountsAtAddresses(
+  ex: Executor,
+  accountId: number,
+  keys: readonly string[],
+  since: number,
+  limit: number,
+): Promise<(Neighbour & { addressKey: string })[]> {
+  if (keys.length === 0) return [];
+  const rows = await ex.kysely
+    .selectFrom('account_addresses as x')
+    .innerJoin('accounts as a', 'a.id', 'x.account_id')
+    .select(['a.id', 'a.nom', 'a.email', 'x.address_key'])
+    .distinct()
+    .where('x.address_key', 'in', [...keys])
+    .where('x.last_at', '>=', since)
+    .where('x.account_id', '<>', accountId)
+    .orderBy('a.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    nom: r.nom,
+    email: r.email,
+    addressKey: r.address_key,
+  }));
+}
+
+export async function mailboxOf(ex: Executor, accountId: number): Promise<string | undefined> {
+  const row = await ex.kysely
+    .selectFrom('accounts')
+    .select(['mailbox_key', 'created_at'])
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+  return row?.mailbox_key;
+}
+
+export async function createdAtOf(ex: Executor, accountId: number): Promise<number | undefined> {
+  const row = await ex.kysely
+    .selectFrom('accounts')
+    .select('created_at')
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.created_at);
+}
+
+/** Other accounts whose address delivers to this mailbox (at most `limit`). */
+export async function accountsWithMailbox(
+  ex: Executor,
+  accountId: number,
+  mailbox: string,
+  limit: number,
+): Promise<Neighbour[]> {
+  const rows = await ex.kysely
+    .selectFrom('accounts')
+    .select(['id', 'nom', 'email'])
+    .where('mailbox_key', '=', mailbox)
+    .where('id', '<>', accountId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), nom: r.nom, email: r.email }));
+}
+
+// --- the signals over all members ----------------------------------------------------------
+
+/** Members with at least `minCount` credits since a time: their count and sum. */
+export async function creditStatsSince(
+  ex: Executor,
+  since: number,
+  having: { readonly minCount: number },
+): Promise<{ accountId: number; count: number; sumNano: number }[]> {
+  const rows = await ex.kysely
+    .selectFrom('credits')
+    .select((eb) => [
+      'account_id',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('amount_nano').as('s'),
+    ])
+    .where('created_at', '>=', since)
+    .where('account_id', 'is not', null)
+    .groupBy('account_id')
+    .having((eb) => eb.fn.countAll(), '>=', having.minCount)
+    .execute();
+  return rows.map((r) => ({
+    accountId: Number(r.account_id),
+    count: Number(r.n),
+    sumNano: Number(r.s),
+  }));
+}
+
+/**
+ * Members whose credits since a time are at least `minCount` and whose mean is above the
+ * draw's mean by more than `z` standard errors: (S − nμ) > 0 and (S − nμ)² > z²σ²n, so that
+ * neither engine needs a square root.
+ */
+export async function meanOutliersSince(
+  ex: Executor,
+  since: number,
+  test: {
+    readonly minCount: number;
+    readonly meanNano: number;
+    readonly varianceNano2: number;
+    readonly z: number;
+  },
+): Promise<{ accountId: number; count: number; sumNano: number }[]> {
+  // Constants of the code, written as literals: PostgreSQL would type a parameter as bigint.
+  const excess = sql`(sum(amount_nano) - count(*) * ${sql.lit(test.meanNano)})`;
+  const rows = await ex.kysely
+    .selectFrom('credits')
+    .select((eb) => [
+      'account_id',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('amount_nano').as('s'),
+    ])
+    .where('created_at', '>=', since)
+    .where('account_id', 'is not', null)
+    .groupBy('account_id')
+    .having((eb) => eb.fn.countAll(), '>=', test.minCount)
+    .having(sql<SqlBool>`${excess} > 0`)
+    .having(
+      sql<SqlBool>`${excess} * ${excess} > count(*) * ${sql.lit(test.z * test.z * test.varianceNano2)}`,
+    )
+    .execute();
+  return rows.map((r) => ({
+    accountId: Number(r.account_id),
+    count: Number(r.n),
+    sumNano: Number(r.s),
+  }));
+}
+
+/** Members with at least `minSettled` settled checks since a time, and the reversed among them. */
+export async function reversalSharesSince(
+  ex: Executor,
+  since: number,
+  having: { readonly minSettled: number; readonly minShare: number },
+): Promise<{ accountId: number; settled: number; reversed: number }[]> {
+  const reversed = sql<number>`sum(case when state = 'reversed' then 1 else 0 end)`;
+  const rows = await ex.kysely
+    .selectFrom('credit_checks')
+    .select((eb) => ['account_id', eb.fn.countAll<number>().as('n'), reversed.as('r')])
+    .where('state', 'in', ['verified', 'reversed'])
+    .where('credited_at', '>=', since)
+    .where('account_id', 'is not', null)
+    .groupBy('account_id')
+    .having((eb) => eb.fn.countAll(), '>=', having.minSettled)
+    .having(sql<SqlBool>`${reversed} >= count(*) * ${sql.lit(having.minShare)}`)
+    .execute();
+  return rows.map((r) => ({
+    accountId: Number(r.account_id),
+    settled: Number(r.n),
+    reversed: Number(r.r),
+  }));
+}
+
+/** Addresses that at least `minAccounts` accounts used since a time, with those accounts. */
+export async function sharedAddressesSince(
+  ex: Executor,
+  since: number,
+  minAccounts: number,
+  limit: number,
+): Promise<{ addressKey: string; accountId: number }[]> {
+  const shared = ex.kysely
+    .selectFrom('account_addresses')
+    .select('address_key')
+    .where('last_at', '>=', since)
+    .groupBy('address_key')
+    .having(sql<SqlBool>`count(distinct account_id) >= ${minAccounts}`);
+  const rows = await ex.kysely
+    .selectFrom('account_addresses')
+    .select(['address_key', 'account_id'])
+    .distinct()
+    .where('last_at', '>=', since)
+    .where('address_key', 'in', shared)
+    .orderBy('address_key')
+    .orderBy('account_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ addressKey: r.address_key, accountId: Number(r.account_id) }));
+}
+
+/** Mailboxes that several accounts deliver to, with those accounts. */
+export async function sharedMailboxes(
+  ex: Executor,
+  limit: number,
+): Promise<{ mailbox: string; accountId: number }[]> {
+  const shared = ex.kysely
+    .selectFrom('accounts')
+    .select('mailbox_key')
+    .groupBy('mailbox_key')
+    .having((eb) => eb.fn.countAll(), '>=', 2);
+  const rows = await ex.kysely
+    .selectFrom('accounts')
+    .select(['mailbox_key', 'id'])
+    .where('mailbox_key', 'in', shared)
+    .orderBy('mailbox_key')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ mailbox: r.mailbox_key, accountId: Number(r.id) }));
+}
+
+export async function namesOf(
+  ex: Executor,
+  ids: readonly number[],
+): Promise<Map<number, { nom: string; email: string; held: boolean }>> {
+  const found = new Map<number, { nom: string; email: string; held: boolean }>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await ex.kysely
+      .selectFrom('accounts as a')
+      .leftJoin('account_holds as h', 'h.account_id', 'a.id')
+      .select(['a.id', 'a.nom', 'a.email', 'h.account_id as held'])
+      .where('a.id', 'in', ids.slice(i, i + 500))
+      .execute();
+    for (const r of rows)
+      found.set(Number(r.id), { nom: r.nom, email: r.email, held: r.held !== null });
+  }
+  return found;
+}
+
+// --- trends --------------------------------------------------------------------------------
+
+/** Length of the buckets the trends are read in: every time zone's offset is a multiple. */
+export const TREND_BUCKET_MS = 15 * 60 * 1000;
+
+export interface TrendBucket {
+  readonly bucket: number;
+  readonly count: number;
+  readonly sumNano: number;
+}
+
+type TimedTable = 'credits' | 'accounts' | 'reward_adjustments';
+
+async function buckets(
+  ex: Executor,
+  table: TimedTable,
+  since: number,
+  until: number,
+  where?: (
+    eb: ExpressionBuilder<Tables, TimedTable>,
+  ) => ReturnType<ExpressionBuilder<Tables, TimedTable>['eb']>,
+  amount = true,
+): Promise<TrendBucket[]> {
+  // A literal, so that PostgreSQL sees the same expression in the select and the group.
+  const bucket = sql<number>`created_at / ${sql.lit(TREND_BUCKET_MS)}`;
+  let query = ex.kysely
+    .selectFrom(table)
+    .select((eb) => [
+      bucket.as('b'),
+      eb.fn.countAll<number>().as('n'),
+      amount ? sql<number>`sum(amount_nano)`.as('s') : sql<number>`0`.as('s'),
+    ])
+    .where('created_at', '>=', since)
+    .where('created_at', '<', until)
+    .groupBy(bucket);
+  if (where !== undefined) query = query.where(where as never);
+  const rows = await query.execute();
+  return rows.map((r) => ({ bucket: Number(r.b), count: Number(r.n), sumNano: Number(r.s ?? 0) }));
+}
+
+export function creditBuckets(ex: Executor, since: number, until: number) {
+  return buckets(ex, 'credits', since, until);
+}
+
+export function reversalBuckets(ex: Executor, since: number, until: number) {
+  return buckets(ex, 'reward_adjustments', since, until, (eb) =>
+    eb('kind' as never, '=', 'reversal' as never),
+  );
+}
+
+export function signUpBuckets(ex: Executor, since: number, until: number) {
+  return buckets(ex, 'accounts', since, until, undefined, false);
+}
+
+// --- the ledger of a period, in batches ------------------------------------------------------
+
+export interface LedgerExportRow extends LedgerRow {
+  readonly accountId: number | null;
+}
+
+export interface LedgerCursor {
+  readonly at: number;
+  readonly id: number;
+}
+
+/** The next `limit` rows of one ledger table in [from, to), by time then number, after `cursor`. */
+export async function ledgerBatch(
+  ex: Executor,
+  source: 'credits' | 'reward_adjustments' | 'operator_adjustments',
+  period: { readonly from: number; readonly to: number },
+  after: LedgerCursor | undefined,
+  limit: number,
+): Promise<LedgerExportRow[]> {
+  const cursor = (eb: ExpressionBuilder<any, any>, table: string) =>
+    after === undefined
+      ? sql<SqlBool>`1 = 1`
+      : eb.or([
+          eb(`${table}.created_at`, '>', after.at),
+          eb.and([eb(`${table}.created_at`, '=', after.at), eb(`${table}.id`, '>', after.id)]),
+        ]);
+  if (source === 'credits') {
+    const rows = await ex.kysely
+      .selectFrom('credits as c')
+      .leftJoin('credit_checks as k', 'k.credit_id', 'c.id')
+      .select(['c.id', 'c.account_id', 'c.amount_nano', 'c.created_at', 'k.state'])
+      .where('c.created_at', '>=', period.from)
+      .where('c.created_at', '<', period.to)
+      .where((eb) => cursor(eb, 'c') as never)
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      source,
+      id: Number(r.id),
+      kind: 'credit',
+      accountId: r.account_id === null ? null : Number(r.account_id),
+      amountNano: Number(r.amount_nano),
+      at: Number(r.created_at),
+      checkState: (r.state ?? null) as CreditCheckState | null,
+      creditId: null,
+      note: null,
+    }));
+  }
+  if (source === 'reward_adjustments') {
+    const rows = await ex.kysely
+      .selectFrom('reward_adjustments as a')
+      .select(['a.id', 'a.account_id', 'a.kind', 'a.amount_nano', 'a.created_at', 'a.credit_id'])
+      .where('a.created_at', '>=', period.from)
+      .where('a.created_at', '<', period.to)
+      .where((eb) => cursor(eb, 'a') as never)
+      .orderBy('a.created_at')
+      .orderBy('a.id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      source,
+      id: Number(r.id),
+      kind: r.kind,
+      accountId: r.account_id === null ? null : Number(r.account_id),
+      amountNano: Number(r.amount_nano),
+      at: Number(r.created_at),
+      checkState: null,
+      creditId: r.credit_id === null ? null : Number(r.credit_id),
+      note: null,
+    }));
+  }
+  const rows = await ex.kysely
+    .selectFrom('operator_adjustments as o')
+    .select(['o.id', 'o.account_id', 'o.amount_nano', 'o.created_at', 'o.reason'])
+    .where('o.created_at', '>=', period.from)
+    .where('o.created_at', '<', period.to)
+    .where((eb) => cursor(eb, 'o') as never)
+    .orderBy('o.created_at')
+    .orderBy('o.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    source,
+    id: Number(r.id),
+    kind: 'operator_adjustment',
+    accountId: r.account_id === null ? null : Number(r.account_id),
+    amountNano: Number(r.amount_nano),
+    at: Number(r.created_at),
+    checkState: null,
+    creditId: null,
+    note: r.reason,
+  }));
+}
+
+export async function operatorsList(ex: Executor): Promise<{ id: number; email: string }[]> {
+  const rows = await ex.kysely
+    .selectFrom('operators')
+    .select(['id', 'email'])
+    .orderBy('email')
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), email: r.email }));
+}

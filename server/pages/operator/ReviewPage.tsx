@@ -1,0 +1,76 @@
+/** @jsxRuntime automatic */
+import type { ReviewItem } from '../../operators/consoleInsights';
+import { SIGNAL_RULES, SIGNAL_TEXTS } from '../../operators/signals';
+import { ConsoleFrame, type ConsoleFrameProps } from './ConsoleFrame';
+import { INSIGHT_PATHS as P, INSIGHT_TEXTS as T } from './insightTexts';
+
+const N = '\u202f';
+
+/** The rules each signal follows, as the operator reads them. */
+export const SIGNAL_RULE_TEXTS: readonly string[] = [
+  `${SIGNAL_TEXTS.labels.mean}${N}: moyenne des montants crédités sur 30${N}jours comparée au tirage uniforme entre 0,001 et 0,05 (moyenne 0,0255, écart type 0,01415/√n)${N}; signalé quand z > ${SIGNAL_RULES.meanZ} avec au moins ${SIGNAL_RULES.meanMinCredits} crédits (environ 3 chances sur 10 millions pour un membre honnête).`,
+  `${SIGNAL_TEXTS.labels.cap}${N}: autant de crédits en 24${N}h que le plafond du jour.`,
+  `${SIGNAL_TEXTS.labels.rate}${N}: au moins ${Math.round(SIGNAL_RULES.rateShare * 100)}${N}% du maximum possible sur 7${N}jours (7 fois le plafond du jour).`,
+  `${SIGNAL_TEXTS.labels.reversals}${N}: au moins ${Math.round(SIGNAL_RULES.reversalShare * 100)}${N}% de crédits annulés parmi au moins ${SIGNAL_RULES.reversalMinSettled} réglés en 30${N}jours.`,
+  `${SIGNAL_TEXTS.labels.address}${N}: au moins ${SIGNAL_RULES.addressMinAccounts} comptes inscrits ou connectés depuis une même adresse (IPv6${N}: un même /64) en 30${N}jours.`,
+  `${SIGNAL_TEXTS.labels.mailbox}${N}: au moins ${SIGNAL_RULES.mailboxMinAccounts} comptes dont les adresses arrivent dans une même boîte, une fois ôtés les «${N}+étiquettes${N}» (et les points chez Gmail).`,
+];
+
+export function ReviewPage({
+  items,
+  ...frame
+}: Omit<ConsoleFrameProps, 'title' | 'children'> & { items: readonly ReviewItem[] }) {
+  return (
+    <ConsoleFrame {...frame} title={T.reviewTitle}>
+      <p className="lead">{T.reviewLead}</p>
+      {items.length === 0 ? (
+        <p>{T.noneToReview}</p>
+      ) : (
+        <table className="review">
+          <caption className="visually-hidden">{T.reviewTitle}</caption>
+          <thead>
+            <tr>
+              <th scope="col" className="num">
+                {T.numberColumn}
+              </th>
+              <th scope="col">{T.nameColumn}</th>
+              <th scope="col">{T.emailColumn}</th>
+              <th scope="col">{T.heldColumn}</th>
+              <th scope="col">{T.reasonsColumn}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {items.map((item) => (
+              <tr key={item.id} data-member={item.id}>
+                <td className="num">
+                  <a href={`${P.members}/${item.id}`}>{item.id}</a>
+                </td>
+                <td>
+                  <a href={`${P.members}/${item.id}`}>{item.nom}</a>
+                </td>
+                <td>{item.email}</td>
+                <td>{item.held ? T.yes : T.no}</td>
+                <td>
+                  <ul className="reasons">
+                    {item.signals.map((s) => (
+                      <li key={s.kind} data-signal={s.kind}>
+                        <strong>{SIGNAL_TEXTS.labels[s.kind]}</strong>
+                        {`${N}: ${s.text}`}
+                      </li>
+                    ))}
+                  </ul>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <h2>{T.rulesHeading}</h2>
+      <ul>
+        {SIGNAL_RULE_TEXTS.map((rule) => (
+          <li key={rule}>{rule}</li>
+        ))}
+      </ul>
+    </ConsoleFrame>
+  );
+}
