@@ -2,6 +2,7 @@ import type { Journey } from '../harness';
 import { consent } from './consent';
 import { dailyLimit, heldCredits, revokedSignIn } from './creditNotices';
 import { serviceLinks } from './serviceLinks';
+import { wideWindow } from './wideWindow';
 import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
@@ -46,4 +47,5 @@ export const JOURNEYS: readonly Journey[] = [
   dailyLimit,
   serviceLinks,
   largeBalance320,
+  wideWindow,
 ];
