@@ -13,7 +13,8 @@ import type { MemberSpace, StatementPage } from '../../member/memberSpace';
 import { appOcText, frenchOc, type StatementEntry } from '../../ledger/statement';
 import { dateTimeText } from './format';
 import { heldRewardsSection } from './heldRewardsSection';
-import { SessionForm, SpaceSection } from './MemberSpacePage';
+import { ButtonLink } from '../components/forms';
+import { SpaceSection } from './MemberSpacePage';
 import { MEMBER_TEXTS as T } from './texts';
 import { PATHS } from '../paths';
 
@@ -160,15 +161,7 @@ function Downloads() {
   );
 }
 
-function Devices({
-  devices,
-  formToken,
-  timeZone,
-}: {
-  devices: readonly TokenUse[];
-  formToken: string;
-  timeZone: string;
-}) {
+function Devices({ devices, timeZone }: { devices: readonly TokenUse[]; timeZone: string }) {
   return (
     <>
       <p className="muted">{T.devicesIntro}</p>
@@ -183,9 +176,11 @@ function Devices({
           ))}
         </ul>
       )}
-      <SessionForm action={PATHS.member.devicesSignOut} token={formToken}>
-        <button type="submit">{T.signOutDevices}</button>
-      </SessionForm>
+      <div className="buttons">
+        <ButtonLink href={PATHS.member.devicesSignOut} quiet>
+          {T.signOutDevices}
+        </ButtonLink>
+      </div>
     </>
   );
 }
@@ -261,13 +256,13 @@ export function memberSections(deps: SectionDeps): readonly MemberSection[] {
     },
     {
       id: 'appareils',
-      async render({ account, formToken, query }) {
+      async render({ account, query }) {
         const devices = await memberSpace.devices(account.id);
         const signedOut = signedOutCount(query[SIGNED_OUT_DEVICES_PARAM]);
         return (
           <SpaceSection id="appareils" heading={T.devicesTitle}>
             {signedOut === undefined ? null : <DevicesSignedOut count={signedOut} />}
-            <Devices devices={devices} formToken={formToken} timeZone={timeZone} />
+            <Devices devices={devices} timeZone={timeZone} />
           </SpaceSection>
         );
       },
