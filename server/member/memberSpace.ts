@@ -13,7 +13,7 @@ import type { Database } from '../db/database';
 import type { Executor } from '../db/executor';
 import type { Clock } from '../lib/clock';
 import { appealRowsOf } from '../appeals/appealRepository';
-import { holdOf, holdRowsOf } from '../credits/holdRepository';
+import { holdOf, holdRowsOf } from '../accounts/holdRepository';
 import type { StatementEntry } from '../ledger/statement';
 import type { LedgerTotals } from '../ledger/statementRepository';
 import { ledgerExportRows, LedgerStatements, type StatementPage } from '../ledger/statements';
