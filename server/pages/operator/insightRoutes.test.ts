@@ -192,7 +192,7 @@ describe('the console: find anyone, signals, journal, exports', () => {
       const page = await visitor.get(IP.review);
       expect(page.status).toBe(200);
       const flagged = new Map<number, string[]>();
-      for (const row of page.html.matchAll(/<tr data-member="(\d+)">([\s\S]*?)<\/tr>/g)) {
+      for (const row of page.html.matchAll(/<li data-member="(\d+)">([\s\S]*?)<\/ul><\/li>/g)) {
         flagged.set(
           Number(row[1]),
           [...row[2]!.matchAll(/data-signal="(\w+)"/g)].map((m) => m[1]!),
