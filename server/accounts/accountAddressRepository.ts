@@ -34,3 +34,27 @@ export async function recordAccountAddress(
     if (!isForeignKeyViolation(error)) throw error;
   }
 }
+
+/** The account's rows, oldest first, as its member's export gives them. */
+export async function accountAddressRowsOf(ex: Executor, accountId: number) {
+  return (
+    ex.kysely
+      .selectFrom('account_addresses')
+      .select(['kind', 'address_key', 'first_at', 'last_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('first_at')
+      // A sign-up before the sign-ins of the same moment.
+      .orderBy('kind', 'desc')
+      .orderBy('address_key')
+      .execute()
+  );
+}
+
+/** Forgets the addresses not seen since `before`; how many rows went. */
+export async function deleteAccountAddressesBefore(ex: Executor, before: number): Promise<number> {
+  const result = await ex.kysely
+    .deleteFrom('account_addresses')
+    .where('last_at', '<', before)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

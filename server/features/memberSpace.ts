@@ -29,6 +29,7 @@ export async function memberSpaceFeature(
     memberSessions: new MemberSessions(database, clock, sessionLifetimeMs),
     memberSpace,
     appeals,
+    timeZone,
     sections: memberSections({
       memberSpace,
       appealSections: appealSections({ appeals, timeZone }),

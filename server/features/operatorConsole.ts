@@ -4,7 +4,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 
+import { deleteAccountAddressesBefore } from '../accounts/accountAddressRepository';
 import { appealAnswerMail } from '../appeals/appealMail';
+import type { Scheduler } from '../lib/scheduler';
 import type { MemberSpace } from '../member/memberSpace';
 import {
   DEFAULT_CONSOLE_FAILURES,
@@ -38,7 +40,13 @@ export interface ConsoleNeeds {
   readonly memberSpace: MemberSpace;
   /** How the last fetch of the verifying keys went, for the overview. */
   readonly verifierKeys: VerifierKeys;
+  /** Where the sweep of the client addresses seen long ago runs. */
+  readonly scheduler: Scheduler;
 }
+
+/** Client addresses of the accounts are kept this long after their last use. */
+export const ACCOUNT_ADDRESS_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
+const ADDRESS_SWEEP_MS = 60 * 60 * 1000;
 
 export async function consoleFeature(
   pages: FastifyInstance,
@@ -91,6 +99,13 @@ export async function consoleFeature(
     clock,
     maxAdjustmentNano: settings.console.maxAdjustmentNano,
     keyFetch: () => needs.verifierKeys.status(),
+  });
+  needs.scheduler.every('account-address-sweep', {
+    everyMs: ADDRESS_SWEEP_MS,
+    failure: 'sweep of the accounts’ old client addresses failed',
+    run: async () => {
+      await deleteAccountAddressesBefore(database, clock.now() - ACCOUNT_ADDRESS_RETENTION_MS);
+    },
   });
   await pages.register(consoleRoutes, {
     auth,
