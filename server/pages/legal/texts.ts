@@ -10,9 +10,16 @@ import { contactLink, type OperatorDetails } from '../../config/operator';
 import { DEFAULT_OUTBOX_SETTINGS } from '../../mail/outbox';
 import { PATHS } from '../paths';
 import { link, list, p, type Inline, type WrittenPage } from './document';
+
 import { frenchDuration } from './durations';
 
 export const TO_BE_COMPLETED = 'à compléter';
+
+/**
+ * The conditions' version and the day it applies from (YYYY-MM-DD): a change of what they say
+ * takes a new number and a new day.
+ */
+export const CONDITIONS_VERSION = { number: 2, since: '2027-01-03' } as const;
 
 /** What the texts say about the running service. */
 export interface ServiceFacts {
@@ -25,6 +32,8 @@ export interface ServiceFacts {
   readonly registrationWindowMs: number;
   readonly formLifetimeMs: number;
   readonly memberSessionLifetimeMs: number;
+  /** Within how long an appeal is answered. */
+  readonly appealAnswerMs: number;
   readonly operator: OperatorDetails;
 }
 
@@ -45,6 +54,7 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
   return {
     path: PATHS.legal.conditions,
     title: 'Conditions d’utilisation',
+    version: CONDITIONS_VERSION,
     intro: [
       `Corvantis Rewards permet aux membres du service Corvantis de gagner des Orocoins (OC) en regardant de courtes publicités dans l’application. Ces conditions disent comment les Orocoins sont gagnés, vérifiés et comptés.`,
     ],
@@ -110,6 +120,19 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
             'Vous pouvez contester une suspension depuis ',
             link(PATHS.member.space, 'votre espace'),
             '.',
+          ),
+        ],
+      },
+      {
+        heading: 'Contester une décision',
+        blocks: [
+          p(
+            'Une contestation est un message par lequel vous demandez à un opérateur du service de revoir une décision qui vous concerne : la suspension des crédits de votre compte, ou l’annulation d’un crédit. Vous l’envoyez depuis ',
+            link(PATHS.member.space, 'votre espace'),
+            ', en quelques lignes, une seule à la fois par décision.',
+          ),
+          p(
+            `Un opérateur l’examine et vous répond sous ${frenchDuration(facts.appealAnswerMs)}, dans votre espace et par e-mail. Contester ne change rien en attendant la réponse : une suspension dure jusqu’à ce qu’un opérateur la lève, et un crédit annulé le reste tant qu’un opérateur ne l’a pas rétabli par un ajustement, inscrit à votre relevé.`,
           ),
         ],
       },
