@@ -80,7 +80,11 @@ describe('settings from the environment', () => {
         maxAttempts: 10,
         firstRetryMs: 30_000,
       },
-      memberSpace: { sessionLifetimeMs: 3_600_000, timeZone: 'Europe/Paris' },
+      memberSpace: {
+        sessionLifetimeMs: 3_600_000,
+        timeZone: 'Europe/Paris',
+        appealAnswerMs: 72 * 3_600_000,
+      },
       operator: {
         company: null,
         address: null,
@@ -159,6 +163,7 @@ describe('settings from the environment', () => {
         CORVANTIS_MAIL_FIRST_RETRY_SECONDS: '60',
         CORVANTIS_MEMBER_SESSION_SECONDS: '900',
         CORVANTIS_TIME_ZONE: 'America/Guadeloupe',
+        CORVANTIS_APPEAL_ANSWER_HOURS: '36',
         CORVANTIS_OPERATOR_COMPANY: ' Corvantis SAS ',
         CORVANTIS_OPERATOR_CONTACT: 'aide@corvantis.example',
       },
@@ -228,7 +233,11 @@ describe('settings from the environment', () => {
         maxAttempts: 4,
         firstRetryMs: 60_000,
       },
-      memberSpace: { sessionLifetimeMs: 900_000, timeZone: 'America/Guadeloupe' },
+      memberSpace: {
+        sessionLifetimeMs: 900_000,
+        timeZone: 'America/Guadeloupe',
+        appealAnswerMs: 36 * 3_600_000,
+      },
       operator: { company: 'Corvantis SAS', contact: 'aide@corvantis.example', host: null },
     });
   });
@@ -298,6 +307,9 @@ describe('settings from the environment', () => {
     ['CORVANTIS_MEMBER_SESSION_SECONDS', '30'],
     ['CORVANTIS_MEMBER_SESSION_SECONDS', 'une heure'],
     ['CORVANTIS_TIME_ZONE', 'Europe/Lutece'],
+    ['CORVANTIS_APPEAL_ANSWER_HOURS', '0'],
+    ['CORVANTIS_APPEAL_ANSWER_HOURS', 'trois jours'],
+    ['CORVANTIS_APPEAL_ANSWER_HOURS', '721'],
     ['CORVANTIS_OPERATOR_CONTACT', 'écrivez-nous'],
     ['CORVANTIS_OPERATOR_ADDRESS', '1 rue\u0007 de Paris'],
   ])('refuses %s=%s, naming it', (name, value) => {
