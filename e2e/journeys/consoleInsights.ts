@@ -113,18 +113,18 @@ export const consoleInsights: Journey = {
     // The list to look at: the farm and the modified app, each with its reasons.
     await ops.getByRole('link', { name: I.nav.review, exact: true }).click();
     await heading(ops, I.reviewTitle);
-    const greedyRow = ops.locator(`tr[data-member="${ids[GREEDY.email]}"]`);
+    const greedyRow = ops.locator(`li[data-member="${ids[GREEDY.email]}"]`);
     await visible(
       greedyRow.getByText(SIGNAL_TEXTS.mean(CREDITS, CREDITS * 49_900_000), { exact: false }),
     );
     for (const m of FARM) {
-      const row = ops.locator(`tr[data-member="${ids[m.email]}"]`);
+      const row = ops.locator(`li[data-member="${ids[m.email]}"]`);
       await visible(
         row.getByText(SIGNAL_TEXTS.mailbox('farm@exemple.fr', FARM.length), { exact: false }),
       );
     }
     assert.equal(
-      await ops.locator(`tr[data-member="${ids[ELODIE.email]}"]`).count(),
+      await ops.locator(`li[data-member="${ids[ELODIE.email]}"]`).count(),
       0,
       'nothing flags Élodie',
     );
@@ -132,7 +132,9 @@ export const consoleInsights: Journey = {
     await j.shot('review', ops);
 
     // The operator looks at the app's account and holds it: a person's act, with a reason.
-    await greedyRow.getByRole('link', { name: GREEDY.nom, exact: true }).click();
+    await greedyRow
+      .getByRole('link', { name: `n°\u202f${ids[GREEDY.email]} ${GREEDY.nom}`, exact: true })
+      .click();
     await heading(ops, C.memberTitle(ids[GREEDY.email]!));
     await visible(ops.locator('[data-signal="mean"]'));
     await visible(ops.locator('[data-signal="mean"]'));

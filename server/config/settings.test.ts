@@ -149,6 +149,7 @@ describe('settings from the environment', () => {
         CORVANTIS_MAIL_FIRST_RETRY_SECONDS: '60',
         CORVANTIS_MEMBER_SESSION_SECONDS: '900',
         CORVANTIS_TIME_ZONE: 'America/Guadeloupe',
+        CORVANTIS_APPEAL_ANSWER_HOURS: '36',
         CORVANTIS_OPERATOR_COMPANY: ' Corvantis SAS ',
         CORVANTIS_OPERATOR_CONTACT: 'aide@corvantis.example',
       },
@@ -218,7 +219,11 @@ describe('settings from the environment', () => {
         maxAttempts: 4,
         firstRetryMs: 60_000,
       },
-      memberSpace: { sessionLifetimeMs: 900_000, timeZone: 'America/Guadeloupe' },
+      memberSpace: {
+        sessionLifetimeMs: 900_000,
+        timeZone: 'America/Guadeloupe',
+        appealAnswerMs: 36 * 3_600_000,
+      },
       operator: { company: 'Corvantis SAS', contact: 'aide@corvantis.example', host: null },
     });
   });
@@ -288,6 +293,9 @@ describe('settings from the environment', () => {
     ['CORVANTIS_MEMBER_SESSION_SECONDS', '30'],
     ['CORVANTIS_MEMBER_SESSION_SECONDS', 'une heure'],
     ['CORVANTIS_TIME_ZONE', 'Europe/Lutece'],
+    ['CORVANTIS_APPEAL_ANSWER_HOURS', '0'],
+    ['CORVANTIS_APPEAL_ANSWER_HOURS', 'trois jours'],
+    ['CORVANTIS_APPEAL_ANSWER_HOURS', '721'],
     ['CORVANTIS_OPERATOR_CONTACT', 'écrivez-nous'],
     ['CORVANTIS_OPERATOR_ADDRESS', '1 rue\u0007 de Paris'],
   ])('refuses %s=%s, naming it', (name, value) => {

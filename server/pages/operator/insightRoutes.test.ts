@@ -12,8 +12,10 @@ import {
   type TestServer,
 } from '../../testing';
 import { SIGNAL_TEXTS } from '../../operators/signals';
-import { deleteAccountAddressesBefore } from '../../accounts/accountAddressRepository';
-import { ACCOUNT_ADDRESS_RETENTION_MS } from '../../features/operatorConsole';
+import {
+  ACCOUNT_ADDRESS_RETENTION_MS,
+  deleteAccountAddressesBefore,
+} from '../../accounts/accountAddressRepository';
 import { EXPORT_PARTS } from '../../member/memberSpace';
 import { AUDIT_CSV_COLUMNS, LEDGER_CSV_COLUMNS, MEMBERS_CSV_COLUMNS } from './insightRoutes';
 import { INSIGHT_PATHS as IP, INSIGHT_TEXTS as I } from './insightTexts';
@@ -192,7 +194,7 @@ describe('the console: find anyone, signals, journal, exports', () => {
       const page = await visitor.get(IP.review);
       expect(page.status).toBe(200);
       const flagged = new Map<number, string[]>();
-      for (const row of page.html.matchAll(/<tr data-member="(\d+)">([\s\S]*?)<\/tr>/g)) {
+      for (const row of page.html.matchAll(/<li data-member="(\d+)">([\s\S]*?)<\/ul><\/li>/g)) {
         flagged.set(
           Number(row[1]),
           [...row[2]!.matchAll(/data-signal="(\w+)"/g)].map((m) => m[1]!),

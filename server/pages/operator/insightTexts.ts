@@ -64,7 +64,7 @@ export const INSIGHT_TEXTS = {
   reviewTitle: 'À examiner',
   reviewLead: `Les membres que les signaux désignent, avec leurs raisons. Un signal invite à regarder le compte${N}: il ne suspend rien et ne retire rien par lui-même.`,
   rulesHeading: 'Règles des signaux',
-  reasonsColumn: 'Raisons',
+  heldShort: 'crédits suspendus',
   noneToReview: 'Aucun membre à examiner.',
 
   contextHeading: 'Le compte en contexte',
