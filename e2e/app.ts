@@ -36,7 +36,8 @@ export const T = {
   balanceLabel: 'Votre solde actuel:',
   claimTitle: 'Réclamer des récompenses',
   claimText: 'Regardez une courte publicité pour gagner des Orocoins!',
-  claimChance: "Chaque publicité vue jusqu'au bout rapporte entre 0,001 et 0,05 OC, au hasard.",
+  claimChance:
+    'Chaque publicité vue jusqu’au bout rapporte entre 0,001 et 0,05\u202FOC, au hasard.',
   claimButton: 'Gagner des Coins (Publicité)',
   historyTitle: 'Historique des transactions',
   historyEmpty: 'Aucune transaction récente.',
@@ -96,6 +97,7 @@ export const T = {
   confirmButton: 'Confirmer mon adresse',
   confirmPasswordLabel: 'Mot de passe choisi à l’inscription',
   confirmedTitle: 'Adresse confirmée',
+  confirmedOpenApp: 'Ouvrir l’application',
   forgotTitle: 'Mot de passe oublié',
   forgotSubmit: 'Recevoir le lien',
   forgotDone: 'Vérifiez vos e-mails',

@@ -180,6 +180,43 @@ function appMeasurementDelayProblem({ config, manifest }: CheckContext): string 
   return null;
 }
 
+const SYSTEM_UI_PACKAGE = 'expo-system-ui';
+const SYSTEM_UI_STYLE_KEY = 'expo_system_ui_user_interface_style';
+
+/**
+ * The app's light look (`userInterfaceStyle`) applied on Android: prebuild writes it only with
+ * expo-system-ui installed (it warns otherwise), as a string resource that the module reads at
+ * start to set the night mode, so that the system bars and dialogs do not follow a dark device.
+ */
+function userInterfaceStyleProblem({ config, projectRoot }: CheckContext): string | null {
+  const expected = config.android?.userInterfaceStyle ?? config.userInterfaceStyle;
+  if (expected !== 'light')
+    return `app.config.ts sets userInterfaceStyle "${expected}", not "light"`;
+  const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  if (pkg.dependencies?.[SYSTEM_UI_PACKAGE] === undefined) {
+    return `${SYSTEM_UI_PACKAGE} is not a dependency: prebuild ignores userInterfaceStyle without it`;
+  }
+  const strings = join(
+    projectRoot,
+    'android',
+    'app',
+    'src',
+    'main',
+    'res',
+    'values',
+    'strings.xml',
+  );
+  const text = existsSync(strings) ? readFileSync(strings, 'utf8') : '';
+  const value = new RegExp(`<string name="${SYSTEM_UI_STYLE_KEY}"[^>]*>([^<]*)</string>`).exec(
+    text,
+  )?.[1];
+  if (value === undefined) return `res/values/strings.xml has no ${SYSTEM_UI_STYLE_KEY}`;
+  if (value !== expected) return `${SYSTEM_UI_STYLE_KEY} is "${value}", expected "${expected}"`;
+  return null;
+}
+
 /** What the generated Android project must carry. Add a row per property to check. */
 export const CHECKS: readonly Check[] = [
   {
@@ -237,6 +274,10 @@ export const CHECKS: readonly Check[] = [
   {
     name: 'the icon font built into the app (res/font, registered under the icon set’s family)',
     run: iconFontProblem,
+  },
+  {
+    name: 'the light look applied (userInterfaceStyle through expo-system-ui)',
+    run: userInterfaceStyleProblem,
   },
 ];
 

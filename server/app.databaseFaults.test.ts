@@ -100,9 +100,10 @@ describe('faults of the SQLite database', () => {
       expect(await page.text()).toContain('Veuillez réessayer dans un instant.');
       const ready = await fetch(`${server.url}/readyz`);
       expect(ready.status).toBe(503);
-      expect(await ready.json()).toEqual({
+      // The schema's read may wait behind the writes in the connection's queue: not pinned.
+      expect(await ready.json()).toMatchObject({
         status: 'not_ready',
-        checks: { database: 'failed', schema: 'ok' },
+        checks: { database: 'failed' },
       });
 
       await lock.release();

@@ -135,8 +135,15 @@ describe('stopping on SIGTERM', () => {
 
     service.process.kill('SIGTERM');
     stopSentAt = performance.now();
-    const ready = await fetch(`${url}/readyz`, { headers: { connection: 'close' } });
-    expect([ready.status, await ready.json()]).toEqual([503, { status: 'stopping' }]);
+    // As soon as the process has the signal (a request may slip in before it does).
+    let ready: unknown[] = [];
+    for (let i = 0; i < 50; i += 1) {
+      const reply = await fetch(`${url}/readyz`, { headers: { connection: 'close' } });
+      ready = [reply.status, await reply.json()];
+      if (reply.status !== 200) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(ready).toEqual([503, { status: 'stopping' }]);
     await Promise.all(clients);
     agent.destroy();
 

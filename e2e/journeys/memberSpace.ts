@@ -33,10 +33,17 @@ export const M = {
   statementCsv: 'Mon relevé (CSV)',
   devicesTitle: 'Mes appareils connectés',
   signOutDevices: 'Déconnecter tous mes appareils',
+  signOutDevicesTitle: 'Déconnecter tous mes appareils\u202F?',
   deviceLine: /^Connecté le .+, dernière utilisation le .+$/,
   oneDeviceSignedOut: /^Votre appareil a été déconnecté\u202F: /,
   noDevices: 'Aucun appareil connecté.',
-  footer: ['Mon espace', 'Conditions d’utilisation', 'Confidentialité', 'Mentions légales'],
+  footer: [
+    'Mon espace',
+    'Conditions d’utilisation',
+    'Confidentialité',
+    'Mentions légales',
+    'Supprimer mon compte',
+  ],
   conditionsTitle: 'Conditions d’utilisation',
   privacyTitle: 'Politique de confidentialité',
   noticeTitle: 'Mentions légales',
@@ -55,7 +62,7 @@ function exactOc(nano: number): string {
 
 /** The exact OC text of a file, as whole nano-OC. */
 function nanoOf(oc: string): number {
-  const match = /^(-?)(\d+)[.,](\d{9})$/.exec(oc);
+  const match = /^(-?)(\d+),(\d{9})$/.exec(oc);
   assert.ok(match, `an exact amount: ${oc}`);
   return (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 1e9 + Number(match[3]));
 }
@@ -190,7 +197,10 @@ export const memberSpace: Journey = {
     assert.equal(jsonSum, settled.balanceNano, "the export's ledger adds up to the balance");
     assert.equal(data.devices.length, 1, "the app's sign-in, one device");
     const csvText = await download(M.statementCsv);
-    const records = parse(csvText, { bom: true, columns: true }) as Record<string, string>[];
+    const records = parse(csvText, { bom: true, columns: true, delimiter: ';' }) as Record<
+      string,
+      string
+    >[];
     const csvSum = records.reduce((sum, r) => sum + nanoOf(r.montant_oc ?? ''), 0);
     assert.equal(records.length, entries, 'one CSV record per entry');
     assert.equal(csvSum, settled.balanceNano, 'the CSV statement adds up to the balance');
@@ -199,9 +209,32 @@ export const memberSpace: Journey = {
       refs,
       'the CSV lists the entries as the page does',
     );
+    // Its times are the page's, in the service's zone with their offset.
+    const pageTimes = await space
+      .locator('#operations time')
+      .evaluateAll((times) =>
+        times.map((t) => Math.floor(Date.parse(t.getAttribute('datetime') ?? '') / 1000)),
+      );
+    assert.deepEqual(
+      records.map((r) => {
+        assert.match(r.date ?? '', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+        return Math.floor(Date.parse((r.date ?? '').replace(' ', 'T')) / 1000);
+      }),
+      pageTimes,
+      'the CSV gives the times of the page',
+    );
 
     // Every device signed out: the app's next credit is refused.
     await visible(space.getByText(M.deviceLine));
+    // It asks first, on a page of its own.
+    await space.getByRole('link', { name: M.signOutDevices, exact: true }).click();
+    await visible(space.getByRole('heading', { name: M.signOutDevicesTitle, exact: true }));
+    await j.shot('devices-sign-out-asked', space);
+    await assertServicePageAccessible(
+      j,
+      'the page that asks before signing every device out',
+      space,
+    );
     await space.getByRole('button', { name: M.signOutDevices, exact: true }).click();
     await visible(space.getByText(M.oneDeviceSignedOut));
     await visible(text(space, M.noDevices));

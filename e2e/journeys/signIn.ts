@@ -238,6 +238,8 @@ export const registration: Journey = {
     await register.getByLabel(T.confirmPasswordLabel, { exact: true }).fill(account.password);
     await register.getByRole('button', { name: T.confirmButton, exact: true }).click();
     await visible(register.getByRole('heading', { name: T.confirmedTitle, exact: true }));
+    const openTheApp = register.getByRole('link', { name: T.confirmedOpenApp, exact: true });
+    assert.equal(await openTheApp.getAttribute('href'), '/', 'the web preview, on this origin');
     await j.shot('confirmed', register);
     assert.equal(
       (await server.account(account.email))?.nom,

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { assertAccessible } from '../accessibility';
 import {
+  assertTextsLookRight,
   DEMO,
   historyRows,
   openApp,
@@ -207,5 +208,78 @@ export const keyboardUp: Journey = {
     j.note(
       `360 × 420: "${T.register}" below the window, reached by ${notches} wheel notch(es) and opened by a click where it is`,
     );
+  },
+};
+
+/** A balance wider than the header's column on a small phone (the service's reply altered). */
+const LARGE_BALANCE = 98765432.5;
+const LARGE_BALANCE_TEXT = '98765432.5000 OC';
+
+/** Where the balance's text lies, line by line, against the header card and the window. */
+async function balanceLayout(page: Page) {
+  return text(page, LARGE_BALANCE_TEXT).evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const text = range.getBoundingClientRect();
+    const card = element.closest('[data-testid="dashboard-header"]')?.getBoundingClientRect();
+    const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    return {
+      text: { left: text.left, right: text.right, top: text.top, bottom: text.bottom },
+      card: card && { left: card.left, right: card.right, top: card.top, bottom: card.bottom },
+      fontSize: Number.parseFloat(getComputedStyle(element).fontSize),
+      lines,
+      windowWidth: window.innerWidth,
+    };
+  });
+}
+
+export const largeBalance320: Journey = {
+  slug: '26-large-balance',
+  title: 'a balance of 98765432.5000 OC stays whole inside the header card at 320 × 640 and wider',
+  bundle: 'normal',
+  async run(j) {
+    const { page } = j;
+    await page.setViewportSize({ width: 320, height: 640 });
+    // The sign-in's reply, as the service sent it, with a balance this large.
+    await page.route('**/api/api.php?action=login', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { user?: { coins?: number } };
+      if (body.user !== undefined) body.user.coins = LARGE_BALANCE;
+      await route.fulfill({ response, body: JSON.stringify(body) });
+    });
+    await openApp(j);
+    await waitForSignIn(page);
+    await signIn(page, DEMO.email, DEMO.password);
+    await waitForDashboard(page, DEMO.name);
+    await visible(text(page, LARGE_BALANCE_TEXT));
+    const seen: string[] = [];
+    for (const width of [320, 340, 360, 390, 430]) {
+      await page.setViewportSize({ width, height: 640 });
+      const layout = await eventually(`the balance laid out at ${width} wide`, async () => {
+        const now = await balanceLayout(page);
+        return now.windowWidth === width ? now : undefined;
+      });
+      await sleep(200);
+      const { text: box, card, fontSize, lines } = await balanceLayout(page);
+      assert.ok(card, 'the balance is inside the header card');
+      assert.ok(
+        box.left >= card.left + 19.5 && box.right <= card.right - 19.5,
+        `${width} wide: the balance (${box.left.toFixed(1)} to ${box.right.toFixed(1)}) stays inside the card's padding (${card.left} to ${card.right})`,
+      );
+      assert.ok(
+        box.bottom <= card.bottom - 19.5,
+        `${width} wide: the balance above the card's foot`,
+      );
+      assert.equal(lines, 1, `${width} wide: the balance on one line`);
+      assert.ok(fontSize <= 26 && fontSize >= 13, `${width} wide: size ${fontSize}`);
+      seen.push(`${width}: ${fontSize} px`);
+      if (width === 320) {
+        assert.ok(layout.fontSize < 26, 'scaled down at 320');
+        await j.shot('balance-320x640');
+        await assertTextsLookRight(page);
+        await assertAccessible(j, 'the dashboard at 320 × 640 with a large balance');
+      }
+    }
+    j.note(`98765432.5000 OC on one line inside the card, font size by width: ${seen.join(', ')}`);
   },
 };

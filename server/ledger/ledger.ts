@@ -9,7 +9,7 @@
  * account's pending credits could still reverse; an earning is refused while the account's
  * crediting is held.
  */
-import { heldAmong } from '../credits/holdRepository';
+import { heldAmong } from '../accounts/holdRepository';
 import type { Executor, Transaction } from '../db/executor';
 import { LEDGER_KINDS, WRITERS, type EntryOf, type LedgerEntry, type LedgerKind } from './kinds';
 import {

@@ -1,7 +1,8 @@
 import { stringify } from 'csv-stringify/sync';
 
+import { zonedDateTime } from '../lib/zonedTime';
 import { entryLabel, reasonLabel, stateLabel } from './labels';
-import { balancesAfter, exactOc, type StatementEntry } from './statement';
+import { balancesAfter, frenchOc, type StatementEntry } from './statement';
 
 /** The columns of the CSV statement, in order. */
 export const CSV_COLUMNS = [
@@ -15,21 +16,29 @@ export const CSV_COLUMNS = [
 ] as const;
 
 /**
- * The statement as CSV (RFC 4180: commas, CRLF, quotes where needed), newest first like the
- * page: the time in ISO 8601 (UTC), the amount and the balance after the entry exactly, in OC
- * with "." and nine decimals. UTF-8 with a byte order mark, which spreadsheets need to read
- * the accents.
+ * The statement as CSV for a French spreadsheet, newest first like the page: fields separated
+ * by ";" (quoted where needed), CRLF, the time in the service's time zone with its offset
+ * ("2025-03-14 10:30:00+01:00", the time the page shows), the amount and the balance after the
+ * entry exactly, in OC with a decimal comma and nine decimals. UTF-8 with a byte order mark,
+ * which spreadsheets need to read the accents. (The JSON export keeps the exact machine forms.)
  */
-export function statementCsv(newestFirstEntries: readonly StatementEntry[]): string {
+export function statementCsv(
+  newestFirstEntries: readonly StatementEntry[],
+  timeZone: string,
+): string {
   const after = balancesAfter(newestFirstEntries);
   const rows = newestFirstEntries.map((entry, i) => [
-    new Date(entry.at).toISOString(),
+    zonedDateTime(entry.at, timeZone),
     entry.ref,
     entryLabel(entry),
-    exactOc(entry.amountNano),
+    frenchOc(entry.amountNano),
     stateLabel(entry),
     reasonLabel(entry),
-    exactOc(after[i] as number),
+    frenchOc(after[i] as number),
   ]);
-  return stringify([[...CSV_COLUMNS], ...rows], { bom: true, record_delimiter: 'windows' });
+  return stringify([[...CSV_COLUMNS], ...rows], {
+    bom: true,
+    delimiter: ';',
+    record_delimiter: 'windows',
+  });
 }

@@ -142,6 +142,48 @@ describe('the page lane', () => {
     expect(await second).toBe('second');
   });
 
+  it('takes the waiting clients in rotation, and makes room for a newcomer at the flood’s cost', async () => {
+    const lane = new PageLane(4);
+    const hold = later();
+    const log: string[] = [];
+    const page = (client: string, n: number) =>
+      lane.run(async () => {
+        log.push(`${client}${n}`);
+        if (n === 0) await hold.promise;
+      }, client);
+    // One client floods: its first page runs, four wait and fill every place.
+    const flood = [0, 1, 2, 3, 4].map((n) => page('a', n));
+    await settle();
+    expect(lane.load).toEqual({ waiting: 4, running: 1 });
+    // Newcomers take the places of the flood's newest pages, which are refused.
+    const others = [page('b', 1), page('c', 1)];
+    await expect(flood[4]).rejects.toBeInstanceOf(PageLaneFullError);
+    await expect(flood[3]).rejects.toBeInstanceOf(PageLaneFullError);
+    // The flood holds no more than the others would once it had one more: refused.
+    await expect(page('a', 5)).rejects.toBeInstanceOf(PageLaneFullError);
+    expect(lane.load).toEqual({ waiting: 4, running: 1 });
+    hold.resolve();
+    await Promise.all([...flood.slice(0, 3), ...others]);
+    // Turns go round the clients: the newcomers do not wait behind the whole flood.
+    expect(log).toEqual(['a0', 'a1', 'b1', 'c1', 'a2']);
+    await settle();
+    expect(lane.load).toEqual({ waiting: 0, running: 0 });
+  });
+
+  it('refuses a newcomer when no client holds more places than it would', async () => {
+    const lane = new PageLane(2);
+    const hold = later();
+    const pages = [
+      lane.run(() => hold.promise, 'a'),
+      lane.run(async () => undefined, 'b'),
+      lane.run(async () => undefined, 'c'),
+    ];
+    await settle();
+    await expect(lane.run(async () => undefined, 'd')).rejects.toBeInstanceOf(PageLaneFullError);
+    hold.resolve();
+    await Promise.all(pages);
+  });
+
   it('passes the lane on when a page fails, and gives back its error', async () => {
     const lane = new PageLane(10);
     const failing = lane.run(async () => {

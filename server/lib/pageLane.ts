@@ -8,6 +8,13 @@
  * thread, see `stepOutOfLane`), and comes back ahead of the pages that have not started, so
  * the pages begun are finished first. Whatever runs outside the lane (the app's API) only
  * ever waits for one page's step at a time.
+ *
+ * The pages waiting to start are kept per client (an address, an IPv6 /64, as the caller
+ * names it) and the clients take their turns in rotation: a client that floods the lane waits
+ * behind itself, and another client's page starts after at most one page of each client ahead
+ * of it. When every place to wait in is taken, a newcomer takes the place of the newest page
+ * of the client that holds the most (which is refused), as long as that client holds more
+ * than the newcomer's would: a few clients cannot keep the others out, whatever their pace.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 
@@ -22,6 +29,12 @@ export class PageLaneFullError extends Error {
 /** Starting guess of one page's time in the lane, until the first ones have been timed. */
 const FIRST_ESTIMATE_MS = 20;
 
+/** A page waiting to start: let in, or refused to make room for another client's. */
+interface Waiting {
+  readonly start: () => void;
+  readonly refuse: (error: PageLaneFullError) => void;
+}
+
 interface Turn {
   readonly lane: PageLane;
 }
@@ -33,12 +46,16 @@ export class PageLane {
   private taken = 0;
   /** Pages coming back from a step outside: served before the newcomers. */
   private readonly returning: (() => void)[] = [];
-  private readonly newcomers: (() => void)[] = [];
+  /** Pages waiting to start, per client, in the order each client sent them. */
+  private readonly newcomers = new Map<string, Waiting[]>();
+  /** The clients with pages waiting, in the order of their next turn. */
+  private readonly rotation: string[] = [];
+  private waitingCount = 0;
   private averageMs = FIRST_ESTIMATE_MS;
 
   /**
-   * `maxWaiting`: the pages that may wait to start, one more is refused; `places`: the pages
-   * that may be in the lane at once.
+   * `maxWaiting`: the pages that may wait to start, one more is refused (or takes the place
+   * of another client's); `places`: the pages that may be in the lane at once.
    */
   constructor(
     private readonly maxWaiting: number,
@@ -47,24 +64,29 @@ export class PageLane {
 
   /** Pages waiting to start, and those in the lane (for tests and the metrics). */
   get load(): { readonly waiting: number; readonly running: number } {
-    return { waiting: this.newcomers.length, running: this.taken };
+    return { waiting: this.waitingCount, running: this.taken };
   }
 
   /** A fair wait before trying again: the pages ahead, at their average time. */
   retryAfterMs(): number {
-    return Math.max(1000, Math.ceil((this.newcomers.length + 1) * this.averageMs));
+    return Math.max(1000, Math.ceil((this.waitingCount + 1) * this.averageMs));
   }
 
   /**
-   * Runs one page's work in its turn; rejects with PageLaneFullError (having run nothing) when
-   * `maxWaiting` pages already wait.
+   * Runs one page's work of `client` in its turn; rejects with PageLaneFullError (having run
+   * nothing) when `maxWaiting` pages already wait and none can give way, or when it gives
+   * way to another client's page while it waits.
    */
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, client = ''): Promise<T> {
     if (current.getStore()?.lane === this) return work();
-    if (this.taken >= this.places && this.newcomers.length >= this.maxWaiting) {
+    if (
+      this.taken >= this.places &&
+      this.waitingCount >= this.maxWaiting &&
+      !this.makeRoomFor(client)
+    ) {
       throw new PageLaneFullError(this.retryAfterMs());
     }
-    await this.take(this.newcomers);
+    await this.takeAsNewcomer(client);
     const started = performance.now();
     try {
       return await current.run({ lane: this }, work);
@@ -84,6 +106,64 @@ export class PageLane {
     }
   }
 
+  private async takeAsNewcomer(client: string): Promise<void> {
+    if (this.taken < this.places) {
+      this.taken += 1;
+      return;
+    }
+    await new Promise<void>((start, refuse) => {
+      let queue = this.newcomers.get(client);
+      if (queue === undefined) {
+        queue = [];
+        this.newcomers.set(client, queue);
+        this.rotation.push(client);
+      }
+      queue.push({ start, refuse });
+      this.waitingCount += 1;
+    });
+  }
+
+  /**
+   * Refuses the newest waiting page of the client that holds the most, when that client would
+   * still hold more than `client` once `client` has a page more: true when it made room.
+   */
+  private makeRoomFor(client: string): boolean {
+    const own = this.newcomers.get(client)?.length ?? 0;
+    let fullest: string | undefined;
+    let most = 0;
+    for (const [other, queue] of this.newcomers) {
+      if (other !== client && queue.length > most) {
+        fullest = other;
+        most = queue.length;
+      }
+    }
+    if (fullest === undefined || most < own + 2) return false;
+    const queue = this.newcomers.get(fullest) as Waiting[];
+    const refused = queue.pop() as Waiting;
+    if (queue.length === 0) this.forgetClient(fullest);
+    this.waitingCount -= 1;
+    refused.refuse(new PageLaneFullError(this.retryAfterMs()));
+    return true;
+  }
+
+  private forgetClient(client: string): void {
+    this.newcomers.delete(client);
+    const at = this.rotation.indexOf(client);
+    if (at >= 0) this.rotation.splice(at, 1);
+  }
+
+  /** The first page of the client whose turn it is; that client goes to the back. */
+  private nextNewcomer(): (() => void) | undefined {
+    const client = this.rotation.shift();
+    if (client === undefined) return undefined;
+    const queue = this.newcomers.get(client) as Waiting[];
+    const next = queue.shift();
+    if (queue.length > 0) this.rotation.push(client);
+    else this.newcomers.delete(client);
+    this.waitingCount -= 1;
+    return next?.start;
+  }
+
   private async take(queue: (() => void)[]): Promise<void> {
     if (this.taken < this.places) {
       this.taken += 1;
@@ -100,7 +180,7 @@ export class PageLane {
     // round brings (a sign-in, a credit) runs between two of them, and the place then passes
     // straight to the next page in order, so no newcomer slips in between.
     setImmediate(() => {
-      const next = this.returning.shift() ?? this.newcomers.shift();
+      const next = this.returning.shift() ?? this.nextNewcomer();
       if (next === undefined) this.taken -= 1;
       else next();
     });

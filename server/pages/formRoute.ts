@@ -223,7 +223,8 @@ export async function formRoute<F extends string>(
     whenFull: () => Promise<FastifyReply>,
   ): Promise<FastifyReply> {
     try {
-      return await lane.run(() => asDeferrableWork(work));
+      // Each client (an address, an IPv6 /64) waits in its own share of the lane.
+      return await lane.run(() => asDeferrableWork(work), addressKey(reply.request.ip));
     } catch (error) {
       if (!(error instanceof PageLaneFullError)) throw error;
       withRetryAfter(reply, error.retryAfterMs);

@@ -12,6 +12,8 @@ export const PATHS = {
   logo: '/register/logo.png',
   font: (file: string) => `/register/fonts/${file}`,
   robots: '/robots.txt',
+  /** The web preview of the app, served at the root. */
+  webPreview: '/',
   register: '/register',
   confirmRegistration: '/inscription/confirmer',
   forgotPassword: '/mot-de-passe-oublie',
@@ -57,6 +59,9 @@ export const PATHS = {
     html: (seq: number) => `/dev/courriels/${seq}.html`,
   },
 } as const;
+
+/** What opens the Android app (the scheme declared in app.config.ts). */
+export const APP_LINK = 'corvantis://';
 
 /** The pages that mails link to, for the mailer. */
 export const MAIL_PATHS = {

@@ -226,6 +226,7 @@ async function walk(server: TestServer): Promise<Seen[]> {
   keep('the console appeals', (await ops.get(PATHS.console.appeals)).html);
   keep('the console journal', (await ops.get(PATHS.console.audit)).html);
 
+  await get(PATHS.member.devicesSignOut, cookie);
   await fetch(`${server.url}${PATHS.member.devicesSignOut}`, {
     method: 'POST',
     headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },

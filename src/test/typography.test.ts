@@ -29,6 +29,7 @@ const OWN_TEXTS: readonly [string, string][] = [
   ['SHELL_LOAD_FAILED_LOG', SHELL_LOAD_FAILED_LOG],
   ['RECORD_CHECK_FAILED_LOG', RECORD_CHECK_FAILED_LOG],
   ['greetingWithoutName', homeTexts.greetingWithoutName],
+  ['claimChance', homeTexts.claimChance],
   ['privacyOptionsButton', homeTexts.privacyOptionsButton],
   ['creditUnavailable', homeTexts.creditUnavailable],
   ['creditRefused', homeTexts.creditRefused],
@@ -58,7 +59,7 @@ describe('French typography in the app’s own texts', () => {
     }
     expect(text).not.toMatch(/^[;:!?]/);
     // A number and its unit, and the × of a size, held together by a narrow no-break space.
-    expect(text).not.toMatch(/\d[ \u00A0](?:(?:s|ms|px)\b|×)/u);
+    expect(text).not.toMatch(/\d[ \u00A0](?:(?:s|ms|px|OC)\b|×)/u);
     expect(text).not.toMatch(/× \d/u);
     // One apostrophe: the typographic one.
     expect(text).not.toContain("'");

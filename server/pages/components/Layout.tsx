@@ -22,6 +22,7 @@ export const FOOTER_LINKS: readonly { readonly href: string; readonly text: stri
   { href: PATHS.legal.conditions, text: 'Conditions d’utilisation' },
   { href: PATHS.legal.privacy, text: 'Confidentialité' },
   { href: PATHS.legal.notice, text: 'Mentions légales' },
+  { href: PATHS.member.deletion, text: 'Supprimer mon compte' },
 ];
 
 function cardClass(wide: boolean, consoleCard: 'narrow' | 'wide' | undefined): string {

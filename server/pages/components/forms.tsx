@@ -21,11 +21,19 @@ export function FieldError({ name, message }: { name: string; message: string | 
   );
 }
 
-/** What an input carries when its field has an error: marked invalid, described by it. */
-export function errorAttributes(name: string, message: string | undefined) {
-  return message === undefined
-    ? {}
-    : { 'aria-invalid': true as const, 'aria-describedby': `${name}-error` };
+/**
+ * What an input carries when its field has an error: marked invalid, described by it (and by
+ * its hint, when it has one).
+ */
+export function errorAttributes(name: string, message: string | undefined, hint = false) {
+  const described = [
+    ...(hint ? [`${name}-hint`] : []),
+    ...(message === undefined ? [] : [`${name}-error`]),
+  ];
+  return {
+    ...(message === undefined ? {} : { 'aria-invalid': true as const }),
+    ...(described.length === 0 ? {} : { 'aria-describedby': described.join(' ') }),
+  };
 }
 
 export interface FieldProps {
@@ -36,20 +44,27 @@ export interface FieldProps {
   /** What the visitor typed, shown again (never for a password). */
   readonly value?: string;
   readonly error?: string;
+  /** What the field asks for, shown under its label before anything is typed. */
+  readonly hint?: string;
 }
 
-/** A labelled input with its error line. */
-export function Field({ name, label, type, autoComplete, value, error }: FieldProps) {
+/** A labelled input with its hint and its error line. */
+export function Field({ name, label, type, autoComplete, value, error, hint }: FieldProps) {
   return (
     <div className="field">
       <label htmlFor={name}>{label}</label>
+      {hint === undefined ? null : (
+        <p className="hint" id={`${name}-hint`}>
+          {hint}
+        </p>
+      )}
       <input
         id={name}
         name={name}
         type={type}
         autoComplete={autoComplete}
         defaultValue={value}
-        {...errorAttributes(name, error)}
+        {...errorAttributes(name, error, hint !== undefined)}
       />
       <FieldError name={name} message={error} />
     </div>
@@ -105,6 +120,23 @@ export function SubmitButton({
     <button type="submit" className={danger ? 'danger' : undefined}>
       {children}
     </button>
+  );
+}
+
+/** A link drawn as the card's main button (a step that leaves the page, not a form). */
+export function ButtonLink({
+  href,
+  children,
+  quiet = false,
+}: {
+  href: string;
+  children: ReactNode;
+  quiet?: boolean;
+}) {
+  return (
+    <a className={quiet ? 'button quiet' : 'button'} href={href}>
+      {children}
+    </a>
   );
 }
 

@@ -32,6 +32,7 @@ export function MemberSignInPage({ csrfToken, values, errors, formError }: FormV
         />
         <SubmitButton>{T.signIn}</SubmitButton>
       </PostForm>
+      <AsideLink href={PATHS.forgotPassword}>{T.forgotPassword}</AsideLink>
       <AsideLink href={PATHS.register}>{T.noAccount}</AsideLink>
     </Layout>
   );

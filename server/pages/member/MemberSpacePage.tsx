@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 import type { ReactElement, ReactNode } from 'react';
 
+import { AsideLink } from '../components/forms';
 import { Layout } from '../components/Layout';
 import { PATHS } from '../paths';
 import { MEMBER_TEXTS as T } from './texts';
@@ -83,6 +84,23 @@ export function SignedOutPage({ signInPath }: { signInPath: string }) {
       <p className="aside">
         <a href={signInPath}>{T.signIn}</a>
       </p>
+    </Layout>
+  );
+}
+
+/** Asks before every device is signed out, and says what follows. */
+export function DevicesSignOutPage({ count, formToken }: { count: number; formToken: string }) {
+  return (
+    <Layout title={T.signOutDevicesTitle}>
+      <h1>{T.signOutDevicesTitle}</h1>
+      <p className="lead">{T.signOutDevicesCount(count)}</p>
+      <p>{T.signOutDevicesAfter}</p>
+      <SessionForm action={PATHS.member.devicesSignOut} token={formToken}>
+        <button type="submit" className="danger">
+          {T.signOutDevices}
+        </button>
+      </SessionForm>
+      <AsideLink href={`${PATHS.member.space}#appareils`}>{T.signOutDevicesCancel}</AsideLink>
     </Layout>
   );
 }

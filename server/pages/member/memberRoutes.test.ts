@@ -412,6 +412,7 @@ describe('the member space', () => {
         'verification',
         'devices',
         'web_sessions',
+        'client_addresses',
         'holds_and_appeals',
         'operator_audit',
         'sign_in_failures',
@@ -447,14 +448,25 @@ describe('the member space', () => {
         headers: { cookie: who.cookie },
       });
       expect(reply.headers.get('content-type')).toBe('text/csv; charset=utf-8; header=present');
-      const records = parse(await reply.text(), { bom: true, columns: true }) as Record<
+      const bytes = Buffer.from(await reply.arrayBuffer());
+      // UTF-8 with its byte order mark, then ";" between the fields.
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const text = bytes.toString('utf8');
+      expect(text.startsWith('\ufeffdate;référence;')).toBe(true);
+      const records = parse(text, { bom: true, columns: true, delimiter: ';' }) as Record<
         string,
         string
       >[];
       expect(records.map((r) => r.référence)).toEqual(['A-1', 'C-4', 'C-3', 'C-2', 'C-1']);
-      const nano = records.map((r) => Math.round(Number(r.montant_oc) * 1e9));
+      const nano = records.map((r) =>
+        Math.round(Number((r.montant_oc ?? '').replace(',', '.')) * 1e9),
+      );
       expect(nano.reduce((a, b) => a + b, 0)).toBe(balance);
-      expect(records[0]?.solde_après_oc).toBe('0.070000000');
+      expect(records[0]?.solde_après_oc).toBe('0,070000000');
+      // The times of the page, in the service's zone (Paris here), with their offset.
+      for (const record of records) {
+        expect(record.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\+0[12]:00$/);
+      }
       expect(records.map((r) => r.état)).toEqual(['', 'en attente', 'annulé', 'vérifié', 'acquis']);
     }));
 
@@ -466,6 +478,24 @@ describe('the member space', () => {
       const who = await visitor(server);
       const before = await get(server, PATHS.member.space, who.cookie);
       expect([...before.html.matchAll(/Connecté le /g)]).toHaveLength(2);
+
+      // The space leads to a page that asks first; opening it signs nothing out.
+      expect(before.html).toContain(
+        `<a class="button quiet" href="${PATHS.member.devicesSignOut}">${asHtml(T.signOutDevices)}</a>`,
+      );
+      expect(before.html).not.toContain(`action="${PATHS.member.devicesSignOut}"`);
+      const asked = await get(server, PATHS.member.devicesSignOut, who.cookie);
+      expect(asked.status).toBe(200);
+      expect(asked.html).toContain(`<h1>${asHtml(T.signOutDevicesTitle)}</h1>`);
+      expect(asked.html).toContain(asHtml(T.signOutDevicesCount(2)));
+      expect(asked.html).toContain(
+        `<form noValidate="" action="${PATHS.member.devicesSignOut}" method="post"><input type="hidden" name="_session" value="${who.formToken}"/><button type="submit" class="danger">${asHtml(T.signOutDevices)}</button></form>`,
+      );
+      expect(asked.html).toContain(`href="${PATHS.member.space}#appareils"`);
+      const stillIn = await callApi(server.url, 'add_coins', { amount: 0.01 }, { token: phone });
+      expect(stillIn.json).toMatchObject({ success: true });
+      // Signed out, the page asks for a sign-in first.
+      expect((await get(server, PATHS.member.devicesSignOut)).status).toBe(303);
 
       expect((await post(server, PATHS.member.devicesSignOut, who, {})).status).toBe(403);
       const done = await post(server, PATHS.member.devicesSignOut, who);

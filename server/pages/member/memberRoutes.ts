@@ -24,7 +24,7 @@ import { memberOf, requireMember } from '../kit/guards';
 import { pageFamily, sendMessage, sendPage } from '../kit/pageScope';
 import { seeOther } from '../kit/redirect';
 import { MemberSignInPage, type SignInField } from './MemberSignInPage';
-import { MemberSpacePage, SignedOutPage } from './MemberSpacePage';
+import { DevicesSignOutPage, MemberSpacePage, SignedOutPage } from './MemberSpacePage';
 import { SIGNED_OUT_DEVICES_PARAM, type MemberSection, type SectionContext } from './sections';
 import { MEMBER_TEXTS as T } from './texts';
 import { cookieOptions } from '../../http/cookies';
@@ -40,6 +40,8 @@ export interface MemberRouteDeps extends FormPageDeps {
   readonly sections: readonly MemberSection[];
   /** Where the member's appeals (of a hold, of a reversal) are filed. */
   readonly appeals: Appeals;
+  /** The zone of the statement's times (`CORVANTIS_TIME_ZONE`), as the page shows them. */
+  readonly timeZone: string;
 }
 
 function sessionCookieOptions(request: FastifyRequest, maxAgeMs: number) {
@@ -193,7 +195,21 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
       .header('content-type', 'text/csv; charset=utf-8; header=present')
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('cache-control', 'no-store')
-      .send(statementCsv(entries));
+      .send(statementCsv(entries, deps.timeZone));
+  });
+
+  // Signing every device out asks first, on a page of its own: the app stops crediting at once.
+  app.get(PATHS.member.devicesSignOut, signedIn, async (request, reply) => {
+    const member = memberOf(request);
+    const devices = await memberSpace.devices(member.account.id);
+    return sendPage(
+      reply,
+      200,
+      createElement(DevicesSignOutPage, {
+        count: devices.length,
+        formToken: memberSessions.formToken(member.secret),
+      }),
+    );
   });
 
   app.post(PATHS.member.devicesSignOut, signedInForm, async (request, reply) => {

@@ -4,8 +4,6 @@
  * what it needs loaded first; another part of the service adds a section by adding an entry
  * to the list `memberSections` returns (see server/README.md, Member space).
  */
-import type { ReactElement } from 'react';
-
 import type { Account } from '../../accounts/accountRepository';
 import type { TokenUse } from '../../accounts/tokenRepository';
 import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
@@ -13,28 +11,16 @@ import type { MemberSpace, StatementPage } from '../../member/memberSpace';
 import { appOcText, frenchOc, type StatementEntry } from '../../ledger/statement';
 import { dateTimeText } from './format';
 import { heldRewardsSection } from './heldRewardsSection';
-import { SessionForm, SpaceSection } from './MemberSpacePage';
-import { MEMBER_TEXTS as T } from './texts';
+import { ButtonLink } from '../components/forms';
+import { SpaceSection } from './MemberSpacePage';
 import { PATHS } from '../paths';
+import type { MemberSection } from './section';
+import { MEMBER_TEXTS as T } from './texts';
+
+export type { MemberSection, SectionContext } from './section';
 
 /** The query parameter that tells how many devices were just signed out. */
 export const SIGNED_OUT_DEVICES_PARAM = 'appareils';
-
-/** What every section is given. */
-export interface SectionContext {
-  readonly account: Account;
-  /** The token that the space's forms post (see `SessionForm`). */
-  readonly formToken: string;
-  readonly query: Readonly<Record<string, unknown>>;
-  /** The statement's page asked for, loaded once for every section that shows it. */
-  readonly statement: () => Promise<StatementPage>;
-}
-
-export interface MemberSection {
-  readonly id: string;
-  /** The section, or null when it has nothing to show. */
-  render(context: SectionContext): Promise<ReactElement | null>;
-}
 
 export interface SectionDeps {
   readonly memberSpace: MemberSpace;
@@ -160,15 +146,7 @@ function Downloads() {
   );
 }
 
-function Devices({
-  devices,
-  formToken,
-  timeZone,
-}: {
-  devices: readonly TokenUse[];
-  formToken: string;
-  timeZone: string;
-}) {
+function Devices({ devices, timeZone }: { devices: readonly TokenUse[]; timeZone: string }) {
   return (
     <>
       <p className="muted">{T.devicesIntro}</p>
@@ -183,9 +161,11 @@ function Devices({
           ))}
         </ul>
       )}
-      <SessionForm action={PATHS.member.devicesSignOut} token={formToken}>
-        <button type="submit">{T.signOutDevices}</button>
-      </SessionForm>
+      <div className="buttons">
+        <ButtonLink href={PATHS.member.devicesSignOut} quiet>
+          {T.signOutDevices}
+        </ButtonLink>
+      </div>
     </>
   );
 }
@@ -261,13 +241,13 @@ export function memberSections(deps: SectionDeps): readonly MemberSection[] {
     },
     {
       id: 'appareils',
-      async render({ account, formToken, query }) {
+      async render({ account, query }) {
         const devices = await memberSpace.devices(account.id);
         const signedOut = signedOutCount(query[SIGNED_OUT_DEVICES_PARAM]);
         return (
           <SpaceSection id="appareils" heading={T.devicesTitle}>
             {signedOut === undefined ? null : <DevicesSignedOut count={signedOut} />}
-            <Devices devices={devices} formToken={formToken} timeZone={timeZone} />
+            <Devices devices={devices} timeZone={timeZone} />
           </SpaceSection>
         );
       },

@@ -8,6 +8,7 @@ export const MEMBER_TEXTS = {
   email: 'Adresse e-mail',
   password: 'Mot de passe',
   signIn: 'Se connecter',
+  forgotPassword: 'Mot de passe oublié\u202F?',
   noAccount: 'Pas encore de compte\u202F? S’inscrire',
   signedOut: 'Vous êtes déconnecté de votre espace.',
 
@@ -50,6 +51,16 @@ export const MEMBER_TEXTS = {
     `Connecté le ${created}, dernière utilisation le ${lastUsed}`,
   noDevices: 'Aucun appareil connecté.',
   signOutDevices: 'Déconnecter tous mes appareils',
+  signOutDevicesTitle: 'Déconnecter tous mes appareils\u202F?',
+  signOutDevicesCount: (count: number) =>
+    count === 0
+      ? 'Aucun appareil n’est connecté pour le moment.'
+      : count === 1
+        ? 'Un appareil est connecté à votre compte.'
+        : `${count} appareils sont connectés à votre compte.`,
+  signOutDevicesAfter:
+    'Une fois déconnectés, ils ne peuvent plus créditer d’Orocoins avec leur connexion actuelle. Pour continuer à gagner sur un appareil, déconnectez-vous dans l’application puis reconnectez-vous. Votre espace reste ouvert.',
+  signOutDevicesCancel: 'Annuler et revenir à mon espace',
   devicesSignedOut: (count: number) =>
     count === 0
       ? 'Aucun appareil n’était connecté.'

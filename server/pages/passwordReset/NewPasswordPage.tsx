@@ -4,6 +4,8 @@ import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
 import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
 import { NEW_PASSWORD_TEXTS as T, type NewPasswordField } from './texts';
+import { MIN_PASSWORD_LENGTH } from '../registration/passwordRules';
+import { REGISTER_TEXTS } from '../registration/texts';
 import { PATHS } from '../paths';
 
 /** The new password, twice; the link's token goes with them. */
@@ -25,6 +27,7 @@ export function NewPasswordPage({
           label={T.passwordLabel}
           type="password"
           autoComplete="new-password"
+          hint={REGISTER_TEXTS.passwordRule(MIN_PASSWORD_LENGTH)}
           error={errors.password}
         />
         <Field

@@ -4,6 +4,21 @@ import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
 import { REGISTER_TEXTS as T, type RegisterField } from './texts';
 import { PATHS } from '../paths';
+import { MIN_PASSWORD_LENGTH } from './passwordRules';
+
+/** What creating an account accepts, with the links to both texts. */
+function Acceptance() {
+  const [before, conditions, between, privacy, after] = T.acceptance;
+  return (
+    <p className="muted" id="acceptance">
+      {before}
+      <a href={PATHS.legal.conditions}>{conditions}</a>
+      {between}
+      <a href={PATHS.legal.privacy}>{privacy}</a>
+      {after}
+    </p>
+  );
+}
 
 /** The registration form, with what was typed (but the passwords) and the errors found. */
 export function RegistrationPage({
@@ -39,6 +54,7 @@ export function RegistrationPage({
           label={T.passwordLabel}
           type="password"
           autoComplete="new-password"
+          hint={T.passwordRule(MIN_PASSWORD_LENGTH)}
           error={errors.password}
         />
         <Field
@@ -48,10 +64,11 @@ export function RegistrationPage({
           autoComplete="new-password"
           error={errors.password_confirm}
         />
+        <Acceptance />
         <SubmitButton>{T.submit}</SubmitButton>
       </PostForm>
+      <AsideLink href={PATHS.member.signIn}>{T.signInLink}</AsideLink>
       <AsideLink href={PATHS.forgotPassword}>{T.forgotLink}</AsideLink>
-      <AsideLink href={PATHS.member.deletion}>{T.deleteLink}</AsideLink>
     </Layout>
   );
 }

@@ -7,9 +7,19 @@ export const REGISTER_TEXTS = {
   emailLabel: 'Adresse e-mail',
   passwordLabel: 'Mot de passe',
   confirmLabel: 'Confirmez le mot de passe',
+  /** The password rule, under its label before anything is typed. */
+  passwordRule: (min: number) => `Au moins ${min}\u00A0caractères.`,
+  /** Around the links to the conditions and the privacy policy, in this order. */
+  acceptance: [
+    'En créant votre compte, vous acceptez les ',
+    'conditions d’utilisation',
+    ' et la ',
+    'politique de confidentialité',
+    ' du service.',
+  ],
   submit: 'Créer mon compte',
-  deleteLink: 'Supprimer mon compte Corvantis',
   forgotLink: 'Mot de passe oublié\u202F?',
+  signInLink: 'Déjà un compte\u202F? Mon espace',
   doneTitle: 'Inscription reçue',
   /** Followed by the address, in bold. */
   doneMail: 'Un e-mail part vers l’adresse',

@@ -1,10 +1,17 @@
 /** @jsxRuntime automatic */
 import { LINK_TOKEN_PARAM } from '../../lib/linkTokens';
-import { AsideLink, Field, FormError, PostForm, SubmitButton } from '../components/forms';
+import {
+  AsideLink,
+  ButtonLink,
+  Field,
+  FormError,
+  PostForm,
+  SubmitButton,
+} from '../components/forms';
 import { Layout } from '../components/Layout';
 import type { FormView } from '../formRoute';
 import { CONFIRM_TEXTS as T, type ConfirmField } from './texts';
-import { PATHS } from '../paths';
+import { APP_LINK, PATHS } from '../paths';
 
 /**
  * What a confirmation link opens: the password chosen at registration and one button. The
@@ -53,12 +60,21 @@ export function ConfirmationLockedPage() {
   );
 }
 
-export function ConfirmationDonePage({ email }: { email: string }) {
+/**
+ * The account is made: the way into the app. On Android the button opens the installed app by
+ * its scheme (and the web preview stays a link beside it); elsewhere it opens the web preview,
+ * which this service serves at its root.
+ */
+export function ConfirmationDonePage({ email, android }: { email: string; android: boolean }) {
   return (
     <Layout title={T.doneTitle}>
       <h1>{T.doneTitle}</h1>
       <p className="lead">{T.done}</p>
       <p>{T.doneSignIn(email)}</p>
+      <div className="buttons">
+        <ButtonLink href={android ? APP_LINK : PATHS.webPreview}>{T.openApp}</ButtonLink>
+      </div>
+      {android ? <AsideLink href={PATHS.webPreview}>{T.openPreview}</AsideLink> : null}
     </Layout>
   );
 }

@@ -73,7 +73,10 @@ export async function confirmationRoutes(
           return {
             kind: 'page',
             status: 201,
-            page: createElement(ConfirmationDonePage, { email: outcome.account.email }),
+            page: createElement(ConfirmationDonePage, {
+              email: outcome.account.email,
+              android: /\bAndroid\b/.test(request.headers['user-agent'] ?? ''),
+            }),
           };
         case 'taken':
           return {

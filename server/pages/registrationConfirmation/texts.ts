@@ -13,6 +13,9 @@ export const CONFIRM_TEXTS = {
   registerLink: 'S’inscrire',
   doneTitle: 'Adresse confirmée',
   done: 'Votre compte Corvantis est prêt.',
+  openApp: 'Ouvrir l’application',
+  /** On Android, beside the link that opens the installed app. */
+  openPreview: 'Ouvrir l’aperçu web',
   doneSignIn: (email: string) =>
     `Ouvrez l’application Corvantis Rewards et connectez-vous avec l’adresse ${email} et le mot de passe choisi à l’inscription.`,
   takenTitle: 'Compte déjà créé',

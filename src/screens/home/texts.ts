@@ -29,7 +29,8 @@ export const texts = {
   claimTitle: 'Réclamer des récompenses',
   claimText: 'Regardez une courte publicité pour gagner des Orocoins!',
   /** What a completed ad pays, said before the member chooses to watch one. */
-  claimChance: "Chaque publicité vue jusqu'au bout rapporte entre 0,001 et 0,05 OC, au hasard.",
+  claimChance:
+    'Chaque publicité vue jusqu’au bout rapporte entre 0,001 et 0,05\u202FOC, au hasard.',
   claimButton: 'Gagner des Coins (Publicité)',
 
   bannerLoading: 'Chargement de la bannière publicitaire...',

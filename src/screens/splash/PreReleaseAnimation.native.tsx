@@ -55,6 +55,9 @@ function _buildCard(state: _PreReleaseAnimationState) {
   return (
     <Animated.View
       testID="pre-release-card"
+      // The card fades as one layer: Android otherwise applies the opacity to each child on its
+      // own, and the blue-accent copy under each highlighted part shows through the accent one.
+      needsOffscreenAlphaCompositing
       style={[
         styles.card,
         {

@@ -76,6 +76,14 @@ describe('PreReleaseAnimation', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
+  it('fades its card as one layer, so that the copies under the highlight never show through', async () => {
+    await render(<PreReleaseAnimation onAnimationComplete={() => undefined} />);
+    const card = screen.getByTestId('pre-release-card');
+    // The card's opacity is the one that fades; the highlight's copies are inside it.
+    expect(StyleSheet.flatten(card.props.style).opacity).toBeDefined();
+    expect(card.props.needsOffscreenAlphaCompositing).toBe(true);
+  });
+
   it('shows the title and the three lines joined by line breaks', async () => {
     await render(<PreReleaseAnimation onAnimationComplete={() => undefined} />);
     expect(screen.getByText(SPLASH_TEXTS.noticeTitle)).toBeTruthy();

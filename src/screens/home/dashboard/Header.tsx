@@ -8,6 +8,7 @@ import { coinAmountText } from '../../../coins/coinAmountText';
 import { colors, defaultTextStyle, poppins } from '../../../theme';
 import { avatarInitial } from '../avatarInitial';
 import { texts } from '../texts';
+import { BalanceText } from './BalanceText';
 import { layout } from './layout';
 
 /** The dashboard's header: the avatar letter, the greeting and the balance. */
@@ -38,10 +39,13 @@ export const _buildHeader = memo(function _buildHeader({ user }: { user: UserDat
   );
 });
 
-/** The balance: re-rendered, alone, on each notification of the shared CoinModel. */
+/**
+ * The balance: re-rendered, alone, on each notification of the shared CoinModel. A large
+ * amount is scaled down to stay whole within the card, as the greeting wraps.
+ */
 function Balance() {
   const { coins } = useWatchedCoinModel();
-  return <Text style={styles.balance}>{coinAmountText(coins)}</Text>;
+  return <BalanceText text={coinAmountText(coins)} style={styles.balance} />;
 }
 
 const styles = StyleSheet.create({
@@ -51,5 +55,5 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, alignItems: 'flex-start' },
   greeting: { ...poppins(700), fontSize: 20, color: colors.black },
   balanceLabel: { ...defaultTextStyle, fontSize: 14, color: colors.black87 },
-  balance: { ...poppins(700), fontSize: 26, color: colors.accent },
+  balance: { ...poppins(700), color: colors.accent },
 });
