@@ -5,6 +5,9 @@
 import type { AccountAddressKind } from '../db/consoleTables';
 import type { Executor } from '../db/executor';
 
+/** An account's client address is kept this long after its last use. */
+export const ACCOUNT_ADDRESS_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
+
 function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';

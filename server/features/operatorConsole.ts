@@ -4,7 +4,10 @@
  */
 import type { FastifyInstance } from 'fastify';
 
-import { deleteAccountAddressesBefore } from '../accounts/accountAddressRepository';
+import {
+  ACCOUNT_ADDRESS_RETENTION_MS,
+  deleteAccountAddressesBefore,
+} from '../accounts/accountAddressRepository';
 import { appealAnswerMail } from '../appeals/appealMail';
 import type { Scheduler } from '../lib/scheduler';
 import type { MemberSpace } from '../member/memberSpace';
@@ -44,8 +47,6 @@ export interface ConsoleNeeds {
   readonly scheduler: Scheduler;
 }
 
-/** Client addresses of the accounts are kept this long after their last use. */
-export const ACCOUNT_ADDRESS_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
 const ADDRESS_SWEEP_MS = 60 * 60 * 1000;
 
 export async function consoleFeature(

@@ -12,8 +12,10 @@ import {
   type TestServer,
 } from '../../testing';
 import { SIGNAL_TEXTS } from '../../operators/signals';
-import { deleteAccountAddressesBefore } from '../../accounts/accountAddressRepository';
-import { ACCOUNT_ADDRESS_RETENTION_MS } from '../../features/operatorConsole';
+import {
+  ACCOUNT_ADDRESS_RETENTION_MS,
+  deleteAccountAddressesBefore,
+} from '../../accounts/accountAddressRepository';
 import { EXPORT_PARTS } from '../../member/memberSpace';
 import { AUDIT_CSV_COLUMNS, LEDGER_CSV_COLUMNS, MEMBERS_CSV_COLUMNS } from './insightRoutes';
 import { INSIGHT_PATHS as IP, INSIGHT_TEXTS as I } from './insightTexts';
