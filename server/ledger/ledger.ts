@@ -14,6 +14,7 @@ import type { Executor, Transaction } from '../db/executor';
 import { LEDGER_KINDS, WRITERS, type EntryOf, type LedgerEntry, type LedgerKind } from './kinds';
 import {
   addToBalance,
+  addToBalances,
   insertUnownedReversal,
   lockBalances,
   pendingCreditsNano,
@@ -145,7 +146,14 @@ export async function postOrThrow(tx: Transaction, entry: LedgerEntry): Promise<
 export async function postBatch(
   tx: Transaction,
   entries: readonly LedgerEntry[],
-  options: { readonly held?: ReadonlySet<number> } = {},
+  options: {
+    readonly held?: ReadonlySet<number>;
+    /**
+     * The caller holds these accounts' locks already (`lockedBalances`): their balances move
+     * in one UPDATE, one round trip however many accounts there are.
+     */
+    readonly locked?: boolean;
+  } = {},
 ): Promise<Map<number, number>> {
   const byKind = new Map<LedgerKind, LedgerEntry[]>();
   const moves = new Map<number, number>();
@@ -168,9 +176,14 @@ export async function postBatch(
   for (const [kind, rows] of byKind) {
     await write(tx, kind, rows);
   }
+  const sorted = [...moves].filter(([, amount]) => amount !== 0).sort(([a], [b]) => a - b);
+  if (options.locked === true && sorted.length > 1) {
+    const moved = await addToBalances(tx, sorted);
+    for (const [id] of sorted) if (!moved.has(id)) throw new Error(`no account ${id}`);
+    return moved;
+  }
   const balances = new Map<number, number>();
-  for (const [id, amount] of [...moves].sort(([a], [b]) => a - b)) {
-    if (amount === 0) continue;
+  for (const [id, amount] of sorted) {
     const balance = await addToBalance(tx, id, amount);
     if (balance === undefined) throw new Error(`no account ${id}`);
     balances.set(id, balance);

@@ -133,6 +133,38 @@ export async function addToBalance(
 }
 
 /**
+ * Adds to several balances in one UPDATE (one round trip to the database, whatever the number
+ * of accounts); the new balance of each account found. For accounts the transaction has locked
+ * already (the UPDATE's own row locks are then no new wait, so their order does not matter).
+ */
+export async function addToBalances(
+  ex: Executor,
+  moves: readonly (readonly [id: number, amountNano: number])[],
+): Promise<Map<number, number>> {
+  const n = moves.length;
+  const values = [...moves.flat(), ...moves.map(([id]) => id)];
+  const rows = await ex.run(`addToBalances ${n}`, values, (p) =>
+    ex.kysely
+      .updateTable('accounts')
+      .set((eb) => {
+        let amount = eb
+          .case('id')
+          .when(p[0] as never)
+          .then(eb.cast<number>(p[1] as never, 'bigint'));
+        for (let i = 1; i < n; i += 1) {
+          amount = amount
+            .when(p[2 * i] as never)
+            .then(eb.cast<number>(p[2 * i + 1] as never, 'bigint'));
+        }
+        return { balance_nano: eb('balance_nano', '+', amount.end()) };
+      })
+      .where('id', 'in', p.slice(2 * n))
+      .returning(['id', 'balance_nano']),
+  );
+  return new Map(rows.map((r) => [r.id, r.balance_nano]));
+}
+
+/**
  * What the account's pending credits add up to: those whose check row says pending, and,
  * while verification reconciles, those made since it started that have no check row yet.
  * Each of them may still be reversed.
