@@ -138,8 +138,9 @@ export async function postOrThrow(tx: Transaction, entry: LedgerEntry): Promise<
 
 /**
  * Posts several entries at once: each kind's rows in as few statements as its writer can,
- * then one UPDATE per account, in id order (as every lock is taken, so that two processes
- * never wait on each other in a cycle). The new balance of each account. Debits that must
+ * then the balances: one UPDATE per account, in id order (as every lock is taken, so that two
+ * processes never wait on each other in a cycle), or for more than two accounts (or accounts
+ * the caller has locked) their locks taken in id order and one UPDATE for all. The new balance of each account. Debits that must
  * keep what is available are posted one at a time (`post`). `held`: the held accounts among
  * these, when the caller has read them in this transaction already.
  */
@@ -177,7 +178,16 @@ export async function postBatch(
     await write(tx, kind, rows);
   }
   const sorted = [...moves].filter(([, amount]) => amount !== 0).sort(([a], [b]) => a - b);
-  if (options.locked === true && sorted.length > 1) {
+  // Each statement is a round trip to PostgreSQL, and the rows stay locked meanwhile: several
+  // accounts move in one UPDATE, once their locks are held (in id order; one statement to take
+  // them when the caller has not).
+  if (sorted.length > 2 || (options.locked === true && sorted.length > 1)) {
+    if (options.locked !== true) {
+      await lockBalances(
+        tx,
+        sorted.map(([id]) => id),
+      );
+    }
     const moved = await addToBalances(tx, sorted);
     for (const [id] of sorted) if (!moved.has(id)) throw new Error(`no account ${id}`);
     return moved;
