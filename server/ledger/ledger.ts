@@ -140,9 +140,10 @@ export async function postOrThrow(tx: Transaction, entry: LedgerEntry): Promise<
  * Posts several entries at once: each kind's rows in as few statements as its writer can,
  * then the balances: one UPDATE per account, in id order (as every lock is taken, so that two
  * processes never wait on each other in a cycle), or for more than two accounts (or accounts
- * the caller has locked) their locks taken in id order and one UPDATE for all. The new balance of each account. Debits that must
- * keep what is available are posted one at a time (`post`). `held`: the held accounts among
- * these, when the caller has read them in this transaction already.
+ * the caller has locked) their locks taken in id order and one UPDATE for all. The new
+ * balance of each account. Debits that must keep what is available are posted one at a time
+ * (`post`). `held`: the held accounts among these, when the caller has read them in this
+ * transaction already.
  */
 export async function postBatch(
   tx: Transaction,
