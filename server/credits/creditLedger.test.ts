@@ -1,6 +1,7 @@
 import { insertAccount, accountById } from '../accounts/accountRepository';
 import type { Database } from '../db/database';
 import { entriesOf as ledgerOf, testEngine, useTestDatabases } from '../testing';
+import { addToBalances } from '../ledger/ledgerRepository';
 import { CreditLedger } from './creditLedger';
 import { CreditQueue } from './creditQueue';
 
@@ -52,6 +53,21 @@ describe(`the credit ledger on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'S
   describe('credits committed together', () => {
     it('moves the balances of several locked accounts in one statement, each by its own credits', async () => {
       const store = await open();
+      // The statement itself (a batch would fall back to one credit at a time if it failed).
+      const x = await newAccount(store.database, 'x@b.cd');
+      const y = await newAccount(store.database, 'y@b.cd');
+      const moved = await store.database.transaction((tx) =>
+        addToBalances(tx, [
+          [x.id, 2 ** 40],
+          [y.id, 7],
+        ]),
+      );
+      expect(moved).toEqual(
+        new Map([
+          [x.id, 2 ** 40],
+          [y.id, 7],
+        ]),
+      );
       const ids = [];
       for (const email of ['a@b.cd', 'b@b.cd', 'c@b.cd'])
         ids.push((await newAccount(store.database, email)).id);

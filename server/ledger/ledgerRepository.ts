@@ -147,15 +147,11 @@ export async function addToBalances(
     ex.kysely
       .updateTable('accounts')
       .set((eb) => {
-        let amount = eb
-          .case('id')
-          .when(p[0] as never)
-          .then(eb.cast<number>(p[1] as never, 'bigint'));
-        for (let i = 1; i < n; i += 1) {
-          amount = amount
-            .when(p[2 * i] as never)
-            .then(eb.cast<number>(p[2 * i + 1] as never, 'bigint'));
-        }
+        // Values, never column names: each placeholder goes in through `val`.
+        const id = (i: number) => eb.val(p[2 * i] as never);
+        const amountOf = (i: number) => eb.cast<number>(eb.val(p[2 * i + 1] as never), 'bigint');
+        let amount = eb.case('id').when(id(0)).then(amountOf(0));
+        for (let i = 1; i < n; i += 1) amount = amount.when(id(i)).then(amountOf(i));
         return { balance_nano: eb('balance_nano', '+', amount.end()) };
       })
       .where('id', 'in', p.slice(2 * n))
