@@ -2,6 +2,7 @@ import type { Journey } from '../harness';
 import { consent } from './consent';
 import { dailyLimit, heldCredits, revokedSignIn } from './creditNotices';
 import { serviceLinks } from './serviceLinks';
+import { wideWindow } from './wideWindow';
 import { memberSpace } from './memberSpace';
 import { adFailures, serviceDown } from './failures';
 import { earning, narrowPhones, signOut, tabs } from './home';
@@ -10,6 +11,7 @@ import { keyboardUp, largeBalance320, smallDashboard320, smallDashboard360 } fro
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { passwordReset } from './passwordReset';
 import { operatorConsole } from './operatorConsole';
+import { consoleInsights } from './consoleInsights';
 import { servicePages } from './servicePages';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
@@ -38,10 +40,12 @@ export const JOURNEYS: readonly Journey[] = [
   keyboardAndScreenReader,
   passwordReset,
   operatorConsole,
+  consoleInsights,
   servicePages,
   heldCredits,
   revokedSignIn,
   dailyLimit,
   serviceLinks,
   largeBalance320,
+  wideWindow,
 ];

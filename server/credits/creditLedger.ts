@@ -18,7 +18,7 @@ import {
   type CreditRules,
   type CreditState,
 } from './creditRules';
-import { heldAmong } from './holdRepository';
+import { heldAmong } from '../accounts/holdRepository';
 import { latestCreditTime, recentCreditTimes } from './creditRepository';
 
 /** Held accounts are filtered out before a batch is written: none is left in it. */

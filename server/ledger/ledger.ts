@@ -9,7 +9,7 @@
  * account's pending credits could still reverse; an earning is refused while the account's
  * crediting is held.
  */
-import { heldAmong } from '../credits/holdRepository';
+import { heldAmong } from '../accounts/holdRepository';
 import type { Executor, Transaction } from '../db/executor';
 import { LEDGER_KINDS, WRITERS, type EntryOf, type LedgerEntry, type LedgerKind } from './kinds';
 import {
@@ -164,7 +164,9 @@ export async function postBatch(
     if (entry.amountNano < 0 && LEDGER_KINDS[entry.kind].floor === 'available') {
       throw new Error(`a ${entry.kind} debit is posted on its own`);
     }
-    byKind.set(entry.kind, [...(byKind.get(entry.kind) ?? []), entry]);
+    const rows = byKind.get(entry.kind);
+    if (rows === undefined) byKind.set(entry.kind, [entry]);
+    else rows.push(entry);
     moves.set(entry.accountId, (moves.get(entry.accountId) ?? 0) + entry.amountNano);
   }
   const earners = entries.filter((e) => LEDGER_KINDS[e.kind].stoppedByHold).map((e) => e.accountId);

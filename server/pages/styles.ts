@@ -139,6 +139,9 @@ svg.chart{width:100%;height:auto;display:block}
 .filters{display:grid;grid-template-columns:repeat(auto-fit,minmax(200px,1fr));gap:8px 16px;border:1px solid var(--divider);border-radius:12px;padding:12px;margin:0 0 16px}
 .filters button{width:auto}
 ul.reasons{margin:0;padding-left:18px}
+ul.review{list-style:none;margin:0;padding:0}
+ul.review>li{padding:12px 0;border-top:1px solid var(--divider)}
+ul.review>li>p{margin:0 0 6px;font-weight:600}
 .visible-note{font-size:13px;color:var(--muted)}
 pre{white-space:pre-wrap;word-break:break-word;margin:0;font-size:12px}
 blockquote{margin:8px 0;padding:8px 12px;border-left:4px solid var(--divider);white-space:pre-wrap}
