@@ -44,6 +44,10 @@ const MEMBERS = option('members', 100_000);
 const ENTRIES = option('entries', 10_000_000);
 const RUNS = option('runs', 3);
 const POSTGRES = process.argv.includes('--postgres');
+/** `--keep FILE`: the SQLite database is made there and kept, to look at its plans after. */
+const KEEP = process.argv.includes('--keep')
+  ? process.argv[process.argv.indexOf('--keep') + 1]
+  : undefined;
 /** The members list is timed at this page, deep in the list. */
 const DEEP_PAGE = 1000;
 const NOW = Date.UTC(2027, 0, 2, 12);
@@ -197,13 +201,20 @@ async function drain(rows: AsyncIterable<readonly (string | number)[]>, header: 
 async function main(): Promise<void> {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-console-bench-'));
   const pgDatabase = POSTGRES ? await createTestDatabase() : undefined;
-  const location = pgDatabase?.url ?? path.join(dir, 'bench.sqlite3');
-  const db = await Database.open(location);
+  const location = pgDatabase?.url ?? KEEP ?? path.join(dir, 'bench.sqlite3');
+  // Made without time limits; then timed under the service's own (PostgreSQL's statement
+  // timeout of 5 s among them), as the console would run.
+  const made = await Database.open(location, { unlimited: true });
   try {
     console.log(
-      `${db.engine}: ${MEMBERS} members, ${ENTRIES} ledger entries, ${RUNS} runs per figure`,
+      `${made.engine}: ${MEMBERS} members, ${ENTRIES} ledger entries, ${RUNS} runs per figure`,
     );
-    await generate(db);
+    await generate(made);
+  } finally {
+    await made.close();
+  }
+  const db = await Database.open(location);
+  try {
     const insights = new ConsoleInsights({
       database: db,
       clock: { now: () => NOW },

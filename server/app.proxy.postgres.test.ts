@@ -33,8 +33,9 @@ const SERVICE_ENV = {
   CORVANTIS_CREDIT_MIN_INTERVAL_SECONDS: '0',
   CORVANTIS_DAILY_CREDIT_LIMIT: '0',
   CORVANTIS_TRUST_PROXY: 'loopback',
-  // Longer than Caddy's health interval (1 s) and its check's time limit.
-  CORVANTIS_SHUTDOWN_GRACE_SECONDS: '3',
+  // The default: well over Caddy's health interval (1 s) and its check's time limit (2 s), so
+  // that Caddy has taken the process out before it stops accepting, even on a busy machine.
+  CORVANTIS_SHUTDOWN_GRACE_SECONDS: '5',
 };
 
 describeWithCaddy()('a rolling restart behind Caddy', () => {

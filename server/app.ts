@@ -117,6 +117,7 @@ export async function buildServer(
     });
     const core = await buildCore({ settings, clock, hasher, database, log: app.log, ownUrl, mail });
     const scheduler = new Scheduler(app.log, () => clock.now());
+    core.metrics.watchJobs(() => scheduler.report());
     app.addHook('onResponse', async (request, reply) => {
       core.metrics.request(request.method, request.routeOptions.url, reply.statusCode);
     });

@@ -28,6 +28,21 @@ function caddyUpstreams(): string[] {
 }
 
 describe('the deployment files', () => {
+  it('Prometheus: promtool accepts the configuration and its rules, and scrapes every upstream', () => {
+    const checked = tool(
+      process.env.PROMTOOL ?? 'promtool',
+      ['check', 'config', 'prometheus.yml'],
+      path.join(DEPLOY, 'prometheus'),
+    );
+    expect(checked).toMatchObject({ status: 0 });
+    expect(checked.output).toMatch(/SUCCESS: 1 rule files found/);
+    const config = read('prometheus/prometheus.yml');
+    // The alerting rules expect the job to be called so.
+    expect(config).toMatch(/- job_name: corvantis\n/);
+    const targets = /targets: \[([^\]]+)\]\n\s*# From another/.exec(config)?.[1];
+    expect(targets?.split(/,\s*/).map((t) => t.replace(/'/g, ''))).toEqual(caddyUpstreams());
+  });
+
   it('systemd: the unit parses without a warning, and its exposure stays low', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-unit-'));
     try {

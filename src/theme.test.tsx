@@ -8,6 +8,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, processColor } from 'react-native';
 import { Appbar, Card, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 
+import { ACCENT } from '../server/lib/brand';
 import { SEED_COLOR, SEED_COLOR_SCHEME } from './seedColorScheme';
 import { _buildAppTheme } from './app/appTheme';
 import {
@@ -45,24 +46,69 @@ describe('argb', () => {
   ])('0x%s is %s', (value, text) => {
     expect(argb(value)).toBe(text);
   });
+});
 
-  it('gives the app colours', () => {
-    expect(colors).toEqual({
-      accent: '#00C2FFFF',
-      black: '#000000FF',
-      black87: '#000000DD',
-      black54: '#0000008A',
-      black10: '#0000001A',
-      white: '#FFFFFFFF',
-      red: '#F44336FF',
-      green: '#4CAF50FF',
-      blueAccent: '#448AFFFF',
-      accent20: '#00C2FF33',
-      transparent: '#00000000',
-    });
-    // Black 87 % is the stated 0xDD; the rule would give 0xDE for it.
-    const alpha = (percent: number) => Math.round((255 * percent) / 100);
-    expect([alpha(54), alpha(10), alpha(20)]).toEqual([0x8a, 0x1a, 0x33]);
+/** A colour of the table as red, green, blue (0 to 255) and opacity (0 to 1). */
+function rgba(color: string): [number, number, number, number] {
+  const [r, g, b, a] = [1, 3, 5, 7].map((at) => parseInt(color.slice(at, at + 2), 16));
+  return [r ?? NaN, g ?? NaN, b ?? NaN, (a ?? NaN) / 255];
+}
+
+/** WCAG's contrast of a colour drawn over white (a translucent one blends with the white). */
+function contrastOnWhite(color: string): number {
+  const [r, g, b, a] = rgba(color);
+  const channel = (value: number) => {
+    const c = (value * a + 255 * (1 - a)) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  return 1.05 / (luminance + 0.05);
+}
+
+/** The hue of an opaque colour, in degrees. */
+const hueOf = (color: string) => {
+  const [r, g, b] = rgba(color);
+  return Hct.fromInt(((0xff << 24) | (r << 16) | (g << 8) | b) >>> 0).hue;
+};
+
+describe('the app colours', () => {
+  it('are the accent and black at the opacities their names say', () => {
+    const sameAs = (color: string) => rgba(color).slice(0, 3);
+    for (const shade of [colors.black87, colors.black54, colors.black10]) {
+      expect(sameAs(shade)).toEqual(sameAs(colors.black));
+    }
+    expect(sameAs(colors.accent20)).toEqual(sameAs(colors.accent));
+    // Black 87 % is written 0xDD, as the design states; 87 % would round to 0xDE.
+    expect(rgba(colors.black87)[3]).toBeCloseTo(0xdd / 255, 5);
+    expect(rgba(colors.black54)[3]).toBeCloseTo(0.54, 2);
+    expect(rgba(colors.black10)[3]).toBeCloseTo(0.1, 2);
+    expect(rgba(colors.accent20)[3]).toBeCloseTo(0.2, 2);
+    expect(rgba(colors.transparent)[3]).toBe(0);
+    for (const opaque of [colors.accent, colors.black, colors.white, colors.red, colors.green]) {
+      expect(rgba(opaque)[3]).toBe(1);
+    }
+  });
+
+  it("draw the same accent as the service's pages and mails", () => {
+    expect(colors.accent).toBe(`${ACCENT.toUpperCase()}FF`);
+  });
+
+  it('tell a gain (green) from a loss (red), and keep the accent blue', () => {
+    expect(hueOf(colors.green)).toBeGreaterThan(90);
+    expect(hueOf(colors.green)).toBeLessThan(160);
+    const red = hueOf(colors.red);
+    expect(red < 40 || red > 340).toBe(true);
+    expect(hueOf(colors.accent)).toBeGreaterThan(200);
+    expect(hueOf(colors.accent)).toBeLessThan(280);
+  });
+
+  it('make every text of the type scale readable on white (WCAG 4.5:1)', () => {
+    const roles = Object.keys(MD3_TYPE_METRICS) as ScaleRole[];
+    for (const role of roles) {
+      expect([role, contrastOnWhite(textStyle(role).color) >= 4.5]).toEqual([role, true]);
+    }
+    expect(contrastOnWhite(defaultTextStyle.color)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastOnWhite(colors.white)).toBeCloseTo(1, 5);
   });
 });
 

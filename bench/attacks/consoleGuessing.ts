@@ -6,7 +6,10 @@
  * process of its own with its default limits and its real Argon2id cost, on a fresh SQLite
  * database.
  *
- *   npx tsx bench/attacks/consoleGuessing.ts [serverDir] [seconds]
+ *   npx tsx bench/attacks/consoleGuessing.ts [serverDir] [seconds] [unknown]
+ *
+ * With `unknown`, each try types a fresh address that is no operator's instead, and the rows
+ * the tries left in the database are counted at the end (the audit, the rate windows).
  *
  * `serverDir` (default `server`) runs the same measure against another checkout of the service
  * (put inside this one, so that it finds the packages), for a before/after comparison.
@@ -17,6 +20,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+
+import BetterSqlite3 from 'better-sqlite3';
 
 const IN_FLIGHT = 16;
 const TRIES_PER_ADDRESS = 5;
@@ -100,7 +105,12 @@ function send(
 }
 
 /** One guess: the sign-in page, then its form with the known password and a random code. */
-async function guess(url: string, localAddress: string, operator: Operator): Promise<number> {
+async function guess(
+  url: string,
+  localAddress: string,
+  operator: Operator,
+  email = operator.email,
+): Promise<number> {
   const page = await send(`${url}/operateur`, localAddress, 'GET', {});
   const cookie = page.cookies.map((line) => line.split(';')[0] ?? '').join('; ');
   const csrf = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
@@ -112,7 +122,7 @@ async function guess(url: string, localAddress: string, operator: Operator): Pro
     { cookie, 'content-type': 'application/x-www-form-urlencoded' },
     new URLSearchParams({
       _csrf: csrf,
-      email: operator.email,
+      email,
       password: operator.password,
       code,
     }).toString(),
@@ -120,7 +130,12 @@ async function guess(url: string, localAddress: string, operator: Operator): Pro
   return reply.status;
 }
 
-async function attack(url: string, operator: Operator, seconds: number): Promise<void> {
+async function attack(
+  url: string,
+  operator: Operator,
+  seconds: number,
+  unknown: boolean,
+): Promise<void> {
   const statuses = new Map<number, number>();
   let tries = 0;
   const end = performance.now() + seconds * 1000;
@@ -130,7 +145,9 @@ async function attack(url: string, operator: Operator, seconds: number): Promise
       while (performance.now() < end) {
         const n = tries;
         tries += 1;
-        const status = await guess(url, sourceAddress(Math.floor(n / TRIES_PER_ADDRESS)), operator);
+        const address = sourceAddress(Math.floor(n / TRIES_PER_ADDRESS));
+        const email = unknown ? `personne-${n}@exemple.fr` : operator.email;
+        const status = await guess(url, address, operator, email);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
     }),
@@ -153,6 +170,7 @@ async function main(): Promise<void> {
   if (mode === 'serve') return serve(args[0] as string, args[1] as string);
   const serverDir = mode ?? 'server';
   const seconds = Number(args[0] ?? 20);
+  const unknown = args[1] === 'unknown';
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvantis-guessing-'));
   const child = spawn(
     process.execPath,
@@ -164,10 +182,17 @@ async function main(): Promise<void> {
   );
   const { url, operator } = JSON.parse(line) as { url: string; operator: Operator };
   try {
-    await attack(url, operator, seconds);
+    await attack(url, operator, seconds, unknown);
   } finally {
     child.stdin.end();
     await new Promise((resolve) => child.once('exit', resolve));
+    const db = new BetterSqlite3(path.join(dataDir, 'corvantis.sqlite3'), { readonly: true });
+    const count = (table: string) =>
+      (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+    console.log(
+      `rows left: operator_audit ${count('operator_audit')}, rate_limit_events ${count('rate_limit_events')}`,
+    );
+    db.close();
     await fs.promises.rm(dataDir, { recursive: true, force: true });
   }
 }

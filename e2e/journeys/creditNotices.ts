@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import { deleteTokensOfAccount } from '../../server/accounts/tokenRepository';
-import { insertHold } from '../../server/credits/holdRepository';
+import { insertHold } from '../../server/accounts/holdRepository';
 import { assertAccessible } from '../accessibility';
 import {
   adDialog,

@@ -11,6 +11,7 @@ import { keyboardUp, largeBalance320, smallDashboard320, smallDashboard360 } fro
 import { demoSignIn, emailAsTyped, fieldRules, registration, wrongPassword } from './signIn';
 import { passwordReset } from './passwordReset';
 import { operatorConsole } from './operatorConsole';
+import { consoleInsights } from './consoleInsights';
 import { servicePages } from './servicePages';
 import { firstStart, staysSignedIn } from './start';
 import { verifiedReward } from './verifiedReward';
@@ -39,6 +40,7 @@ export const JOURNEYS: readonly Journey[] = [
   keyboardAndScreenReader,
   passwordReset,
   operatorConsole,
+  consoleInsights,
   servicePages,
   heldCredits,
   revokedSignIn,

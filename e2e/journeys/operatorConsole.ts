@@ -10,6 +10,7 @@ import { API_MESSAGES } from '../../server/http/reply';
 import { totpCode } from '../../server/operators/totp';
 import { catcherOf, mailTo } from '../../server/testing';
 import { MEMBER_APPEAL_TEXTS as A } from '../../server/pages/appeals/texts';
+import { LEDGER_TEXTS } from '../../server/pages/operator/ledgerTexts';
 import { CONSOLE_PATHS, CONSOLE_TEXTS as C } from '../../server/pages/operator/texts';
 import { assertServicePageAccessible } from '../accessibility';
 import {
@@ -141,7 +142,9 @@ export const operatorConsole: Journey = {
     await j.shot('member-space-held', space);
     await space.getByRole('button', { name: A.submit, exact: true }).click();
     await visible(space.getByText(A.sent, { exact: true }));
-    await visible(space.getByText(A.waiting, { exact: true }));
+    // Being reviewed, and within how long (the default setting, 72 hours).
+    await visible(space.getByText(A.underReview(1, '3 jours'), { exact: true }));
+    await visible(space.getByText(A.reviewing('3 jours'), { exact: true }));
     await assertServicePageAccessible(j, 'the member space with a hold and an appeal', space);
     await j.shot('member-space-appeal-sent', space);
 
@@ -157,6 +160,8 @@ export const operatorConsole: Journey = {
     await visible(ops.getByText(C.noOpenAppeals, { exact: true }));
     await ops.goto(`${j.origin}${CONSOLE_PATHS.member(demo.id)}`);
     await ops.locator('#lift-reason').fill(LIFT_REASON);
+    // What becomes of the rewards that waited during the hold: credited.
+    await ops.getByRole('radio', { name: LEDGER_TEXTS.credit, exact: true }).check();
     await ops.getByRole('button', { name: C.liftSubmit, exact: true }).click();
     await visible(ops.getByText(C.notHeld, { exact: true }));
 

@@ -3,7 +3,7 @@
  * one's credits, in a few lines, and read the answers.
  */
 import { lockAccount } from '../accounts/accountRepository';
-import { holdOf, type Hold } from '../credits/holdRepository';
+import { holdOf, type Hold } from '../accounts/holdRepository';
 import type { Database } from '../db/database';
 import type { AppealSubject } from '../db/operatorTables';
 import type { Clock } from '../lib/clock';

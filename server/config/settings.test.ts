@@ -1,98 +1,88 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
-import {
-  DEFAULT_PASSWORD_WORKERS,
-  MINIMUM_PASSWORD_HASHING,
-  SettingsError,
-  type ServerSettings,
-} from './settings';
+import { DEFAULT_PASSWORD_WORKERS, MINIMUM_PASSWORD_HASHING, SettingsError } from './settings';
 import { settingsFromEnv, threadPoolSize } from './settingsFromEnv';
 
-describe('settings from the environment', () => {
-  it('has these defaults', () => {
-    expect(settingsFromEnv({}, '/repo')).toEqual<ServerSettings>({
-      host: '127.0.0.1',
-      port: 8080,
-      dataDir: path.resolve('/repo', '.data'),
-      webDir: path.resolve('/repo', 'dist/web'),
-      databaseUrl: null,
-      databasePoolSize: 10,
-      databaseTimeouts: {
-        connectMs: 5000,
-        statementMs: 5000,
-        lockMs: 3000,
-        queryMs: 8000,
-        idleTransactionMs: 10_000,
-        keepAliveMs: 10_000,
+/**
+ * The variables of the README's settings tables, with their documented defaults: the default
+ * when it is written as a value (`200`), null when it is said in words ("unset").
+ */
+function documentedSettings(): Map<string, string | null> {
+  const readme = fs.readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+  const rows = new Map<string, string | null>();
+  for (const [, name, value] of readme.matchAll(/^\| `([A-Z][A-Z0-9_]*)` +\| ([^|]*?) *\|/gm)) {
+    if (name === undefined || rows.has(name)) continue;
+    const literal = /^`([^`]*)`$/.exec(value ?? '');
+    rows.set(name, literal?.[1] ?? null);
+  }
+  return rows;
+}
+
+/** The variables the reader looks at. */
+function variablesRead(): Set<string> {
+  const read = new Set<string>();
+  const env = new Proxy<Record<string, string | undefined>>(
+    {},
+    {
+      get(_target, key) {
+        if (typeof key === 'string') read.add(key);
+        return undefined;
       },
-      shutdownGraceMs: 5000,
-      demo: {
-        email: 'demo@corvantis.test',
-        name: 'Élodie Martin',
-        password: 'orocoins-demo',
-        create: 'auto',
-      },
-      limits: {
-        loginFailuresPerAccountAndAddress: 5,
-        loginFailuresPerAddress: 20,
-        loginFailureWindowMs: 900_000,
-        registrationsPerAddress: 5,
-        registrationWindowMs: 3_600_000,
-        formLifetimeMs: 3_600_000,
-        tokenUnusedLifetimeMs: 30 * 24 * 3_600_000,
-        tokensPerAccount: 10,
-        creditMinIntervalMs: 2000,
-        dailyCreditLimit: 200,
-        mailsPerRecipient: 3,
-      },
-      passwordHashing: { memoryKiB: 19456, timeCost: 2, parallelism: 1 },
-      passwordQueue: { workers: DEFAULT_PASSWORD_WORKERS, maxWaiting: 64 },
-      pageQueue: { maxWaiting: 64 },
-      connections: {
-        requestTimeoutMs: 15_000,
-        idleTimeoutMs: 30_000,
-        keepAliveTimeoutMs: 5_000,
-        maxConnections: 1000,
-        maxConnectionsPerAddress: 20,
-      },
-      trustProxy: [],
-      logLevel: 'info',
-      rewardVerification: {
-        mode: 'off',
-        matchWindowMs: 600_000,
-        keysUrl: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
-        adUnits: ['ca-app-pub-3940256099942544/5224354917'],
-        maxTimestampSkewMs: 3_600_000,
-        devAdNetwork: false,
-      },
-      console: {
-        sessionIdleMs: 15 * 60_000,
-        sessionMaxMs: 8 * 3_600_000,
-        maxAdjustmentNano: 10_000_000_000,
-        secretKey: null,
-      },
-      metricsToken: null,
-      mail: {
-        smtpUrl: null,
-        from: null,
-        publicOrigin: null,
-        sendTimeoutMs: 30_000,
-        maxAttempts: 10,
-        firstRetryMs: 30_000,
-      },
-      memberSpace: { sessionLifetimeMs: 3_600_000, timeZone: 'Europe/Paris' },
-      operator: {
-        company: null,
-        address: null,
-        registration: null,
-        publicationDirector: null,
-        host: null,
-        contact: null,
-        mediator: null,
-      },
-    });
+    },
+  );
+  settingsFromEnv(env, '/repo');
+  return read;
+}
+
+describe('the settings the README documents', () => {
+  const documented = documentedSettings();
+
+  it('are every variable the service reads, and only those', () => {
+    expect(documented.size).toBeGreaterThan(50);
+    expect([...variablesRead()].sort()).toEqual([...documented.keys()].sort());
   });
 
+  it.each([...documented].filter((row): row is [string, string] => row[1] !== null))(
+    'take %s at its documented default %j as the service does when it is unset',
+    (name, value) => {
+      expect(settingsFromEnv({ [name]: value }, '/repo')).toEqual(settingsFromEnv({}, '/repo'));
+    },
+  );
+
+  it.each([
+    ['CORVANTIS_DAILY_CREDIT_LIMIT', '201'],
+    ['CORVANTIS_TIME_ZONE', 'Europe/Brussels'],
+    ['CORVANTIS_TRUST_PROXY', '127.0.0.1'],
+  ])('change with another value of %s (%s)', (name, value) => {
+    expect(settingsFromEnv({ [name]: value }, '/repo')).not.toEqual(settingsFromEnv({}, '/repo'));
+  });
+
+  it("verify rewards, when asked to, against Google's keys and its published test unit", () => {
+    const { rewardVerification } = settingsFromEnv({}, '/repo');
+    expect(rewardVerification.keysUrl).toBe(
+      'https://www.gstatic.com/admob/reward/verifier-keys.json',
+    );
+    expect(rewardVerification.adUnits).toEqual(['ca-app-pub-3940256099942544/5224354917']);
+  });
+
+  it('leave the operator details, the mail server, the database and the tokens unset', () => {
+    const settings = settingsFromEnv({}, '/repo');
+    expect(Object.values(settings.operator).every((value) => value === null)).toBe(true);
+    expect([settings.mail.smtpUrl, settings.mail.from, settings.mail.publicOrigin]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect([settings.databaseUrl, settings.metricsToken, settings.console.secretKey]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('settings from the environment', () => {
   it('never hashes below the OWASP minimum for Argon2id', () => {
     expect(MINIMUM_PASSWORD_HASHING.memoryKiB).toBeGreaterThanOrEqual(19 * 1024);
     expect(MINIMUM_PASSWORD_HASHING.timeCost).toBeGreaterThanOrEqual(2);
@@ -159,6 +149,7 @@ describe('settings from the environment', () => {
         CORVANTIS_MAIL_FIRST_RETRY_SECONDS: '60',
         CORVANTIS_MEMBER_SESSION_SECONDS: '900',
         CORVANTIS_TIME_ZONE: 'America/Guadeloupe',
+        CORVANTIS_APPEAL_ANSWER_HOURS: '36',
         CORVANTIS_OPERATOR_COMPANY: ' Corvantis SAS ',
         CORVANTIS_OPERATOR_CONTACT: 'aide@corvantis.example',
       },
@@ -228,7 +219,11 @@ describe('settings from the environment', () => {
         maxAttempts: 4,
         firstRetryMs: 60_000,
       },
-      memberSpace: { sessionLifetimeMs: 900_000, timeZone: 'America/Guadeloupe' },
+      memberSpace: {
+        sessionLifetimeMs: 900_000,
+        timeZone: 'America/Guadeloupe',
+        appealAnswerMs: 36 * 3_600_000,
+      },
       operator: { company: 'Corvantis SAS', contact: 'aide@corvantis.example', host: null },
     });
   });
@@ -298,6 +293,9 @@ describe('settings from the environment', () => {
     ['CORVANTIS_MEMBER_SESSION_SECONDS', '30'],
     ['CORVANTIS_MEMBER_SESSION_SECONDS', 'une heure'],
     ['CORVANTIS_TIME_ZONE', 'Europe/Lutece'],
+    ['CORVANTIS_APPEAL_ANSWER_HOURS', '0'],
+    ['CORVANTIS_APPEAL_ANSWER_HOURS', 'trois jours'],
+    ['CORVANTIS_APPEAL_ANSWER_HOURS', '721'],
     ['CORVANTIS_OPERATOR_CONTACT', 'écrivez-nous'],
     ['CORVANTIS_OPERATOR_ADDRESS', '1 rue\u0007 de Paris'],
   ])('refuses %s=%s, naming it', (name, value) => {

@@ -141,11 +141,17 @@ export interface MemberSpaceSettings {
   readonly sessionLifetimeMs: number;
   /** The time zone in which the space writes times (an IANA name). */
   readonly timeZone: string;
+  /** Within how long the operators answer an appeal, as the space promises it. */
+  readonly appealAnswerMs: number;
 }
+
+/** The longest promise of an answer to an appeal, in hours (30 days). */
+export const MAX_APPEAL_ANSWER_HOURS = 30 * 24;
 
 export const DEFAULT_MEMBER_SPACE: MemberSpaceSettings = {
   sessionLifetimeMs: 60 * 60 * 1000,
   timeZone: 'Europe/Paris',
+  appealAnswerMs: 72 * 3600 * 1000,
 };
 
 /** Whether `name` is a time zone this runtime knows. */

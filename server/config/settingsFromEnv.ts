@@ -16,6 +16,7 @@ import {
   DEFAULT_LIMITS,
   DEFAULT_MAIL_SETTINGS,
   DEFAULT_MEMBER_SPACE,
+  MAX_APPEAL_ANSWER_HOURS,
   DEFAULT_PASSWORD_QUEUE,
   DEFAULT_PAGE_QUEUE,
   DEFAULT_REWARD_VERIFICATION,
@@ -429,6 +430,13 @@ export function settingsFromEnv(
         DEFAULT_MEMBER_SPACE.sessionLifetimeMs,
       ),
       timeZone: trimmed(env, 'CORVANTIS_TIME_ZONE') ?? DEFAULT_MEMBER_SPACE.timeZone,
+      appealAnswerMs: positiveNumber(
+        env,
+        'CORVANTIS_APPEAL_ANSWER_HOURS',
+        3600 * 1000,
+        DEFAULT_MEMBER_SPACE.appealAnswerMs,
+        MAX_APPEAL_ANSWER_HOURS,
+      ),
     },
     operator: operatorFromEnv(env),
   });

@@ -72,6 +72,7 @@ export async function accountPagesFeature(
     registrationWindowMs: limits.registrationWindowMs,
     formLifetimeMs: limits.formLifetimeMs,
     memberSessionLifetimeMs: settings.memberSpace.sessionLifetimeMs,
+    appealAnswerMs: settings.memberSpace.appealAnswerMs,
     operator: settings.operator,
   });
 

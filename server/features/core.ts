@@ -23,7 +23,7 @@ import {
 } from '../config/settings';
 import { CreditLedger } from '../credits/creditLedger';
 import { CreditQueue } from '../credits/creditQueue';
-import { holdCount } from '../credits/holdRepository';
+import { holdCount } from '../accounts/holdRepository';
 import type { Database } from '../db/database';
 import { addressKey } from '../lib/addressKey';
 import type { Clock } from '../lib/clock';

@@ -13,11 +13,12 @@ describe("the service's background jobs", () => {
         { name: 'reward-sweep', state: 'running', runs: 0 },
         { name: 'outbox', state: 'running', runs: 0 },
         { name: 'link-sweep', state: 'running', runs: 1 },
+        { name: 'account-address-sweep', state: 'running', runs: 0 },
       ]);
       expect(server.service.jobs().every((job) => job.problem === undefined)).toBe(true);
       await server.close();
       closed = true;
-      expect(jobs().map((job) => job.state)).toEqual(['stopped', 'stopped', 'stopped']);
+      expect(jobs().map((job) => job.state)).toEqual(['stopped', 'stopped', 'stopped', 'stopped']);
     } finally {
       if (!closed) await server.close();
     }

@@ -20,7 +20,7 @@ export async function memberSpaceFeature(
   core: Pick<Core, 'settings' | 'database' | 'clock' | 'log' | 'formPages' | 'credentials'>,
 ): Promise<MemberSpaceFeature> {
   const { settings, database, clock, log } = core;
-  const { timeZone, sessionLifetimeMs } = settings.memberSpace;
+  const { timeZone, sessionLifetimeMs, appealAnswerMs } = settings.memberSpace;
   const memberSpace = new MemberSpace(database, clock);
   const appeals = new Appeals(database, clock);
   await pages.register(memberRoutes, {
@@ -32,7 +32,7 @@ export async function memberSpaceFeature(
     timeZone,
     sections: memberSections({
       memberSpace,
-      appealSections: appealSections({ appeals, timeZone }),
+      appealSections: appealSections({ appeals, timeZone, answerWithinMs: appealAnswerMs }),
       timeZone,
       // A password is changed through a mailed link, as when it is forgotten.
       passwordPath: PATHS.forgotPassword,

@@ -4,7 +4,12 @@
  */
 import type { FastifyInstance } from 'fastify';
 
+import {
+  ACCOUNT_ADDRESS_RETENTION_MS,
+  deleteAccountAddressesBefore,
+} from '../accounts/accountAddressRepository';
 import { appealAnswerMail } from '../appeals/appealMail';
+import type { Scheduler } from '../lib/scheduler';
 import type { MemberSpace } from '../member/memberSpace';
 import {
   DEFAULT_CONSOLE_FAILURES,
@@ -38,7 +43,11 @@ export interface ConsoleNeeds {
   readonly memberSpace: MemberSpace;
   /** How the last fetch of the verifying keys went, for the overview. */
   readonly verifierKeys: VerifierKeys;
+  /** Where the sweep of the client addresses seen long ago runs. */
+  readonly scheduler: Scheduler;
 }
+
+const ADDRESS_SWEEP_MS = 60 * 60 * 1000;
 
 export async function consoleFeature(
   pages: FastifyInstance,
@@ -91,6 +100,13 @@ export async function consoleFeature(
     clock,
     maxAdjustmentNano: settings.console.maxAdjustmentNano,
     keyFetch: () => needs.verifierKeys.status(),
+  });
+  needs.scheduler.every('account-address-sweep', {
+    everyMs: ADDRESS_SWEEP_MS,
+    failure: 'sweep of the accounts’ old client addresses failed',
+    run: async () => {
+      await deleteAccountAddressesBefore(database, clock.now() - ACCOUNT_ADDRESS_RETENTION_MS);
+    },
   });
   await pages.register(consoleRoutes, {
     auth,

@@ -34,6 +34,7 @@ export async function pagesFeature(pages: FastifyInstance, needs: PagesNeeds) {
     core,
     memberSpace: member.memberSpace,
     verifierKeys: needs.verifierKeys,
+    scheduler,
   });
   return { ...account, appeals: member.appeals, operatorConsole };
 }

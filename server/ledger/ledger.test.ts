@@ -1,6 +1,6 @@
 import { insertAccount } from '../accounts/accountRepository';
 import { CreditLedger } from '../credits/creditLedger';
-import { insertHold } from '../credits/holdRepository';
+import { insertHold } from '../accounts/holdRepository';
 import type { Database } from '../db/database';
 import { RewardLedger } from '../rewards/rewardLedger';
 import { testEngine, useTestDatabases } from '../testing';

@@ -2,6 +2,7 @@
  * The member's own space: the statement of every ledger entry, the copy of everything the
  * service holds on the member, the devices signed in and their sign-out.
  */
+import { accountAddressRowsOf } from '../accounts/accountAddressRepository';
 import { accountExportRow } from '../accounts/accountRepository';
 import {
   memberSessionsOf,
@@ -12,7 +13,7 @@ import type { Database } from '../db/database';
 import type { Executor } from '../db/executor';
 import type { Clock } from '../lib/clock';
 import { appealRowsOf } from '../appeals/appealRepository';
-import { holdOf, holdRowsOf } from '../credits/holdRepository';
+import { holdOf, holdRowsOf } from '../accounts/holdRepository';
 import type { StatementEntry } from '../ledger/statement';
 import type { LedgerTotals } from '../ledger/statementRepository';
 import { ledgerExportRows, LedgerStatements, type StatementPage } from '../ledger/statements';
@@ -87,6 +88,12 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
           expires_at: s.expiresAt,
         })),
       ),
+  },
+  {
+    key: 'client_addresses',
+    about:
+      'Les adresses IP (pour IPv6, leur réseau /64) d’où votre compte a été créé et d’où vous vous êtes connecté, avec la première et la dernière fois. Elles servent à repérer les comptes créés en série\u202f; elles sont oubliées 90 jours après leur dernière utilisation.',
+    read: async (ex, { accountId }) => exportRows(await accountAddressRowsOf(ex, accountId)),
   },
   {
     key: 'holds_and_appeals',

@@ -30,6 +30,9 @@ export function healthRoutes(app: FastifyInstance, deps: HealthRouteDeps): void 
   const allowed = metricsGate(deps.metricsToken);
 
   const helpers = Object.entries(deps.helpers ?? {});
+  deps.metrics.watchReadiness(
+    async () => !deps.stopping() && (await checkReadiness(deps.checks)).ready,
+  );
   app.get(HEALTH_PATHS.health, { helmet: false }, async (_request, reply) => {
     if (helpers.length === 0) return sendJson(reply, 200, { status: 'ok' });
     const states: Record<string, string> = {};

@@ -213,6 +213,43 @@ export class ServiceMetrics {
     }
   }
 
+  /**
+   * The background jobs' runs and failed runs so far (`corvantis_job_runs_total`,
+   * `corvantis_job_failures_total`), by `task` (a label `job` would clash with the scrape
+   * job's), read from the scheduler's report at each scrape.
+   */
+  watchJobs(report: () => readonly { name: string; runs: number; failures: number }[]): void {
+    const jobCounter = (name: string, help: string, pick: 'runs' | 'failures') =>
+      new Counter({
+        name,
+        help,
+        labelNames: ['task'],
+        registers: [this.registry],
+        collect() {
+          this.reset();
+          for (const job of report()) this.inc({ task: job.name }, job[pick]);
+        },
+      });
+    jobCounter('corvantis_job_runs_total', 'Runs of each background job so far.', 'runs');
+    jobCounter(
+      'corvantis_job_failures_total',
+      'Runs of each background job that failed so far.',
+      'failures',
+    );
+  }
+
+  /** `corvantis_ready`: 1 while the readiness checks pass (as `/readyz` says), else 0. */
+  watchReadiness(ready: () => Promise<boolean>): void {
+    new Gauge({
+      name: 'corvantis_ready',
+      help: 'Whether the service can record a credit now (its readiness checks pass): 1, or 0.',
+      registers: [this.registry],
+      async collect() {
+        this.set((await ready().catch(() => false)) ? 1 : 0);
+      },
+    });
+  }
+
   /** One answered request; `route` is the route's pattern, or "unmatched" when none matched. */
   request(method: string, route: string | undefined, status: number): void {
     this.requests.inc({ method, route: route ?? 'unmatched', status: String(status) });

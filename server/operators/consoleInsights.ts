@@ -403,10 +403,10 @@ export class ConsoleInsights {
    * Every ledger entry of [from, to), oldest first, with its member: the three ledger tables
    * read in batches and merged by time.
    */
-  async *ledger(period: {
-    from: number;
-    to: number;
-  }): AsyncGenerator<{ entry: StatementEntry; accountId: number | null }> {
+  async *ledger(
+    period: { from: number; to: number },
+    batch = EXPORT_BATCH,
+  ): AsyncGenerator<{ entry: StatementEntry; accountId: number | null }> {
     const { database } = this.deps;
     const state = await verificationState(database);
     const verification =
@@ -422,8 +422,8 @@ export class ConsoleInsights {
     }));
     const fill = async (head: (typeof heads)[number]) => {
       if (head.rows.length > 0 || head.done) return;
-      head.rows = await ledgerBatch(database, head.source, period, head.cursor, EXPORT_BATCH);
-      if (head.rows.length < EXPORT_BATCH) head.done = true;
+      head.rows = await ledgerBatch(database, head.source, period, head.cursor, batch);
+      if (head.rows.length < batch) head.done = true;
       const last = head.rows[head.rows.length - 1];
       if (last !== undefined) head.cursor = { at: last.at, id: last.id };
     };

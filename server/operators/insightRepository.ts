@@ -518,9 +518,10 @@ export async function ledgerBatch(
   const cursor = (eb: ExpressionBuilder<any, any>, table: string) =>
     after === undefined
       ? sql<SqlBool>`1 = 1`
-      : eb.or([
-          eb(`${table}.created_at`, '>', after.at),
-          eb.and([eb(`${table}.created_at`, '=', after.at), eb(`${table}.id`, '>', after.id)]),
+      : // The first condition alone bounds the index range; the second takes the ties.
+        eb.and([
+          eb(`${table}.created_at`, '>=', after.at),
+          eb.or([eb(`${table}.created_at`, '>', after.at), eb(`${table}.id`, '>', after.id)]),
         ]);
   if (source === 'credits') {
     const rows = await ex.kysely

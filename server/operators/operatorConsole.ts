@@ -21,7 +21,7 @@ import {
 } from '../appeals/appealRepository';
 import { checkAppealAnswer } from '../appeals/appealRules';
 import { NANO_PER_OC } from '../credits/creditRules';
-import { deleteHold, holdCount, holdOf, insertHold, type Hold } from '../credits/holdRepository';
+import { deleteHold, holdCount, holdOf, insertHold, type Hold } from '../accounts/holdRepository';
 import type { Database } from '../db/database';
 import type { Transaction } from '../db/executor';
 import type { Clock } from '../lib/clock';

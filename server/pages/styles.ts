@@ -139,6 +139,9 @@ svg.chart{width:100%;height:auto;display:block}
 .filters{display:grid;grid-template-columns:repeat(auto-fit,minmax(200px,1fr));gap:8px 16px;border:1px solid var(--divider);border-radius:12px;padding:12px;margin:0 0 16px}
 .filters button{width:auto}
 ul.reasons{margin:0;padding-left:18px}
+ul.review{list-style:none;margin:0;padding:0}
+ul.review>li{padding:12px 0;border-top:1px solid var(--divider)}
+ul.review>li>p{margin:0 0 6px;font-weight:600}
 .visible-note{font-size:13px;color:var(--muted)}
 pre{white-space:pre-wrap;word-break:break-word;margin:0;font-size:12px}
 blockquote{margin:8px 0;padding:8px 12px;border-left:4px solid var(--divider);white-space:pre-wrap}
@@ -174,6 +177,7 @@ export function pageKitRoutes(app: FastifyInstance): void {
   const files: [url: string, type: string, body: string | Buffer][] = [
     [PATHS.styleSheet, 'text/css; charset=utf-8', PAGE_STYLES],
     [PATHS.logo, 'image/png', readKitFile('assets', 'logo.png')],
+    [PATHS.favicon, 'image/png', readKitFile('assets', 'favicon.png')],
     ...PAGE_FONTS.map(({ file }): [string, string, Buffer] => [
       PATHS.font(file),
       'font/ttf',

@@ -2,7 +2,7 @@ import { accountBalances, accountById, lockAccount } from '../accounts/accountRe
 import type { RewardVerificationMode } from '../config/settings';
 import { lastCreditId } from '../credits/creditRepository';
 import { drawRewardNano } from '../credits/creditRules';
-import { heldAmong } from '../credits/holdRepository';
+import { heldAmong } from '../accounts/holdRepository';
 import type { Database } from '../db/database';
 import type { CreditCheckState } from '../db/rewardTables';
 import type { LedgerEntry } from '../ledger/kinds';

@@ -98,7 +98,7 @@ export async function adjustmentTotals(ex: Executor, kind: AdjustmentKind): Prom
   return rows.map((r) => ({ accountId: r.account_id, n: r.n, sum: r.sum }));
 }
 
-/** Open rewards per member. */
+/** Open rewards per member (an annulled one is no longer open). */
 export async function openRewardCounts(
   ex: Executor,
 ): Promise<{ accountId: number | null; n: unknown }[]> {
@@ -106,6 +106,16 @@ export async function openRewardCounts(
     .selectFrom('reward_callbacks')
     .select((eb) => ['account_id', eb.fn.countAll<number>().as('n')])
     .where('state', '=', 'open')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('reward_decisions')
+            .select('reward_decisions.reward_id')
+            .whereRef('reward_decisions.reward_id', '=', 'reward_callbacks.id'),
+        ),
+      ),
+    )
     .groupBy('account_id')
     .execute();
   return rows.map((r) => ({ accountId: r.account_id, n: r.n }));

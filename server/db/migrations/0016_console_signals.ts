@@ -15,7 +15,8 @@ const FILL_BATCH = 1000;
  *   one. The existing rows are filled here.
  * - `account_addresses`: the client addresses (IPv6 by /64) an account was made or signed in
  *   from, one row per account, kind and address, with its first and last time.
- * - indexes for the console's lists, signals, trends and exports over a period.
+ * - indexes for the console's lists, signals, trends and exports over a period; the credits'
+ *   index by member and time also holds the amount (and replaces the one without it).
  */
 export async function up(db: Kysely<any>): Promise<void> {
   const c = columns(db);
@@ -73,8 +74,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .column('last_at')
     .execute();
 
-  // Period scans (trends, top earners, the signals' windows, the ledger export) read these
-  // without visiting the tables' rows.
+  // A member's credits over a window with their amounts, from the index alone: the signals
+  // per member and over all members (a skip-scan by member), the top earners. It serves the
+  // credit's own checks as the index it replaces did (the same leading columns).
+  await db.schema
+    .createIndex('credits_by_account_time_amount')
+    .on('credits')
+    .columns(['account_id', 'created_at', 'amount_nano'])
+    .execute();
+  await db.schema.dropIndex('credits_by_account_time').ifExists().execute();
+  // Period scans (trends, the ledger export, the last 24 hours) read these in time order.
   await db.schema
     .createIndex('credits_by_time_account')
     .on('credits')

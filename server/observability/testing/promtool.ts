@@ -24,3 +24,15 @@ export function promtoolCheck(exposition: string): PromtoolVerdict {
   }
   return { status: run.status, output: `${run.stdout}${run.stderr}`.trim() };
 }
+
+/** Runs promtool with these arguments (`check rules FILE`, `test rules FILE`...). */
+export function promtool(args: readonly string[]): PromtoolVerdict {
+  const run = spawnSync(PROMTOOL, [...args], { encoding: 'utf8' });
+  if (run.error !== undefined) {
+    throw new Error(
+      `promtool could not run (${run.error.message}): install Debian's prometheus package ` +
+        '(apt-get install --no-install-recommends prometheus) or set PROMTOOL',
+    );
+  }
+  return { status: run.status, output: `${run.stdout}${run.stderr}`.trim() };
+}

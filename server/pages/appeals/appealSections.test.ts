@@ -1,4 +1,5 @@
 import { APPEAL_MAIL_TEXTS } from '../../appeals/appealMail';
+import { DEFAULT_MEMBER_SPACE } from '../../config/settings';
 import {
   addOperator,
   asHtml,
@@ -56,7 +57,11 @@ describe("the member's side of holds and appeals", () => {
   const clock = new ManualClock();
 
   beforeAll(async () => {
-    server = await startTestServer({ clock });
+    // The operators promise an answer within two days here.
+    server = await startTestServer({
+      clock,
+      settings: { memberSpace: { ...DEFAULT_MEMBER_SPACE, appealAnswerMs: 48 * 3_600_000 } },
+    });
     accountId = (await server.createAccount(zoe)).id;
   });
   afterAll(() => server.close());
@@ -96,7 +101,13 @@ describe("the member's side of holds and appeals", () => {
     }
     const waiting = await member.space();
     expect(waiting).toContain(asHtml('Je regarde chaque publicité moi-même.'));
-    expect(waiting).toContain(asHtml(T.waiting));
+    // Said being reviewed, and within how long, instead of "nothing to contest".
+    expect(waiting).toContain(asHtml(T.underReview(1, '2 jours')));
+    expect(waiting).toContain(asHtml(T.reviewing('2 jours')));
+    expect(waiting).not.toContain(asHtml(T.nothingToContest));
+    expect(T.underReview(1, '2 jours')).toBe(
+      'Votre contestation est en cours d’examen\u202F: un opérateur du service vous répond sous 2 jours, ici et par e-mail.',
+    );
 
     const [appeal] = await server.service.operatorConsole.openAppeals();
     await ops.get(P.appeals);

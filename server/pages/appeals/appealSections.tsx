@@ -4,6 +4,7 @@
  * top while the account's crediting is held, and the appeals (the form to contest a hold or a
  * reversal, then each appeal with its answer).
  */
+import { frenchDuration } from '../legal/durations';
 import type { Appeal } from '../../appeals/appealRepository';
 import { APPEAL_TEXTS } from '../../appeals/appealRules';
 import type { Appeals, MemberAppealsView } from '../../appeals/appeals';
@@ -35,7 +36,16 @@ function subjectText(appeal: Appeal): string {
     : T.ofReversal(creditRef(appeal.creditId));
 }
 
-function AppealForm({ view, formToken }: { view: MemberAppealsView; formToken: string }) {
+function AppealForm({
+  view,
+  formToken,
+  within,
+}: {
+  view: MemberAppealsView;
+  formToken: string;
+  /** Within how long an answer comes, in words. */
+  within: string;
+}) {
   const open = view.appeals.filter((a) => a.answer === null);
   const holdOpen = open.some((a) => a.subject === 'hold');
   const choices = [
@@ -46,7 +56,17 @@ function AppealForm({ view, formToken }: { view: MemberAppealsView; formToken: s
       .filter((id) => !open.some((a) => a.subject === 'reversal' && a.creditId === id))
       .map((id) => ({ value: creditRef(id), label: T.subjectReversal(creditRef(id)) })),
   ];
-  if (choices.length === 0) return <p>{T.nothingToContest}</p>;
+  if (choices.length === 0) {
+    // Everything there is to contest is contested: it is being looked at.
+    if (open.length > 0) {
+      return (
+        <p className="notice" role="status">
+          {T.underReview(open.length, within)}
+        </p>
+      );
+    }
+    return <p>{T.nothingToContest}</p>;
+  }
   return (
     <SessionForm action={PATHS.member.appeals} token={formToken}>
       <div className="field">
@@ -70,11 +90,17 @@ function AppealForm({ view, formToken }: { view: MemberAppealsView; formToken: s
   );
 }
 
-export function appealSections(deps: { appeals: Appeals; timeZone: string }): {
+export function appealSections(deps: {
+  appeals: Appeals;
+  timeZone: string;
+  /** Within how long the operators answer (`CORVANTIS_APPEAL_ANSWER_HOURS`). */
+  answerWithinMs: number;
+}): {
   readonly notice: MemberSection;
   readonly appeals: MemberSection;
 } {
   const { appeals, timeZone } = deps;
+  const within = frenchDuration(deps.answerWithinMs);
   return {
     notice: {
       id: 'suspension',
@@ -111,7 +137,7 @@ export function appealSections(deps: { appeals: Appeals; timeZone: string }): {
               </p>
             )}
             <p className="muted">{T.lead}</p>
-            <AppealForm view={view} formToken={formToken} />
+            <AppealForm view={view} formToken={formToken} within={within} />
             {view.appeals.length === 0 ? null : (
               <>
                 <h3>{T.yours}</h3>
@@ -123,7 +149,7 @@ export function appealSections(deps: { appeals: Appeals; timeZone: string }): {
                       </p>
                       <blockquote>{appeal.text}</blockquote>
                       {appeal.answer === null ? (
-                        <p className="muted">{T.waiting}</p>
+                        <p className="muted">{T.reviewing(within)}</p>
                       ) : (
                         <>
                           <p>{T.answer(dateTimeText(appeal.answer.at, timeZone))}</p>

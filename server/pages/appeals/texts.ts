@@ -14,13 +14,16 @@ export const MEMBER_APPEAL_TEXTS = {
   subjectReversal: (ref: string) => `L’annulation du crédit ${ref}`,
   textLabel: 'Votre message',
   submit: 'Envoyer la contestation',
-  sent: 'Votre contestation est envoyée\u202F: la réponse viendra ici.',
+  sent: 'Votre contestation est envoyée.',
   nothingToContest: 'Aucune suspension ni annulation à contester.',
   yours: 'Vos contestations',
   appealOf: (at: string, subject: string) => `Le ${at}\u202F: ${subject}`,
   ofHold: 'la suspension des crédits',
   ofReversal: (ref: string) => `l’annulation du crédit ${ref}`,
-  waiting: 'En attente de réponse.',
+  /** After an appeal is sent, while every open subject is under review. */
+  underReview: (count: number, within: string) =>
+    `${count < 2 ? 'Votre contestation est en cours d’examen' : `Vos ${count} contestations sont en cours d’examen`}\u202F: un opérateur du service vous répond sous ${within}, ici et par e-mail.`,
+  reviewing: (within: string) => `En cours d’examen\u202F: réponse sous ${within}.`,
   answer: (at: string) => `Réponse du ${at}\u202F:`,
   badSubject: 'Choisissez ce que vous contestez.',
 } as const;

@@ -2,7 +2,7 @@
 import { Fragment } from 'react';
 
 import { Layout } from '../components/Layout';
-import type { Block, Inline, WrittenPage } from './document';
+import { versionText, type Block, type Inline, type WrittenPage } from './document';
 import { TO_BE_COMPLETED } from './texts';
 
 function Parts({ parts }: { parts: readonly Inline[] }) {
@@ -64,6 +64,7 @@ export function WrittenPageView({ page }: { page: WrittenPage }) {
   return (
     <Layout title={page.title} wide>
       <h1>{page.title}</h1>
+      {page.version === undefined ? null : <p className="muted">{versionText(page.version)}</p>}
       <p className="lead">
         <Parts parts={page.intro} />
       </p>

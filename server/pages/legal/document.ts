@@ -25,6 +25,8 @@ export interface Section {
 export interface WrittenPage {
   readonly path: string;
   readonly title: string;
+  /** Which version of the text this is, and since when it applies. */
+  readonly version?: { readonly number: number; readonly since: string };
   readonly intro: readonly Inline[];
   readonly sections: readonly Section[];
 }
@@ -35,6 +37,18 @@ export const list = (...items: (Inline | readonly Inline[])[]): Block => ({
   items: items.map((item) => (Array.isArray(item) ? item : [item as Inline])),
 });
 export const link = (href: string, text: string): Inline => ({ href, text });
+
+/** "Version 2, en vigueur depuis le 3 janvier 2027." */
+export function versionText(version: { number: number; since: string }): string {
+  const [y, m, d] = version.since.split('-').map(Number);
+  const day = new Intl.DateTimeFormat('fr-FR', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(Date.UTC(y ?? 1970, (m ?? 1) - 1, d ?? 1));
+  return `Version ${version.number}, en vigueur depuis le ${day.replace(/^1 /, '1er ')}.`;
+}
 
 /** The page's text without markup, for tests and searches. */
 export function plainText(page: WrittenPage): string {
@@ -54,6 +68,7 @@ export function plainText(page: WrittenPage): string {
   };
   return [
     page.title,
+    ...(page.version === undefined ? [] : [versionText(page.version)]),
     inline(page.intro),
     ...page.sections.flatMap((s) => [s.heading, ...s.blocks.flatMap(block)]),
   ].join('\n');

@@ -1,7 +1,8 @@
 import { asHtml, startTestServer, type SettingsOverrides, type TestServer } from '../../testing';
 import { NO_OPERATOR_DETAILS } from '../../config/operator';
+import { versionText } from './document';
 import { FOOTER_LINKS } from '../components/Layout';
-import { TO_BE_COMPLETED } from './texts';
+import { CONDITIONS_VERSION, TO_BE_COMPLETED } from './texts';
 import { PATHS } from '../paths';
 
 async function withServer(settings: SettingsOverrides, run: (server: TestServer) => Promise<void>) {
@@ -33,6 +34,11 @@ describe('the written pages', () => {
         expect(html).toContain(`<h1>${asHtml(title)}</h1>`);
         expect(html).not.toContain('<script');
       }
+      // The conditions say which version they are, under their title.
+      const { html } = await page(server, PATHS.legal.conditions);
+      expect(html).toContain(
+        `</h1><p class="muted">${asHtml(versionText(CONDITIONS_VERSION))}</p>`,
+      );
     }));
 
   it('follow the settings: the interval, the cap and the verification of this service', () =>

@@ -1,6 +1,12 @@
 import { NO_OPERATOR_DETAILS } from '../../config/operator';
-import { plainText } from './document';
-import { conditionsPage, noticePage, privacyPage, type ServiceFacts } from './texts';
+import { plainText, versionText } from './document';
+import {
+  CONDITIONS_VERSION,
+  conditionsPage,
+  noticePage,
+  privacyPage,
+  type ServiceFacts,
+} from './texts';
 
 const facts: ServiceFacts = {
   creditMinIntervalMs: 2000,
@@ -12,6 +18,7 @@ const facts: ServiceFacts = {
   registrationWindowMs: 3_600_000,
   formLifetimeMs: 3_600_000,
   memberSessionLifetimeMs: 2 * 3_600_000,
+  appealAnswerMs: 72 * 3_600_000,
   operator: NO_OPERATOR_DETAILS,
 };
 
@@ -25,6 +32,32 @@ describe('the rules', () => {
     expect(text).toContain('«\u202Fannulé\u202F»');
     expect(text).toContain('n’ont aucune valeur monétaire');
     expect(text).toMatch(/ni transférés/);
+  });
+
+  it('carry their version and the day it applies from, under the title', () => {
+    const page = conditionsPage(facts);
+    expect(page.version).toEqual(CONDITIONS_VERSION);
+    expect(versionText({ number: 2, since: '2027-01-03' })).toBe(
+      'Version 2, en vigueur depuis le 3 janvier 2027.',
+    );
+    expect(versionText({ number: 3, since: '2027-03-01' })).toBe(
+      'Version 3, en vigueur depuis le 1er mars 2027.',
+    );
+    expect(plainText(page).split('\n')[1]).toBe(versionText(CONDITIONS_VERSION));
+  });
+
+  it('say what a hold and an appeal are, and within how long an appeal is answered', () => {
+    const text = plainText(conditionsPage(facts));
+    expect(text).toContain('Suspension des crédits');
+    expect(text).toContain('peut suspendre les crédits d’un compte');
+    expect(text).toContain('Contester une décision');
+    expect(text).toContain(
+      'la suspension des crédits de votre compte, ou l’annulation d’un crédit',
+    );
+    expect(text).toContain('vous répond sous 3 jours, dans votre espace et par e-mail');
+    expect(plainText(conditionsPage({ ...facts, appealAnswerMs: 36 * 3_600_000 }))).toContain(
+      'vous répond sous 36 heures',
+    );
   });
 
   it.each([

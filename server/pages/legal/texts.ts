@@ -3,15 +3,23 @@
  * service is set to do (its limits, its verification, how long it keeps each thing), so that
  * they say what the running service does.
  */
+import { ACCOUNT_ADDRESS_RETENTION_MS } from '../../accounts/accountAddressRepository';
 import { RESET_LIFETIME_MS } from '../../accounts/passwordResets';
 import { CONFIRMATION_LIFETIME_MS } from '../../accounts/registrations';
 import { contactLink, type OperatorDetails } from '../../config/operator';
 import { DEFAULT_OUTBOX_SETTINGS } from '../../mail/outbox';
 import { PATHS } from '../paths';
 import { link, list, p, type Inline, type WrittenPage } from './document';
+
 import { frenchDuration } from './durations';
 
 export const TO_BE_COMPLETED = 'à compléter';
+
+/**
+ * The conditions' version and the day it applies from (YYYY-MM-DD): a change of what they say
+ * takes a new number and a new day.
+ */
+export const CONDITIONS_VERSION = { number: 2, since: '2027-01-03' } as const;
 
 /** What the texts say about the running service. */
 export interface ServiceFacts {
@@ -24,6 +32,8 @@ export interface ServiceFacts {
   readonly registrationWindowMs: number;
   readonly formLifetimeMs: number;
   readonly memberSessionLifetimeMs: number;
+  /** Within how long an appeal is answered. */
+  readonly appealAnswerMs: number;
   readonly operator: OperatorDetails;
 }
 
@@ -44,6 +54,7 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
   return {
     path: PATHS.legal.conditions,
     title: 'Conditions d’utilisation',
+    version: CONDITIONS_VERSION,
     intro: [
       `Corvantis Rewards permet aux membres du service Corvantis de gagner des Orocoins (OC) en regardant de courtes publicités dans l’application. Ces conditions disent comment les Orocoins sont gagnés, vérifiés et comptés.`,
     ],
@@ -113,6 +124,19 @@ export function conditionsPage(facts: ServiceFacts): WrittenPage {
         ],
       },
       {
+        heading: 'Contester une décision',
+        blocks: [
+          p(
+            'Une contestation est un message par lequel vous demandez à un opérateur du service de revoir une décision qui vous concerne : la suspension des crédits de votre compte, ou l’annulation d’un crédit. Vous l’envoyez depuis ',
+            link(PATHS.member.space, 'votre espace'),
+            ', en quelques lignes, une seule à la fois par décision.',
+          ),
+          p(
+            `Un opérateur l’examine et vous répond sous ${frenchDuration(facts.appealAnswerMs)}, dans votre espace et par e-mail. Contester ne change rien en attendant la réponse : une suspension dure jusqu’à ce qu’un opérateur la lève, et un crédit annulé le reste tant qu’un opérateur ne l’a pas rétabli par un ajustement, inscrit à votre relevé.`,
+          ),
+        ],
+      },
+      {
         heading: 'Ce que sont les Orocoins',
         blocks: [
           p(
@@ -159,6 +183,7 @@ export function privacyPage(facts: ServiceFacts): WrittenPage {
             `Les sessions de votre espace\u202F: une empreinte, l’heure de début et de fin\u202F; ${frenchDuration(facts.memberSessionLifetimeMs)} au plus, ou jusqu’à ce que vous vous déconnectiez.`,
             `Les échecs de connexion\u202F: leur heure, sous une clé dérivée (SHA-256) de l’adresse IP et de l’adresse e-mail, sans l’adresse IP elle-même. Effacés après ${frenchDuration(facts.loginFailureWindowMs)}.`,
             `Les inscriptions et les demandes de suppression par adresse IP\u202F: leur heure, sous une clé dérivée de l’adresse. Effacées après ${frenchDuration(facts.registrationWindowMs)}.`,
+            `Les adresses IP d’où votre compte a été créé et d’où vous vous êtes connecté (pour IPv6, leur réseau /64), avec la première et la dernière fois\u202F: elles servent aux opérateurs à repérer les comptes créés en série. Effacées ${frenchDuration(ACCOUNT_ADDRESS_RETENTION_MS)} après leur dernière utilisation, et à la suppression du compte.`,
             `Les inscriptions en attente\u202F: nom, adresse e-mail, empreinte du mot de passe et empreinte du lien de confirmation envoyé par e-mail. Le compte n’est créé qu’au clic sur ce lien\u202F; l’inscription est effacée alors, ou après ${frenchDuration(CONFIRMATION_LIFETIME_MS)}.`,
             `Les liens de nouveau mot de passe\u202F: une empreinte du lien et le compte qu’il concerne, effacés dès qu’un lien a servi, ou après ${frenchDuration(RESET_LIFETIME_MS)}.`,
             `Les e-mails du service (confirmation, nouveau mot de passe, suppression)\u202F: destinataire, objet et contenu jusqu’à l’envoi, puis le destinataire et l’objet seuls, effacés après ${frenchDuration(DEFAULT_OUTBOX_SETTINGS.keepFinishedMs)}\u202F; et, pour limiter les envois à une même adresse, leur heure sous une clé dérivée de l’adresse, effacée après ${frenchDuration(facts.registrationWindowMs)}.`,

@@ -8,7 +8,7 @@ import type { MemberSpace } from '../../member/memberSpace';
 import type { RewardDecision } from '../../rewards/heldRewards';
 import { dateTimeText } from './format';
 import { SpaceSection } from './MemberSpacePage';
-import type { MemberSection } from './sections';
+import type { MemberSection } from './section';
 
 export const HELD_REWARDS_TEXTS = {
   title: 'Récompenses retenues pendant la suspension',

@@ -412,6 +412,7 @@ describe('the member space', () => {
         'verification',
         'devices',
         'web_sessions',
+        'client_addresses',
         'holds_and_appeals',
         'operator_audit',
         'sign_in_failures',

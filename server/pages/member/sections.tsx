@@ -4,8 +4,6 @@
  * what it needs loaded first; another part of the service adds a section by adding an entry
  * to the list `memberSections` returns (see server/README.md, Member space).
  */
-import type { ReactElement } from 'react';
-
 import type { Account } from '../../accounts/accountRepository';
 import type { TokenUse } from '../../accounts/tokenRepository';
 import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
@@ -15,27 +13,14 @@ import { dateTimeText } from './format';
 import { heldRewardsSection } from './heldRewardsSection';
 import { ButtonLink } from '../components/forms';
 import { SpaceSection } from './MemberSpacePage';
-import { MEMBER_TEXTS as T } from './texts';
 import { PATHS } from '../paths';
+import type { MemberSection } from './section';
+import { MEMBER_TEXTS as T } from './texts';
+
+export type { MemberSection, SectionContext } from './section';
 
 /** The query parameter that tells how many devices were just signed out. */
 export const SIGNED_OUT_DEVICES_PARAM = 'appareils';
-
-/** What every section is given. */
-export interface SectionContext {
-  readonly account: Account;
-  /** The token that the space's forms post (see `SessionForm`). */
-  readonly formToken: string;
-  readonly query: Readonly<Record<string, unknown>>;
-  /** The statement's page asked for, loaded once for every section that shows it. */
-  readonly statement: () => Promise<StatementPage>;
-}
-
-export interface MemberSection {
-  readonly id: string;
-  /** The section, or null when it has nothing to show. */
-  render(context: SectionContext): Promise<ReactElement | null>;
-}
 
 export interface SectionDeps {
   readonly memberSpace: MemberSpace;

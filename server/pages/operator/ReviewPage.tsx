@@ -26,44 +26,25 @@ export function ReviewPage({
       {items.length === 0 ? (
         <p>{T.noneToReview}</p>
       ) : (
-        <table className="review">
-          <caption className="visually-hidden">{T.reviewTitle}</caption>
-          <thead>
-            <tr>
-              <th scope="col" className="num">
-                {T.numberColumn}
-              </th>
-              <th scope="col">{T.nameColumn}</th>
-              <th scope="col">{T.emailColumn}</th>
-              <th scope="col">{T.heldColumn}</th>
-              <th scope="col">{T.reasonsColumn}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {items.map((item) => (
-              <tr key={item.id} data-member={item.id}>
-                <td className="num">
-                  <a href={`${P.members}/${item.id}`}>{item.id}</a>
-                </td>
-                <td>
-                  <a href={`${P.members}/${item.id}`}>{item.nom}</a>
-                </td>
-                <td>{item.email}</td>
-                <td>{item.held ? T.yes : T.no}</td>
-                <td>
-                  <ul className="reasons">
-                    {item.signals.map((s) => (
-                      <li key={s.kind} data-signal={s.kind}>
-                        <strong>{SIGNAL_TEXTS.labels[s.kind]}</strong>
-                        {`${N}: ${s.text}`}
-                      </li>
-                    ))}
-                  </ul>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <ul className="review">
+          {items.map((item) => (
+            <li key={item.id} data-member={item.id}>
+              <p>
+                <a href={`${P.members}/${item.id}`}>{`n°${N}${item.id} ${item.nom}`}</a>
+                {` (${item.email})`}
+                {item.held ? ` · ${T.heldShort}` : ''}
+              </p>
+              <ul className="reasons">
+                {item.signals.map((s) => (
+                  <li key={s.kind} data-signal={s.kind}>
+                    <strong>{SIGNAL_TEXTS.labels[s.kind]}</strong>
+                    {`${N}: ${s.text}`}
+                  </li>
+                ))}
+              </ul>
+            </li>
+          ))}
+        </ul>
       )}
       <h2>{T.rulesHeading}</h2>
       <ul>

@@ -4,8 +4,11 @@ import { countText, ocAmountText } from '../../operators/signals';
 import { INSIGHT_TEXTS as T } from './insightTexts';
 
 const WIDTH = 600;
-const HEIGHT = 150;
-const BOTTOM = 20;
+const HEIGHT = 180;
+const BOTTOM = 30;
+const FONT = 20;
+/** Room at either end, so that the dates' labels are not cut. */
+const SIDE = 4;
 const BAR_COLOUR = '#00658f';
 
 interface Series {
@@ -43,7 +46,7 @@ function Chart({ series, days }: { series: Series; days: readonly TrendDay[] }) 
     <figure className="trend">
       <figcaption id={titleId}>{series.title}</figcaption>
       <svg
-        viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+        viewBox={`${-SIDE} 0 ${WIDTH + 2 * SIDE} ${HEIGHT}`}
         className="chart"
         role="img"
         aria-labelledby={titleId}
@@ -51,7 +54,8 @@ function Chart({ series, days }: { series: Series; days: readonly TrendDay[] }) 
       >
         <line x1="0" y1={plot} x2={WIDTH} y2={plot} stroke="#767676" strokeWidth="1" />
         {values.map((value, i) => {
-          const height = max === 0 ? 0 : Math.max(value > 0 ? 1 : 0, (value / max) * (plot - 16));
+          const height =
+            max === 0 ? 0 : Math.max(value > 0 ? 1 : 0, (value / max) * (plot - FONT - 8));
           return (
             <rect
               key={days[i]!.day}
@@ -63,15 +67,15 @@ function Chart({ series, days }: { series: Series; days: readonly TrendDay[] }) 
             />
           );
         })}
-        <text x="0" y="12" fontSize="12" fill="#333333">
+        <text x="0" y={FONT} fontSize={FONT} fill="#333333">
           {T.chartRange(series.text(max))}
         </text>
         {days.length > 0 ? (
           <>
-            <text x="0" y={HEIGHT - 4} fontSize="12" fill="#333333">
+            <text x="0" y={HEIGHT - 4} fontSize={FONT} fill="#333333">
               {shortDay(days[0]!.day)}
             </text>
-            <text x={WIDTH} y={HEIGHT - 4} fontSize="12" fill="#333333" textAnchor="end">
+            <text x={WIDTH} y={HEIGHT - 4} fontSize={FONT} fill="#333333" textAnchor="end">
               {shortDay(days[days.length - 1]!.day)}
             </text>
           </>

@@ -12,6 +12,11 @@ import {
   type TestServer,
 } from '../../testing';
 import { SIGNAL_TEXTS } from '../../operators/signals';
+import {
+  ACCOUNT_ADDRESS_RETENTION_MS,
+  deleteAccountAddressesBefore,
+} from '../../accounts/accountAddressRepository';
+import { EXPORT_PARTS } from '../../member/memberSpace';
 import { AUDIT_CSV_COLUMNS, LEDGER_CSV_COLUMNS, MEMBERS_CSV_COLUMNS } from './insightRoutes';
 import { INSIGHT_PATHS as IP, INSIGHT_TEXTS as I } from './insightTexts';
 import { CONSOLE_PATHS as P, CONSOLE_TEXTS as T } from './texts';
@@ -189,7 +194,7 @@ describe('the console: find anyone, signals, journal, exports', () => {
       const page = await visitor.get(IP.review);
       expect(page.status).toBe(200);
       const flagged = new Map<number, string[]>();
-      for (const row of page.html.matchAll(/<tr data-member="(\d+)">([\s\S]*?)<\/tr>/g)) {
+      for (const row of page.html.matchAll(/<li data-member="(\d+)">([\s\S]*?)<\/ul><\/li>/g)) {
         flagged.set(
           Number(row[1]),
           [...row[2]!.matchAll(/data-signal="(\w+)"/g)].map((m) => m[1]!),
@@ -270,6 +275,33 @@ describe('the console: find anyone, signals, journal, exports', () => {
         { kind: 'sign_up', address_key: '127.0.0.1' },
         { kind: 'sign_in', address_key: '2001:db8:9:9::/64' },
       ]);
+      // The member finds them in the export.
+      const part = EXPORT_PARTS.find((p) => p.key === 'client_addresses')!;
+      expect(await part.read(server.database, { accountId: id })).toEqual([
+        expect.objectContaining({ kind: 'sign_up', address_key: '127.0.0.1' }),
+        expect.objectContaining({ kind: 'sign_in', address_key: '2001:db8:9:9::/64' }),
+      ]);
+    });
+
+    it('forgets a client address 90 days after its last use', async () => {
+      const own = new ManualClock();
+      const other = await startTestServer({ clock: own });
+      try {
+        const id = (
+          await other.createAccount({ nom: 'A', email: 'a@exemple.fr', password: PASSWORD })
+        ).id;
+        await signIn(other.url, 'a@exemple.fr', PASSWORD);
+        const part = EXPORT_PARTS.find((p) => p.key === 'client_addresses')!;
+        const sweep = () =>
+          deleteAccountAddressesBefore(other.database, own.now() - ACCOUNT_ADDRESS_RETENTION_MS);
+        own.advance(ACCOUNT_ADDRESS_RETENTION_MS);
+        expect(await sweep()).toBe(0);
+        own.advance(1);
+        expect(await sweep()).toBe(1);
+        expect(await part.read(other.database, { accountId: id })).toEqual([]);
+      } finally {
+        await other.close();
+      }
     });
 
     it('shows a member in context: dates, the cap, signals, accounts that share', async () => {

@@ -14,7 +14,7 @@ import { dayStart, nextDayStart, parseDay, zonedDateTime } from '../../lib/zoned
 import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
 import { seeOther } from '../kit/redirect';
 import type { ConsoleFrameProps } from './ConsoleFrame';
-import { ExportsPage } from './ExportsPage';
+import { ExportsPage, type LedgerPeriod } from './ExportsPage';
 import {
   auditFilterRequest,
   memberListRequest,
@@ -194,6 +194,19 @@ export function insightRoutes(
     return sendCsv(reply, 'journal.csv', frenchCsv(AUDIT_CSV_COLUMNS, rows()));
   });
 
+  /** Today, this month and the last one, in the zone. */
+  function periods(): LedgerPeriod[] {
+    const today = insights.today();
+    const [y, m] = [Number(today.slice(0, 4)), Number(today.slice(5, 7))];
+    const last = new Date(Date.UTC(y, m - 1, 0));
+    const lastMonth = last.toISOString().slice(0, 10);
+    return [
+      { label: I.periods.today, from: today, to: today },
+      { label: I.periods.month, from: `${today.slice(0, 8)}01`, to: today },
+      { label: I.periods.lastMonth, from: `${lastMonth.slice(0, 8)}01`, to: lastMonth },
+    ];
+  }
+
   app.get(P.exports, guarded, async (request, reply) => {
     const today = insights.today();
     return page(
@@ -203,6 +216,7 @@ export function insightRoutes(
         ...(await frame(request, reply)),
         from: `${today.slice(0, 8)}01`,
         to: today,
+        periods: periods(),
       }),
     );
   });
@@ -224,6 +238,7 @@ export function insightRoutes(
           ...problemFlash(problems),
           from: query.du ?? '',
           to: query.au ?? '',
+          periods: periods(),
         }),
       );
     }

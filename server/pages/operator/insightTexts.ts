@@ -64,7 +64,7 @@ export const INSIGHT_TEXTS = {
   reviewTitle: 'À examiner',
   reviewLead: `Les membres que les signaux désignent, avec leurs raisons. Un signal invite à regarder le compte${N}: il ne suspend rien et ne retire rien par lui-même.`,
   rulesHeading: 'Règles des signaux',
-  reasonsColumn: 'Raisons',
+  heldShort: 'crédits suspendus',
   noneToReview: 'Aucun membre à examiner.',
 
   contextHeading: 'Le compte en contexte',
@@ -129,7 +129,9 @@ export const INSIGHT_TEXTS = {
   ledgerHeading: 'Grand livre d’une période',
   ledgerFrom: 'Du (AAAA-MM-JJ)',
   ledgerTo: 'au (inclus)',
-  ledgerSubmit: 'Télécharger le grand livre (CSV)',
+  ledgerSubmit: 'Télécharger le grand livre de cette période (CSV)',
+  ledgerOf: (period: string) => `Grand livre ${period} (CSV)`,
+  periods: { today: 'd’aujourd’hui', month: 'de ce mois-ci', lastMonth: 'du mois dernier' },
   membersHeading: 'Liste des membres',
   membersExportLead: 'La liste des membres se télécharge depuis la page Membres, avec ses filtres.',
 } as const;

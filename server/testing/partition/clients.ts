@@ -33,6 +33,16 @@ export interface PhaseTally {
 export interface ClientResult {
   /** Per member: the amounts acknowledged, refused, and whose outcome is unknown. */
   readonly accounts: { ok: number[]; refused: number[]; unknown: number[] }[];
+  /** Every refusal: which member, the amount, the service, its phase, status and time taken. */
+  readonly refusals: {
+    member: number;
+    nano: number;
+    service: number;
+    phase: string;
+    status: string;
+    ms: number;
+    message: string;
+  }[];
   /** Per service, the end times of its acknowledged credits, in order. */
   readonly okTimes: number[][];
   /** Per phase, per service. */
@@ -130,6 +140,7 @@ export async function runClients(plan: ClientPlan): Promise<void> {
     unknown: [] as number[],
   }));
   const okTimes = plan.services.map(() => [] as number[]);
+  const refusals: ClientResult['refusals'] = [];
   const next = plan.accounts.map(() => 0);
 
   // One token per member, from the first service.
@@ -153,6 +164,7 @@ export async function runClients(plan: ClientPlan): Promise<void> {
       const began = Date.now();
       let outcome: Outcome;
       let status: string;
+      let message = '';
       try {
         const reply = await post(
           agent,
@@ -166,6 +178,7 @@ export async function runClients(plan: ClientPlan): Promise<void> {
         const success = (reply.json as { success?: unknown } | undefined)?.success;
         // A reply in the API's shape that says no is a refusal; anything else is not known.
         outcome = success === true ? 'ok' : success === false ? 'refused' : 'unknown';
+        message = String((reply.json as { message?: unknown } | undefined)?.message ?? '');
       } catch (error) {
         outcome = 'unknown';
         status = `error:${(error as Error).message.slice(0, 40)}`;
@@ -173,6 +186,17 @@ export async function runClients(plan: ClientPlan): Promise<void> {
       const ended = Date.now();
       accounts[member]![outcome].push(nano);
       if (outcome === 'ok') okTimes[service]!.push(ended);
+      if (outcome === 'refused') {
+        refusals.push({
+          member,
+          nano,
+          service,
+          phase: startedIn,
+          status,
+          ms: ended - began,
+          message,
+        });
+      }
       const row = tally(startedIn, service);
       row[outcome] += 1;
       row.statuses[status] = (row.statuses[status] ?? 0) + 1;
@@ -198,7 +222,7 @@ export async function runClients(plan: ClientPlan): Promise<void> {
     if (message.stop === true) {
       stopped = true;
       void Promise.all(loops).then(() => {
-        const result: ClientResult = { accounts, okTimes, phases, phaseStarts };
+        const result: ClientResult = { accounts, refusals, okTimes, phases, phaseStarts };
         fs.writeFileSync(plan.resultFile, JSON.stringify(result));
         send({ done: true });
       });

@@ -16,6 +16,7 @@
  *   npx tsx server/testing/partition/run.ts            (as root; skipped, saying so, otherwise
  *                                                       outside CI, a failure in CI)
  *   PARTITION_SECONDS=40 DELAY_SECONDS=20 …            (the lengths of the phases)
+ *   PARTITION_MEMBERS=own                              (a member per client, none shared)
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -32,7 +33,15 @@ import { DB_ADDRESS, Hosts, serviceAddress, type HostName } from './hosts';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 const CLIENTS_PER_SERVICE = 10;
-const MEMBERS = 10;
+/**
+ * `shared` (the default): 10 members, each credited by one client of every service, so that
+ * the services contend for the same rows; `own`: a member per client.
+ */
+const MEMBERS_MODE = process.env.PARTITION_MEMBERS ?? 'shared';
+if (MEMBERS_MODE !== 'shared' && MEMBERS_MODE !== 'own') {
+  throw new Error('PARTITION_MEMBERS must be shared or own');
+}
+const MEMBERS = MEMBERS_MODE === 'own' ? 3 * CLIENTS_PER_SERVICE : CLIENTS_PER_SERVICE;
 const PORT = 8080;
 /** Everything, set-up and clean-up included, ends within this (CI's bound is 10 minutes). */
 const HARD_LIMIT_MS = 9 * 60 * 1000;

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { USER_DATA_KEY } from '../../account/AuthService';
 import {
@@ -17,12 +17,25 @@ import { ManualScheduler } from '../../ads/simulated/testing/manualScheduler';
 import { coinAmountText } from '../../coins/coinAmountText';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types';
 import { makeSettings, renderWithApp } from '../../test/renderWithApp';
-import { colors, defaultTextStyle } from '../../theme';
+import { BANNER_SIZE } from '../../ads/types';
+import { colors, defaultTextStyle, raisedButton, textStyle } from '../../theme';
 import { avatarInitial } from './avatarInitial';
 import { PAWNS_SDK_INITIALIZED } from './PawnsSDK';
 import { texts } from './texts';
 
 const LOAD_MS = 100;
+
+/** What a found element is drawn with. */
+type Drawn = { readonly props: { readonly style?: unknown } };
+const styleOf = (node: Drawn): TextStyle =>
+  StyleSheet.flatten(node.props.style as StyleProp<TextStyle>) ?? {};
+
+/** Whether a text is drawn quieter (less dark on the white card) than the body text. */
+function quieterThanBody(node: Drawn): boolean {
+  const alpha = (color: unknown) => parseInt(String(color).slice(7, 9), 16);
+  const { color } = styleOf(node);
+  return String(color).slice(0, 7) === '#000000' && alpha(color) < alpha(defaultTextStyle.color);
+}
 const AD_SECONDS = 2;
 const settings = makeSettings();
 
@@ -190,7 +203,8 @@ describe('CorvantisHomePage', () => {
     it('holds the banner from the first build in an exact 320 × 50 box at the left edge', async () => {
       const home = await renderHome();
       const slot = screen.getByTestId('banner-slot');
-      expect(slot).toHaveStyle({ width: 320, height: 50, alignSelf: 'flex-start' });
+      // The box is the standard banner the ad is loaded at, so that nothing moves when it comes.
+      expect(slot).toHaveStyle({ ...BANNER_SIZE, alignSelf: 'flex-start' });
       expect(within(slot).getByTestId('simulated-banner')).toBeOnTheScreen();
       await home.advance(LOAD_MS);
       expect(within(screen.getByTestId('banner-slot')).getByLabelText(/Annonce test/)).toBeTruthy();
@@ -214,8 +228,9 @@ describe('CorvantisHomePage', () => {
       const home = await renderHome({ ads: 'fail-loads:banner' });
       await home.advance(LOAD_MS);
       const slot = screen.getByTestId('banner-slot');
-      expect(slot).toHaveStyle({ height: 50, alignSelf: 'stretch' });
-      expect(within(slot).getByText(texts.bannerLoading)).toHaveStyle({ color: colors.black54 });
+      // The same height as the banner it stands for: what is under it does not jump.
+      expect(slot).toHaveStyle({ height: BANNER_SIZE.height, alignSelf: 'stretch' });
+      expect(quieterThanBody(within(slot).getByText(texts.bannerLoading))).toBe(true);
       expect(screen.queryByTestId('simulated-banner')).toBeNull();
       // Released once by its failure callback; the teardown's second release changes nothing.
       await home.unmount();
@@ -279,10 +294,17 @@ describe('CorvantisHomePage', () => {
       [0, '0.0000 OC'],
       [12, '12.0000 OC'],
       [1.23456, '1.2346 OC'],
-    ])('a balance of %p shows %j in the accent colour', async (coins, text) => {
-      await renderHome({ record: makeRecord({ coins }) });
-      expect(await screen.findByText(text)).toHaveStyle({ color: colors.accent, fontSize: 26 });
-    });
+    ])(
+      'a balance of %p shows %j in the accent, the largest text of the header',
+      async (coins, text) => {
+        await renderHome({ record: makeRecord({ coins }) });
+        const balance = await screen.findByText(text);
+        expect(balance).toHaveStyle({ color: colors.accent });
+        const size = (node: Drawn) => Number(styleOf(node).fontSize ?? 0);
+        expect(size(balance)).toBeGreaterThan(size(screen.getByText('Bonjour, marie!')));
+        expect(size(balance)).toBeGreaterThan(size(screen.getByText(texts.balanceLabel)));
+      },
+    );
 
     it('keeps the balance on one line that scales down to the column rather than run off', async () => {
       await renderHome({ record: makeRecord({ coins: 98765432.5 }) });
@@ -348,7 +370,7 @@ describe('CorvantisHomePage', () => {
         color: tint,
       });
       expect(within(row).queryByText(glyph(icon))).toBeNull();
-      expect(within(row).getByText(texts.historySubtitle)).toHaveStyle({ color: colors.black54 });
+      expect(quieterThanBody(within(row).getByText(texts.historySubtitle))).toBe(true);
       expect(screen.queryByText(texts.historyEmpty)).toBeNull();
     });
 
@@ -387,21 +409,17 @@ describe('CorvantisHomePage', () => {
   });
 
   describe('reward button', () => {
-    it('has the inner margin 12 above and below, none at the sides, and a label that may wrap', async () => {
+    it("is the app's raised button, its label on the whole width and free to wrap", async () => {
       await renderHome();
       const button = screen.getByTestId('reward-button');
       expect(button).toHaveStyle({
-        backgroundColor: colors.accent,
+        backgroundColor: raisedButton.backgroundColor,
+        borderRadius: raisedButton.borderRadius,
         paddingVertical: 12,
         paddingHorizontal: 0,
-        borderRadius: 10,
       });
       const label = within(button).getByText(texts.claimButton);
-      expect(label).toHaveStyle({
-        color: colors.white,
-        fontSize: 16,
-        fontFamily: 'Poppins_600SemiBold',
-      });
+      expect(label).toHaveStyle(raisedButton.label);
       // Cut to one line, a long label ends in "…" on a narrow phone; it wraps instead.
       expect(label.props.numberOfLines).toBeUndefined();
       for (const side of ['margin', 'marginHorizontal', 'marginLeft', 'marginRight'] as const) {
@@ -411,7 +429,7 @@ describe('CorvantisHomePage', () => {
       const icon = within(button).getByText(glyph('video-collection'), {
         includeHiddenElements: true,
       });
-      expect(icon).toHaveStyle({ color: colors.white });
+      expect(icon).toHaveStyle({ color: raisedButton.foreground });
       expect(within(button).queryByText(glyph('video-collection'))).toBeNull();
       // Raised: the resting shadow of Material's first level.
       expect(StyleSheet.flatten(button.props.style).boxShadow).toHaveLength(2);
@@ -478,8 +496,13 @@ describe('CorvantisHomePage', () => {
       await renderHome();
       await fireEvent.press(tab(label));
       expect(selectedTabs()).toEqual([label]);
-      expect(screen.getByText(title)).toHaveStyle({ fontSize: 24, color: colors.black });
-      expect(screen.getByText(text)).toHaveStyle({ textAlign: 'center', color: colors.black87 });
+      // A headline of the type scale over a centred body text.
+      const { fontFamily, fontSize, color } = textStyle('headlineSmall');
+      expect(screen.getByText(title)).toHaveStyle({ fontFamily, fontSize, color });
+      expect(screen.getByText(text)).toHaveStyle({
+        textAlign: 'center',
+        color: defaultTextStyle.color,
+      });
       expect(screen.getByTestId(id)).toHaveStyle({ width: 200, height: 200 });
       expect(screen.queryByText(texts.claimTitle)).toBeNull();
     });
