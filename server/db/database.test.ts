@@ -76,6 +76,7 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'member_sessions',
       'operator_adjustments',
       'operator_audit',
+      'operator_audit_acts',
       'operator_sessions',
       'operators',
       'outbox',

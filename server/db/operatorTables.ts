@@ -80,6 +80,13 @@ export interface OperatorAuditTable {
   after_json: string | null;
 }
 
+/** The acts an audit row may record (its `action` points here); a step adds one by its row. */
+export interface OperatorAuditActsTable {
+  act: string;
+  /** 1 for an act on a member's account: its row keeps its reason and names the account. */
+  on_account: number;
+}
+
 export interface OperatorTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -87,4 +94,5 @@ export interface OperatorTables {
   operator_adjustments: OperatorAdjustmentsTable;
   appeals: AppealsTable;
   operator_audit: OperatorAuditTable;
+  operator_audit_acts: OperatorAuditActsTable;
 }

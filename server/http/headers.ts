@@ -34,6 +34,9 @@ const PAGE_DIRECTIVES: Directives = {
   'style-src': ["'self'"],
   'img-src': ["'self'"],
   'font-src': ["'self'"],
+  // No script runs on these pages (no script-src), so this opens nothing; it lets auditing
+  // tools that read /robots.txt from within the page (Lighthouse) do so.
+  'connect-src': ["'self'"],
   'form-action': ["'self'"],
   'base-uri': ["'none'"],
   'frame-ancestors': ["'none'"],

@@ -133,13 +133,11 @@ describe('the database check', () => {
     [
       'an act on an account without its reason',
       async (k) => {
-        if (postgres) {
-          await sql`alter table operator_audit drop constraint operator_audit_acts_explained`.execute(
-            k,
-          );
-        } else {
-          await sql`pragma ignore_check_constraints = on`.execute(k);
-        }
+        await (
+          postgres
+            ? sql`drop trigger operator_audit_acts_explained on operator_audit`
+            : sql`drop trigger operator_audit_acts_explained`
+        ).execute(k);
         await sql`insert into operator_audit (at, operator_id, actor, action, reason, account_id)
           values (300, 1, 'ops@exemple.fr', 'hold', null, 1)`.execute(k);
       },

@@ -144,7 +144,7 @@ export async function auditRows(ex: Executor, query: AuditQuery): Promise<AuditR
     at: row.at,
     operatorId: row.operator_id,
     actor: row.actor,
-    // The table's check constraint admits only these actions.
+    // The table's foreign key admits only the acts of `operator_audit_acts`, which are these.
     action: row.action as AuditAction,
     reason: row.reason,
     accountId: row.account_id,

@@ -10,6 +10,7 @@ export const PATHS = {
   /** The pages' one style sheet, and the page kit's other files beside it. */
   styleSheet: '/register/style.css',
   logo: '/register/logo.png',
+  favicon: '/register/favicon.png',
   font: (file: string) => `/register/fonts/${file}`,
   robots: '/robots.txt',
   /** The web preview of the app, served at the root. */

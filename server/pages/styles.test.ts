@@ -68,6 +68,8 @@ describe('the page kit', () => {
       expect((await logo.arrayBuffer()).byteLength).toBe(
         fs.statSync(path.join(ROOT, 'assets', 'logo.png')).size,
       );
+      const favicon = await fetch(`${server.url}${PATHS.favicon}`);
+      expect(favicon.headers.get('content-type')).toBe('image/png');
       const robots = await fetch(`${server.url}${PATHS.robots}`);
       expect(robots.headers.get('content-type')).toBe('text/plain; charset=utf-8');
       const rules = await robots.text();
@@ -80,6 +82,7 @@ describe('the page kit', () => {
       const html = await page.text();
       expect(page.headers.get('content-security-policy')).toContain("font-src 'self'");
       expect(html).toContain(`<img src="${PATHS.logo}" alt=""`);
+      expect(html).toContain(`<link rel="icon" type="image/png" href="${PATHS.favicon}"/>`);
       expect(html).toMatch(/<a class="brand" href="\/compte">/);
       expect(html).toMatch(/<meta name="description" content="[^"]{50,}"/);
       expect(html).toContain('<html lang="fr">');

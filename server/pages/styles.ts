@@ -177,6 +177,7 @@ export function pageKitRoutes(app: FastifyInstance): void {
   const files: [url: string, type: string, body: string | Buffer][] = [
     [PATHS.styleSheet, 'text/css; charset=utf-8', PAGE_STYLES],
     [PATHS.logo, 'image/png', readKitFile('assets', 'logo.png')],
+    [PATHS.favicon, 'image/png', readKitFile('assets', 'favicon.png')],
     ...PAGE_FONTS.map(({ file }): [string, string, Buffer] => [
       PATHS.font(file),
       'font/ttf',

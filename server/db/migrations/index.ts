@@ -20,6 +20,7 @@ import * as operatorLockout from './0011_operator_lockout';
 import * as idsNeverReused from './0012_ids_never_reused';
 import * as writeProbe from './0013_write_probe';
 import * as consoleSignals from './0016_console_signals';
+import * as auditActs from './0017_audit_acts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -35,4 +36,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0012_ids_never_reused': idsNeverReused,
   '0013_write_probe': writeProbe,
   '0016_console_signals': consoleSignals,
+  '0017_audit_acts': auditActs,
 };

@@ -83,6 +83,7 @@ export function Layout({
             description ?? (isConsole ? LAYOUT_TEXTS.consoleDescription : LAYOUT_TEXTS.description)
           }
         />
+        <link rel="icon" type="image/png" href={PATHS.favicon} />
         <link rel="stylesheet" href={PATHS.styleSheet} />
       </head>
       <body className={isConsole ? 'console' : undefined}>
