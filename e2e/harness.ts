@@ -178,9 +178,12 @@ export class JourneyContext {
         return;
       }
       if (new URL(url).origin !== this.origin || url.startsWith('data:')) return;
-      // A page's fonts still on their way when the journey leaves it are cancelled by the
-      // browser; a font that is missing answers 404, which the response watcher reports.
-      if (request.resourceType() === 'font' && reason === 'net::ERR_ABORTED') return;
+      // A page's fonts and its icon still on their way when the journey leaves it (or brings
+      // another tab to the front) are cancelled by the browser; a font or an icon that is
+      // missing answers 404, which the response watcher reports.
+      const cancellable =
+        request.resourceType() === 'font' || new URL(url).pathname.endsWith('/favicon.png');
+      if (cancellable && reason === 'net::ERR_ABORTED') return;
       this.violations.push({ kind: 'request failed', detail: `${url}: ${reason}` });
     });
     page.on('response', (response) => {
