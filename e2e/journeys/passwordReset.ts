@@ -16,6 +16,7 @@ import {
   waitForSignIn,
   watchRewardedAd,
 } from '../app';
+import { assertServicePageAccessible } from '../accessibility';
 import { eventually, sleep, type Journey } from '../harness';
 import { signInAsDemo } from './home';
 
@@ -42,18 +43,22 @@ export const passwordReset: Journey = {
     const tab = await context.newPage();
     await tab.goto(`${j.origin}/mot-de-passe-oublie`, { waitUntil: 'load' });
     await visible(tab.getByRole('heading', { name: T.forgotTitle, exact: true }));
+    await assertServicePageAccessible(j, 'the forgotten password', tab);
     await tab.getByLabel(T.pageEmailLabel, { exact: true }).fill(DEMO.email);
     await tab.getByRole('button', { name: T.forgotSubmit, exact: true }).click();
     await visible(tab.getByRole('heading', { name: T.forgotDone, exact: true }));
     await j.shot('link-asked', tab);
+    await assertServicePageAccessible(j, 'the forgotten password, sent', tab);
     await followMailedLink(j, tab, DEMO.email, T.resetSubject, 'reset-mail');
     await visible(tab.getByRole('heading', { name: T.newPasswordTitle, exact: true }));
     await tab.getByLabel(T.newPasswordLabel, { exact: true }).fill(NEW_PASSWORD);
     await tab.getByLabel(T.newPasswordConfirm, { exact: true }).fill(NEW_PASSWORD);
     await j.shot('new-password', tab);
+    await assertServicePageAccessible(j, 'the new password page', tab);
     await tab.getByRole('button', { name: T.newPasswordSubmit, exact: true }).click();
     await visible(tab.getByRole('heading', { name: T.passwordChanged, exact: true }));
     await j.shot('password-changed', tab);
+    await assertServicePageAccessible(j, 'the password changed', tab);
     // The member is told by mail as well.
     await tab.goto(`${j.origin}/dev/courriels`, { waitUntil: 'load' });
     await visible(tab.getByRole('heading', { name: T.changedSubject, exact: true }));

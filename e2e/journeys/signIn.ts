@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { assertAccessible } from '../accessibility';
+import { assertAccessible, assertServicePageAccessible } from '../accessibility';
 import { callApi, signIn as serviceSignIn } from '../../server/testing';
 import {
   assertTextsLookRight,
@@ -208,6 +208,7 @@ export const registration: Journey = {
     assert.equal(register.url(), `${j.origin}/register`);
     await visible(register.getByRole('heading', { name: T.registerTitle, exact: true }));
     await j.shot('register-page', register);
+    await assertServicePageAccessible(j, 'the registration page', register);
 
     const account = {
       nom: 'Zoé Lefèvre',
@@ -221,6 +222,7 @@ export const registration: Journey = {
     await register.getByRole('button', { name: T.registerSubmit, exact: true }).click();
     await visible(register.getByRole('heading', { name: T.registerDone, exact: true }));
     await j.shot('registered', register);
+    await assertServicePageAccessible(j, 'the registration received', register);
     assert.equal(await server.account(account.email), undefined, 'no account before the link');
 
     // Until the address is confirmed, the app's sign-in is refused as for an unknown address.
@@ -234,6 +236,7 @@ export const registration: Journey = {
     await followMailedLink(j, register, account.email, T.confirmationSubject, 'mail');
     await visible(register.getByRole('heading', { name: T.confirmTitle, exact: true }));
     await j.shot('confirm-page', register);
+    await assertServicePageAccessible(j, 'the confirmation page', register);
     assert.equal(await server.account(account.email), undefined, 'opening the link makes nothing');
     await register.getByLabel(T.confirmPasswordLabel, { exact: true }).fill(account.password);
     await register.getByRole('button', { name: T.confirmButton, exact: true }).click();
@@ -241,6 +244,7 @@ export const registration: Journey = {
     const openTheApp = register.getByRole('link', { name: T.confirmedOpenApp, exact: true });
     assert.equal(await openTheApp.getAttribute('href'), '/', 'the web preview, on this origin');
     await j.shot('confirmed', register);
+    await assertServicePageAccessible(j, 'the confirmed registration', register);
     assert.equal(
       (await server.account(account.email))?.nom,
       account.nom,

@@ -1,6 +1,7 @@
 import { insertAccount, accountById } from '../accounts/accountRepository';
 import type { Database } from '../db/database';
 import { entriesOf as ledgerOf, testEngine, useTestDatabases } from '../testing';
+import { addToBalances } from '../ledger/ledgerRepository';
 import { CreditLedger } from './creditLedger';
 import { CreditQueue } from './creditQueue';
 
@@ -50,6 +51,54 @@ describe(`the credit ledger on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'S
   });
 
   describe('credits committed together', () => {
+    it('moves the balances of several locked accounts in one statement, each by its own credits', async () => {
+      const store = await open();
+      // The statement itself (a batch would fall back to one credit at a time if it failed).
+      const x = await newAccount(store.database, 'x@b.cd');
+      const y = await newAccount(store.database, 'y@b.cd');
+      const moved = await store.database.transaction((tx) =>
+        addToBalances(tx, [
+          [x.id, 2 ** 40],
+          [y.id, 7],
+        ]),
+      );
+      expect(moved).toEqual(
+        new Map([
+          [x.id, 2 ** 40],
+          [y.id, 7],
+        ]),
+      );
+      const ids = [];
+      for (const email of ['a@b.cd', 'b@b.cd', 'c@b.cd'])
+        ids.push((await newAccount(store.database, email)).id);
+      const [a, b, c] = ids as [number, number, number];
+      const rules = { minIntervalMs: 1, dailyLimit: 100 };
+      const big = 2 ** 40;
+      const results = await store.ledger.creditBatch([
+        { accountId: c, amountNano: 5, now: 10, rules },
+        { accountId: a, amountNano: big, now: 10, rules },
+        { accountId: b, amountNano: 2, now: 10, rules },
+        { accountId: a, amountNano: 3, now: 11, rules },
+        { accountId: c, amountNano: 7, now: 10, rules },
+      ]);
+      expect(results.map((r) => (r.ok ? r.outcome : r.error))).toEqual([
+        { kind: 'credited', balanceNano: 5 },
+        { kind: 'credited', balanceNano: big },
+        { kind: 'credited', balanceNano: 2 },
+        { kind: 'credited', balanceNano: big + 3 },
+        { kind: 'too_soon', retryAfterMs: 1 },
+      ]);
+      for (const [id, balance] of [
+        [a, big + 3],
+        [b, 2],
+        [c, 5],
+      ] as const) {
+        expect((await accountById(store.database, id))?.balanceNano).toBe(balance);
+        const sum = (await ledgerOf(store.database, id)).reduce((t, r) => t + r.amountNano, 0);
+        expect(sum).toBe(balance);
+      }
+    });
+
     it('applies a batch in order, rolling back only a credit that fails', async () => {
       const store = await open();
       const { id } = await newAccount(store.database);

@@ -121,7 +121,8 @@ async function writeCredits(
     added.set(request.accountId, (added.get(request.accountId) ?? 0) + request.amountNano);
     results.push({ ok: true, outcome: { kind: 'credited', balanceNano: state.balanceNano } });
   }
-  const balances = await postBatch(tx, rows, { held: NONE_HELD });
+  // Read under the accounts' lock: their balances move in one statement.
+  const balances = await postBatch(tx, rows, { held: NONE_HELD, locked: initial !== undefined });
   for (const [id, balance] of balances) {
     if (initial === undefined) {
       // Not read before: the balance before the batch is the one after it, less the batch.

@@ -14,6 +14,7 @@ import type { Executor, Transaction } from '../db/executor';
 import { LEDGER_KINDS, WRITERS, type EntryOf, type LedgerEntry, type LedgerKind } from './kinds';
 import {
   addToBalance,
+  addToBalances,
   insertUnownedReversal,
   lockBalances,
   pendingCreditsNano,
@@ -137,15 +138,24 @@ export async function postOrThrow(tx: Transaction, entry: LedgerEntry): Promise<
 
 /**
  * Posts several entries at once: each kind's rows in as few statements as its writer can,
- * then one UPDATE per account, in id order (as every lock is taken, so that two processes
- * never wait on each other in a cycle). The new balance of each account. Debits that must
- * keep what is available are posted one at a time (`post`). `held`: the held accounts among
- * these, when the caller has read them in this transaction already.
+ * then the balances: one UPDATE per account, in id order (as every lock is taken, so that two
+ * processes never wait on each other in a cycle), or for more than two accounts (or accounts
+ * the caller has locked) their locks taken in id order and one UPDATE for all. The new
+ * balance of each account. Debits that must keep what is available are posted one at a time
+ * (`post`). `held`: the held accounts among these, when the caller has read them in this
+ * transaction already.
  */
 export async function postBatch(
   tx: Transaction,
   entries: readonly LedgerEntry[],
-  options: { readonly held?: ReadonlySet<number> } = {},
+  options: {
+    readonly held?: ReadonlySet<number>;
+    /**
+     * The caller holds these accounts' locks already (`lockedBalances`): their balances move
+     * in one UPDATE, one round trip however many accounts there are.
+     */
+    readonly locked?: boolean;
+  } = {},
 ): Promise<Map<number, number>> {
   const byKind = new Map<LedgerKind, LedgerEntry[]>();
   const moves = new Map<number, number>();
@@ -170,9 +180,23 @@ export async function postBatch(
   for (const [kind, rows] of byKind) {
     await write(tx, kind, rows);
   }
+  const sorted = [...moves].filter(([, amount]) => amount !== 0).sort(([a], [b]) => a - b);
+  // Each statement is a round trip to PostgreSQL, and the rows stay locked meanwhile: several
+  // accounts move in one UPDATE, once their locks are held (in id order; one statement to take
+  // them when the caller has not).
+  if (sorted.length > 2 || (options.locked === true && sorted.length > 1)) {
+    if (options.locked !== true) {
+      await lockBalances(
+        tx,
+        sorted.map(([id]) => id),
+      );
+    }
+    const moved = await addToBalances(tx, sorted);
+    for (const [id] of sorted) if (!moved.has(id)) throw new Error(`no account ${id}`);
+    return moved;
+  }
   const balances = new Map<number, number>();
-  for (const [id, amount] of [...moves].sort(([a], [b]) => a - b)) {
-    if (amount === 0) continue;
+  for (const [id, amount] of sorted) {
     const balance = await addToBalance(tx, id, amount);
     if (balance === undefined) throw new Error(`no account ${id}`);
     balances.set(id, balance);

@@ -133,6 +133,34 @@ export async function addToBalance(
 }
 
 /**
+ * Adds to several balances in one UPDATE (one round trip to the database, whatever the number
+ * of accounts); the new balance of each account found. For accounts the transaction has locked
+ * already (the UPDATE's own row locks are then no new wait, so their order does not matter).
+ */
+export async function addToBalances(
+  ex: Executor,
+  moves: readonly (readonly [id: number, amountNano: number])[],
+): Promise<Map<number, number>> {
+  const n = moves.length;
+  const values = [...moves.flat(), ...moves.map(([id]) => id)];
+  const rows = await ex.run(`addToBalances ${n}`, values, (p) =>
+    ex.kysely
+      .updateTable('accounts')
+      .set((eb) => {
+        // Values, never column names: each placeholder goes in through `val`.
+        const id = (i: number) => eb.val(p[2 * i] as never);
+        const amountOf = (i: number) => eb.cast<number>(eb.val(p[2 * i + 1] as never), 'bigint');
+        let amount = eb.case('id').when(id(0)).then(amountOf(0));
+        for (let i = 1; i < n; i += 1) amount = amount.when(id(i)).then(amountOf(i));
+        return { balance_nano: eb('balance_nano', '+', amount.end()) };
+      })
+      .where('id', 'in', p.slice(2 * n))
+      .returning(['id', 'balance_nano']),
+  );
+  return new Map(rows.map((r) => [r.id, r.balance_nano]));
+}
+
+/**
  * What the account's pending credits add up to: those whose check row says pending, and,
  * while verification reconciles, those made since it started that have no check row yet.
  * Each of them may still be reversed.
