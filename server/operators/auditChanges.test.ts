@@ -38,6 +38,23 @@ describe('the changes an audit row records, in words', () => {
       ],
     ],
     ['a sign-in', null, { address: '203.0.113.7' }, [`Adresse du client${N}: 203.0.113.7`]],
+    [
+      'a lift that credits the rewards that waited',
+      { credits_held: true, rewards_waiting: 2 },
+      { credits_held: false, rewards_waiting: 0, rewards_credited: 2, credited_oc: 0.05 },
+      [
+        `Crédits suspendus${N}: oui → non`,
+        `Récompenses en attente${N}: 2 → 0`,
+        `Récompenses créditées${N}: 2`,
+        `Crédité${N}: 0,05${N}OC`,
+      ],
+    ],
+    [
+      'a lock-out',
+      null,
+      { cause: 'code', locked_until: 5 },
+      [`Cause${N}: code`, `Connexions bloquées jusqu’au${N}: <5>`],
+    ],
     ['nothing', null, null, []],
     ['a field of no known name', { x: [1] }, { x: [2] }, [`x${N}: [1] → [2]`]],
   ])('%s', (_, before, after, lines) => {

@@ -28,8 +28,20 @@ export const AUDIT_FIELDS: Readonly<Record<string, { label: string; describe: De
     describe: (v, at) => (typeof v === 'number' ? at(v) : plain(v, at)),
   },
   balance_oc: { label: 'Solde', describe: oc },
+  pending_oc: { label: 'En attente de vérification', describe: oc },
+  rewards_waiting: { label: 'Récompenses en attente', describe: plain },
+  rewards_credited: { label: 'Récompenses créditées', describe: plain },
+  rewards_annulled: { label: 'Récompenses annulées', describe: plain },
+  credited_oc: { label: 'Crédité', describe: oc },
+  locked_until: {
+    label: 'Connexions bloquées jusqu’au',
+    describe: (v, at) => (typeof v === 'number' ? at(v) : plain(v, at)),
+  },
   adjustment_oc: { label: 'Ajustement', describe: oc },
-  entry: { label: 'Écriture', describe: (v) => (typeof v === 'number' ? `O-${v}` : String(v)) },
+  entry: {
+    label: 'Écriture',
+    describe: (v) => (typeof v === 'number' ? `O-${v}` : v === null ? 'aucune' : String(v)),
+  },
   tokens: { label: 'Appareils connectés', describe: plain },
   appeal: { label: 'Contestation', describe: (v) => `n°${NNBSP}${String(v)}` },
   subject: {
