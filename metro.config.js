@@ -1,4 +1,5 @@
-// Expo's Metro settings, with one change: react-native-paper's fallback icon set is left out.
+// Expo's Metro settings, with two changes: react-native-paper's fallback icon set is left out,
+// and react-native-screens is left out of the web bundle.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -16,9 +17,25 @@ const PAPER_ICON_SETS = new Set([
 ]);
 const FROM_PAPER = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
 
+/**
+ * The stack navigator draws its screens in react-native-screens' containers when the package
+ * can be required, and in plain views otherwise (its require sits in a try/catch). In the
+ * browser those containers are plain views too: the package (15 KB) is left out of the web
+ * bundle, resolved to a module that gives null, as a missing package would.
+ */
+const FROM_STACK = /[\\/]node_modules[\\/]@react-navigation[\\/]stack[\\/]/;
+const ABSENT_MODULE = require('path').join(__dirname, 'metro', 'absentModule.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_SETS.has(moduleName) && FROM_PAPER.test(context.originModulePath)) {
     return { type: 'empty' };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-screens' &&
+    FROM_STACK.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: ABSENT_MODULE };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -13,5 +13,6 @@ export const WEB_BUILD_INPUTS: readonly string[] = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'metro',
   '.env',
 ];

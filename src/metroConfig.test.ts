@@ -1,4 +1,4 @@
-/** The one change of metro.config.js to Expo's settings: Paper's fallback icon set left out. */
+/** The changes of metro.config.js to Expo's settings: Paper's fallback icon set and, in the browser, react-native-screens left out. */
 type Resolve = (context: unknown, moduleName: string, platform: string | null) => unknown;
 
 // Expo's own settings are Expo's affair (and need Node's full environment): a stand-in here.
@@ -39,5 +39,31 @@ describe('metro.config.js', () => {
     const { result, delegated } = resolve(name, origin);
     expect(delegated).toHaveBeenCalledTimes(1);
     expect(result).toEqual({ type: 'sourceFile', filePath: `/resolved/${name}` });
+  });
+});
+
+describe('metro.config.js and react-native-screens', () => {
+  const STACK = '/app/node_modules/@react-navigation/stack/lib/module/views/Screens.js';
+
+  it('leaves it out of the web bundle for the stack navigator: a module that gives null', () => {
+    const { result, delegated } = resolve('react-native-screens', STACK);
+    expect(delegated).not.toHaveBeenCalled();
+    const { filePath } = result as { filePath: string };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module as Metro would run it
+    expect(require(filePath)).toBeNull();
+  });
+
+  it.each([
+    ['on Android', STACK, 'android'],
+    ['asked for by another package', '/app/node_modules/@react-navigation/native/x.js', 'web'],
+  ])('keeps it %s', (_what, origin, platform) => {
+    const delegated = jest.fn(() => ({ type: 'sourceFile', filePath: '/resolved/screens' }));
+    const result = config.resolver.resolveRequest(
+      { originModulePath: origin, resolveRequest: delegated },
+      'react-native-screens',
+      platform,
+    );
+    expect(delegated).toHaveBeenCalledTimes(1);
+    expect(result).toEqual({ type: 'sourceFile', filePath: '/resolved/screens' });
   });
 });

@@ -94,16 +94,9 @@ export function CorvantisApp({
         live.current = false;
       };
     }
-    // Once the first frame is painted (the frame's task, then the next one): the rest's code
-    // is fetched while the notice plays, not before its first frame.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(prefetchShell, 0);
-    });
+    // The rest's code is fetched once the notice reports its first frame drawn (below).
     return () => {
       live.current = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
     };
     // One load per mounted root.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -118,6 +111,15 @@ export function CorvantisApp({
     const Shell = shell;
     return <Shell {...shellProps} noticeShown={startsWithNotice} />;
   }
-  if (!noticeDone) return <PreReleaseAnimation onAnimationComplete={onNoticeComplete} />;
+  // Once the notice's first frame is on screen, the rest's code is fetched while it plays; not
+  // before, so that nothing competes with that frame.
+  const onNoticePainted = () => {
+    if (live.current && given === undefined) prefetchShell();
+  };
+  if (!noticeDone) {
+    return (
+      <PreReleaseAnimation onAnimationComplete={onNoticeComplete} onPainted={onNoticePainted} />
+    );
+  }
   return _buildLogoView();
 }

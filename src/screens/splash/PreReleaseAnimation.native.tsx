@@ -11,6 +11,7 @@ import {
 } from './noticeAnimation';
 import { ICON_SIZE, noticeStyles as styles } from './noticeStyles';
 import type { PreReleaseAnimationProps } from './PreReleaseAnimation.types';
+import { afterNoticePainted } from './noticePainted';
 import { NOTICE_TEXT, SPLASH_TEXTS } from './texts';
 
 export type { PreReleaseAnimationProps } from './PreReleaseAnimation.types';
@@ -19,13 +20,17 @@ export type { PreReleaseAnimationProps } from './PreReleaseAnimation.types';
  * The pre-release notice: a card that grows in, shifts its highlight colour and fades out over
  * 3 seconds. The frames are driven natively by Animated; React renders the notice once.
  */
-export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimationProps) {
+export function PreReleaseAnimation({ onAnimationComplete, onPainted }: PreReleaseAnimationProps) {
   const [state] = useState(createPreReleaseAnimationState);
   // The callback of the notice as it is at completion, not as it was when the run started.
   const onCompleteRef = useRef(onAnimationComplete);
+  const onPaintedRef = useRef(onPainted);
   useLayoutEffect(() => {
     onCompleteRef.current = onAnimationComplete;
+    onPaintedRef.current = onPainted;
   });
+
+  useEffect(() => afterNoticePainted(null, () => onPaintedRef.current?.()), []);
 
   useEffect(() => {
     const run = runNotice(state._controller);

@@ -16,6 +16,7 @@ import {
   type _PreReleaseAnimationState,
 } from './noticeWebAnimation';
 import type { PreReleaseAnimationProps } from './PreReleaseAnimation.types';
+import { afterNoticePainted } from './noticePainted';
 import { NOTICE_TEXT, SPLASH_TEXTS } from './texts';
 
 export type { PreReleaseAnimationProps } from './PreReleaseAnimation.types';
@@ -32,17 +33,25 @@ function element(ref: RefObject<unknown>): Element {
  * 3 seconds. React renders it once, in the values of the first frame; the browser animates its
  * nodes from there.
  */
-export function PreReleaseAnimation({ onAnimationComplete }: PreReleaseAnimationProps) {
+export function PreReleaseAnimation({ onAnimationComplete, onPainted }: PreReleaseAnimationProps) {
   const [state] = useState(createPreReleaseAnimationState);
   // The callback of the notice as it is at completion, not as it was when the run started.
   const onCompleteRef = useRef(onAnimationComplete);
+  const onPaintedRef = useRef(onPainted);
   useLayoutEffect(() => {
     onCompleteRef.current = onAnimationComplete;
+    onPaintedRef.current = onPainted;
   });
   const card = useRef<ViewInstance>(null);
   const icon = useRef<TextInstance>(null);
   const title = useRef<TextInstance>(null);
   const spinnerHighlight = useRef<ViewInstance>(null);
+
+  // Before the first paint, so that the browser reports the title's first frame.
+  useLayoutEffect(
+    () => afterNoticePainted(element(title) as HTMLElement | null, () => onPaintedRef.current?.()),
+    [],
+  );
 
   // Before the first paint, so that the first frame is already the animation's.
   useLayoutEffect(() => {
