@@ -37,8 +37,8 @@ const APP_RANKS = {
 
 /**
  * The service's ranks: the entry points and the features that put the service together; the
- * routes and pages; the reply kit; the domain (any folder no rank names); the repositories,
- * the only SQL with `db/`; the database; the settings and the small helpers of `lib/`.
+ * routes and pages; the reply kit; the domain (any folder no rank names); the ledger; the
+ * repositories, the only SQL with `db/`; the database; the settings and the helpers of `lib/`.
  */
 const SERVER_RANKS = {
   root: 'server',
@@ -55,6 +55,9 @@ const SERVER_RANKS = {
     ['server/api/**', 'server/pages/**', 'server/**/*Routes.ts'],
     ['server/http/**'],
     [ANY_OTHER],
+    // The ledger, under the domain that posts to it and reads it (credits, rewards, the
+    // console, the member space).
+    ['server/ledger/**/!(*Repository).{ts,tsx}'],
     ['server/**/*Repository.ts'],
     ['server/db/**'],
     ['server/config/**', 'server/lib/**'],

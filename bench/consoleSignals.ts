@@ -17,8 +17,6 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { sql } from 'kysely';
-
 import { Database } from '../server/db/database';
 import { frenchCsv } from '../server/lib/frenchCsv';
 import { ConsoleInsights, REVIEW_LIMIT_PER_SIGNAL } from '../server/operators/consoleInsights';
@@ -32,8 +30,7 @@ import {
 } from '../server/operators/insightRepository';
 import { DRAW_MEAN_NANO, DRAW_VARIANCE_NANO2, SIGNAL_RULES } from '../server/operators/signals';
 import { createTestDatabase } from '../server/testing/database';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { DAY_MS, FARM, generateLedger } from './lib/ledgerGenerator';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -52,99 +49,6 @@ const KEEP = process.argv.includes('--keep')
 const DEEP_PAGE = 1000;
 const NOW = Date.UTC(2027, 0, 2, 12);
 const SPAN_DAYS = 90;
-const PLANTED_GREEDY = 20;
-const FARM = 30;
-
-async function generate(db: Database): Promise<void> {
-  const k = db.kysely;
-  const pg = db.engine === 'postgres';
-  const started = performance.now();
-  const reversals = Math.round(ENTRIES * 0.04);
-  const adjustments = 1000;
-  const credits = ENTRIES - reversals - adjustments;
-  // A series 1..n in either engine.
-  const series = (n: number) =>
-    pg
-      ? sql`select i from generate_series(1, ${sql.lit(n)}) as s(i)`
-      : sql`with recursive s(i) as (select 1 union all select i + 1 from s where i < ${sql.lit(n)}) select i from s`;
-  // A pseudo-random whole number in [0, m) from i and a salt, the same in both engines.
-  const hash = (salt: number, m: number) =>
-    sql.raw(`((i * 2654435761 + ${salt} * 40503) % 4294967291 % ${m})`);
-  const spanMs = SPAN_DAYS * DAY_MS;
-  // A moment in the span: a day, a second in it, a millisecond (each hash stays below 2³²).
-  const moment = (salt: number) =>
-    sql`(${sql.lit(NOW - spanMs)} + ${hash(salt, SPAN_DAYS)} * ${sql.lit(DAY_MS)} + ${hash(salt + 1, 86_400)} * 1000 + ${hash(salt + 2, 1000)})`;
-
-  await sql`insert into accounts (id, nom, email, email_key, password_hash, balance_nano, created_at, name_folded, email_folded, mailbox_key)
-    select i, 'Membre ' || i, 'membre' || i || '@exemple.fr', 'membre' || i || '@exemple.fr', 'x', 0,
-      ${moment(11)}, 'membre ' || i, 'membre' || i || '@exemple.fr', 'membre' || i || '@exemple.fr'
-    from (${series(MEMBERS)}) as s`.execute(k);
-  // A few named members to search for, a farm of +tags and an app that always asks 0.0499.
-  await sql`update accounts set nom = 'Élodie Mézière', name_folded = 'elodie meziere' where id = 4242`.execute(
-    k,
-  );
-  await sql`update accounts set email = 'farm+' || id || '@exemple.fr', email_key = 'farm+' || id || '@exemple.fr',
-      email_folded = 'farm+' || id || '@exemple.fr', mailbox_key = 'farm@exemple.fr' where id <= ${sql.lit(FARM)}`.execute(
-    k,
-  );
-  console.log(`accounts: ${MEMBERS} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-
-  // Credits: members drawn unevenly (some earn much more), times over the span, amounts
-  // uniform in [0.001, 0.05) except the planted members' 0.0499.
-  const t0 = performance.now();
-  await sql`insert into credits (id, account_id, amount_nano, created_at)
-    select i, 1 + ${hash(2, MEMBERS)} * ${hash(3, MEMBERS)} / ${sql.lit(MEMBERS)},
-      case when 1 + ${hash(2, MEMBERS)} * ${hash(3, MEMBERS)} / ${sql.lit(MEMBERS)} between ${sql.lit(FARM + 1)} and ${sql.lit(FARM + PLANTED_GREEDY)}
-        then 49900000 else 1000000 + ${hash(4, 49_000_000)} end,
-      ${moment(21)}
-    from (${series(credits)}) as s`.execute(k);
-  console.log(`credits: ${credits} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const t1 = performance.now();
-  // Every credit has its check row; one in 25 is reversed (a reversal row in the ledger).
-  await sql`insert into credit_checks (credit_id, account_id, state, credited_at, reward_id, settled_at)
-    select id, account_id, case when id % 25 = 0 then 'reversed' else 'verified' end, created_at, null, created_at
-    from credits`.execute(k);
-  await sql`insert into reward_adjustments (account_id, kind, amount_nano, credit_id, reward_id, created_at)
-    select account_id, 'reversal', -amount_nano, id, null, created_at + 3600000 from credits where id % 25 = 0`.execute(
-    k,
-  );
-  await sql`insert into operator_adjustments (account_id, amount_nano, reason, operator_id, created_at)
-    select 1 + ${hash(6, MEMBERS)}, 1000000, 'Geste commercial', null, ${moment(31)}
-    from (${series(adjustments)}) as s`.execute(k);
-  console.log(
-    `checks, reversals, adjustments in ${((performance.now() - t1) / 1000).toFixed(1)} s`,
-  );
-  const t2 = performance.now();
-  // One to three client addresses per member; every 5,000th group of 4 members shares one.
-  for (const [salt, share] of [
-    [8, 1],
-    [9, 2],
-    [10, 3],
-  ] as const) {
-    await sql`insert into account_addresses (account_id, kind, address_key, first_at, last_at)
-      select i, 'sign_in',
-        case when i % 5000 < 4 then '203.0.113.' || (i / 5000 % 250) else '10.' || ${sql.lit(salt)} || '.' || (i / 256) || '.' || (i % 256) end,
-        ${sql.lit(NOW - spanMs)}, ${sql.lit(NOW)} - ${hash(salt + 30, 20 * DAY_MS)}
-      from (${series(MEMBERS)}) as s where i % 3 < ${sql.lit(share)}
-      on conflict do nothing`.execute(k);
-  }
-  await sql`update accounts set balance_nano = coalesce((select sum(amount_nano) from credits c where c.account_id = accounts.id), 0)`.execute(
-    k,
-  );
-  if (pg) {
-    for (const t of ['accounts', 'credits', 'operator_adjustments', 'reward_adjustments'])
-      await sql
-        .raw(`select setval(pg_get_serial_sequence('${t}', 'id'), (select max(id) from ${t}))`)
-        .execute(k);
-    await sql`analyze`.execute(k);
-  } else {
-    await sql`analyze`.execute(k);
-  }
-  console.log(
-    `addresses, balances, statistics in ${((performance.now() - t2) / 1000).toFixed(1)} s`,
-  );
-  console.log(`generated in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-}
 
 interface Figure {
   readonly name: string;
@@ -209,7 +113,12 @@ async function main(): Promise<void> {
     console.log(
       `${made.engine}: ${MEMBERS} members, ${ENTRIES} ledger entries, ${RUNS} runs per figure`,
     );
-    await generate(made);
+    await generateLedger(made, {
+      members: MEMBERS,
+      entries: ENTRIES,
+      now: NOW,
+      spanDays: SPAN_DAYS,
+    });
   } finally {
     await made.close();
   }

@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 
 import { bundleBenchmark } from './benchmarks/bundle';
 import { dashboardBenchmark, memoryBenchmark, rewardLoopBenchmark } from './benchmarks/longRun';
+import { scaleBenchmark } from './benchmarks/scale';
 import { serviceCreditsBenchmark, serviceSignInBenchmark } from './benchmarks/serviceLoad';
 import { coldStartBenchmark, noticeAnimationBenchmark } from './benchmarks/startUp';
 import { findChromium, launchChromium } from './lib/chromium';
@@ -33,6 +34,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   serviceCreditsBenchmark,
   serviceSignInBenchmark,
   memoryBenchmark,
+  scaleBenchmark,
 ];
 
 /** Settings of the build that the browser benchmarks drive: log lines on, no ad countdown. */
@@ -49,16 +51,20 @@ const BUILDS: Record<BuildName, Omit<ExportRequest, 'name'>> = {
 interface Options {
   smoke: boolean;
   only: string[] | undefined;
+  /** With `--only`: the figures replace the same benchmarks' in the stored results. */
+  store: boolean;
 }
 
 function parseArgs(argv: readonly string[]): Options {
-  const options: Options = { smoke: false, only: undefined };
+  const options: Options = { smoke: false, only: undefined, store: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === '--smoke') options.smoke = true;
+    else if (arg === '--store') options.store = true;
     else if (arg === '--only')
       options.only = (argv[++i] ?? '').split(',').map((s) => s.trim().toLowerCase());
-    else throw new Error(`unknown argument ${arg}; use --smoke and/or --only name[,name]`);
+    else
+      throw new Error(`unknown argument ${arg}; use --smoke and/or --only name[,name] [--store]`);
   }
   return options;
 }
@@ -159,6 +165,20 @@ async function main(): Promise<number> {
   if (!options.smoke && options.only === undefined && crashes.length === 0) {
     await writeStoredResults({ date: new Date().toISOString(), machine, figures });
     process.stdout.write('Results written to bench/README.md\n');
+  } else if (options.store && !options.smoke && crashes.length === 0) {
+    const run = new Set(selected.map((b) => b.name));
+    const ran = (f: Figure) => [...run].some((name) => f.benchmark.startsWith(name));
+    const kept = (previous?.figures ?? []).filter((f) => !ran(f));
+    await writeStoredResults({
+      date: previous?.date ?? new Date().toISOString(),
+      machine: previous?.machine ?? machine,
+      figures: [...kept, ...figures],
+      updates: [
+        ...(previous?.updates ?? []).filter((u) => !u.benchmarks.every((b) => run.has(b))),
+        { date: new Date().toISOString(), benchmarks: [...run], machine },
+      ],
+    });
+    process.stdout.write(`Results of ${[...run].join(', ')} written to bench/README.md\n`);
   }
   return crashes.length === 0 ? 0 : 1;
 }

@@ -38,6 +38,9 @@ describe('the layers', () => {
     ['server/referrals/x.ts', '../pages/paths'],
     ['server/referrals/x.ts', '../rewards/rewardRoutes'],
     ['server/referrals/x.ts', '../http/reply'],
+    // The ledger sits under the domain that posts to it and reads it.
+    ['server/ledger/x.ts', '../operators/operatorConsole'],
+    ['server/ledger/x.ts', '../rewards/rewardLedger'],
     // Below the domain, nothing of it (nor of any folder no rank names).
     ['server/referrals/referralRepository.ts', '../credits/creditRules'],
     ['server/db/x.ts', '../accounts/accounts'],
@@ -66,6 +69,8 @@ describe('the layers', () => {
     ['server/api/x.ts', '../credits/creditRules'],
     ['server/features/x.ts', '../app'],
     ['server/credits/x.ts', '../accounts/accountRepository'],
+    ['server/referrals/x.ts', '../ledger/ledger'],
+    ['server/ledger/x.ts', '../db/executor'],
     ['server/db/x.ts', '../lib/clock'],
     ['src/referrals/x.ts', '../account/UserData'],
     ['src/referrals/x.ts', '../theme'],

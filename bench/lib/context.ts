@@ -9,6 +9,12 @@ export interface StoredResults {
   readonly date: string;
   readonly machine: Machine;
   readonly figures: readonly Figure[];
+  /** Benchmarks run again since (`--only … --store`): their figures are of that run. */
+  readonly updates?: readonly {
+    readonly date: string;
+    readonly benchmarks: readonly string[];
+    readonly machine: Machine;
+  }[];
 }
 
 export type BuildName =

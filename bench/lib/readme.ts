@@ -33,6 +33,10 @@ function section(results: StoredResults): string {
     START,
     '',
     `Last full run: ${results.date}, on ${m.cpu}, ${m.cores} cores, ${m.ramGiB} GiB RAM, ${m.os}; Node ${m.node}; ${m.chromium}.`,
+    ...(results.updates ?? []).map(
+      (u) =>
+        `Run again since: ${u.benchmarks.join(', ')} on ${u.date}, on ${u.machine.cpu}, ${u.machine.cores} cores, ${u.machine.ramGiB} GiB RAM, ${u.machine.os}; Node ${u.machine.node}.`,
+    ),
     '',
     markdownTable(results.figures),
     '',
