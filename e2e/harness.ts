@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
+import { PATHS } from '../server/pages/paths';
 import { DEV_REWARD_PATH } from '../server/rewards/rewardRoutes';
 import {
   PREVIEW_REWARD_VERIFICATION,
@@ -12,6 +13,8 @@ import {
 import { startTestServer, type TestServer } from '../server/testing';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
+/** The page kit's files, by path (a trailing slash: every file under it). */
+const PAGE_KIT_FILES = [PATHS.styleSheet, PATHS.logo, PATHS.favicon, PATHS.font('')];
 const SETTLE_MS = 300;
 
 /** Which web bundle a journey runs against. */
@@ -178,9 +181,10 @@ export class JourneyContext {
         return;
       }
       if (new URL(url).origin !== this.origin || url.startsWith('data:')) return;
-      // A page's fonts still on their way when the journey leaves it are cancelled by the
-      // browser; a font that is missing answers 404, which the response watcher reports.
-      if (request.resourceType() === 'font' && reason === 'net::ERR_ABORTED') return;
+      // The files of the service's pages (faces, logo, favicon) still on their way when the
+      // journey leaves a page are cancelled by the browser; one that is missing answers 404,
+      // which the response watcher reports.
+      if (this.isPageKitFile(request) && reason === 'net::ERR_ABORTED') return;
       this.violations.push({ kind: 'request failed', detail: `${url}: ${reason}` });
     });
     page.on('response', (response) => {
@@ -199,6 +203,16 @@ export class JourneyContext {
   isApi(url: string): boolean {
     const parsed = new URL(url);
     return parsed.origin === this.origin && parsed.pathname.startsWith('/api/');
+  }
+
+  /** A file of the service's page kit (its style sheet, faces, logo, favicon), not a page. */
+  isPageKitFile(request: Request): boolean {
+    const parsed = new URL(request.url());
+    return (
+      parsed.origin === this.origin &&
+      request.resourceType() !== 'document' &&
+      PAGE_KIT_FILES.some((path) => parsed.pathname === path || parsed.pathname.startsWith(path))
+    );
   }
 
   /** A report of the page's simulated ads to the service's development ad network. */

@@ -134,15 +134,15 @@ describe('stopping on SIGTERM', () => {
     const late = halfSentCredit(url, token);
 
     service.process.kill('SIGTERM');
-    stopSentAt = performance.now();
-    // As soon as the process has the signal (a request may slip in before it does).
-    let ready: unknown[] = [];
-    for (let i = 0; i < 50; i += 1) {
-      const reply = await fetch(`${url}/readyz`, { headers: { connection: 'close' } });
-      ready = [reply.status, await reply.json()];
-      if (reply.status !== 200) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    // Once the process has handled the signal (it says so on its output), not ready at once.
+    const signalled = performance.now() + 20_000;
+    while (!service.output().includes('SIGTERM: stopping the Corvantis service')) {
+      if (performance.now() > signalled) throw new Error('the service did not take the signal');
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    stopSentAt = performance.now();
+    const reply = await fetch(`${url}/readyz`, { headers: { connection: 'close' } });
+    const ready = [reply.status, await reply.json()];
     expect(ready).toEqual([503, { status: 'stopping' }]);
     await Promise.all(clients);
     agent.destroy();

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ALL_SETTINGS } from './config/declarations';
 import { settingsFromEnv } from './config/settingsFromEnv';
 
 const DEPLOY = path.resolve(__dirname, '..', 'deploy');
@@ -86,9 +87,8 @@ describe('the deployment files', () => {
       const match = /^([A-Z_]+)=(.*)$/.exec(line);
       if (match !== null) env[match[1]!] = match[2]!;
     }
-    const known = fs.readFileSync(path.join(__dirname, 'config', 'settingsFromEnv.ts'), 'utf8');
-    const names = Object.keys(env);
-    expect(names.filter((name) => name !== 'HOST' && !known.includes(`'${name}'`))).toEqual([]);
+    const known = new Set(ALL_SETTINGS.map((setting) => setting.variable));
+    expect(Object.keys(env).filter((name) => !known.has(name))).toEqual([]);
 
     env.CORVANTIS_CONSOLE_SECRET_KEY = 'ab'.repeat(32);
     const settings = settingsFromEnv(

@@ -2,10 +2,10 @@ import {
   contactLink,
   missingOperatorSettings,
   NO_OPERATOR_DETAILS,
-  operatorFromEnv,
   operatorProblems,
   OPERATOR_SETTINGS,
 } from './operator';
+import { operatorFromEnv } from './declarations/operator';
 
 describe('operator details', () => {
   it('reads each detail trimmed, a blank one as unset, and lists the unset ones in order', () => {

@@ -1,5 +1,6 @@
 /**
- * Who runs the service, as the legal notice names them: read from `CORVANTIS_OPERATOR_*`.
+ * Who runs the service, as the legal notice names them: read from `CORVANTIS_OPERATOR_*`
+ * (declared in `declarations/operator.ts`).
  * Each detail is optional; one not set is shown as still to be filled in, and the start-up
  * banner lists those.
  */
@@ -33,17 +34,6 @@ export const NO_OPERATOR_DETAILS: OperatorDetails = {
 export const MAX_OPERATOR_DETAIL_LENGTH = 500;
 
 const DETAILS = Object.keys(OPERATOR_SETTINGS) as OperatorDetail[];
-
-export function operatorFromEnv(
-  env: Readonly<Record<string, string | undefined>>,
-): OperatorDetails {
-  const details: Record<string, string | null> = {};
-  for (const detail of DETAILS) {
-    const value = env[OPERATOR_SETTINGS[detail]]?.trim() ?? '';
-    details[detail] = value === '' ? null : value;
-  }
-  return details as OperatorDetails;
-}
 
 // Control characters, and the invisible ones that reorder or hide text.
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/u;

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { ALL_SETTINGS } from './declarations';
 import { DEFAULT_PASSWORD_WORKERS, MINIMUM_PASSWORD_HASHING, SettingsError } from './settings';
+import { documentedDefault } from './settingKit';
 import { settingsFromEnv, threadPoolSize } from './settingsFromEnv';
 
 /**
@@ -15,6 +17,32 @@ function documentedSettings(): Map<string, string | null> {
     if (name === undefined || rows.has(name)) continue;
     const literal = /^`([^`]*)`$/.exec(value ?? '');
     rows.set(name, literal?.[1] ?? null);
+  }
+  return rows;
+}
+
+/** The rows of the README's tables of settings (headed Variable, Default, Meaning), by variable. */
+function readmeRows(): Map<string, { default: string; doc: string }> {
+  const readme = fs.readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+  const rows = new Map<string, { default: string; doc: string }>();
+  const cells = (line: string) =>
+    line
+      .slice(1, -1)
+      .split(/(?<!\\)\|/)
+      .map((cell) => cell.trim());
+  let inTable = false;
+  for (const line of readme.split('\n')) {
+    if (!line.startsWith('|')) {
+      inTable = false;
+      continue;
+    }
+    const [first, second, third, ...more] = cells(line);
+    if (first === 'Variable' && second === 'Default' && third === 'Meaning') inTable = true;
+    if (!inTable || more.length > 0 || first === undefined) continue;
+    const name = /^`([A-Z][A-Z0-9_]*)`$/.exec(first)?.[1];
+    if (name === undefined) continue;
+    if (rows.has(name)) throw new Error(`${name} has two rows in the README`);
+    rows.set(name, { default: second ?? '', doc: third ?? '' });
   }
   return rows;
 }
@@ -79,6 +107,20 @@ describe('the settings the README documents', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('the declarations', () => {
+  it("are the README's tables of settings, row for row (variable, default, meaning)", () => {
+    const declared = new Map(
+      ALL_SETTINGS.map((s) => [s.variable, { default: documentedDefault(s), doc: s.doc }]),
+    );
+    expect(declared.size).toBe(ALL_SETTINGS.length);
+    expect(Object.fromEntries(readmeRows())).toEqual(Object.fromEntries(declared));
+  });
+
+  it('are what the reader reads', () => {
+    expect([...variablesRead()].sort()).toEqual(ALL_SETTINGS.map((s) => s.variable).sort());
   });
 });
 

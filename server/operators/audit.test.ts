@@ -31,16 +31,20 @@ describe('audit rows', () => {
     },
   );
 
-  it.each(['sign_in', 'sign_in_failed', 'sign_out', 'operator_added', 'operator_removed'] as const)(
-    '%s needs neither',
-    (action) => {
-      expect(auditEntry({ ...base, action, reason: null, accountId: null }).action).toBe(action);
-    },
-  );
+  it.each([
+    'sign_in',
+    'sign_in_failed',
+    'operator_locked_out',
+    'sign_out',
+    'operator_added',
+    'operator_removed',
+  ] as const)('%s needs neither', (action) => {
+    expect(auditEntry({ ...base, action, reason: null, accountId: null }).action).toBe(action);
+  });
 
   it('knows no other action, and cuts a long actor text', () => {
     expect(() => auditEntry({ ...base, action: 'edit' as never })).toThrow(AuditEntryError);
-    expect(AUDIT_ACTIONS).toHaveLength(10);
+    expect(AUDIT_ACTIONS).toHaveLength(11);
     const long = auditEntry({ ...base, action: 'sign_in_failed', actor: 'x'.repeat(5000) });
     expect(long.actor).toHaveLength(MAX_ACTOR_LENGTH);
   });

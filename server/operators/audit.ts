@@ -23,6 +23,7 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   operator_removed: 'Opérateur retiré',
   sign_in: 'Connexion',
   sign_in_failed: 'Connexion refusée',
+  operator_locked_out: 'Connexions bloquées',
   sign_out: 'Déconnexion',
   hold: 'Crédits suspendus',
   lift: 'Suspension levée',

@@ -10,6 +10,7 @@ export const AUDIT_ACTIONS = [
   'operator_removed',
   'sign_in',
   'sign_in_failed',
+  'operator_locked_out',
   'sign_out',
   'hold',
   'lift',

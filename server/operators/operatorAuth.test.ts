@@ -63,6 +63,22 @@ describe('guessing at the console’s sign-in from many client addresses', () =>
     const locks = failures.filter((r) => (r.after as Record<string, unknown>).locked_until);
     expect(locks).toHaveLength(1);
     expect(locks[0]?.after).toMatchObject({ cause: 'code_wrong', address: '127.0.34.1' });
+    // The lock-out has its row, right after the failure that began it.
+    const lockedOut = (await auditRows(server.database, { limit: 1000 })).filter(
+      (r) => r.action === 'operator_locked_out',
+    );
+    expect(lockedOut).toEqual([
+      expect.objectContaining({
+        id: locks[0]!.id + 1,
+        operatorId: locks[0]!.operatorId,
+        actor: operator.email,
+        after: {
+          failures: free,
+          address: '127.0.34.1',
+          locked_until: (locks[0]?.after as Record<string, unknown>).locked_until,
+        },
+      }),
+    ]);
 
     const mail = await mailTo(
       catcherOf(server),

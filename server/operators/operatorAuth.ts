@@ -131,7 +131,8 @@ export class OperatorAuth {
   /**
    * A failed try. Of an address that is no operator's, it stays counted in the windows and
    * nothing else is written. Of an operator, it is an audit row; the failure that fills the
-   * operator's window begins a lock-out, recorded in that row and mailed to the operator.
+   * operator's window begins a lock-out, recorded in that row and in one of its own
+   * (`operator_locked_out`), and mailed to the operator.
    */
   private async failed(
     operator: Operator | undefined,
@@ -157,6 +158,16 @@ export class OperatorAuth {
         after: locked ? { cause, address, locked_until: now + lockedMs } : { cause, address },
       });
       if (locked) {
+        await insertAudit(tx, {
+          at: now,
+          operatorId: operator.id,
+          actor: operator.email,
+          action: 'operator_locked_out',
+          reason: null,
+          accountId: null,
+          before: null,
+          after: { failures: lockout.perOperator, address, locked_until: now + lockedMs },
+        });
         await mailer.enqueue(
           tx,
           operatorLockedOutMail({

@@ -72,6 +72,8 @@ export function typographyFaults(raw: string): string[] {
   }
   for (const m of text.matchAll(/'/g)) fault('a straight apostrophe', m.index);
   for (const m of text.matchAll(/[ \u00A0][.,)]/g)) fault('a space before . , )', m.index);
+  // A separating dot stays at the end of its line: a no-break space before it.
+  for (const m of text.matchAll(/ ·/g)) fault('a breaking space before ·', m.index);
   for (const m of text.matchAll(/(?:^|\n)\s*[;:!?.,»)]/g))
     fault('a line that starts with punctuation', m.index);
   for (const m of text.matchAll(/\d\.\d+\s?OC\b/g))
@@ -314,6 +316,7 @@ describe('French typography', () => {
     ['"email"', 'Adresse email', '"email" for e-mail'],
     ['"courriel"', 'un courriel', '"courriel" for e-mail'],
     ['a line that starts with »', 'texte\n». Fin', 'a line that starts with punctuation'],
+    ['a separating dot that may start a line', '12:30 · n° C-1', 'a breaking space before ·'],
   ])('finds %s', (_what, text, fault) => {
     expect(typographyFaults(text).join('\n')).toContain(fault);
   });

@@ -21,6 +21,7 @@ import * as idsNeverReused from './0012_ids_never_reused';
 import * as writeProbe from './0013_write_probe';
 import * as consoleSignals from './0016_console_signals';
 import * as auditActs from './0017_audit_acts';
+import * as operatorLockedOutAct from './0021_operator_locked_out_act';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -37,4 +38,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0013_write_probe': writeProbe,
   '0016_console_signals': consoleSignals,
   '0017_audit_acts': auditActs,
+  '0021_operator_locked_out_act': operatorLockedOutAct,
 };

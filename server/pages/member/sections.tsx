@@ -76,7 +76,7 @@ function Entry({ entry, timeZone }: { entry: StatementEntry; timeZone: string })
           <time dateTime={new Date(entry.at).toISOString()}>
             {dateTimeText(entry.at, timeZone)}
           </time>
-          {' · '}
+          {'\u00A0· '}
           <span>{T.reference(entry.ref)}</span>
         </span>
         {state === '' ? null : <span className={`state ${entry.state ?? ''}`}>{state}</span>}

@@ -24,7 +24,7 @@ export function ConsoleFrame({
   children,
 }: ConsoleFrameProps) {
   return (
-    <Layout title={`${title} · ${T.title}`} console="wide">
+    <Layout title={`${title}\u00A0· ${T.title}`} console="wide">
       <nav className="console" aria-label={T.title}>
         <a href={P.home}>{T.nav.overview}</a>
         <a href={I.members}>{IT.nav.members}</a>

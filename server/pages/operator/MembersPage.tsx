@@ -143,7 +143,7 @@ function Pages({ list, query }: { list: MemberListPage; query: Query }) {
       {T.pageLine(list.page, list.pages, list.total)}
       {list.page > 1 ? (
         <>
-          {' · '}
+          {'\u00A0· '}
           <a href={`${P.members}${withQuery(query, { page: String(list.page - 1) })}`}>
             {T.previous}
           </a>
@@ -151,7 +151,7 @@ function Pages({ list, query }: { list: MemberListPage; query: Query }) {
       ) : null}
       {list.page < list.pages ? (
         <>
-          {' · '}
+          {'\u00A0· '}
           <a href={`${P.members}${withQuery(query, { page: String(list.page + 1) })}`}>{T.next}</a>
         </>
       ) : null}

@@ -32,7 +32,7 @@ export function ReviewPage({
               <p>
                 <a href={`${P.members}/${item.id}`}>{`n°${N}${item.id} ${item.nom}`}</a>
                 {` (${item.email})`}
-                {item.held ? ` · ${T.heldShort}` : ''}
+                {item.held ? `\u00A0· ${T.heldShort}` : ''}
               </p>
               <ul className="reasons">
                 {item.signals.map((s) => (
