@@ -24,6 +24,7 @@ import {
   ledgerBatch,
   mailboxOf,
   meanOutliersSince,
+  memberBatch,
   memberCount,
   memberList,
   namesOf,
@@ -39,6 +40,7 @@ import {
   type AddressUse,
   type LedgerCursor,
   type LedgerExportRow,
+  type MemberCursor,
   type MemberListFilter,
   type MemberListRow,
   type MemberSort,
@@ -204,22 +206,26 @@ export class ConsoleInsights {
     return { rows, total, page, pages };
   }
 
-  /** Every member of the filter, page after page, for the export. */
-  async *allMembers(request: Omit<MemberListRequest, 'page'>): AsyncGenerator<MemberListRow> {
+  /**
+   * Every member of the filter, in the list's order, for the export: read in batches of
+   * `batch`, each starting after the last row of the one before (its sort key, then its
+   * number), so that no batch skips over the rows already read.
+   */
+  async *allMembers(
+    request: Omit<MemberListRequest, 'page'>,
+    batch = EXPORT_BATCH,
+  ): AsyncGenerator<MemberListRow> {
     const { database } = this.deps;
     const { flagged, ...rest } = request.filter;
     const filter: MemberListFilter =
       flagged === true ? { ...rest, ids: (await this.review()).map((item) => item.id) } : rest;
-    for (let offset = 0; ; offset += EXPORT_BATCH) {
-      const rows = await memberList(
-        database,
-        filter,
-        { sort: request.sort, descending: request.descending },
-        { offset, limit: EXPORT_BATCH },
-      );
+    const order = { sort: request.sort, descending: request.descending };
+    let after: MemberCursor | undefined;
+    do {
+      const { rows, next } = await memberBatch(database, filter, order, after, batch);
       yield* rows;
-      if (rows.length < EXPORT_BATCH) return;
-    }
+      after = next;
+    } while (after !== undefined);
   }
 
   /** The members any signal flags, with every reason, the most flagged first. */

@@ -1,148 +1,16 @@
 /**
- * The console's reads over the whole service: the members list and its search, the figures a
- * signal is made of, the days of the trends and the ledger of a period. Read only; every
- * statement here is bounded by an index range, a group or a page (see each function).
+ * The console's reads over the whole service: the figures a signal is made of, the days of the
+ * trends and the ledger of a period (the members list is in `memberListRepository`). Read only;
+ * every statement here is bounded by an index range, a group or a page (see each function).
  */
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 
 import type { CreditCheckState } from '../db/rewardTables';
 import type { Executor } from '../db/executor';
 import type { Tables } from '../db/schema';
 import type { LedgerRow } from '../ledger/statementRepository';
 
-/** `like` text that matches `folded` anywhere: its wildcards escaped. */
-export function containsPattern(folded: string): string {
-  return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-export type MemberSort = 'id' | 'name' | 'created' | 'balance' | 'earned';
-
-export interface MemberListFilter {
-  /** Folded text found in the name or the address, or an account number. */
-  readonly text?: { readonly folded: string; readonly id?: number };
-  readonly held?: boolean;
-  /** Signed up in [from, to). */
-  readonly signedUp?: { readonly from: number; readonly to: number };
-  /** Only these accounts (the flagged ones). */
-  readonly ids?: readonly number[];
-  /** Credits earned in [from, to): summed per member; with `earnedOnly`, those who earned. */
-  readonly earned?: { readonly from: number; readonly to: number; readonly only: boolean };
-}
-
-export interface MemberListRow {
-  readonly id: number;
-  readonly nom: string;
-  readonly email: string;
-  readonly createdAt: number;
-  readonly balanceNano: number;
-  readonly held: boolean;
-  /** Credited in the `earned` period (0 without one). */
-  readonly earnedNano: number;
-  readonly earnedCount: number;
-}
-
-function memberListQuery(ex: Executor, filter: MemberListFilter) {
-  const earned = filter.earned;
-  let query = ex.kysely
-    .selectFrom('accounts as a')
-    .leftJoin('account_holds as h', 'h.account_id', 'a.id')
-    .$if(earned !== undefined, (q) =>
-      q.leftJoin(
-        (eb) =>
-          eb
-            .selectFrom('credits')
-            .select((e) => [
-              'account_id',
-              e.fn.sum<number>('amount_nano').as('earned'),
-              e.fn.countAll<number>().as('n'),
-            ])
-            .where('created_at', '>=', earned!.from)
-            .where('created_at', '<', earned!.to)
-            .groupBy('account_id')
-            .as('e'),
-        (join) => join.onRef('e.account_id', '=', 'a.id'),
-      ),
-    );
-  const text = filter.text;
-  if (text !== undefined) {
-    const pattern = containsPattern(text.folded);
-    query = query.where((eb: ExpressionBuilder<any, any>) => {
-      const found: Expression<SqlBool>[] = [
-        sql<SqlBool>`a.name_folded like ${pattern} escape '\\'`,
-        sql<SqlBool>`a.email_folded like ${pattern} escape '\\'`,
-      ];
-      if (text.id !== undefined) found.push(eb('a.id', '=', text.id));
-      return eb.or(found);
-    });
-  }
-  if (filter.held === true) query = query.where('h.account_id', 'is not', null);
-  if (filter.signedUp !== undefined) {
-    query = query
-      .where('a.created_at', '>=', filter.signedUp.from)
-      .where('a.created_at', '<', filter.signedUp.to);
-  }
-  if (filter.ids !== undefined) {
-    query = query.where('a.id', 'in', filter.ids.length === 0 ? [-1] : [...filter.ids]);
-  }
-  if (earned?.only === true) query = query.where(sql.ref('e.earned'), 'is not', null);
-  return query;
-}
-
-const SORT_COLUMNS: Readonly<Record<MemberSort, string>> = {
-  id: 'a.id',
-  name: 'a.name_folded',
-  created: 'a.created_at',
-  balance: 'a.balance_nano',
-  earned: 'earned_nano',
-};
-
-/** One page of the members matching the filter, in the order asked (ties by number). */
-export async function memberList(
-  ex: Executor,
-  filter: MemberListFilter,
-  order: { readonly sort: MemberSort; readonly descending: boolean },
-  page: { readonly offset: number; readonly limit: number },
-): Promise<MemberListRow[]> {
-  const direction = order.descending ? sql`desc` : sql`asc`;
-  const sortBy = order.sort === 'earned' && filter.earned === undefined ? 'id' : order.sort;
-  const rows = await memberListQuery(ex, filter)
-    .select([
-      'a.id as id',
-      'a.nom as nom',
-      'a.email as email',
-      'a.created_at as created_at',
-      'a.balance_nano as balance_nano',
-      sql<number>`case when h.account_id is null then 0 else 1 end`.as('held'),
-      filter.earned === undefined
-        ? sql<number>`0`.as('earned_nano')
-        : sql<number>`coalesce(e.earned, 0)`.as('earned_nano'),
-      filter.earned === undefined
-        ? sql<number>`0`.as('earned_count')
-        : sql<number>`coalesce(e.n, 0)`.as('earned_count'),
-    ])
-    .orderBy(sql`${sql.raw(SORT_COLUMNS[sortBy])} ${direction}`)
-    .orderBy('a.id', order.descending ? 'desc' : 'asc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    nom: r.nom,
-    email: r.email,
-    createdAt: Number(r.created_at),
-    balanceNano: Number(r.balance_nano),
-    held: Number(r.held) === 1,
-    earnedNano: Number(r.earned_nano),
-    earnedCount: Number(r.earned_count),
-  }));
-}
-
-export async function memberCount(ex: Executor, filter: MemberListFilter): Promise<number> {
-  const row = await memberListQuery(ex, filter)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+export * from './memberListRepository';
 
 // --- the figures of one member -------------------------------------------------------------
 
