@@ -1,5 +1,6 @@
-// Expo's Metro settings, with two changes: react-native-paper's fallback icon set is left out,
-// and react-native-screens is left out of the web bundle.
+// Expo's Metro settings, with three changes: react-native-paper's fallback icon set is left out;
+// on the web, react-native-screens is left out and the app takes Paper's parts from their own
+// modules rather than from its index.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -26,7 +27,32 @@ const FROM_PAPER = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
 const FROM_STACK = /[\\/]node_modules[\\/]@react-navigation[\\/]stack[\\/]/;
 const ABSENT_MODULE = require('path').join(__dirname, 'metro', 'absentModule.js');
 
+/** The app's own sources (not a package's), which take Paper from metro/paperEntry.js on the web. */
+const IN_PACKAGE = /[\\/]node_modules[\\/]/;
+const PAPER_ENTRY = require('path').join(__dirname, 'metro', 'paperEntry.js');
+
+/** The stack's InteractionManager, which is undefined in the browser, without its import. */
+const STACK_INTERACTION_MANAGER = require('path').join(
+  __dirname,
+  'metro',
+  'stackInteractionManager.js',
+);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === '../InteractionManager' &&
+    FROM_STACK.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: STACK_INTERACTION_MANAGER };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-paper' &&
+    !IN_PACKAGE.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: PAPER_ENTRY };
+  }
   if (PAPER_ICON_SETS.has(moduleName) && FROM_PAPER.test(context.originModulePath)) {
     return { type: 'empty' };
   }

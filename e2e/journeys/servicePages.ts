@@ -7,9 +7,11 @@ import { DELETE_TEXTS } from '../../server/pages/accountDeletion/texts';
 import { DEV_MAILS_TEXTS } from '../../server/pages/devMails/texts';
 import { MEMBER_TEXTS } from '../../server/pages/member/texts';
 import { CONSOLE_TEXTS } from '../../server/pages/operator/texts';
-import { FORGOT_TEXTS } from '../../server/pages/passwordReset/texts';
+import { FORGOT_TEXTS, NEW_PASSWORD_TEXTS } from '../../server/pages/passwordReset/texts';
 import { PATHS } from '../../server/pages/paths';
 import { REGISTER_TEXTS } from '../../server/pages/registration/texts';
+import { CONFIRM_TEXTS } from '../../server/pages/registrationConfirmation/texts';
+import { WEB_TEXTS } from '../../server/pages/webAppRoutes';
 import { waitForOutbox } from '../../server/testing';
 import { assertServicePageAccessible } from '../accessibility';
 import { DEMO, openApp, signIn, visible, waitForDashboard, waitForSignIn } from '../app';
@@ -160,6 +162,23 @@ export const servicePages: Journey = {
       }
     }
 
+    // The pages of a link that no longer works, and of an address that does not exist.
+    const ended: [path: string, status: number, title: string, shot: string][] = [
+      [
+        `${PATHS.confirmRegistration}?jeton=perime`,
+        410,
+        CONFIRM_TEXTS.invalidTitle,
+        'confirm-expired',
+      ],
+      [`${PATHS.newPassword}?jeton=perime`, 410, NEW_PASSWORD_TEXTS.invalidTitle, 'reset-expired'],
+      ['/nulle-part.txt', 404, WEB_TEXTS.notFoundTitle, 'not-found'],
+    ];
+    await service.setViewportSize({ width: WIDTHS[0], height: HEIGHT });
+    for (const [path, status, title, shot] of ended) {
+      j.expectStatus(path.split('?')[0] ?? path, status);
+      await servicePage(j, service, path, title, shot);
+    }
+
     // The forms sent back with their messages, in the error colour.
     await service.setViewportSize({ width: WIDTHS[0], height: HEIGHT });
     j.expectStatus(PATHS.register, 400);
@@ -196,7 +215,7 @@ export const servicePages: Journey = {
     await assertServicePageAccessible(j, 'a mail’s HTML part', mail);
     await mail.close();
     j.note(
-      `side by side at ${WIDTHS.join(' and ')} wide: the app's sign-in with /compte/connexion and /register, its dashboard with /compte; ${pages.length + 3} pages at both widths in Poppins with lang, title, description; /robots.txt served`,
+      `side by side at ${WIDTHS.join(' and ')} wide: the app's sign-in with /compte/connexion and /register, its dashboard with /compte; ${pages.length + 3} pages at both widths, 3 pages of ended links and unknown addresses in Poppins with lang, title, description; /robots.txt served`,
     );
   },
 };

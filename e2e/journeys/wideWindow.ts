@@ -42,7 +42,7 @@ function assertInColumn(box: { x: number; width: number }, width: number, what: 
 }
 
 export const wideWindow: Journey = {
-  slug: '27-wide-window',
+  slug: '28-wide-window',
   title:
     'wide window 1280 × 800: the app in a centred column of a phone’s width on the page’s background; at 390 it fills the window',
   bundle: 'normal',

@@ -93,8 +93,25 @@ export const LEDGER_SOURCES: readonly LedgerSource[] = [
       .where('o.account_id', '=', accountId),
 ];
 
-function ledgerUnion(ex: Executor, accountId: number) {
-  const [first, ...rest] = LEDGER_SOURCES.map((source) => source(ex, accountId));
+/**
+ * Every source's rows as one table. With `newest`, each source gives only its newest `newest`
+ * rows (in the statement's order, which within one source is by time, then id): enough for a
+ * page that ends there, and the database then reads (and joins) no more of a long ledger.
+ */
+function ledgerUnion(ex: Executor, accountId: number, newest?: number) {
+  const [first, ...rest] = LEDGER_SOURCES.map((source) => {
+    const rows = source(ex, accountId);
+    if (newest === undefined) return rows;
+    return ex.kysely
+      .selectFrom(
+        rows
+          .orderBy(sql.ref('at'), 'desc')
+          .orderBy(sql.ref('id'), 'desc')
+          .limit(newest)
+          .as('newest'),
+      )
+      .selectAll() as unknown as SelectQueryBuilder<Tables, any, LedgerColumns>;
+  });
   let union = first as SelectQueryBuilder<Tables, any, LedgerColumns>;
   for (const next of rest) union = union.unionAll(next);
   return ex.kysely.selectFrom(union.as('ledger'));
@@ -149,7 +166,7 @@ export async function ledgerRows(
   accountId: number,
   page?: { offset: number; limit: number },
 ): Promise<LedgerRow[]> {
-  let query = ledgerUnion(ex, accountId)
+  let query = ledgerUnion(ex, accountId, page === undefined ? undefined : page.offset + page.limit)
     .selectAll()
     .orderBy('at', 'desc')
     .orderBy('source', 'desc')

@@ -61,6 +61,8 @@ describe('the ledger of a period, read in batches', () => {
       )) {
         expect(accountId).toBe(id);
         seen.push(`${entry.at - base}:${entry.ref.slice(0, 1)}`);
+        // A cursor that does not move would give rows for ever: stop well past the six.
+        if (seen.length > 20) break;
       }
       expect(seen).toHaveLength(6);
       expect(new Set(seen.map((s, i) => `${s}#${i}`)).size).toBe(6);
