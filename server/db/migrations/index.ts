@@ -22,6 +22,7 @@ import * as writeProbe from './0013_write_probe';
 import * as consoleSignals from './0016_console_signals';
 import * as auditActs from './0017_audit_acts';
 import * as operatorLockedOutAct from './0021_operator_locked_out_act';
+import * as creditsByAccountId from './0022_credits_by_account_id';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
@@ -39,4 +40,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0016_console_signals': consoleSignals,
   '0017_audit_acts': auditActs,
   '0021_operator_locked_out_act': operatorLockedOutAct,
+  '0022_credits_by_account_id': creditsByAccountId,
 };
