@@ -28,6 +28,7 @@ import {
   sharedAddressesSince,
   sharedMailboxes,
 } from '../server/operators/insightRepository';
+import { FLAG_BATCH, findFlaggedMembers, refreshFlags } from '../server/operators/memberFlags';
 import { DRAW_MEAN_NANO, DRAW_VARIANCE_NANO2, SIGNAL_RULES } from '../server/operators/signals';
 import { createTestDatabase } from '../server/testing/database';
 import { DAY_MS, FARM, generateLedger } from './lib/ledgerGenerator';
@@ -179,11 +180,50 @@ async function main(): Promise<void> {
       () => sharedMailboxes(db, REVIEW_LIMIT_PER_SIGNAL),
       (r) => `${r.length} accounts`,
     );
+    // The job that computes the list: the longest stretch between two of its pauses is how
+    // long it holds SQLite's one thread at a time (a credit waits at most that long).
+    let longestStepMs = 0;
+    let steps = 0;
     await time(
       figures,
-      'the list to look at (every signal)',
-      () => insights.review(),
+      `the list's job, one run (${FLAG_BATCH} account numbers a step)`,
+      async () => {
+        longestStepMs = 0;
+        steps = 0;
+        let resumed = performance.now();
+        const members = await refreshFlags({
+          database: db,
+          clock: { now: () => NOW },
+          dailyLimit: 200,
+          pause: async () => {
+            longestStepMs = Math.max(longestStepMs, performance.now() - resumed);
+            steps++;
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            resumed = performance.now();
+          },
+        });
+        longestStepMs = Math.max(longestStepMs, performance.now() - resumed);
+        return members;
+      },
+      (r) => `${r} members, ${steps} steps, longest step ${longestStepMs.toFixed(1)} ms`,
+    );
+    await time(
+      figures,
+      'the list to look at (every signal, all members in one step)',
+      () =>
+        findFlaggedMembers({
+          database: db,
+          clock: { now: () => NOW },
+          dailyLimit: 200,
+          batch: Number.MAX_SAFE_INTEGER / 2,
+        }),
       (r) => `${r.length} members`,
+    );
+    await time(
+      figures,
+      'the list to look at (the page, read from member_flags)',
+      () => insights.review(),
+      (r) => `${r.items.length} members`,
     );
     await time(
       figures,
@@ -259,6 +299,39 @@ async function main(): Promise<void> {
         ),
       (r) =>
         `${r.count} rows, ${(r.bytes / 1e6).toFixed(1)} MB, +${r.extraMb.toFixed(0)} MB RSS at most`,
+    );
+    await time(
+      figures,
+      'members export, all, by OFFSET pages of 1,000 (the former way)',
+      async () => {
+        let count = 0;
+        for (let offset = 0; ; offset += 1000) {
+          const rows = await memberList(
+            db,
+            {},
+            { sort: 'id', descending: false },
+            { offset, limit: 1000 },
+          );
+          count += rows.length;
+          if (rows.length < 1000) return count;
+        }
+      },
+      (r) => `${r} rows`,
+    );
+    await time(
+      figures,
+      'members export, all, sorted by balance (keyset batches)',
+      async () => {
+        let count = 0;
+        for await (const m of insights.allMembers({
+          filter: {},
+          sort: 'balance',
+          descending: true,
+        }))
+          if (m.id > 0) count++;
+        return count;
+      },
+      (r) => `${r} rows`,
     );
     console.log('\n| Figure | median (ms) | runs (ms) | result |\n|---|---:|---|---|');
     for (const f of figures) {

@@ -23,7 +23,7 @@ export const T = {
   passwordLabel: 'Mot de passe',
   submit: 'Se connecter',
   register: "Pas encore de compte ? S'inscrire",
-  forgottenPassword: 'Mot de passe oublié ?',
+  forgottenPassword: 'Mot de passe oublié\u202F?',
   emailEmpty: 'Veuillez entrer votre email',
   emailInvalid: 'Veuillez entrer une adresse email valide',
   passwordEmpty: 'Veuillez entrer votre mot de passe',

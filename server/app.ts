@@ -74,6 +74,8 @@ export interface CorvantisService {
   readonly passwordResets: PasswordResets;
   /** The background jobs and how each is doing. */
   jobs(): JobReport[];
+  /** Runs the periodic job `name` once now (after its run in progress) and waits for it. */
+  runJob(name: string): Promise<void>;
   /** Starts listening on the settings' host and port, then the jobs; resolves with the URL. */
   listen(): Promise<string>;
   /** Stops accepting requests and the jobs, waits for those in flight, closes the database. */
@@ -155,6 +157,7 @@ export async function buildServer(
       registrations: built.registrations,
       passwordResets: built.passwordResets,
       jobs: () => scheduler.report(),
+      runJob: (name) => scheduler.runNow(name),
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
         await scheduler.start();

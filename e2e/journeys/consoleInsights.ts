@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 
+import { MEMBER_FLAGS_JOB } from '../../server/features/operatorConsole';
 import { AUDIT_ACTION_LABELS } from '../../server/operators/audit';
 import { SIGNAL_TEXTS } from '../../server/operators/signals';
 import { totpCode } from '../../server/operators/totp';
@@ -110,9 +111,14 @@ export const consoleInsights: Journey = {
       'the reasons the member reads say so',
     );
 
-    // The list to look at: the farm and the modified app, each with its reasons.
+    // The list to look at: the farm and the modified app, each with its reasons, once the
+    // periodic job has computed it (run now rather than waiting for its period).
+    await j.server.service.runJob(MEMBER_FLAGS_JOB);
     await ops.getByRole('link', { name: I.nav.review, exact: true }).click();
     await heading(ops, I.reviewTitle);
+    await visible(
+      ops.locator('p[data-computed-at]').getByText('Liste calculée le', { exact: false }),
+    );
     const greedyRow = ops.locator(`li[data-member="${ids[GREEDY.email]}"]`);
     await visible(
       greedyRow.getByText(SIGNAL_TEXTS.mean(CREDITS, CREDITS * 49_900_000), { exact: false }),

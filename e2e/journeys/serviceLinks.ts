@@ -50,7 +50,7 @@ async function assertServicePage(
 export const serviceLinks: Journey = {
   slug: '25-service-links',
   title:
-    'links to the service: "Mot de passe oublié ?" on the sign-in screen, the member space, the rules, privacy and deletion on the "Compte" tab',
+    'links to the service: "Mot de passe oublié ?" on the sign-in screen, the member space, the rules, privacy and deletion on the "Compte" tab',
   bundle: 'normal',
   async run(j) {
     const { page } = j;

@@ -8,6 +8,7 @@ import type { Credentials } from '../accounts/credentials';
 import type { Sessions } from '../accounts/sessions';
 import type { Limits } from '../config/settings';
 import type { CreditQueue } from '../credits/creditQueue';
+import { OutcomeUnknownError } from '../db/faults';
 import { creditableNano, NANO_PER_OC, type CreditOutcome } from '../credits/creditRules';
 import { API_MESSAGES, sendJson, withRetryAfter } from '../http/reply';
 import type { Clock } from '../lib/clock';
@@ -61,7 +62,7 @@ export function coins(balanceNano: number): FloatNumber {
 /** What the API tells the metrics, when they are kept. */
 export interface ApiMetrics {
   credit(
-    outcome: CreditOutcome['kind'] | 'invalid_token' | 'invalid_amount',
+    outcome: CreditOutcome['kind'] | 'invalid_token' | 'invalid_amount' | 'unconfirmed',
     seconds?: number,
   ): void;
   signIn(kind: 'app', outcome: 'success' | 'refused' | 'limited' | 'busy'): void;
@@ -140,12 +141,25 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       return refuse(reply, 200, API_MESSAGES.invalidAmount);
     }
     const started = performance.now();
-    const outcome = await credits.credit({
-      accountId: account.id,
-      amountNano,
-      now: clock.now(),
-      rules: { minIntervalMs: limits.creditMinIntervalMs, dailyLimit: limits.dailyCreditLimit },
-    });
+    let outcome;
+    try {
+      outcome = await credits.credit({
+        accountId: account.id,
+        amountNano,
+        now: clock.now(),
+        rules: { minIntervalMs: limits.creditMinIntervalMs, dailyLimit: limits.dailyCreditLimit },
+      });
+    } catch (error) {
+      if (!(error instanceof OutcomeUnknownError)) throw error;
+      // The credit reached the database, whose answer was lost: it may be in the ledger. Neither
+      // a refusal nor an invitation to send it again; the balance will tell.
+      request.log.error(
+        { err: error, accountId: account.id, amountNano },
+        'credit sent, outcome unknown',
+      );
+      metrics?.credit('unconfirmed', (performance.now() - started) / 1000);
+      return sendJson(reply, 500, { success: null, message: API_MESSAGES.creditUnconfirmed });
+    }
     if (outcome.kind === 'no_account') {
       // Deleted meanwhile, its tokens with it: as if the token had been refused.
       metrics?.credit('invalid_token');

@@ -181,6 +181,7 @@ describe('settings from the environment', () => {
         CORVANTIS_CONSOLE_SESSION_HOURS: '1.5',
         CORVANTIS_CONSOLE_MAX_ADJUSTMENT_OC: '2.5',
         CORVANTIS_CONSOLE_SECRET_KEY: 'ab'.repeat(32),
+        CORVANTIS_CONSOLE_SIGNALS_MINUTES: '2.5',
         CORVANTIS_METRICS_TOKEN: 'scrape-token-0123456789',
         CORVANTIS_MAILS_PER_RECIPIENT: '5',
         CORVANTIS_SMTP_URL: 'smtps://corvantis:secret@smtp.exemple.fr:465',
@@ -251,6 +252,7 @@ describe('settings from the environment', () => {
         sessionMaxMs: 5_400_000,
         maxAdjustmentNano: 2_500_000_000,
         secretKey: 'ab'.repeat(32),
+        signalsEveryMs: 150_000,
       },
       metricsToken: 'scrape-token-0123456789',
       mail: {
@@ -330,6 +332,7 @@ describe('settings from the environment', () => {
     ['CORVANTIS_CONSOLE_SESSION_HOURS', 'jamais'],
     ['CORVANTIS_CONSOLE_MAX_ADJUSTMENT_OC', '-1'],
     ['CORVANTIS_CONSOLE_SECRET_KEY', 'trop-courte'],
+    ['CORVANTIS_CONSOLE_SIGNALS_MINUTES', '0'],
     ['CORVANTIS_METRICS_TOKEN', 'court'],
     ['CORVANTIS_METRICS_TOKEN', 'un jeton avec des blancs'],
     ['CORVANTIS_MEMBER_SESSION_SECONDS', '30'],

@@ -32,7 +32,7 @@ import {
   DEFAULT_POOL_SIZE,
   type DatabaseTimeouts,
 } from '../config/settings';
-import { databaseFault } from './faults';
+import { databaseFault, NotSentError } from './faults';
 import { PriorityDriver } from './priority';
 import { BusyRetryDriver } from './sqliteBusy';
 import type { Tables } from './schema';
@@ -299,7 +299,7 @@ function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): Postgres
           // Nothing more on a broken connection: the rollback that follows fails at once.
           if (broken !== undefined) {
             return Promise.reject(
-              new Error(`Connection terminated: ${broken.message}`, { cause: broken }),
+              new NotSentError(`Connection terminated: ${broken.message}`, { cause: broken }),
             );
           }
           if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never);

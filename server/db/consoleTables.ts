@@ -14,6 +14,24 @@ export interface AccountAddressesTable {
   last_at: number;
 }
 
+/** A signal that flags a member, as the periodic job last found it. */
+export interface MemberFlagsTable {
+  account_id: number;
+  /** A `SignalKind`. */
+  kind: string;
+  /** The reason, as the operator reads it. */
+  reason: string;
+}
+
+/** The one row saying when the job last replaced `member_flags`. */
+export interface MemberFlagRunsTable {
+  id: number;
+  computed_at: number;
+  members: number;
+}
+
 export interface ConsoleTables {
   account_addresses: AccountAddressesTable;
+  member_flags: MemberFlagsTable;
+  member_flag_runs: MemberFlagRunsTable;
 }

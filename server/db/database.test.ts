@@ -73,6 +73,8 @@ describe(`the database on ${testEngine() === 'postgres' ? 'PostgreSQL' : 'SQLite
       'credit_checks',
       'credits',
       'form_tokens',
+      'member_flag_runs',
+      'member_flags',
       'member_sessions',
       'operator_adjustments',
       'operator_audit',

@@ -20,6 +20,7 @@ import {
   type Engine,
 } from './connect';
 import type { Executor, Transaction } from './executor';
+import { OutcomeUnknownError, replyLost } from './faults';
 import { migrateToLatest } from './migrate';
 import { QueryCache } from './queryCache';
 import type { Tables } from './schema';
@@ -132,9 +133,21 @@ export class Database implements Executor {
       let result: T;
       try {
         result = await work(tx);
+      } catch (error) {
+        await connection.executeQuery(ROLLBACK).catch(() => undefined);
+        throw error;
+      }
+      try {
         await connection.executeQuery(COMMIT);
       } catch (error) {
         await connection.executeQuery(ROLLBACK).catch(() => undefined);
+        // The COMMIT was sent and its reply lost (the connection broke, or no reply in time):
+        // the database may have committed. On SQLite a failed commit is a known one.
+        if (this.engine === 'postgres' && replyLost(error)) {
+          throw new OutcomeUnknownError('the commit was sent and its reply lost', {
+            cause: error,
+          });
+        }
         throw error;
       }
       return result;

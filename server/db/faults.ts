@@ -23,6 +23,43 @@ export class DatabaseBusyError extends Error {
   }
 }
 
+/**
+ * A write whose outcome is not known: its COMMIT (or the one statement that wrote and
+ * committed on its own) was sent, and then the connection broke or its reply did not come in
+ * time. The database may have committed it. Not a fault to retry: trying again could write it
+ * twice.
+ */
+export class OutcomeUnknownError extends Error {
+  readonly code = 'CORVANTIS_OUTCOME_UNKNOWN';
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'OutcomeUnknownError';
+  }
+}
+
+/** A statement refused before it was sent (its connection had broken already). */
+export class NotSentError extends Error {
+  readonly code = 'CORVANTIS_NOT_SENT';
+}
+
+/**
+ * Whether a statement that failed with `error` may still have been carried out by the
+ * database: its connection broke or its reply did not come in time after it was sent. An
+ * ERROR the server answered (a rule of the schema, a lock not had in time, the statement's
+ * own time limit) means the statement was not carried out; so does a statement never sent.
+ */
+export function replyLost(error: unknown): boolean {
+  if (error instanceof NotSentError) return false;
+  if (error instanceof OutcomeUnknownError) return true;
+  const { severity } = (error ?? {}) as { severity?: unknown };
+  // The server's own answer: ERROR undoes the statement (and the transaction around it).
+  if (severity === 'ERROR') return false;
+  // FATAL or PANIC (the session ended while the statement ran), a connection lost, a reply
+  // not read in time: the statement may have been carried out.
+  return databaseFault(error) !== undefined || severity === 'FATAL' || severity === 'PANIC';
+}
+
 const RETRY_SOON_MS = 1000;
 const RETRY_LATER_MS = 5000;
 
@@ -78,6 +115,9 @@ const NETWORK_CODES = new Set([
 function faultKind(error: unknown, depth: number): DatabaseFaultKind | undefined {
   if (error === null || typeof error !== 'object' || depth > 4) return undefined;
   if (error instanceof DatabaseBusyError) return 'busy';
+  // Not a fault to try again after: the write may have been made.
+  if (error instanceof OutcomeUnknownError) return undefined;
+  if (error instanceof NotSentError) return faultKind(error.cause, depth + 1);
   const { code, message, cause } = error as { code?: unknown; message?: unknown; cause?: unknown };
   if (typeof code === 'string') {
     const kind = code.startsWith('SQLITE_')

@@ -13,12 +13,14 @@ describe("the service's background jobs", () => {
         { name: 'reward-sweep', state: 'running', runs: 0 },
         { name: 'outbox', state: 'running', runs: 0 },
         { name: 'link-sweep', state: 'running', runs: 1 },
+        { name: 'member-flags', state: 'running', runs: 0 },
         { name: 'account-address-sweep', state: 'running', runs: 0 },
       ]);
       expect(server.service.jobs().every((job) => job.problem === undefined)).toBe(true);
       await server.close();
       closed = true;
-      expect(jobs().map((job) => job.state)).toEqual(['stopped', 'stopped', 'stopped', 'stopped']);
+      expect(jobs().every((job) => job.state === 'stopped')).toBe(true);
+      expect(jobs()).toHaveLength(5);
     } finally {
       if (!closed) await server.close();
     }

@@ -18,6 +18,7 @@ import {
   OperatorAuth,
 } from '../operators/operatorAuth';
 import { ConsoleInsights } from '../operators/consoleInsights';
+import { refreshFlags } from '../operators/memberFlags';
 import { OperatorConsole } from '../operators/operatorConsole';
 import { loadSecretBoxKey, SecretBox } from '../operators/secretBox';
 import { consoleRoutes } from '../pages/operator/consoleRoutes';
@@ -43,11 +44,13 @@ export interface ConsoleNeeds {
   readonly memberSpace: MemberSpace;
   /** How the last fetch of the verifying keys went, for the overview. */
   readonly verifierKeys: VerifierKeys;
-  /** Where the sweep of the client addresses seen long ago runs. */
+  /** Where the job of the flagged members and the sweep of old client addresses run. */
   readonly scheduler: Scheduler;
 }
 
 const ADDRESS_SWEEP_MS = 60 * 60 * 1000;
+/** The job that finds the members the signals flag. */
+export const MEMBER_FLAGS_JOB = 'member-flags';
 
 export async function consoleFeature(
   pages: FastifyInstance,
@@ -79,6 +82,7 @@ export async function consoleFeature(
     clock,
     dailyLimit: settings.limits.dailyCreditLimit,
     timeZone: settings.memberSpace.timeZone,
+    signalsEveryMs: settings.console.signalsEveryMs,
   });
   const operatorConsole = new OperatorConsole({
     insights,
@@ -100,6 +104,14 @@ export async function consoleFeature(
     clock,
     maxAdjustmentNano: settings.console.maxAdjustmentNano,
     keyFetch: () => needs.verifierKeys.status(),
+  });
+  // The list of members to look at: computed here, read by the console's pages.
+  needs.scheduler.every(MEMBER_FLAGS_JOB, {
+    everyMs: settings.console.signalsEveryMs,
+    failure: 'computing the members the signals flag failed',
+    run: async () => {
+      await refreshFlags({ database, clock, dailyLimit: settings.limits.dailyCreditLimit });
+    },
   });
   needs.scheduler.every('account-address-sweep', {
     everyMs: ADDRESS_SWEEP_MS,

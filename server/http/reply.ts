@@ -26,6 +26,8 @@ export const API_MESSAGES = {
   busy: 'Service très sollicité. Réessayez dans un instant.',
   unavailable: 'Service momentanément indisponible. Réessayez dans un instant.',
   internal: 'Erreur interne du serveur',
+  creditUnconfirmed:
+    'Crédit non confirmé\u202F: la réponse de la base de données a été perdue. Votre solde indiquera s’il a été enregistré.',
 } as const;
 
 /** A JSON reply of the service; never stored by a cache (the sign-in's carries a token). */

@@ -123,4 +123,40 @@ describe('the scheduler', () => {
     await scheduler.start();
     expect(scheduler.report()[0]?.state).toBe('stopped');
   });
+
+  it('runs a periodic job now on demand, one run at a time, a failure counted as scheduled', async () => {
+    const { log, lines } = logged();
+    const scheduler = new Scheduler(log);
+    let active = 0;
+    let most = 0;
+    let runs = 0;
+    let release: () => void = () => {};
+    scheduler.every('flags', {
+      everyMs: 1000,
+      failure: 'flags failed',
+      run: async () => {
+        active += 1;
+        most = Math.max(most, active);
+        runs += 1;
+        if (runs === 1) await new Promise<void>((resolve) => (release = resolve));
+        active -= 1;
+        if (runs === 3) throw new Error('broken');
+      },
+    });
+    await scheduler.start();
+    // The scheduled run starts and waits; two runs asked meanwhile follow it, one at a time.
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(runs).toBe(1);
+    const asked = [scheduler.runNow('flags'), scheduler.runNow('flags')];
+    await jest.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(1);
+    release();
+    await Promise.all(asked);
+    expect(runs).toBe(3);
+    expect(most).toBe(1);
+    expect(scheduler.report()[0]).toMatchObject({ runs: 3, failures: 1, lastError: 'broken' });
+    expect(lines).toEqual([{ job: 'flags', message: 'flags failed' }]);
+    await expect(scheduler.runNow('other')).rejects.toThrow(/no periodic job other/);
+    await scheduler.stop();
+  });
 });

@@ -53,6 +53,8 @@ interface Entry {
   start(): Promise<void>;
   stop(): Promise<void>;
   health(): string | undefined;
+  /** Periodic jobs: one run now, after the run in progress. */
+  runNow?(): Promise<void>;
 }
 
 export class Scheduler {
@@ -78,20 +80,23 @@ export class Scheduler {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let running: Promise<void> = Promise.resolve();
     let stopped = false;
+    // Runs follow each other: one asked for now waits for the one in progress.
     const runOnce = (): Promise<void> => {
-      running = job.run().then(
-        () => {
-          entry.runs += 1;
-          entry.lastRunAt = this.now();
-          entry.lastError = undefined;
-        },
-        (error: unknown) => {
-          entry.runs += 1;
-          entry.failures += 1;
-          entry.lastRunAt = this.now();
-          entry.lastError = error instanceof Error ? error.message : String(error);
-          this.log.error({ err: error, job: name }, job.failure);
-        },
+      running = running.then(() =>
+        job.run().then(
+          () => {
+            entry.runs += 1;
+            entry.lastRunAt = this.now();
+            entry.lastError = undefined;
+          },
+          (error: unknown) => {
+            entry.runs += 1;
+            entry.failures += 1;
+            entry.lastRunAt = this.now();
+            entry.lastError = error instanceof Error ? error.message : String(error);
+            this.log.error({ err: error, job: name }, job.failure);
+          },
+        ),
       );
       return running;
     };
@@ -115,6 +120,7 @@ export class Scheduler {
         await running;
       },
       health: () => undefined,
+      runNow: runOnce,
     });
     this.jobs.push(entry);
   }
@@ -137,6 +143,16 @@ export class Scheduler {
     }
   }
 
+  /**
+   * Runs the periodic job `name` once now (after its run in progress, if any) and resolves when
+   * that run ends; a failure is counted and logged as a scheduled run's would be.
+   */
+  async runNow(name: string): Promise<void> {
+    const job = this.jobs.find((j) => j.name === name);
+    if (job?.runNow === undefined) throw new Error(`no periodic job ${name}`);
+    await job.runNow();
+  }
+
   report(): JobReport[] {
     return this.jobs.map((job) => ({
       name: job.name,
@@ -149,7 +165,7 @@ export class Scheduler {
     }));
   }
 
-  private entry(name: string, parts: Pick<Entry, 'start' | 'stop' | 'health'>): Entry {
+  private entry(name: string, parts: Pick<Entry, 'start' | 'stop' | 'health' | 'runNow'>): Entry {
     if (this.jobs.some((job) => job.name === name)) throw new Error(`job ${name} added twice`);
     return {
       name,

@@ -28,7 +28,14 @@ export interface MetricSources {
 
 /** What a credit request came to, as the metrics count it. */
 export type CreditOutcome =
-  'credited' | 'too_soon' | 'daily_limit' | 'held' | 'invalid_token' | 'invalid_amount';
+  | 'credited'
+  | 'too_soon'
+  | 'daily_limit'
+  | 'held'
+  | 'invalid_token'
+  | 'invalid_amount'
+  /** Sent to the database, whose answer was lost: it may or may not be in the ledger. */
+  | 'unconfirmed';
 
 /** What a sign-in came to. */
 export type SignInOutcome = 'success' | 'refused' | 'limited' | 'busy';

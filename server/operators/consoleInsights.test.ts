@@ -76,3 +76,78 @@ describe('the ledger of a period, read in batches', () => {
     },
   );
 });
+
+describe('the members export, read in batches', () => {
+  let server: TestServer;
+  const clock = new ManualClock(Date.UTC(2027, 0, 2, 12));
+  const signUp = Date.UTC(2020, 0, 1);
+  const earnedFrom = Date.UTC(2026, 11, 1);
+  let insights: ConsoleInsights;
+  beforeAll(async () => {
+    server = await startTestServer({ clock });
+    const db = server.database.kysely;
+    // Seven members with ties on every sort key: names, sign-up times, balances, earnings.
+    const members = [
+      { nom: 'Zoé', at: 0, balance: 5, earned: [3] },
+      { nom: 'Anne', at: 0, balance: 5, earned: [] },
+      { nom: 'Anne', at: 1, balance: 2, earned: [1, 2] },
+      { nom: 'Anne', at: 1, balance: 5, earned: [3] },
+      { nom: 'Bruno', at: 1, balance: 9, earned: [] },
+      { nom: 'Bruno', at: 2, balance: 2, earned: [3] },
+      { nom: 'Chloé', at: 0, balance: 0, earned: [1, 2] },
+    ];
+    for (const [i, m] of members.entries()) {
+      const { id } = await server.createAccount({
+        nom: m.nom,
+        email: `export${i}@exemple.fr`,
+        password: 'p',
+      });
+      await db
+        .updateTable('accounts')
+        .set({ created_at: signUp + m.at, balance_nano: m.balance })
+        .where('id', '=', id)
+        .execute();
+      for (const amount of m.earned) {
+        await db
+          .insertInto('credits')
+          .values({ account_id: id, amount_nano: amount, created_at: earnedFrom + i })
+          .execute();
+      }
+    }
+    insights = new ConsoleInsights({
+      database: server.database,
+      clock,
+      dailyLimit: 200,
+      timeZone: 'Europe/Paris',
+    });
+  });
+  afterAll(() => server.close());
+
+  const sorts = ['id', 'name', 'created', 'balance', 'earned'] as const;
+  const cases = sorts.flatMap((sort) =>
+    [false, true].flatMap((descending) =>
+      [1, 2, 3, 1000].map((batch) => [sort, descending, batch] as const),
+    ),
+  );
+  it.each(cases)(
+    'sorted by %s (descending: %s), %i rows at a time: every member once, in the order of the list',
+    async (sort, descending, batch) => {
+      for (const only of [false, true]) {
+        const filter = {
+          signedUp: { from: signUp, to: signUp + 3 },
+          earned: { from: earnedFrom, to: earnedFrom + 100, only },
+        };
+        const list = await insights.members({ filter, sort, descending, page: 1 });
+        expect(list.total).toBe(only ? 5 : 7);
+        const seen: number[] = [];
+        for await (const m of insights.allMembers({ filter, sort, descending }, batch)) {
+          seen.push(m.id);
+          // A cursor that does not move would give rows for ever: stop well past the seven.
+          if (seen.length > 30) break;
+        }
+        expect(seen).toEqual(list.rows.map((r) => r.id));
+        expect(new Set(seen).size).toBe(seen.length);
+      }
+    },
+  );
+});

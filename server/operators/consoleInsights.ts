@@ -5,6 +5,7 @@
  * large period is never held in memory at once).
  */
 import { accountByEmailKey, accountById, type Account } from '../accounts/accountRepository';
+import { DEFAULT_CONSOLE } from '../config/declarations/console';
 import type { Database } from '../db/database';
 import type { Clock } from '../lib/clock';
 import { searchFold } from '../lib/searchFold';
@@ -23,38 +24,28 @@ import {
   lastCreditAt,
   ledgerBatch,
   mailboxOf,
-  meanOutliersSince,
+  memberBatch,
   memberCount,
   memberList,
   namesOf,
   operatorsList,
   reversalBuckets,
-  reversalSharesSince,
   settledChecksOf,
-  sharedAddressesSince,
-  sharedMailboxes,
   signUpBuckets,
   TREND_BUCKET_MS,
-  creditStatsSince,
   type AddressUse,
   type LedgerCursor,
   type LedgerExportRow,
+  type MemberCursor,
   type MemberListFilter,
   type MemberListRow,
   type MemberSort,
   type Neighbour,
   type TrendBucket,
 } from './insightRepository';
+import { keptFlags } from './memberFlags';
 import { memberQuery } from './memberSearch';
-import {
-  DRAW_MEAN_NANO,
-  DRAW_VARIANCE_NANO2,
-  memberSignals,
-  SIGNAL_RULES,
-  SIGNAL_TEXTS,
-  type Signal,
-  type SignalKind,
-} from './signals';
+import { memberSignals, SIGNAL_RULES, SIGNAL_TEXTS, type Signal } from './signals';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -64,8 +55,7 @@ export const MEMBERS_PAGE_SIZE = 50;
 export const AUDIT_FILTER_PAGE_SIZE = 50;
 /** Rows read per statement by the exports. */
 export const EXPORT_BATCH = 1000;
-/** Members listed at most per signal in the list to look at. */
-export const REVIEW_LIMIT_PER_SIGNAL = 1000;
+export { REVIEW_LIMIT_PER_SIGNAL } from './memberFlags';
 /** Days the trends cover. */
 export const TREND_DAYS = 30;
 
@@ -89,6 +79,12 @@ export interface ReviewItem {
   readonly email: string;
   readonly held: boolean;
   readonly signals: readonly Signal[];
+}
+
+export interface ReviewList {
+  /** When the job found them; undefined before its first run. */
+  readonly computedAt: number | undefined;
+  readonly items: readonly ReviewItem[];
 }
 
 export interface MemberContext {
@@ -131,6 +127,8 @@ export interface ConsoleInsightsDeps {
   /** Credits a member may make in 24 hours (0: no cap). */
   readonly dailyLimit: number;
   readonly timeZone: string;
+  /** Time between two runs of the job that computes the list to look at. */
+  readonly signalsEveryMs?: number;
 }
 
 /** Adds the buckets of one series to the days they fall on (in the zone). */
@@ -151,6 +149,10 @@ export class ConsoleInsights {
 
   get timeZone(): string {
     return this.deps.timeZone;
+  }
+
+  get signalsEveryMs(): number {
+    return this.deps.signalsEveryMs ?? DEFAULT_CONSOLE.signalsEveryMs;
   }
 
   /** Today (YYYY-MM-DD) in the zone. */
@@ -191,7 +193,7 @@ export class ConsoleInsights {
     const { database } = this.deps;
     const { flagged, ...rest } = request.filter;
     const filter: MemberListFilter =
-      flagged === true ? { ...rest, ids: (await this.review()).map((item) => item.id) } : rest;
+      flagged === true ? { ...rest, ids: await this.flaggedIds() } : rest;
     const total = await memberCount(database, filter);
     const pages = Math.max(1, Math.ceil(total / MEMBERS_PAGE_SIZE));
     const page = Math.min(Math.max(1, request.page), pages);
@@ -204,98 +206,50 @@ export class ConsoleInsights {
     return { rows, total, page, pages };
   }
 
-  /** Every member of the filter, page after page, for the export. */
-  async *allMembers(request: Omit<MemberListRequest, 'page'>): AsyncGenerator<MemberListRow> {
+  /**
+   * Every member of the filter, in the list's order, for the export: read in batches of
+   * `batch`, each starting after the last row of the one before (its sort key, then its
+   * number), so that no batch skips over the rows already read.
+   */
+  async *allMembers(
+    request: Omit<MemberListRequest, 'page'>,
+    batch = EXPORT_BATCH,
+  ): AsyncGenerator<MemberListRow> {
     const { database } = this.deps;
     const { flagged, ...rest } = request.filter;
     const filter: MemberListFilter =
-      flagged === true ? { ...rest, ids: (await this.review()).map((item) => item.id) } : rest;
-    for (let offset = 0; ; offset += EXPORT_BATCH) {
-      const rows = await memberList(
-        database,
-        filter,
-        { sort: request.sort, descending: request.descending },
-        { offset, limit: EXPORT_BATCH },
-      );
+      flagged === true ? { ...rest, ids: await this.flaggedIds() } : rest;
+    const order = { sort: request.sort, descending: request.descending };
+    let after: MemberCursor | undefined;
+    do {
+      const { rows, next } = await memberBatch(database, filter, order, after, batch);
       yield* rows;
-      if (rows.length < EXPORT_BATCH) return;
-    }
+      after = next;
+    } while (after !== undefined);
   }
 
-  /** The members any signal flags, with every reason, the most flagged first. */
-  async review(): Promise<ReviewItem[]> {
-    const { database, clock, dailyLimit } = this.deps;
-    const now = clock.now();
-    const since = now - SIGNAL_RULES.windowMs;
-    const reasons = new Map<number, Signal[]>();
-    const add = (id: number, kind: SignalKind, text: string) => {
-      const list = reasons.get(id) ?? [];
-      if (!list.some((s) => s.kind === kind)) list.push({ kind, text });
-      reasons.set(id, list);
-    };
-    const limit = REVIEW_LIMIT_PER_SIGNAL;
-
-    for (const m of (
-      await meanOutliersSince(database, since, {
-        minCount: SIGNAL_RULES.meanMinCredits,
-        meanNano: DRAW_MEAN_NANO,
-        varianceNano2: DRAW_VARIANCE_NANO2,
-        z: SIGNAL_RULES.meanZ,
-      })
-    ).slice(0, limit)) {
-      add(m.accountId, 'mean', SIGNAL_TEXTS.mean(m.count, m.sumNano));
-    }
-    if (dailyLimit > 0) {
-      const capAt = Math.ceil(dailyLimit * SIGNAL_RULES.capShare);
-      for (const m of (await creditStatsSince(database, now - DAY_MS, { minCount: capAt })).slice(
-        0,
-        limit,
-      )) {
-        add(m.accountId, 'cap', SIGNAL_TEXTS.cap(m.count, dailyLimit));
-      }
-      const rateAt = Math.ceil(7 * dailyLimit * SIGNAL_RULES.rateShare);
-      for (const m of (
-        await creditStatsSince(database, now - 7 * DAY_MS, { minCount: rateAt })
-      ).slice(0, limit)) {
-        add(m.accountId, 'rate', SIGNAL_TEXTS.rate(m.count, dailyLimit));
-      }
-    }
-    for (const m of (
-      await reversalSharesSince(database, since, {
-        minSettled: SIGNAL_RULES.reversalMinSettled,
-        minShare: SIGNAL_RULES.reversalShare,
-      })
-    ).slice(0, limit)) {
-      add(m.accountId, 'reversals', SIGNAL_TEXTS.reversals(m.reversed, m.settled));
-    }
-    const byAddress = new Map<string, number[]>();
-    for (const row of await sharedAddressesSince(
+  /**
+   * The members the signals flag, with every reason, the most flagged first: as the periodic
+   * job last found them (see `memberFlags.ts`), with their names and holds as they are now.
+   */
+  async review(): Promise<ReviewList> {
+    const { database } = this.deps;
+    const kept = await keptFlags(database);
+    const names = await namesOf(
       database,
-      since,
-      SIGNAL_RULES.addressMinAccounts,
-      limit,
-    )) {
-      byAddress.set(row.addressKey, [...(byAddress.get(row.addressKey) ?? []), row.accountId]);
-    }
-    for (const [address, ids] of byAddress) {
-      for (const id of ids) add(id, 'address', SIGNAL_TEXTS.address(address, ids.length));
-    }
-    const byMailbox = new Map<string, number[]>();
-    for (const row of await sharedMailboxes(database, limit)) {
-      byMailbox.set(row.mailbox, [...(byMailbox.get(row.mailbox) ?? []), row.accountId]);
-    }
-    for (const [mailbox, ids] of byMailbox) {
-      if (ids.length < SIGNAL_RULES.mailboxMinAccounts) continue;
-      for (const id of ids) add(id, 'mailbox', SIGNAL_TEXTS.mailbox(mailbox, ids.length));
-    }
-
-    const names = await namesOf(database, [...reasons.keys()]);
+      kept.members.map((m) => m.id),
+    );
     const items: ReviewItem[] = [];
-    for (const [id, signals] of reasons) {
+    for (const { id, signals } of kept.members) {
       const name = names.get(id);
       if (name !== undefined) items.push({ id, ...name, signals });
     }
-    return items.sort((a, b) => b.signals.length - a.signals.length || a.id - b.id);
+    return { computedAt: kept.computedAt, items };
+  }
+
+  /** The ids of the members the list to look at holds. */
+  private async flaggedIds(): Promise<number[]> {
+    return (await keptFlags(this.deps.database)).members.map((m) => m.id);
   }
 
   /** What the member's page shows besides the account: dates, use of the cap, signals. */

@@ -41,6 +41,7 @@ const OWN_TEXTS: readonly [string, string][] = [
   ['privacyLink', homeTexts.privacyLink],
   ['accountDeletionLink', homeTexts.accountDeletionLink],
   ['pageUnavailable', homeTexts.pageUnavailable],
+  ['forgottenPassword', LOGIN_TEXTS.forgottenPassword],
   ['forgottenPasswordUnavailable', LOGIN_TEXTS.forgottenPasswordUnavailable],
   ['submitBusy', LOGIN_TEXTS.submitBusy],
   ['emailHint', LOGIN_TEXTS.emailHint],

@@ -13,6 +13,8 @@ export interface ConsoleSettings {
    * key file in the data folder, made at first use.
    */
   readonly secretKey: string | null;
+  /** Time between two runs of the job that finds the members the signals flag. */
+  readonly signalsEveryMs: number;
 }
 
 export const CONSOLE_SETTINGS: Declarations<ConsoleSettings> = {
@@ -40,6 +42,12 @@ export const CONSOLE_SETTINGS: Declarations<ConsoleSettings> = {
     default: null,
     shown: 'the key file',
     doc: "32 bytes (64 hex digits, or base64) sealing the operators' TOTP secrets.",
+  },
+  signalsEveryMs: {
+    variable: 'CORVANTIS_CONSOLE_SIGNALS_MINUTES',
+    parse: positiveNumber(60_000, 24 * 60),
+    default: 5 * 60 * 1000,
+    doc: 'The list of members to look at is computed again this long after the last run ended.',
   },
 };
 

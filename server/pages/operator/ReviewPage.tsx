@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
-import type { ReviewItem } from '../../operators/consoleInsights';
+import type { ReviewList } from '../../operators/consoleInsights';
 import { SIGNAL_RULES, SIGNAL_TEXTS } from '../../operators/signals';
+import { dateTimeText } from '../member/format';
 import { ConsoleFrame, type ConsoleFrameProps } from './ConsoleFrame';
 import { INSIGHT_PATHS as P, INSIGHT_TEXTS as T } from './insightTexts';
 
@@ -16,13 +17,29 @@ export const SIGNAL_RULE_TEXTS: readonly string[] = [
   `${SIGNAL_TEXTS.labels.mailbox}${N}: au moins ${SIGNAL_RULES.mailboxMinAccounts} comptes dont les adresses arrivent dans une même boîte, une fois ôtés les «${N}+étiquettes${N}» (et les points chez Gmail).`,
 ];
 
+const MINUTES = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 2 });
+
 export function ReviewPage({
-  items,
+  list,
+  everyMs,
+  timeZone,
   ...frame
-}: Omit<ConsoleFrameProps, 'title' | 'children'> & { items: readonly ReviewItem[] }) {
+}: Omit<ConsoleFrameProps, 'title' | 'children'> & {
+  list: ReviewList;
+  /** Time between two runs of the job that computes the list. */
+  everyMs: number;
+  timeZone: string;
+}) {
+  const { items, computedAt } = list;
+  const minutes = MINUTES.format(everyMs / 60_000);
   return (
     <ConsoleFrame {...frame} title={T.reviewTitle}>
       <p className="lead">{T.reviewLead}</p>
+      <p data-computed-at={computedAt}>
+        {computedAt === undefined
+          ? T.reviewNotYet(minutes)
+          : T.reviewComputedAt(dateTimeText(computedAt, timeZone), minutes)}
+      </p>
       {items.length === 0 ? (
         <p>{T.noneToReview}</p>
       ) : (

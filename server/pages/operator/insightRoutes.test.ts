@@ -11,7 +11,9 @@ import {
   type TestOperator,
   type TestServer,
 } from '../../testing';
+import { MEMBER_FLAGS_JOB } from '../../features/operatorConsole';
 import { SIGNAL_TEXTS } from '../../operators/signals';
+import { dateTimeText } from '../member/format';
 import {
   ACCOUNT_ADDRESS_RETENTION_MS,
   deleteAccountAddressesBefore,
@@ -57,6 +59,9 @@ describe('the console: find anyone, signals, journal, exports', () => {
   let operator: TestOperator;
   const clock = new ManualClock(Date.UTC(2027, 0, 2, 11));
   const ids: Record<string, number> = {};
+
+  /** One run of the job that computes the list to look at. */
+  const flagsNow = () => server.service.runJob(MEMBER_FLAGS_JOB);
 
   async function signedIn(): Promise<ConsoleVisitor> {
     clock.advance(61_000);
@@ -191,8 +196,17 @@ describe('the console: find anyone, signals, journal, exports', () => {
   describe('signals', () => {
     it('lists the members to look at with their reasons, and no one else', async () => {
       const visitor = await signedIn();
+      // Before the job's first run, the page says so and lists no one.
+      const before = await visitor.get(IP.review);
+      expect(before.status).toBe(200);
+      expect(textOf(before.html)).toContain(textOf(I.reviewNotYet('5')));
+      expect(before.html).not.toContain('data-member=');
+      await flagsNow();
       const page = await visitor.get(IP.review);
       expect(page.status).toBe(200);
+      expect(textOf(page.html)).toContain(
+        textOf(I.reviewComputedAt(dateTimeText(clock.now(), 'Europe/Paris'), '5')),
+      );
       const flagged = new Map<number, string[]>();
       for (const row of page.html.matchAll(/<li data-member="(\d+)">([\s\S]*?)<\/ul><\/li>/g)) {
         flagged.set(
@@ -245,6 +259,11 @@ describe('the console: find anyone, signals, journal, exports', () => {
         }
       })(server.database.kysely);
       const visitor = await signedIn();
+      // The page shows what the job found: nothing new until it runs again.
+      expect(textOf((await visitor.get(IP.review)).html)).not.toContain(
+        textOf(SIGNAL_TEXTS.reversals(3, 5)),
+      );
+      await flagsNow();
       const page = await visitor.get(IP.review);
       expect(textOf(page.html)).toContain(textOf(SIGNAL_TEXTS.reversals(3, 5)));
       const member = await visitor.get(P.member(id));
@@ -395,6 +414,7 @@ describe('the console: find anyone, signals, journal, exports', () => {
 
   describe('exports', () => {
     it('gives the members list as filtered, in the French spreadsheet form', async () => {
+      await flagsNow();
       const visitor = await signedIn();
       const reply = await fetch(`${server.url}${IP.membersCsv}?q=ignored&signales=1&tri=nom`, {
         headers: cookieOf(visitor),

@@ -150,7 +150,9 @@ export function insightRoutes(
       200,
       createElement(ReviewPage, {
         ...(await frame(request, reply)),
-        items: await insights.review(),
+        list: await insights.review(),
+        everyMs: insights.signalsEveryMs,
+        timeZone: zone,
       }),
     ),
   );

@@ -8,6 +8,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 
+import { API_MESSAGES } from '../../http/reply';
+
 export interface ClientPlan {
   readonly services: readonly string[];
   readonly accounts: readonly { email: string; password: string }[];
@@ -176,9 +178,13 @@ export async function runClients(plan: ClientPlan): Promise<void> {
         );
         status = String(reply.status);
         const success = (reply.json as { success?: unknown } | undefined)?.success;
-        // A reply in the API's shape that says no is a refusal; anything else is not known.
-        outcome = success === true ? 'ok' : success === false ? 'refused' : 'unknown';
         message = String((reply.json as { message?: unknown } | undefined)?.message ?? '');
+        // A reply in the API's shape that says no is a refusal. The service's "not confirmed"
+        // (the credit reached the database, whose answer was lost) is in doubt: at most once
+        // in the ledger, like a request that got no reply.
+        const inDoubt = reply.status === 500 && message === API_MESSAGES.creditUnconfirmed;
+        if (inDoubt) status += ' unconfirmed';
+        outcome = success === true ? 'ok' : success === false && !inDoubt ? 'refused' : 'unknown';
       } catch (error) {
         outcome = 'unknown';
         status = `error:${(error as Error).message.slice(0, 40)}`;

@@ -9,8 +9,8 @@
  *   - a service killed (SIGKILL) and started again;
  *   - 40 ms ± 10 added to the database's link, one way (VDE's wirefilter), then taken away.
  *
- * At the end every acknowledged credit is in the ledger once, no refused one is, every balance
- * equals its ledger (and `verifier` finds 0 faults), and every service is alive and ready.
+ * At the end every acknowledged credit is in the ledger once, no refused one is, one in doubt
+ * (no reply, or the service's "not confirmed") at most once, every balance equals its ledger (and `verifier` finds 0 faults), and every service is alive and ready.
  * What each phase saw goes to stdout and to artifacts/partition/report.json.
  *
  *   npx tsx server/testing/partition/run.ts            (as root; skipped, saying so, otherwise

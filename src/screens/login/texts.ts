@@ -17,6 +17,6 @@ export const LOGIN_TEXTS = {
   refused: 'Identifiants incorrects ou erreur serveur.',
   unexpected: 'Une erreur inattendue est survenue.',
   registerUnavailable: "Impossible d'ouvrir le lien d'inscription.",
-  forgottenPassword: 'Mot de passe oublié ?',
+  forgottenPassword: 'Mot de passe oublié\u202F?',
   forgottenPasswordUnavailable: 'Impossible d’ouvrir le lien du mot de passe oublié.',
 } as const;
