@@ -24,11 +24,7 @@ import {
   type UserEarnedRewardCallback,
 } from '../types';
 import { realScheduler, type Scheduler } from './scheduler';
-import {
-  SimulatedConsent,
-  type SimulatedConsentStorage,
-  type SimulatedServingMode,
-} from './SimulatedConsent';
+import { SimulatedConsent, type SimulatedServingMode } from './SimulatedConsent';
 import {
   AD_FORMATS,
   FULL_SCREEN_FORMATS,
