@@ -1,14 +1,14 @@
 /**
- * A credit whose link to PostgreSQL breaks while it is written. Broken before its commit was
- * sent, the database cannot commit it (the connection is gone, so the server aborts the
- * transaction): the reply is the honest 503 with `Retry-After`. Broken once the commit was on
- * its way, the service cannot know: the reply says the credit is not confirmed, claims no
+ * A credit whose link to PostgreSQL breaks while it is written. Broken before its batch (one
+ * statement that writes and commits) was sent, nothing of it can be written: the reply is the
+ * honest 503 with `Retry-After`. Broken once the batch was on its way, the service cannot know: the reply says the credit is not confirmed, claims no
  * refusal and invites no retry, and the credit is in the ledger at most once. Collected when
  * the service tests run on PostgreSQL.
  */
 import { API_MESSAGES } from './http/reply';
 import { callApi, createTestDatabase, signIn, startTestServer, type TestDatabase } from './testing';
-import { openPgLink, type CutRule, type PgLink } from './testing/pgLink';
+import { sha256Hex } from './lib/hashing';
+import { openPgLink, type PgLink } from './testing/pgLink';
 import type { TestServer } from './testing/testServer';
 
 jest.setTimeout(60_000);
@@ -17,10 +17,8 @@ const MEMBER = { nom: 'Lien', email: 'lien@corvantis.test', password: 'mot-de-pa
 const AMOUNT = 0.0123;
 const AMOUNT_NANO = 12_300_000;
 
-/** The message that commits the credit, as the service sends it. */
-const COMMIT: RegExp = /commit\0/i;
-/** A statement of the credit sent before its commit. */
-const BEFORE_COMMIT: RegExp = /begin\0/i;
+/** The statement that writes and commits the credit batch, as the service sends it. */
+const BATCH: RegExp = /ledger_credit_batch/;
 
 const UNCONFIRMED = { success: null, message: API_MESSAGES.creditUnconfirmed };
 
@@ -54,24 +52,34 @@ describe('a credit whose link to PostgreSQL breaks while it is written', () => {
   const ledgerAmounts = async () =>
     ((await server.account(MEMBER.email))?.ledger ?? []).map((e) => e.amountNano);
 
-  it.each<[string, CutRule, { status: number; retryAfter: boolean; inLedger: 0 | 1 }]>([
+  it.each<
     [
-      'before its commit was sent: refused, try again later',
-      { when: BEFORE_COMMIT, deliver: true },
+      string,
+      { when: RegExp | 'token'; deliver: boolean },
+      { status: number; retryAfter: boolean; inLedger: 0 | 1 },
+    ]
+  >([
+    [
+      'before anything of it was written (its token looked up): refused, try again later',
+      // The token's hash goes with each lookup of it, its statement prepared once.
+      { when: 'token', deliver: true },
       { status: 503, retryAfter: true, inLedger: 0 },
     ],
     [
-      'with its commit lost on the way: not confirmed, not in the ledger',
-      { when: COMMIT, deliver: false },
+      'with its batch lost on the way: not confirmed, not in the ledger',
+      { when: BATCH, deliver: false },
       { status: 500, retryAfter: false, inLedger: 0 },
     ],
     [
-      'after its commit reached the database: not confirmed, in the ledger once',
-      { when: COMMIT, deliver: true },
+      'after its batch reached the database: not confirmed, in the ledger once',
+      { when: BATCH, deliver: true },
       { status: 500, retryAfter: false, inLedger: 1 },
     ],
-  ])('%s', async (_name, rule, expected) => {
-    link.cutAt(rule);
+  ])('%s', async (_name, cut, expected) => {
+    link.cutAt({
+      when: cut.when === 'token' ? new RegExp(sha256Hex(token)) : cut.when,
+      deliver: cut.deliver,
+    });
     const reply = await callApi(server.url, 'add_coins', { amount: AMOUNT }, { token });
     expect(link.cut).toBe(true);
     expect(reply.status).toBe(expected.status);

@@ -160,7 +160,17 @@ describe('a service process whose PostgreSQL connections the database ends', () 
     expect(ended).toBeGreaterThan(0);
     expect(service.process.exitCode).toBeNull();
     expect(outcomes.filter((o) => o.error !== undefined)).toEqual([]);
-    const refused = outcomes.filter((o) => o.status !== 200);
+    // A credit whose batch was on its way when its connection was ended may have committed:
+    // not confirmed (500, no Retry-After). The others that failed were refused before.
+    const inDoubt = outcomes.filter((o) => o.status === 500);
+    for (const o of inDoubt) {
+      expect(o.retryAfter).toBeUndefined();
+      expect(JSON.parse(o.body ?? '')).toEqual({
+        success: null,
+        message: API_MESSAGES.creditUnconfirmed,
+      });
+    }
+    const refused = outcomes.filter((o) => o.status !== 200 && o.status !== 500);
     for (const o of refused) {
       expect([o.status, Number(o.retryAfter) >= 1]).toEqual([503, true]);
       expect(JSON.parse(o.body ?? '')).toEqual({
@@ -169,13 +179,14 @@ describe('a service process whose PostgreSQL connections the database ends', () 
       });
     }
     const credited = outcomes.filter((o) => o.status === 200);
-    expect(credited.length).toBeGreaterThan(refused.length);
+    expect(credited.length).toBeGreaterThan(refused.length + inDoubt.length);
     // The next request succeeds: the pool has replaced the connections it lost.
     const after = await callApi(url, 'add_coins', { amount: 0.01 }, { token });
     expect(after.status).toBe(200);
     const account = await readAccount(database.url, demo.email);
-    // Every acknowledged credit is there once; a refused one is not.
-    expect(account?.ledger).toHaveLength(credited.length + 1);
+    // Every acknowledged credit is there once, a refused one is not, one in doubt at most once.
+    expect(account?.ledger.length).toBeGreaterThanOrEqual(credited.length + 1);
+    expect(account?.ledger.length).toBeLessThanOrEqual(credited.length + 1 + inDoubt.length);
     expect(account?.balanceNano).toBe(account?.ledgerSumNano);
     expect(service.output()).not.toMatch(/Unhandled 'error' event/);
   });

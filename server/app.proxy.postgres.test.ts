@@ -96,7 +96,8 @@ describeWithCaddy()('a rolling restart behind Caddy', () => {
             const reply = await through.request('/register', { agent });
             if (reply.status !== 200) failures.push(`GET /register: ${reply.status}`);
           } else {
-            const nano = 1_000_000 + (next += 1) * 1000;
+            // One nano-OC apart: distinct, and below the bound of an amount for 49 million credits.
+            const nano = 1_000_000 + (next += 1);
             const reply = await apiThrough(
               through,
               'add_coins',

@@ -1,13 +1,14 @@
 /**
  * Credits: each in one transaction with its limit checks, answered after its commit. The
  * ledger posts them (`postBatch`): the rows added and the balance raised in SQL, under the
- * account's lock.
+ * account's lock. On PostgreSQL a batch is one statement (`postCreditsInOneStatement`), the
+ * checks run by the database.
  */
 import { inSavepoint, type Database } from '../db/database';
-import { databaseFault } from '../db/faults';
+import { databaseFault, OutcomeUnknownError, replyLost } from '../db/faults';
 import type { Transaction } from '../db/executor';
 import type { EntryOf } from '../ledger/kinds';
-import { lockedBalances, postBatch } from '../ledger/ledger';
+import { lockedBalances, postBatch, postCreditsInOneStatement } from '../ledger/ledger';
 import {
   anyLimit,
   cloneState,
@@ -230,10 +231,53 @@ export class CreditLedger {
    * locked first (in id order, so that two processes never wait on each other in a cycle);
    * the limits of each credit are checked against what was read under that lock plus the
    * credits before it in the batch. A credit that the database refuses is rolled back alone
-   * (the batch is then written again, one savepoint per credit).
+   * (the batch is then written again, one savepoint per credit). On PostgreSQL the database
+   * does all of it in one statement; when that statement was sent and its answer lost, the
+   * batch fails with `OutcomeUnknownError` (it may have committed).
    */
   async creditBatch(requests: readonly CreditRequest[]): Promise<CreditResult[]> {
     if (requests.length === 0) return [];
+    if (this.database.engine === 'postgres') return this.creditBatchInOneStatement(requests);
+    return this.creditBatchHere(requests);
+  }
+
+  /**
+   * PostgreSQL: the batch is one statement, one round trip (the database runs the checks and
+   * writes, see `postCreditsInOneStatement`), so that its accounts stay locked only while the
+   * database runs it and a far database costs a batch one round trip, not one per statement.
+   */
+  private async creditBatchInOneStatement(
+    requests: readonly CreditRequest[],
+  ): Promise<CreditResult[]> {
+    let outcomes;
+    try {
+      outcomes = await postCreditsInOneStatement(
+        this.database,
+        requests.map((r) => ({
+          accountId: r.accountId,
+          amountNano: r.amountNano,
+          at: r.now,
+          minIntervalMs: r.rules.minIntervalMs,
+          dailyLimit: r.rules.dailyLimit,
+        })),
+      );
+    } catch (error) {
+      // Sent, and then the connection broke or the answer did not come: it may have committed.
+      if (replyLost(error)) {
+        throw new OutcomeUnknownError('the credit batch was sent and its answer lost', {
+          cause: error,
+        });
+      }
+      if (databaseFault(error) !== undefined) throw error;
+      // The database refused the statement (one of the credits broke a rule of the schema,
+      // say): nothing of it was written. Each credit again on its own, to find which.
+      return this.creditOneByOne(requests);
+    }
+    return outcomes.map((outcome) => ({ ok: true, outcome }));
+  }
+
+  /** The batch in a transaction, its checks run here (SQLite, and PostgreSQL's fallback). */
+  private async creditBatchHere(requests: readonly CreditRequest[]): Promise<CreditResult[]> {
     // Each statement is a round trip to PostgreSQL, and they follow one another while the
     // account is locked: the batch takes as few as it can (begin, lock and read what the limits
     // need, one insert, one update per account, commit; with no limit, the update is the lock).
@@ -255,11 +299,16 @@ export class CreditLedger {
       if (databaseFault(error.reason) !== undefined) throw error.reason;
       // A statement failed (one of them broke a rule of the schema, say), and the transaction
       // was rolled back before its commit: redo them one by one to find which.
-      return this.database.transaction(async (tx) =>
-        withHoldsApplied(tx, requests, async (open) =>
-          writeCreditsOneByOne(tx, open, await readCreditStates(tx, open)),
-        ),
-      );
+      return this.creditOneByOne(requests);
     }
+  }
+
+  /** Each credit in a savepoint of its own, so that one the database refuses leaves the others. */
+  private creditOneByOne(requests: readonly CreditRequest[]): Promise<CreditResult[]> {
+    return this.database.transaction(async (tx) =>
+      withHoldsApplied(tx, requests, async (open) =>
+        writeCreditsOneByOne(tx, open, await readCreditStates(tx, open)),
+      ),
+    );
   }
 }

@@ -17,10 +17,23 @@ interface Waiting {
  */
 export class CreditQueue {
   private waiting: Waiting[] = [];
-  /** A flush is scheduled or running; requests arriving meanwhile wait for the next one. */
-  private busy = false;
+  /** A flush is scheduled; requests arriving meanwhile join its batch. */
+  private scheduled = false;
+  /** Batches being written. */
+  private inFlight = 0;
 
-  constructor(private readonly ledger: CreditLedger) {}
+  /**
+   * `maxInFlight`: batches written at the same time. One on SQLite (one connection, whose
+   * commit is the sync that batching shares). More on PostgreSQL, where a batch is one
+   * statement that waits mostly for the network: credits arriving while a batch is on its way
+   * go at once in the next, on another connection, instead of waiting a round trip for it. The
+   * database locks each batch's accounts, so batches of one process are checked against each
+   * other's committed credits as those of several processes are.
+   */
+  constructor(
+    private readonly ledger: CreditLedger,
+    private readonly maxInFlight = 1,
+  ) {}
 
   /** Credits waiting for the next batch (for the metrics). */
   get waitingCount(): number {
@@ -35,20 +48,25 @@ export class CreditQueue {
   }
 
   private schedule(): void {
-    if (this.busy) return;
-    this.busy = true;
-    setImmediate(() => void this.flush());
+    if (this.scheduled || this.inFlight >= this.maxInFlight) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
   }
 
   private async flush(): Promise<void> {
     const batch = this.waiting;
     this.waiting = [];
+    if (batch.length === 0) return;
+    this.inFlight += 1;
     try {
       let results;
       try {
         results = await this.ledger.creditBatch(batch.map((w) => w.request));
       } catch (error) {
-        // Nothing of the batch was committed.
+        // Nothing of the batch was committed, or (`OutcomeUnknownError`) it is not known.
         for (const w of batch) w.reject(error);
         return;
       }
@@ -58,7 +76,7 @@ export class CreditQueue {
         else w.reject(result.error);
       });
     } finally {
-      this.busy = false;
+      this.inFlight -= 1;
       if (this.waiting.length > 0) this.schedule();
     }
   }

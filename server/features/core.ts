@@ -121,7 +121,12 @@ export async function buildCore(inputs: CoreInputs): Promise<Core> {
   });
   await sessions.tidy(clock.now());
   const credits = new CreditLedger(database);
-  const creditQueue = new CreditQueue(credits);
+  // PostgreSQL: a batch is one statement, mostly a wait for the network; half the pool may
+  // carry batches at once, the rest the token lookups and everything else.
+  const creditQueue = new CreditQueue(
+    credits,
+    database.engine === 'postgres' ? Math.max(1, Math.floor(settings.databasePoolSize / 2)) : 1,
+  );
   // SQLite runs each statement on the main thread; PostgreSQL's wait for the network, so
   // there several pages (as many as the pool has connections) may overlap their waits.
   const pageLane = new PageLane(

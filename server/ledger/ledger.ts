@@ -15,10 +15,14 @@ import { LEDGER_KINDS, WRITERS, type EntryOf, type LedgerEntry, type LedgerKind 
 import {
   addToBalance,
   addToBalances,
+  creditBatchInOneStatement,
   insertUnownedReversal,
   lockBalances,
   pendingCreditsNano,
+  type BatchCreditOutcome,
 } from './ledgerRepository';
+
+export type { BatchCreditOutcome } from './ledgerRepository';
 
 /** Where an account stands: its balance, what pending credits could take back, the rest. */
 export interface Standing {
@@ -202,6 +206,34 @@ export async function postBatch(
     balances.set(id, balance);
   }
   return balances;
+}
+
+/** An app's credit and the limits it is checked against (see `postCreditsInOneStatement`). */
+export interface LimitedCredit {
+  readonly accountId: number;
+  readonly amountNano: number;
+  readonly at: number;
+  readonly minIntervalMs: number;
+  /** 0 = no cap. */
+  readonly dailyLimit: number;
+}
+
+/**
+ * PostgreSQL: the app's credits posted in one statement that commits on its own (one round
+ * trip). The database locks their accounts in id order, then takes each credit in turn: held,
+ * deleted account, too soon after the account's latest credit, daily cap reached (the rules of
+ * `credits/creditRules.ts`), or its row written and its balance moved. Not inside a
+ * transaction: it is one. Nothing is written when it fails with an error of the database.
+ */
+export async function postCreditsInOneStatement(
+  ex: Executor,
+  credits: readonly LimitedCredit[],
+): Promise<BatchCreditOutcome[]> {
+  if (ex.engine !== 'postgres') throw new Error('credits in one statement need PostgreSQL');
+  for (const c of credits) {
+    checkSign({ kind: 'credit', accountId: c.accountId, amountNano: c.amountNano, at: c.at });
+  }
+  return creditBatchInOneStatement(ex, credits);
 }
 
 /**

@@ -1,9 +1,12 @@
 /**
  * The ledger's writes: the rows of each ledger table (each kind's writer in `kinds.ts` calls
  * one of these), the balance that
- * `accounts.balance_nano` keeps (moved only here, by `addToBalance`, under the account's lock),
- * and what pending credits could still take back. Only `ledger.ts` calls these.
+ * `accounts.balance_nano` keeps (moved only here, by `addToBalance`, under the account's lock,
+ * or for the app's credits on PostgreSQL by the database's `ledger_credit_batch`, which moves it
+ * with each row it writes), and what pending credits could still take back. Only `ledger.ts` calls these.
  */
+import { sql } from 'kysely';
+
 import type { Executor, Transaction } from '../db/executor';
 import { forUpdate } from '../db/executor';
 
@@ -199,4 +202,56 @@ export async function pendingCreditsNano(ex: Executor, accountId: number): Promi
     unadopted = Number(row?.sum ?? 0);
   }
   return Number(checked?.sum ?? 0) + unadopted;
+}
+
+/** What `creditBatchInOneStatement` made of one credit. */
+export type BatchCreditOutcome =
+  | { readonly kind: 'credited'; readonly balanceNano: number }
+  | { readonly kind: 'too_soon' | 'daily_limit'; readonly retryAfterMs: number }
+  | { readonly kind: 'held' | 'no_account' };
+
+/**
+ * PostgreSQL: the app's credits, checked and written by the database's `ledger_credit_batch`
+ * (migration 0023) in one statement that commits on its own: one round trip, the accounts
+ * locked (in id order) only while the database runs it, each row written with its balance's
+ * move. The outcomes in the order of the credits.
+ */
+export async function creditBatchInOneStatement(
+  ex: Executor,
+  credits: readonly {
+    accountId: number;
+    amountNano: number;
+    at: number;
+    minIntervalMs: number;
+    dailyLimit: number;
+  }[],
+): Promise<BatchCreditOutcome[]> {
+  const column = (pick: (c: (typeof credits)[number]) => number) => credits.map(pick);
+  const { rows } = await sql<{
+    o_position: number;
+    o_outcome: string;
+    o_balance: number | null;
+    o_retry_after: number | null;
+  }>`select o_position, o_outcome, o_balance, o_retry_after from ledger_credit_batch(
+      ${column((c) => c.accountId)}::bigint[], ${column((c) => c.amountNano)}::bigint[],
+      ${column((c) => c.at)}::bigint[], ${column((c) => c.minIntervalMs)}::bigint[],
+      ${column((c) => c.dailyLimit)}::bigint[])`.execute(ex.kysely);
+  const outcomes: BatchCreditOutcome[] = [];
+  for (const row of rows) {
+    const kind = row.o_outcome;
+    outcomes[row.o_position - 1] =
+      kind === 'credited'
+        ? { kind, balanceNano: Number(row.o_balance) }
+        : kind === 'too_soon' || kind === 'daily_limit'
+          ? { kind, retryAfterMs: Number(row.o_retry_after) }
+          : kind === 'held' || kind === 'no_account'
+            ? { kind }
+            : (() => {
+                throw new Error(`unknown credit outcome ${kind}`);
+              })();
+  }
+  if (outcomes.length !== credits.length || outcomes.includes(undefined as never)) {
+    throw new Error('the credit batch did not answer for every credit');
+  }
+  return outcomes;
 }

@@ -23,6 +23,7 @@ import * as consoleSignals from './0016_console_signals';
 import * as auditActs from './0017_audit_acts';
 import * as operatorLockedOutAct from './0021_operator_locked_out_act';
 import * as creditsByAccountId from './0022_credits_by_account_id';
+import * as creditBatch from './0023_credit_batch';
 import * as memberFlags from './0024_member_flags';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
@@ -42,5 +43,6 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0017_audit_acts': auditActs,
   '0021_operator_locked_out_act': operatorLockedOutAct,
   '0022_credits_by_account_id': creditsByAccountId,
+  '0023_credit_batch': creditBatch,
   '0024_member_flags': memberFlags,
 };

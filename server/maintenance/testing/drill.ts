@@ -21,7 +21,8 @@ export class CreditLoad {
   constructor(url: string, token: string, clients: number) {
     const client = async () => {
       while (!this.stopped) {
-        const nano = 1_000_000 + (this.next += 1) * 1000;
+        // One nano-OC apart: distinct, and below the bound of an amount for 49 million credits.
+        const nano = 1_000_000 + (this.next += 1);
         this.sent += 1;
         try {
           const reply = await callApi(url, 'add_coins', { amount: nano / 1e9 }, { token });

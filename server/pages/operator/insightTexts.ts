@@ -69,7 +69,7 @@ export const INSIGHT_TEXTS = {
   reviewComputedAt: (at: string, minutes: string) =>
     `Liste calculée le ${at}${N}; elle est recalculée toutes les ${minutes}${N}minutes.`,
   reviewNotYet: (minutes: string) =>
-    `La liste n’a pas encore été calculée${N}: elle l’est toutes les ${minutes}${N}minutes, la première fois peu après le démarrage du service.`,
+    `La liste n’a pas encore été calculée${N}: elle l’est toutes les ${minutes}${N}minutes, la première fois ${minutes}${N}minutes après le démarrage du service.`,
 
   contextHeading: 'Le compte en contexte',
   signedUpAt: 'Inscrit le',
