@@ -19,17 +19,12 @@ import {
   type FullScreenContentCallback,
   type InterstitialAdHandle,
   type RewardedAdHandle,
-  type RewardItem,
   type RewardedAdRequest,
   type ServerSideVerificationOptions,
   type UserEarnedRewardCallback,
 } from '../types';
 import { realScheduler, type Scheduler } from './scheduler';
-import {
-  SimulatedConsent,
-  type SimulatedConsentStorage,
-  type SimulatedServingMode,
-} from './SimulatedConsent';
+import { SimulatedConsent, type SimulatedServingMode } from './SimulatedConsent';
 import {
   AD_FORMATS,
   FULL_SCREEN_FORMATS,
@@ -39,93 +34,37 @@ import {
   type SimulatedAdsScript,
 } from './script';
 import { SimulatedBannerView, type SimulatedBannerState } from './SimulatedBannerView';
+import {
+  DEFAULT_AD_SECONDS,
+  DEFAULT_LOAD_DELAY_MS,
+  INIT_FAILURE_MESSAGE,
+  LOAD_FAILURE,
+  MAX_INTERSTITIAL_SECONDS,
+  SIMULATED_REQUEST_PREFIX,
+  type SimulatedAdsOptions,
+  type SimulatedLoadRequest,
+  type SimulatedPresentation,
+} from './simulatedAdsOptions';
+import { SimulatedBanners } from './SimulatedBanners';
+import { SimulatedFullScreenAds } from './SimulatedFullScreenAds';
 
-/** What Google's test rewarded unit reports, and so does the simulation. */
-export const SIMULATED_REWARD: Readonly<RewardItem> = Object.freeze({ amount: 10, type: 'coins' });
-export const DEFAULT_LOAD_DELAY_MS = 300;
-export const DEFAULT_AD_SECONDS = 5;
-/** The interstitial can be closed after a shorter countdown than the rewarded ad's. */
-export const MAX_INTERSTITIAL_SECONDS = 3;
-
-export const LOAD_FAILURE: AdError = Object.freeze({
-  code: 'simulated/no-fill',
-  message: 'No ad to show (simulated failure).',
-});
-export const SHOW_FAILURE: AdError = Object.freeze({
-  code: 'simulated/show-failed',
-  message: 'The ad could not be shown (simulated failure).',
-});
-export const BUSY_FAILURE: AdError = Object.freeze({
-  code: 'simulated/already-showing',
-  message: 'Another full-screen ad is already showing.',
-});
-export const INIT_FAILURE_MESSAGE = 'The simulated ads SDK failed to initialise.';
-/** Begins the line `onRequest` gets for each ad request. */
-export const SIMULATED_REQUEST_PREFIX = 'Simulated ad request: ';
-
-export interface SimulatedAdsOptions {
-  /** A CORVANTIS_SIMULATED_ADS value or a script; 'normal' when absent. */
-  script?: string | SimulatedAdsScript;
-  /** Countdown of a rewarded ad, in seconds, fractions allowed (CORVANTIS_SIMULATED_AD_SECONDS). */
-  seconds?: number;
-  /** Countdown before an interstitial can be closed; min(seconds, 3) when absent. */
-  interstitialSeconds?: number;
-  /** Time a load takes, so that the app sees its loading state. */
-  loadDelayMs?: number;
-  scheduler?: Scheduler;
-  /** The consent tool whose kept answer decides each ad's mode; one of the script's when absent. */
-  consent?: SimulatedConsent;
-  /** Where that consent tool keeps the answer between starts; in memory when absent. */
-  consentStorage?: SimulatedConsentStorage;
-  /** Called with a line for every ad request (the page's debug log). */
-  onRequest?: (line: string) => void;
-  /**
-   * Told of every reward earned from a rewarded ad whose request carried server-side
-   * verification options, as the ad network's servers are: the page hands it on to the
-   * service, which plays the ad network's signed callback.
-   */
-  reportReward?: (report: EarnedRewardReport) => void;
-}
-
-/** An earned reward as the ad network's servers learn of it. */
-export interface EarnedRewardReport {
-  readonly adUnitId: string;
-  readonly userId: string;
-  readonly customData: string;
-}
-
-export interface SimulatedLoadRequest {
-  readonly format: AdFormat;
-  readonly adUnitId: string;
-  /** A rewarded load's verification options, when it had them. */
-  readonly serverSideVerificationOptions?: ServerSideVerificationOptions;
-}
-
-/** The full-screen ad on screen, if any. A new object on every change. */
-export interface SimulatedPresentation {
-  readonly ad: FullScreenAdHandle;
-  readonly secondsLeft: number;
-  /** Set when a rewarded ad's countdown has ended and the reward was reported. */
-  readonly reward: RewardItem | null;
-  readonly closable: boolean;
-}
+export {
+  BUSY_FAILURE,
+  DEFAULT_AD_SECONDS,
+  DEFAULT_LOAD_DELAY_MS,
+  INIT_FAILURE_MESSAGE,
+  LOAD_FAILURE,
+  MAX_INTERSTITIAL_SECONDS,
+  SHOW_FAILURE,
+  SIMULATED_REQUEST_PREFIX,
+  SIMULATED_REWARD,
+  type EarnedRewardReport,
+  type SimulatedAdsOptions,
+  type SimulatedLoadRequest,
+  type SimulatedPresentation,
+} from './simulatedAdsOptions';
 
 export type { SimulatedBannerState };
-
-interface FullScreenRecord {
-  readonly handle: FullScreenAdHandle;
-  state: 'loaded' | 'showing' | 'finished' | 'released';
-  content?: FullScreenContentCallback<FullScreenAdHandle>;
-  onReward?: UserEarnedRewardCallback;
-  verification?: ServerSideVerificationOptions;
-}
-
-interface BannerRecord {
-  readonly handle: BannerAdHandle;
-  readonly listener: BannerAdListener;
-  state: SimulatedBannerState;
-  timer?: unknown;
-}
 
 function copyScript(script: SimulatedAdsScript): SimulatedAdsScript {
   return {
@@ -148,18 +87,11 @@ export class SimulatedAdsSdk implements AdsSdk {
 
   private readonly script: SimulatedAdsScript;
   private readonly scheduler: Scheduler;
-  private readonly fullScreen = new WeakMap<FullScreenAdHandle, FullScreenRecord>();
-  private readonly banners = new WeakMap<BannerAdHandle, BannerRecord>();
+  private readonly fullScreen: SimulatedFullScreenAds;
+  private readonly banners: SimulatedBanners;
   private readonly modes = new WeakMap<AdHandle, SimulatedServingMode>();
   private readonly onRequest: ((line: string) => void) | undefined;
   private readonly loadTimers = new Set<unknown>();
-  private current: {
-    record: FullScreenRecord;
-    view: SimulatedPresentation;
-    msLeft: number;
-  } | null = null;
-  private presentationTimer: unknown = undefined;
-  private readonly reportReward: ((report: EarnedRewardReport) => void) | undefined;
   private readonly watchers = new Set<() => void>();
   private version = 0;
 
@@ -179,7 +111,20 @@ export class SimulatedAdsSdk implements AdsSdk {
         storage: options.consentStorage,
         scheduler: this.scheduler,
       });
-    this.reportReward = options.reportReward;
+    this.banners = new SimulatedBanners({
+      scheduler: this.scheduler,
+      loadDelayMs: this.loadDelayMs,
+      loadTimers: this.loadTimers,
+      changed: () => this.changed(),
+    });
+    this.fullScreen = new SimulatedFullScreenAds({
+      scheduler: this.scheduler,
+      seconds: this.seconds,
+      interstitialSeconds: this.interstitialSeconds,
+      takeShowFailure: (format) => this.takeShowFailure(format),
+      changed: () => this.changed(),
+      reportReward: options.reportReward,
+    });
     const BannerView = ({ banner }: { banner: BannerAdHandle }) =>
       createElement(SimulatedBannerView, { sdk: this, banner });
     BannerView.displayName = 'SimulatedAdsSdk.BannerView';
@@ -225,11 +170,11 @@ export class SimulatedAdsSdk implements AdsSdk {
   }
 
   get presentation(): SimulatedPresentation | null {
-    return this.current?.view ?? null;
+    return this.fullScreen.presentation;
   }
 
   bannerState(banner: BannerAdHandle): SimulatedBannerState | undefined {
-    return this.banners.get(banner)?.state;
+    return this.banners.state(banner);
   }
 
   /** The mode a loaded ad (or a banner whose load was requested) is served in. */
@@ -238,19 +183,13 @@ export class SimulatedAdsSdk implements AdsSdk {
   }
 
   isReleased(ad: AdHandle): boolean {
-    const record = ad.format === 'banner' ? this.banners.get(ad) : this.fullScreen.get(ad);
-    return record?.state === 'released';
+    if (ad.format === 'banner') return this.banners.state(ad) === 'released';
+    return this.fullScreen.isReleased(ad);
   }
 
   /** What the overlay's "Fermer" button does. Throws when no ad can be closed now. */
   closePresentedAd(): void {
-    const current = this.current;
-    if (current === null || !current.view.closable) {
-      throw new Error('No simulated ad can be closed now.');
-    }
-    this.endPresentation();
-    current.record.state = 'finished';
-    current.record.content?.onAdDismissedFullScreenContent(current.record.handle);
+    this.fullScreen.close();
   }
 
   /** For React: called after every change of the presentation or of a banner. */
@@ -302,43 +241,24 @@ export class SimulatedAdsSdk implements AdsSdk {
     _request: AdRequest,
     listener: BannerAdListener,
   ): BannerAdHandle {
-    const handle: BannerAdHandle = Object.freeze({
-      format: 'banner',
-      adUnitId,
-      width: size.width,
-      height: size.height,
-    });
-    this.banners.set(handle, { handle, listener, state: 'created' });
-    return handle;
+    return this.banners.create(adUnitId, size, listener);
   }
 
   loadBannerAd(banner: BannerAdHandle): void {
-    const record = this.banners.get(banner);
-    if (record === undefined || record.state !== 'created') return;
-    this.requested(banner);
-    const fails = this.takeLoadFailure('banner');
-    record.state = 'loading';
-    this.changed();
-    const timer = this.scheduler.setTimeout(() => {
-      this.loadTimers.delete(timer);
-      record.timer = undefined;
-      if (record.state !== 'loading') return;
-      record.state = fails ? 'failed' : 'loaded';
-      this.changed();
-      if (fails) record.listener.onAdFailedToLoad(banner, LOAD_FAILURE);
-      else record.listener.onAdLoaded(banner);
-    }, this.loadDelayMs);
-    record.timer = timer;
-    this.loadTimers.add(timer);
+    this.banners.load(banner, () => {
+      this.requested(banner);
+      return this.takeLoadFailure('banner');
+    });
   }
 
   setFullScreenContentCallback<Ad extends FullScreenAdHandle>(
     ad: Ad,
     callback: FullScreenContentCallback<Ad>,
   ): void {
-    const record = this.fullScreen.get(ad);
-    if (record === undefined || record.state === 'released') return;
-    record.content = callback as unknown as FullScreenContentCallback<FullScreenAdHandle>;
+    this.fullScreen.setContentCallback(
+      ad,
+      callback as unknown as FullScreenContentCallback<FullScreenAdHandle>,
+    );
   }
 
   showInterstitialAd(ad: InterstitialAdHandle): void {
@@ -351,23 +271,12 @@ export class SimulatedAdsSdk implements AdsSdk {
 
   releaseAd(ad: AdHandle): void {
     if (ad.format === 'banner') {
-      const record = this.banners.get(ad);
-      if (record === undefined || record.state === 'released') return;
-      if (record.timer !== undefined) {
-        this.scheduler.clearTimeout(record.timer);
-        this.loadTimers.delete(record.timer);
-        record.timer = undefined;
-      }
-      record.state = 'released';
+      if (!this.banners.release(ad)) return;
       this.released(ad);
       this.changed();
       return;
     }
-    const record = this.fullScreen.get(ad);
-    if (record === undefined || record.state === 'released') return;
-    if (this.current?.record === record) this.endPresentation();
-    record.state = 'released';
-    this.released(ad);
+    if (this.fullScreen.release(ad)) this.released(ad);
   }
 
   describeAd(ad: AdHandle): string {
@@ -449,7 +358,7 @@ export class SimulatedAdsSdk implements AdsSdk {
       const ad: Ad = { ...handle };
       Object.freeze(ad);
       this.modes.set(ad, mode);
-      this.fullScreen.set(ad, { handle: ad, state: 'loaded', verification });
+      this.fullScreen.add(ad, verification);
       callback.onAdLoaded(ad);
     }, this.loadDelayMs);
     this.loadTimers.add(timer);
@@ -457,83 +366,7 @@ export class SimulatedAdsSdk implements AdsSdk {
 
   private show(ad: FullScreenAdHandle, onReward?: UserEarnedRewardCallback): void {
     this.showRequested(ad);
-    const record = this.fullScreen.get(ad);
-    // A released ad calls nothing back; an ad already shown is ignored, as on Android.
-    if (record === undefined || record.state !== 'loaded') return;
-    record.state = 'showing';
-    record.onReward = onReward;
-    const failure = this.takeShowFailure(ad.format)
-      ? SHOW_FAILURE
-      : this.current !== null
-        ? BUSY_FAILURE
-        : null;
-    if (failure !== null) {
-      this.scheduler.setTimeout(() => {
-        if (record.state !== 'showing') return;
-        record.state = 'finished';
-        record.content?.onAdFailedToShowFullScreenContent(ad, failure);
-      }, 0);
-      return;
-    }
-    const seconds = ad.format === 'rewarded' ? this.seconds : this.interstitialSeconds;
-    const msLeft = Math.round(seconds * 1000);
-    this.current = {
-      record,
-      msLeft,
-      view: { ad, secondsLeft: Math.ceil(msLeft / 1000), reward: null, closable: false },
-    };
-    this.changed();
-    this.presentationTimer = this.scheduler.setTimeout(() => {
-      record.content?.onAdShowedFullScreenContent(ad);
-      this.countDown();
-    }, 0);
-  }
-
-  private countDown(): void {
-    const current = this.current;
-    if (current === null) return;
-    if (current.msLeft <= 0) {
-      this.finishCountdown();
-      return;
-    }
-    // Whole seconds on the display: a fractional rest is counted off first.
-    const step = current.msLeft % 1000 || 1000;
-    this.presentationTimer = this.scheduler.setTimeout(() => {
-      if (this.current !== current) return;
-      current.msLeft -= step;
-      current.view = { ...current.view, secondsLeft: Math.ceil(current.msLeft / 1000) };
-      this.changed();
-      this.countDown();
-    }, step);
-  }
-
-  private finishCountdown(): void {
-    const current = this.current;
-    if (current === null) return;
-    this.presentationTimer = undefined;
-    const { record } = current;
-    if (record.handle.format === 'rewarded') {
-      const reward = { ...SIMULATED_REWARD };
-      current.view = { ...current.view, reward, closable: true };
-      this.changed();
-      const { verification } = record;
-      if (verification !== undefined) {
-        this.reportReward?.({ adUnitId: record.handle.adUnitId, ...verification });
-      }
-      record.onReward?.(record.handle, { ...reward });
-    } else {
-      current.view = { ...current.view, closable: true };
-      this.changed();
-    }
-  }
-
-  private endPresentation(): void {
-    if (this.presentationTimer !== undefined) {
-      this.scheduler.clearTimeout(this.presentationTimer);
-      this.presentationTimer = undefined;
-    }
-    this.current = null;
-    this.changed();
+    this.fullScreen.show(ad, onReward);
   }
 }
 
