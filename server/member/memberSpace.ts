@@ -16,11 +16,35 @@ import { appealRowsOf } from '../appeals/appealRepository';
 import { holdOf, holdRowsOf } from '../accounts/holdRepository';
 import type { StatementEntry } from '../ledger/statement';
 import type { LedgerTotals } from '../ledger/statementRepository';
-import { ledgerExportRows, LedgerStatements, type StatementPage } from '../ledger/statements';
+import {
+  ledgerExportRows,
+  LedgerStatements,
+  STREAM_BATCH,
+  type StatementPage,
+} from '../ledger/statements';
 import { auditRowsOfAccount } from '../operators/auditRepository';
 import { rewardDecisions, rewardsWaiting, type RewardDecision } from '../rewards/heldRewards';
-import { creditCheckRowsOf, rewardCallbackRowsOf } from './memberDataRepository';
-import { assembleExport, exportRows, exportRow, type ExportValue } from './memberExport';
+import {
+  creditBatchOf,
+  operatorAdjustmentBatchOf,
+  rewardAdjustmentBatchOf,
+  rowsInBatches,
+} from '../ledger/statementRepository';
+import {
+  creditCheckBatchOf,
+  creditCheckRowsOf,
+  rewardCallbackBatchOf,
+  rewardCallbackRowsOf,
+} from './memberDataRepository';
+import {
+  assembleExport,
+  exportRows,
+  exportRow,
+  RowBatches,
+  writeExport,
+  type ExportValue,
+  type StreamedValue,
+} from './memberExport';
 
 export { STATEMENT_PAGE_SIZE, type StatementPage } from '../ledger/statements';
 
@@ -38,6 +62,23 @@ export interface ExportPartSource {
   /** What the part holds, in French, written into the export beside it. */
   readonly about: string;
   read(ex: Executor, context: ExportContext): Promise<ExportValue>;
+  /**
+   * The same value with its long lists read in batches as the document is written (the
+   * streamed download); without it the streamed download writes what `read` gives.
+   */
+  readonly stream?: (ex: Executor, context: ExportContext) => StreamedValue;
+}
+
+/** A table's rows of the account in batches, by `key`, as `read(ex, account, after, limit)`. */
+function batchesOf<R extends Record<string, unknown>>(
+  ex: Executor,
+  accountId: number,
+  read: (ex: Executor, accountId: number, after: number | undefined, limit: number) => Promise<R[]>,
+  key: keyof R & string,
+): RowBatches {
+  return new RowBatches(() =>
+    rowsInBatches((after, limit) => read(ex, accountId, after, limit), key, STREAM_BATCH),
+  );
 }
 
 export const EXPORT_PARTS: readonly ExportPartSource[] = [
@@ -55,6 +96,11 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
     about:
       'Chaque ligne de votre relevé : vos crédits, les annulations et récompenses créditées par la vérification, et les ajustements faits par un opérateur avec leur raison. Leur somme est votre solde.',
     read: (ex, { accountId }) => ledgerExportRows(ex, accountId, exportRows),
+    stream: (ex, { accountId }) => ({
+      credits: batchesOf(ex, accountId, creditBatchOf, 'id'),
+      adjustments: batchesOf(ex, accountId, rewardAdjustmentBatchOf, 'id'),
+      operator_adjustments: batchesOf(ex, accountId, operatorAdjustmentBatchOf, 'id'),
+    }),
   },
   {
     key: 'verification',
@@ -63,6 +109,10 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
     read: async (ex, { accountId }) => ({
       credit_checks: exportRows(await creditCheckRowsOf(ex, accountId)),
       reward_callbacks: exportRows(await rewardCallbackRowsOf(ex, accountId)),
+    }),
+    stream: (ex, { accountId }) => ({
+      credit_checks: batchesOf(ex, accountId, creditCheckBatchOf, 'credit_id'),
+      reward_callbacks: batchesOf(ex, accountId, rewardCallbackBatchOf, 'id'),
     }),
   },
   {
@@ -151,6 +201,45 @@ export class MemberSpace {
     });
     const about = Object.fromEntries(this.parts.map((p) => [p.key, p.about]));
     return assembleExport(now, [{ key: 'about', value: about }, ...parts]);
+  }
+
+  /**
+   * The same document as `exportDocument`, written piece by piece to `write` as it is read
+   * (see `writeExport`). On PostgreSQL it is all read on one snapshot. On SQLite the short
+   * parts are read together in one transaction first, and the long lists (the ledger and the
+   * credits' verification) in batches after it, each batch on its own: they include what was
+   * written to them in the meantime.
+   */
+  async writeExport(accountId: number, write: (text: string) => Promise<void>): Promise<void> {
+    const now = this.clock.now();
+    const about = Object.fromEntries(this.parts.map((p) => [p.key, p.about]));
+    await this.database.readSnapshot(async (ex) => {
+      const readShort = async (tx: Executor) => {
+        const read: (ExportValue | undefined)[] = [];
+        for (const part of this.parts) {
+          read.push(part.stream === undefined ? await part.read(tx, { accountId }) : undefined);
+        }
+        return read;
+      };
+      const short =
+        ex === this.database ? await this.database.transaction(readShort) : await readShort(ex);
+      const parts = this.parts.map((part, i) => ({
+        key: part.key,
+        value:
+          part.stream === undefined
+            ? (short[i] as ExportValue)
+            : part.stream(ex, { accountId }),
+      }));
+      await writeExport(now, [{ key: 'about', value: about }, ...parts], write);
+    });
+  }
+
+  /** The whole statement in batches, newest first (see `LedgerStatements.eachBatch`). */
+  statementBatches(
+    accountId: number,
+    onBatch: (entries: StatementEntry[], balancesAfter: number[]) => Promise<void>,
+  ): Promise<LedgerTotals> {
+    return this.statements.eachBatch(accountId, onBatch);
   }
 
   /**
