@@ -66,7 +66,7 @@ export interface ExportPartSource {
    * The same value with its long lists read in batches as the document is written (the
    * streamed download); without it the streamed download writes what `read` gives.
    */
-  readonly stream?: (ex: Executor, context: ExportContext) => StreamedValue;
+  readonly stream?: (ex: Executor, context: ExportContext & { batch: number }) => StreamedValue;
 }
 
 /** A table's rows of the account in batches, by `key`, as `read(ex, account, after, limit)`. */
@@ -75,9 +75,10 @@ function batchesOf<R extends Record<string, unknown>>(
   accountId: number,
   read: (ex: Executor, accountId: number, after: number | undefined, limit: number) => Promise<R[]>,
   key: keyof R & string,
+  batch: number,
 ): RowBatches {
   return new RowBatches(() =>
-    rowsInBatches((after, limit) => read(ex, accountId, after, limit), key, STREAM_BATCH),
+    rowsInBatches((after, limit) => read(ex, accountId, after, limit), key, batch),
   );
 }
 
@@ -96,10 +97,10 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
     about:
       'Chaque ligne de votre relevé : vos crédits, les annulations et récompenses créditées par la vérification, et les ajustements faits par un opérateur avec leur raison. Leur somme est votre solde.',
     read: (ex, { accountId }) => ledgerExportRows(ex, accountId, exportRows),
-    stream: (ex, { accountId }) => ({
-      credits: batchesOf(ex, accountId, creditBatchOf, 'id'),
-      adjustments: batchesOf(ex, accountId, rewardAdjustmentBatchOf, 'id'),
-      operator_adjustments: batchesOf(ex, accountId, operatorAdjustmentBatchOf, 'id'),
+    stream: (ex, { accountId, batch }) => ({
+      credits: batchesOf(ex, accountId, creditBatchOf, 'id', batch),
+      adjustments: batchesOf(ex, accountId, rewardAdjustmentBatchOf, 'id', batch),
+      operator_adjustments: batchesOf(ex, accountId, operatorAdjustmentBatchOf, 'id', batch),
     }),
   },
   {
@@ -110,9 +111,9 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
       credit_checks: exportRows(await creditCheckRowsOf(ex, accountId)),
       reward_callbacks: exportRows(await rewardCallbackRowsOf(ex, accountId)),
     }),
-    stream: (ex, { accountId }) => ({
-      credit_checks: batchesOf(ex, accountId, creditCheckBatchOf, 'credit_id'),
-      reward_callbacks: batchesOf(ex, accountId, rewardCallbackBatchOf, 'id'),
+    stream: (ex, { accountId, batch }) => ({
+      credit_checks: batchesOf(ex, accountId, creditCheckBatchOf, 'credit_id', batch),
+      reward_callbacks: batchesOf(ex, accountId, rewardCallbackBatchOf, 'id', batch),
     }),
   },
   {
@@ -175,6 +176,8 @@ export class MemberSpace {
     private readonly database: Database,
     private readonly clock: Clock,
     private readonly parts: readonly ExportPartSource[] = EXPORT_PARTS,
+    /** Rows read per statement by the streamed downloads. */
+    private readonly batch = STREAM_BATCH,
   ) {
     this.statements = new LedgerStatements(database);
   }
@@ -228,7 +231,7 @@ export class MemberSpace {
         value:
           part.stream === undefined
             ? (short[i] as ExportValue)
-            : part.stream(ex, { accountId }),
+            : part.stream(ex, { accountId, batch: this.batch }),
       }));
       await writeExport(now, [{ key: 'about', value: about }, ...parts], write);
     });
@@ -239,7 +242,7 @@ export class MemberSpace {
     accountId: number,
     onBatch: (entries: StatementEntry[], balancesAfter: number[]) => Promise<void>,
   ): Promise<LedgerTotals> {
-    return this.statements.eachBatch(accountId, onBatch);
+    return this.statements.eachBatch(accountId, onBatch, this.batch);
   }
 
   /**
