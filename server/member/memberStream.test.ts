@@ -1,5 +1,7 @@
 import { PassThrough } from 'node:stream';
 
+import Fastify from 'fastify';
+
 import { insertAccount } from '../accounts/accountRepository';
 import type { Database } from '../db/database';
 import type { StatementEntry } from '../ledger/statement';
@@ -11,8 +13,8 @@ import {
 } from '../ledger/statementCsv';
 import { streamOf, writeChunk } from '../lib/streamOut';
 import { testEngine, useTestDatabases } from '../testing';
-import { exportJson } from './memberExport';
-import { MemberSpace } from './memberSpace';
+import { exportJson, RowBatches } from './memberExport';
+import { EXPORT_PARTS, MemberSpace } from './memberSpace';
 
 const NOW = Date.UTC(2025, 2, 14, 9, 30);
 const clock = { now: () => NOW };
@@ -188,6 +190,62 @@ describe(`the streamed downloads on ${testEngine() === 'postgres' ? 'PostgreSQL'
       streamed += text;
     });
     expect(streamed).toBe(exportJson(await space.exportDocument(account.id)));
+  });
+});
+
+describe('a fault in the middle of a download', () => {
+  const databases = useTestDatabases();
+
+  it('destroys the export stream after the rows already written, and reports the fault', async () => {
+    const database = await databases.open();
+    const accountId = await fixture(database);
+    const failing = EXPORT_PARTS.map((part) =>
+      part.key !== 'ledger'
+        ? part
+        : {
+            ...part,
+            stream: () => ({
+              credits: new RowBatches(async function* () {
+                yield [{ id: 1, amount_nano: 5, created_at: 0 }];
+                throw new Error('the database went away');
+              }),
+            }),
+          },
+    );
+    const space = new MemberSpace(database, clock, failing, 10);
+    const faults: unknown[] = [];
+    const out = streamOf(
+      (s) => space.writeExport(accountId, (text) => writeChunk(s, text)),
+      (error) => faults.push(error),
+    );
+    await expect(collect(out)).rejects.toThrow('the database went away');
+    expect(faults).toHaveLength(1);
+  });
+
+  it('reaches the client as a transfer cut short, never as a whole reply', async () => {
+    const app = Fastify({ logger: false });
+    const faults: unknown[] = [];
+    app.get('/download', async (_request, reply) =>
+      reply.header('content-type', 'text/plain').send(
+        streamOf(
+          async (out) => {
+            await writeChunk(out, 'x'.repeat(100_000));
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            throw new Error('the database went away');
+          },
+          (error) => faults.push(error),
+        ),
+      ),
+    );
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const reply = await fetch(`${url}/download`);
+      expect(reply.status).toBe(200);
+      await expect(reply.text()).rejects.toThrow();
+      expect(faults).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -16,11 +16,7 @@ import { pageHelmet } from '../../http/headers';
 import { downloadName } from '../../member/memberExport';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
 import { parsePage } from '../../ledger/statement';
-import {
-  CSV_COLUMNS,
-  statementCsvRecord,
-  statementCsvStream,
-} from '../../ledger/statementCsv';
+import { CSV_COLUMNS, statementCsvRecord, statementCsvStream } from '../../ledger/statementCsv';
 import { streamOf, writeChunk } from '../../lib/streamOut';
 import { postedSubject } from '../appeals/appealSections';
 import { APPEAL_SENT_PARAM } from '../appeals/texts';
