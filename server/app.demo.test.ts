@@ -4,6 +4,7 @@ import { DEFAULT_DEMO_ACCOUNT, type DemoAccountCreation } from './config/setting
 import { settingsFromEnv } from './config/settingsFromEnv';
 import { testEngine, testSettings, useTestDatabases, type TestDatabases } from './testing';
 import { PATHS } from './pages/paths';
+import { isLoopbackHost } from './config/loopback';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 
@@ -16,6 +17,7 @@ async function demoOn(
   place: TestDatabases,
   host: string,
   create: DemoAccountCreation | undefined,
+  publicOrigin: string | null = null,
 ): Promise<{ exists: boolean; warnings: string[]; banner: string }> {
   const logs: string[] = [];
   const settings = testSettings(place.dir(), {
@@ -25,7 +27,7 @@ async function demoOn(
     mail: {
       smtpUrl: 'smtp://127.0.0.1:9',
       from: 'Corvantis <no-reply@exemple.fr>',
-      publicOrigin: 'https://rewards.exemple.fr',
+      publicOrigin: publicOrigin ?? (isLoopbackHost(host) ? null : 'https://rewards.exemple.fr'),
     },
     databaseUrl: testEngine() === 'postgres' ? place.location() : null,
   });
@@ -66,6 +68,23 @@ describe('the demo account, whose password is published', () => {
       expect(seen.warnings.some((line) => line.includes('demo account'))).toBe(warned);
       expect(seen.banner.includes(demo.password)).toBe(exists);
       expect(seen.banner.includes('WARNING')).toBe(warned);
+    },
+  );
+
+  // Behind a proxy on the same machine the service listens on loopback, yet a public site serves
+  // it: the origin its mails link to says so.
+  it.each<[string, DemoAccountCreation | undefined, boolean, boolean]>([
+    ['https://rewards.exemple.fr', undefined, false, false],
+    ['https://rewards.exemple.fr', 'on', true, true],
+    ['https://localhost:8443', 'auto', true, false],
+    ['http://127.0.0.1:8080', undefined, true, false],
+  ])(
+    'on HOST=127.0.0.1 with CORVANTIS_PUBLIC_ORIGIN=%s and CORVANTIS_DEMO_ACCOUNT=%s: created %s, warned %s',
+    async (origin, create, exists, warned) => {
+      const seen = await demoOn(place, '127.0.0.1', create, origin);
+      expect(seen.exists).toBe(exists);
+      expect(seen.warnings.some((line) => line.includes('demo account'))).toBe(warned);
+      expect(seen.banner.includes(demo.password)).toBe(exists);
     },
   );
 
