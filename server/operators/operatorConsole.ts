@@ -26,9 +26,9 @@ import type { Database } from '../db/database';
 import type { Transaction } from '../db/executor';
 import type { Clock } from '../lib/clock';
 import { post, standing, type Standing } from '../ledger/ledger';
-import { frenchOc, type StatementEntry } from '../ledger/statement';
+import { frenchOc } from '../ledger/statement';
 import { totalsSince } from '../ledger/statementRepository';
-import { LedgerStatements } from '../ledger/statements';
+import { LedgerStatements, type StatementPage } from '../ledger/statements';
 import {
   decideWaitingRewards,
   parseDecision,
@@ -79,9 +79,9 @@ export interface MemberView {
   readonly waitingRewards: readonly WaitingReward[];
   /** Why the member's settlement is failing, when it is. */
   readonly settlementFailure: SettlementFailure | undefined;
-  /** The member space's statement, newest first. */
-  readonly statement: readonly StatementEntry[];
-  /** The sum of its entries (which the balance equals). */
+  /** One page of the member space's statement, newest first, with the totals of the whole. */
+  readonly statement: StatementPage;
+  /** The sum of all its entries (which the balance equals). */
   readonly ledgerSumNano: number;
   readonly tokens: readonly { readonly createdAt: number; readonly lastUsedAt: number }[];
   readonly hold: Hold | undefined;
@@ -179,11 +179,12 @@ export class OperatorConsole {
     };
   }
 
-  async member(accountId: number): Promise<MemberView | undefined> {
+  /** The member's account, with page `page` (from 1) of its statement. */
+  async member(accountId: number, page = 1): Promise<MemberView | undefined> {
     const { database } = this.deps;
     const account = await accountById(database, accountId);
     if (account === undefined) return undefined;
-    const { entries, totals } = await this.statements.whole(accountId);
+    const statement = await this.statements.page(accountId, page);
     const context = await this.deps.insights?.memberContext(accountId);
     return {
       account,
@@ -192,8 +193,8 @@ export class OperatorConsole {
       settlementFailure: (await settlementFailures(database)).find(
         (f) => f.accountId === accountId,
       ),
-      statement: entries,
-      ledgerSumNano: totals.sumNano,
+      statement,
+      ledgerSumNano: statement.totals.sumNano,
       tokens: await tokensOf(database, accountId),
       hold: await holdOf(database, accountId),
       appeals: await appealsOf(database, accountId),

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 
 import { entryLabel, reasonLabel, stateLabel } from '../../ledger/labels';
 import { frenchOc } from '../../ledger/statement';
+import type { StatementPage } from '../../ledger/statements';
 import type { MemberView } from '../../operators/operatorConsole';
 import { Field, PostForm } from '../components/forms';
 import { AuditTable, DEFAULT_CONSOLE_TIME_ZONE } from './AuditTable';
@@ -57,6 +58,83 @@ function ActForm({
         {submit}
       </button>
     </PostForm>
+  );
+}
+
+const STATEMENT_ANCHOR = 'releve';
+
+/** Where page `page` of the member's statement is. */
+function statementLink(accountId: number, page: number): string {
+  return page === 1
+    ? `${P.member(accountId)}#${STATEMENT_ANCHOR}`
+    : `${P.member(accountId)}?page=${page}#${STATEMENT_ANCHOR}`;
+}
+
+/** One page of the statement, newest first, and the links to the pages beside it. */
+function StatementTable({ accountId, page }: { accountId: number; page: StatementPage }) {
+  const { entries, window, totals } = page;
+  if (totals.count === 0) return <p>{T.noEntries}</p>;
+  return (
+    <>
+      {entries.length === 0 ? (
+        <p>
+          {T.emptyStatementPage} <a href={statementLink(accountId, 1)}>{T.firstStatementPage}</a>
+        </p>
+      ) : (
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">{T.dateColumn}</th>
+              <th scope="col">{T.refColumn}</th>
+              <th scope="col">{T.kindColumn}</th>
+              <th scope="col" className="num">
+                {T.amountColumn}
+              </th>
+              <th scope="col">{T.stateColumn}</th>
+              <th scope="col">{T.detailColumn}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((entry) => (
+              <tr key={entry.ref}>
+                <td>{dateText(entry.at)}</td>
+                <td>{entry.ref}</td>
+                <td>{entryLabel(entry)}</td>
+                <td className="num">{frenchOc(entry.amountNano, { plus: true })}</td>
+                <td>{stateLabel(entry)}</td>
+                <td>{reasonLabel(entry)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {window.pages > 1 ? (
+        <nav aria-label={T.statement}>
+          <p className="aside">
+            {T.statementPages(window.page, window.pages, totals.count)}
+            {window.page > 1 ? (
+              <>
+                {'\u00A0· '}
+                <a
+                  href={statementLink(accountId, Math.min(window.page - 1, window.pages))}
+                  rel="prev"
+                >
+                  {I.previous}
+                </a>
+              </>
+            ) : null}
+            {window.page < window.pages ? (
+              <>
+                {'\u00A0· '}
+                <a href={statementLink(accountId, window.page + 1)} rel="next">
+                  {I.next}
+                </a>
+              </>
+            ) : null}
+          </p>
+        </nav>
+      ) : null}
+    </>
   );
 }
 
@@ -175,38 +253,9 @@ export function MemberPage({
         </ul>
       )}
 
-      <h2>{T.statement}</h2>
+      <h2 id={STATEMENT_ANCHOR}>{T.statement}</h2>
       <p>{T.ledgerSum(`${ocText(member.ledgerSumNano)} OC`)}</p>
-      {statement.length === 0 ? (
-        <p>{T.noEntries}</p>
-      ) : (
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">{T.dateColumn}</th>
-              <th scope="col">{T.refColumn}</th>
-              <th scope="col">{T.kindColumn}</th>
-              <th scope="col" className="num">
-                {T.amountColumn}
-              </th>
-              <th scope="col">{T.stateColumn}</th>
-              <th scope="col">{T.detailColumn}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {statement.map((entry) => (
-              <tr key={entry.ref}>
-                <td>{dateText(entry.at)}</td>
-                <td>{entry.ref}</td>
-                <td>{entryLabel(entry)}</td>
-                <td className="num">{frenchOc(entry.amountNano, { plus: true })}</td>
-                <td>{stateLabel(entry)}</td>
-                <td>{reasonLabel(entry)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+      <StatementTable accountId={account.id} page={statement} />
 
       <h2>{T.tokens}</h2>
       {tokens.length === 0 ? (

@@ -423,6 +423,68 @@ describe('the operator console', () => {
     });
   });
 
+  it('pages a member’s statement by 50, newest first, with links to the pages beside it', async () => {
+    const member = await server.createAccount({
+      nom: 'Grand Relevé',
+      email: 'grand.releve@exemple.fr',
+      password: 'mot de passe assez long',
+    });
+    const now = clock.now();
+    const credits = await server.database.kysely
+      .insertInto('credits')
+      .values(
+        Array.from({ length: 70 }, (_, i) => ({
+          account_id: member.id,
+          amount_nano: 1_000_000,
+          created_at: now - 70_000 + i * 1000,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await server.database.kysely
+      .updateTable('accounts')
+      .set({ balance_nano: 70_000_000 })
+      .where('id', '=', member.id)
+      .execute();
+    const newestFirst = credits.map((c) => `C-${c.id}`).reverse();
+    const refs = (html: string) => [...html.matchAll(/<td>(C-\d+)<\/td>/g)].map((m) => m[1]);
+    const hrefOf = (html: string, rel: string) =>
+      new RegExp(`<a href="([^"]+)" rel="${rel}">`).exec(html)?.[1]?.replace(/&amp;/g, '&');
+
+    const visitor = await signedIn();
+    const first = await visitor.get(P.member(member.id));
+    expect(first.status).toBe(200);
+    expect(refs(first.html)).toEqual(newestFirst.slice(0, 50));
+    expect(first.html).toContain(asHtml(T.statementPages(1, 2, 70)));
+    expect(first.html).toContain(asHtml(T.ledgerSum('0,070000000 OC')));
+    expect(hrefOf(first.html, 'prev')).toBeUndefined();
+    const next = hrefOf(first.html, 'next');
+    expect(next).toBe(`${P.member(member.id)}?page=2#releve`);
+
+    const second = await visitor.get(next!);
+    expect(second.status).toBe(200);
+    expect(refs(second.html)).toEqual(newestFirst.slice(50));
+    expect(second.html).toContain('Page précédente');
+    expect(hrefOf(second.html, 'prev')).toBe(`${P.member(member.id)}#releve`);
+    expect(hrefOf(second.html, 'next')).toBeUndefined();
+    // The rest of the member page is there on every page of the statement.
+    expect(second.html).toContain(asHtml(T.holdHeading));
+    expect(second.html).toContain(asHtml(T.memberAudit));
+
+    const beyond = await visitor.get(`${P.member(member.id)}?page=9`);
+    expect(beyond.status).toBe(200);
+    expect(refs(beyond.html)).toEqual([]);
+    expect(beyond.html).toContain(asHtml(T.emptyStatementPage));
+    expect(hrefOf(beyond.html, 'prev')).toBe(`${P.member(member.id)}?page=2#releve`);
+
+    for (const page of ['0', 'abc', '-1', '1.5']) {
+      const bad = await visitor.get(`${P.member(member.id)}?page=${page}`);
+      expect(bad.status).toBe(400);
+      expect(bad.html).toContain(asHtml(T.badPage));
+      expect(refs(bad.html)).toEqual(newestFirst.slice(0, 50));
+    }
+  });
+
   it('offers no way to change or delete an audit row, whatever the route and the method', async () => {
     const visitor = await signedIn();
     const id = await demoId();

@@ -14,6 +14,7 @@ import { createElement, type ReactElement } from 'react';
 
 import { cookieOptions } from '../../http/cookies';
 import { withRetryAfter } from '../../http/reply';
+import { parsePage } from '../../ledger/statement';
 import type { Clock } from '../../lib/clock';
 import type { ServiceMetrics } from '../../observability/metrics';
 import type { OperatorAuth, SignedInOperator } from '../../operators/operatorAuth';
@@ -182,8 +183,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     accountId: number,
     status: number,
     problem?: string,
+    statementPage = 1,
   ) {
-    const member = await operatorConsole.member(accountId);
+    const member = await operatorConsole.member(accountId, statementPage);
     if (member === undefined) return reply.callNotFound();
     const base = await frame(request, reply);
     return page(
@@ -201,7 +203,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
   app.get(`${P.search}/:id`, guarded, async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    return showMember(request, reply, id, 200);
+    const statementPage = parsePage((request.query as { page?: unknown }).page);
+    if (statementPage === undefined) return showMember(request, reply, id, 400, T.badPage);
+    return showMember(request, reply, id, 200, undefined, statementPage);
   });
 
   /** An act on a member's account: done (back to the page), or the page with the problem. */

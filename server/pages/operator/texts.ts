@@ -72,6 +72,11 @@ export const CONSOLE_TEXTS = {
   amountColumn: 'Montant (OC)',
   detailColumn: 'Détail',
   noEntries: 'Aucune écriture.',
+  statementPages: (page: number, pages: number, count: number) =>
+    `Page ${page} sur ${pages} (${countText(count, 'écriture', 'écritures')}, les plus récentes d’abord)`,
+  emptyStatementPage: 'Cette page du relevé n’a pas d’écriture.',
+  firstStatementPage: 'Retour aux écritures les plus récentes',
+  badPage: 'Cette page du relevé n’existe pas.',
   tokens: 'Appareils connectés',
   tokenLine: (created: string, used: string) =>
     `créé le ${created}, dernière utilisation le ${used}`,
