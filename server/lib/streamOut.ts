@@ -14,9 +14,19 @@ export class StreamClosedError extends Error {
 }
 
 /** Writes `chunk`, and when the stream's buffer is full waits until it drains. */
-export async function writeChunk(out: Writable, chunk: unknown): Promise<void> {
+export function writeChunk(out: Writable, chunk: unknown): Promise<void> {
+  return writeChunks(out, [chunk]);
+}
+
+/**
+ * Writes each of `chunks` (a batch already read, so held anyway), then when the stream's
+ * buffer is full waits until it drains: the stream holds one batch beyond its buffer at most.
+ */
+export async function writeChunks(out: Writable, chunks: readonly unknown[]): Promise<void> {
   if (out.destroyed) throw new StreamClosedError();
-  if (out.write(chunk)) return;
+  let room = true;
+  for (const chunk of chunks) room = out.write(chunk);
+  if (room) return;
   await new Promise<void>((resolve, reject) => {
     const settle = () => {
       out.off('drain', settle);

@@ -17,7 +17,7 @@ import { downloadName } from '../../member/memberExport';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
 import { parsePage } from '../../ledger/statement';
 import { CSV_COLUMNS, statementCsvRecord, statementCsvStream } from '../../ledger/statementCsv';
-import { streamOf, writeChunk } from '../../lib/streamOut';
+import { streamOf, writeChunk, writeChunks } from '../../lib/streamOut';
 import { postedSubject } from '../appeals/appealSections';
 import { APPEAL_SENT_PARAM } from '../appeals/texts';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
@@ -197,11 +197,12 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
     const body = streamOf(
       async (out) => {
         await writeChunk(out, [...CSV_COLUMNS]);
-        await memberSpace.statementBatches(account, async (entries, after) => {
-          for (const [i, entry] of entries.entries()) {
-            await writeChunk(out, statementCsvRecord(entry, after[i] as number, deps.timeZone));
-          }
-        });
+        await memberSpace.statementBatches(account, (entries, after) =>
+          writeChunks(
+            out,
+            entries.map((entry, i) => statementCsvRecord(entry, after[i] as number, deps.timeZone)),
+          ),
+        );
       },
       (err) => request.log.error({ err, account }, 'statement CSV cut short by a fault'),
       statementCsvStream(),
