@@ -48,6 +48,17 @@ interface Size {
 const FULL: Size = { members: 100_000, entries: 10_000_000, heavy: 200_000 };
 const SMOKE: Size = { members: 300, entries: 30_000, heavy: 3_000 };
 
+/** `SCALE_BENCH_SIZE=members,entries,heavy` in place of the full size (a quicker look). */
+function sizeFromEnvironment(): Size | undefined {
+  const given = process.env.SCALE_BENCH_SIZE;
+  if (given === undefined || given === '') return undefined;
+  const [members, entries, heavy] = given.split(',').map(Number);
+  if (![members, entries, heavy].every((n) => Number.isInteger(n) && (n as number) > 0)) {
+    throw new Error(`SCALE_BENCH_SIZE ${given}: three whole numbers, members,entries,heavy`);
+  }
+  return { members: members!, entries: entries!, heavy: heavy! };
+}
+
 /** A member of middling activity, and the one with the large ledger. */
 const TYPICAL = 5000;
 const heavyOf = (size: Size) => size.members - 1;
@@ -407,7 +418,7 @@ async function measure(
 export const scaleBenchmark: Benchmark = {
   name: NAME,
   async run(context: BenchContext) {
-    const full = context.smoke ? SMOKE : FULL;
+    const full = context.smoke ? SMOKE : (sizeFromEnvironment() ?? FULL);
     const tenth: Size = {
       members: full.members,
       entries: full.entries / 10,

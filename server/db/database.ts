@@ -34,6 +34,7 @@ const BEGIN = CompiledQuery.raw('begin');
 /** SQLite: take the write lock at the start, so a read-then-write never finds it taken. */
 const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
 const COMMIT = CompiledQuery.raw('commit');
+const BEGIN_SNAPSHOT = CompiledQuery.raw('begin isolation level repeatable read read only');
 const ROLLBACK = CompiledQuery.raw('rollback');
 
 type Build<R> = (placeholders: readonly never[]) => Compilable<R>;
@@ -150,6 +151,38 @@ export class Database implements Executor {
         }
         throw error;
       }
+      return result;
+    });
+  }
+
+  /**
+   * Runs `work`, which only reads, on one snapshot where the engine gives one without holding
+   * back writers: on PostgreSQL a REPEATABLE READ, READ ONLY transaction on one connection of
+   * the pool, held until `work` ends (so its wait between statements counts against the idle
+   * transaction limit). On SQLite every request shares the one connection, which a transaction
+   * would hold for as long as `work` waits: there `work` runs each statement on its own, each
+   * seeing the latest commit.
+   */
+  async readSnapshot<T>(work: (ex: Executor) => Promise<T>): Promise<T> {
+    if (this.engine !== 'postgres') return work(this);
+    const queries = this.queries;
+    return this.kysely.connection().execute(async (connection) => {
+      await connection.executeQuery(BEGIN_SNAPSHOT);
+      const ex: Executor = {
+        kysely: connection,
+        engine: this.engine,
+        queries,
+        run: async (shape, values, build) =>
+          (await connection.executeQuery(queries.compiled(shape, values, build))).rows,
+      };
+      let result: T;
+      try {
+        result = await work(ex);
+      } catch (error) {
+        await connection.executeQuery(ROLLBACK).catch(() => undefined);
+        throw error;
+      }
+      await connection.executeQuery(COMMIT);
       return result;
     });
   }

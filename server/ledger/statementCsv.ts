@@ -1,3 +1,4 @@
+import { stringify as stringifyStream, type Stringifier } from 'csv-stringify';
 import { stringify } from 'csv-stringify/sync';
 
 import { zonedDateTime } from '../lib/zonedTime';
@@ -22,23 +23,40 @@ export const CSV_COLUMNS = [
  * entry exactly, in OC with a decimal comma and nine decimals. UTF-8 with a byte order mark,
  * which spreadsheets need to read the accents. (The JSON export keeps the exact machine forms.)
  */
-export function statementCsv(
-  newestFirstEntries: readonly StatementEntry[],
+const CSV_OPTIONS = { bom: true, delimiter: ';', record_delimiter: 'windows' } as const;
+
+/** One entry's record of the CSV statement, with the balance after it. */
+export function statementCsvRecord(
+  entry: StatementEntry,
+  balanceAfterNano: number,
   timeZone: string,
-): string {
-  const after = balancesAfter(newestFirstEntries);
-  const rows = newestFirstEntries.map((entry, i) => [
+): string[] {
+  return [
     zonedDateTime(entry.at, timeZone),
     entry.ref,
     entryLabel(entry),
     frenchOc(entry.amountNano),
     stateLabel(entry),
     reasonLabel(entry),
-    frenchOc(after[i] as number),
-  ]);
-  return stringify([[...CSV_COLUMNS], ...rows], {
-    bom: true,
-    delimiter: ';',
-    record_delimiter: 'windows',
-  });
+    frenchOc(balanceAfterNano),
+  ];
+}
+
+export function statementCsv(
+  newestFirstEntries: readonly StatementEntry[],
+  timeZone: string,
+): string {
+  const after = balancesAfter(newestFirstEntries);
+  const rows = newestFirstEntries.map((entry, i) =>
+    statementCsvRecord(entry, after[i] as number, timeZone),
+  );
+  return stringify([[...CSV_COLUMNS], ...rows], CSV_OPTIONS);
+}
+
+/**
+ * The same CSV as a stream: write the header (`CSV_COLUMNS`) then each record
+ * (`statementCsvRecord`), and read the text.
+ */
+export function statementCsvStream(): Stringifier {
+  return stringifyStream(CSV_OPTIONS);
 }

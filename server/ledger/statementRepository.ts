@@ -227,3 +227,135 @@ export async function verificationStart(ex: Executor) {
     .where('id', '=', 1)
     .executeTakeFirst();
 }
+
+/** Where a batch of the statement ends: the last row read, in the statement's order. */
+export interface StatementCursor {
+  readonly at: number;
+  readonly source: string;
+  readonly id: number;
+}
+
+/**
+ * The next `limit` ledger rows of the account in the statement's order (newest first: by
+ * time, then table, then id, all descending), after `after` (from the start without it). Each
+ * table gives only its rows past the cursor, at most `limit` of them, read from its index by
+ * member and time; the table's name being a constant of its branch, the cursor's condition is
+ * on time and id alone there.
+ */
+export async function statementBatch(
+  ex: Executor,
+  accountId: number,
+  after: StatementCursor | undefined,
+  limit: number,
+): Promise<LedgerRow[]> {
+  const names = ['credits', 'reward_adjustments', 'operator_adjustments'];
+  const branches = LEDGER_SOURCES.map((source, i) => {
+    const name = names[i] as string;
+    let rows = source(ex, accountId);
+    if (after !== undefined) {
+      // The column expressions are named after the select; compare their sources.
+      const time = sql.ref(i === 0 ? 'c.created_at' : i === 1 ? 'a.created_at' : 'o.created_at');
+      const id = sql.ref(i === 0 ? 'c.id' : i === 1 ? 'a.id' : 'o.id');
+      if (name < after.source) {
+        rows = rows.where(sql<boolean>`${time} <= ${after.at}`);
+      } else if (name > after.source) {
+        rows = rows.where(sql<boolean>`${time} < ${after.at}`);
+      } else {
+        rows = rows.where(
+          sql<boolean>`${time} <= ${after.at} and (${time} < ${after.at} or ${id} < ${after.id})`,
+        );
+      }
+    }
+    return ex.kysely
+      .selectFrom(
+        rows
+          .orderBy(sql.ref('at'), 'desc')
+          .orderBy(sql.ref('id'), 'desc')
+          .limit(limit)
+          .as('newest'),
+      )
+      .selectAll() as unknown as SelectQueryBuilder<Tables, any, LedgerColumns>;
+  });
+  const [first, ...rest] = branches;
+  let union = first as SelectQueryBuilder<Tables, any, LedgerColumns>;
+  for (const next of rest) union = union.unionAll(next);
+  const rows = await ex.kysely
+    .selectFrom(union.as('ledger'))
+    .selectAll()
+    .orderBy('at', 'desc')
+    .orderBy('source', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => toRow(r as LedgerColumns));
+}
+
+/**
+ * The rows of one of the account's tables in batches of `limit`, by `key` ascending (a
+ * unique column), each batch starting after the last of the one before: what `read` gives
+ * once for the whole table, without holding it all.
+ */
+export async function* rowsInBatches<R extends Record<string, unknown>>(
+  read: (after: number | undefined, limit: number) => Promise<R[]>,
+  key: keyof R & string,
+  limit: number,
+): AsyncGenerator<R[]> {
+  let after: number | undefined;
+  for (;;) {
+    const rows = await read(after, limit);
+    if (rows.length > 0) yield rows;
+    if (rows.length < limit) return;
+    after = Number((rows[rows.length - 1] as R)[key]);
+  }
+}
+
+/** A batch of the account's credits, by id, after `after`. */
+export async function creditBatchOf(
+  ex: Executor,
+  accountId: number,
+  after: number | undefined,
+  limit: number,
+) {
+  return ex.kysely
+    .selectFrom('credits')
+    .select(['id', 'amount_nano', 'created_at'])
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) => q.where('id', '>', after as number))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** A batch of the account's reversals and credited rewards, by id, after `after`. */
+export async function rewardAdjustmentBatchOf(
+  ex: Executor,
+  accountId: number,
+  after: number | undefined,
+  limit: number,
+) {
+  return ex.kysely
+    .selectFrom('reward_adjustments')
+    .select(['id', 'kind', 'amount_nano', 'credit_id', 'reward_id', 'created_at'])
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) => q.where('id', '>', after as number))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** A batch of the account's operator adjustments, by id, after `after`. */
+export async function operatorAdjustmentBatchOf(
+  ex: Executor,
+  accountId: number,
+  after: number | undefined,
+  limit: number,
+) {
+  return ex.kysely
+    .selectFrom('operator_adjustments')
+    .select(['id', 'amount_nano', 'reason', 'created_at'])
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) => q.where('id', '>', after as number))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

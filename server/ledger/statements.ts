@@ -13,6 +13,7 @@ import {
   ledgerTotals,
   operatorAdjustmentRowsOf,
   rewardAdjustmentRowsOf,
+  statementBatch,
   verificationStart,
   type LedgerTotals,
 } from './statementRepository';
@@ -26,6 +27,9 @@ import {
 
 /** Entries on one page of the statement. */
 export const STATEMENT_PAGE_SIZE = 50;
+
+/** Ledger rows read per statement by the streamed statement and export. */
+export const STREAM_BATCH = 1000;
 
 export interface StatementPage {
   readonly entries: readonly StatementEntry[];
@@ -59,6 +63,52 @@ export class LedgerStatements {
       const rows = await ledgerRows(tx, accountId);
       const totals = await ledgerTotals(tx, accountId);
       return { entries: rows.map((r) => toEntry(r, verification)), totals };
+    });
+  }
+
+  /**
+   * The whole statement in batches of `batch`, newest first: each batch is given to `onBatch`
+   * with the balance after each of its entries, and the next is read once `onBatch` resolves
+   * (so a slow reader holds one batch, not the statement). On PostgreSQL every batch is read
+   * on one snapshot. On SQLite the totals and the first batch are read together and the
+   * others each on its own, after the cursor: the ledger only grows, and rows written since
+   * are newer than the cursor, so they are left out and the balances stay those of the first
+   * read (a credit's state can have moved on in a later batch).
+   */
+  async eachBatch(
+    accountId: number,
+    onBatch: (entries: StatementEntry[], balancesAfter: number[]) => Promise<void>,
+    batch = STREAM_BATCH,
+  ): Promise<LedgerTotals> {
+    return this.database.readSnapshot(async (ex) => {
+      const start = async (tx: Executor) => ({
+        verification: await verificationWindow(tx),
+        totals: await ledgerTotals(tx, accountId),
+        rows: await statementBatch(tx, accountId, undefined, batch),
+      });
+      const head = ex === this.database ? await this.database.transaction(start) : await start(ex);
+      const { verification, totals } = head;
+      let rows = head.rows;
+      let balance = totals.sumNano;
+      let seen = 0;
+      while (rows.length > 0 && seen < totals.count) {
+        // No more than the totals counted, should a row older than the cursor come in since.
+        rows = rows.slice(0, totals.count - seen);
+        seen += rows.length;
+        const after: number[] = [];
+        for (const row of rows) {
+          after.push(balance);
+          balance -= row.amountNano;
+        }
+        await onBatch(
+          rows.map((r) => toEntry(r, verification)),
+          after,
+        );
+        if (rows.length < batch) break;
+        const last = rows[rows.length - 1] as (typeof rows)[number];
+        rows = await statementBatch(ex, accountId, last, batch);
+      }
+      return totals;
     });
   }
 

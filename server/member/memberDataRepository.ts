@@ -35,3 +35,49 @@ export async function rewardCallbackRowsOf(ex: Executor, accountId: number) {
     .orderBy('id')
     .execute();
 }
+
+/** A batch of the verification states of the account's credits, by credit, after `after`. */
+export async function creditCheckBatchOf(
+  ex: Executor,
+  accountId: number,
+  after: number | undefined,
+  limit: number,
+) {
+  return ex.kysely
+    .selectFrom('credit_checks')
+    .select(['credit_id', 'state', 'credited_at', 'reward_id', 'settled_at'])
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) => q.where('credit_id', '>', after as number))
+    .orderBy('credit_id')
+    .limit(limit)
+    .execute();
+}
+
+/** A batch of the ad network's verified rewards of the account, by id, after `after`. */
+export async function rewardCallbackBatchOf(
+  ex: Executor,
+  accountId: number,
+  after: number | undefined,
+  limit: number,
+) {
+  return ex.kysely
+    .selectFrom('reward_callbacks')
+    .select([
+      'id',
+      'transaction_id',
+      'ad_network',
+      'ad_unit',
+      'custom_data',
+      'reward_amount',
+      'reward_item',
+      'key_id',
+      'earned_at',
+      'received_at',
+      'state',
+    ])
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) => q.where('id', '>', after as number))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

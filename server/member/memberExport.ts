@@ -65,6 +65,91 @@ export function exportRows(
   return rows.map(exportRow);
 }
 
+/**
+ * A part's rows read in batches while the document is written (see `writeExport`), so that a
+ * long list is never held whole. Each row is written as `exportRow` writes it.
+ */
+export class RowBatches {
+  constructor(
+    readonly batches: () => AsyncIterable<readonly Readonly<Record<string, unknown>>[]>,
+  ) {}
+}
+
+/** A part's value as `writeExport` takes it: an export value, some of its lists in batches. */
+export type StreamedValue = ExportValue | RowBatches | { readonly [key: string]: StreamedValue };
+
+function checkPartKeys(parts: readonly { readonly key: string }[]): void {
+  const seen = new Set<string>();
+  for (const part of parts) {
+    if (!KEY.test(part.key) || RESERVED.has(part.key)) {
+      throw new Error(`an export part cannot be named ${JSON.stringify(part.key)}`);
+    }
+    if (seen.has(part.key)) throw new Error(`two export parts are named ${part.key}`);
+    seen.add(part.key);
+  }
+}
+
+/** Text is handed on in pieces of about this many characters. */
+const WRITE_CHUNK = 64 * 1024;
+
+/**
+ * The document of `assembleExport` as `exportJson` writes it, byte for byte, handed to
+ * `write` piece by piece as it is made: the lists in `RowBatches` are read a batch at a time,
+ * the next once `write` has resolved.
+ */
+export async function writeExport(
+  generatedAt: number,
+  parts: readonly { readonly key: string; readonly value: StreamedValue }[],
+  write: (text: string) => Promise<void>,
+): Promise<void> {
+  checkPartKeys(parts);
+  let buffer = '';
+  const put = async (text: string) => {
+    buffer += text;
+    if (buffer.length >= WRITE_CHUNK) {
+      const out = buffer;
+      buffer = '';
+      await write(out);
+    }
+  };
+  // As JSON.stringify(value, null, 2) writes it at `depth` levels of indentation.
+  const plain = (value: ExportValue, depth: number) =>
+    JSON.stringify(value, null, 2).replace(/\n/g, `\n${'  '.repeat(depth)}`);
+  const value = async (v: StreamedValue, depth: number): Promise<void> => {
+    const inner = '  '.repeat(depth + 1);
+    if (v instanceof RowBatches) {
+      let first = true;
+      for await (const rows of v.batches()) {
+        for (const row of rows) {
+          await put(`${first ? '[' : ','}\n${inner}${plain(exportRow(row), depth + 1)}`);
+          first = false;
+        }
+      }
+      await put(first ? '[]' : `\n${'  '.repeat(depth)}]`);
+    } else if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+      const entries = Object.entries(v as Record<string, StreamedValue>);
+      if (entries.length === 0) return put('{}');
+      for (const [i, [key, member]] of entries.entries()) {
+        await put(`${i === 0 ? '{' : ','}\n${inner}${JSON.stringify(key)}: `);
+        await value(member, depth + 1);
+      }
+      await put(`\n${'  '.repeat(depth)}}`);
+    } else {
+      await put(plain(v as ExportValue, depth));
+    }
+  };
+  await value(
+    {
+      format: EXPORT_FORMAT,
+      version: EXPORT_VERSION,
+      generated_at: isoTime(generatedAt),
+      ...Object.fromEntries(parts.map((p) => [p.key, p.value])),
+    },
+    0,
+  );
+  await write(`${buffer}\n`);
+}
+
 /** The whole document: what it is, when it was made, then the parts in the order given. */
 export function assembleExport(
   generatedAt: number,
@@ -75,13 +160,8 @@ export function assembleExport(
     version: EXPORT_VERSION,
     generated_at: isoTime(generatedAt),
   };
-  for (const part of parts) {
-    if (!KEY.test(part.key) || RESERVED.has(part.key)) {
-      throw new Error(`an export part cannot be named ${JSON.stringify(part.key)}`);
-    }
-    if (part.key in document) throw new Error(`two export parts are named ${part.key}`);
-    document[part.key] = part.value;
-  }
+  checkPartKeys(parts);
+  for (const part of parts) document[part.key] = part.value;
   return document;
 }
 

@@ -16,11 +16,35 @@ import { appealRowsOf } from '../appeals/appealRepository';
 import { holdOf, holdRowsOf } from '../accounts/holdRepository';
 import type { StatementEntry } from '../ledger/statement';
 import type { LedgerTotals } from '../ledger/statementRepository';
-import { ledgerExportRows, LedgerStatements, type StatementPage } from '../ledger/statements';
+import {
+  ledgerExportRows,
+  LedgerStatements,
+  STREAM_BATCH,
+  type StatementPage,
+} from '../ledger/statements';
 import { auditRowsOfAccount } from '../operators/auditRepository';
 import { rewardDecisions, rewardsWaiting, type RewardDecision } from '../rewards/heldRewards';
-import { creditCheckRowsOf, rewardCallbackRowsOf } from './memberDataRepository';
-import { assembleExport, exportRows, exportRow, type ExportValue } from './memberExport';
+import {
+  creditBatchOf,
+  operatorAdjustmentBatchOf,
+  rewardAdjustmentBatchOf,
+  rowsInBatches,
+} from '../ledger/statementRepository';
+import {
+  creditCheckBatchOf,
+  creditCheckRowsOf,
+  rewardCallbackBatchOf,
+  rewardCallbackRowsOf,
+} from './memberDataRepository';
+import {
+  assembleExport,
+  exportRows,
+  exportRow,
+  RowBatches,
+  writeExport,
+  type ExportValue,
+  type StreamedValue,
+} from './memberExport';
 
 export { STATEMENT_PAGE_SIZE, type StatementPage } from '../ledger/statements';
 
@@ -38,6 +62,24 @@ export interface ExportPartSource {
   /** What the part holds, in French, written into the export beside it. */
   readonly about: string;
   read(ex: Executor, context: ExportContext): Promise<ExportValue>;
+  /**
+   * The same value with its long lists read in batches as the document is written (the
+   * streamed download); without it the streamed download writes what `read` gives.
+   */
+  readonly stream?: (ex: Executor, context: ExportContext & { batch: number }) => StreamedValue;
+}
+
+/** A table's rows of the account in batches, by `key`, as `read(ex, account, after, limit)`. */
+function batchesOf<R extends Record<string, unknown>>(
+  ex: Executor,
+  accountId: number,
+  read: (ex: Executor, accountId: number, after: number | undefined, limit: number) => Promise<R[]>,
+  key: keyof R & string,
+  batch: number,
+): RowBatches {
+  return new RowBatches(() =>
+    rowsInBatches((after, limit) => read(ex, accountId, after, limit), key, batch),
+  );
 }
 
 export const EXPORT_PARTS: readonly ExportPartSource[] = [
@@ -55,6 +97,11 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
     about:
       'Chaque ligne de votre relevé : vos crédits, les annulations et récompenses créditées par la vérification, et les ajustements faits par un opérateur avec leur raison. Leur somme est votre solde.',
     read: (ex, { accountId }) => ledgerExportRows(ex, accountId, exportRows),
+    stream: (ex, { accountId, batch }) => ({
+      credits: batchesOf(ex, accountId, creditBatchOf, 'id', batch),
+      adjustments: batchesOf(ex, accountId, rewardAdjustmentBatchOf, 'id', batch),
+      operator_adjustments: batchesOf(ex, accountId, operatorAdjustmentBatchOf, 'id', batch),
+    }),
   },
   {
     key: 'verification',
@@ -63,6 +110,10 @@ export const EXPORT_PARTS: readonly ExportPartSource[] = [
     read: async (ex, { accountId }) => ({
       credit_checks: exportRows(await creditCheckRowsOf(ex, accountId)),
       reward_callbacks: exportRows(await rewardCallbackRowsOf(ex, accountId)),
+    }),
+    stream: (ex, { accountId, batch }) => ({
+      credit_checks: batchesOf(ex, accountId, creditCheckBatchOf, 'credit_id', batch),
+      reward_callbacks: batchesOf(ex, accountId, rewardCallbackBatchOf, 'id', batch),
     }),
   },
   {
@@ -125,6 +176,8 @@ export class MemberSpace {
     private readonly database: Database,
     private readonly clock: Clock,
     private readonly parts: readonly ExportPartSource[] = EXPORT_PARTS,
+    /** Rows read per statement by the streamed downloads. */
+    private readonly batch = STREAM_BATCH,
   ) {
     this.statements = new LedgerStatements(database);
   }
@@ -151,6 +204,45 @@ export class MemberSpace {
     });
     const about = Object.fromEntries(this.parts.map((p) => [p.key, p.about]));
     return assembleExport(now, [{ key: 'about', value: about }, ...parts]);
+  }
+
+  /**
+   * The same document as `exportDocument`, written piece by piece to `write` as it is read
+   * (see `writeExport`). On PostgreSQL it is all read on one snapshot. On SQLite the short
+   * parts are read together in one transaction first, and the long lists (the ledger and the
+   * credits' verification) in batches after it, each batch on its own: they include what was
+   * written to them in the meantime.
+   */
+  async writeExport(accountId: number, write: (text: string) => Promise<void>): Promise<void> {
+    const now = this.clock.now();
+    const about = Object.fromEntries(this.parts.map((p) => [p.key, p.about]));
+    await this.database.readSnapshot(async (ex) => {
+      const readShort = async (tx: Executor) => {
+        const read: (ExportValue | undefined)[] = [];
+        for (const part of this.parts) {
+          read.push(part.stream === undefined ? await part.read(tx, { accountId }) : undefined);
+        }
+        return read;
+      };
+      const short =
+        ex === this.database ? await this.database.transaction(readShort) : await readShort(ex);
+      const parts = this.parts.map((part, i) => ({
+        key: part.key,
+        value:
+          part.stream === undefined
+            ? (short[i] as ExportValue)
+            : part.stream(ex, { accountId, batch: this.batch }),
+      }));
+      await writeExport(now, [{ key: 'about', value: about }, ...parts], write);
+    });
+  }
+
+  /** The whole statement in batches, newest first (see `LedgerStatements.eachBatch`). */
+  statementBatches(
+    accountId: number,
+    onBatch: (entries: StatementEntry[], balancesAfter: number[]) => Promise<void>,
+  ): Promise<LedgerTotals> {
+    return this.statements.eachBatch(accountId, onBatch, this.batch);
   }
 
   /**

@@ -13,10 +13,11 @@ import type { Appeals } from '../../appeals/appeals';
 import type { Credentials } from '../../accounts/credentials';
 import type { MemberSessions } from '../../accounts/memberSessions';
 import { pageHelmet } from '../../http/headers';
-import { downloadName, exportJson } from '../../member/memberExport';
+import { downloadName } from '../../member/memberExport';
 import type { MemberSpace, StatementPage } from '../../member/memberSpace';
 import { parsePage } from '../../ledger/statement';
-import { statementCsv } from '../../ledger/statementCsv';
+import { CSV_COLUMNS, statementCsvRecord, statementCsvStream } from '../../ledger/statementCsv';
+import { streamOf, writeChunk, writeChunks } from '../../lib/streamOut';
 import { postedSubject } from '../appeals/appealSections';
 import { APPEAL_SENT_PARAM } from '../appeals/texts';
 import { formRoute, type FieldValues, type FormPageDeps } from '../formRoute';
@@ -176,26 +177,43 @@ async function spaceRoutes(app: FastifyInstance, deps: MemberRouteDeps): Promise
 
   app.get(PATHS.member.exportJson, signedIn, async (request, reply) => {
     const member = memberOf(request);
-    const document = await memberSpace.exportDocument(member.account.id);
+    const account = member.account.id;
+    const body = streamOf(
+      (out) => memberSpace.writeExport(account, (text) => writeChunk(out, text)),
+      (err) => request.log.error({ err, account }, 'member export cut short by a fault'),
+    );
     const name = downloadName('corvantis-donnees', clock.now(), 'json');
     return reply
       .code(200)
       .header('content-type', 'application/json; charset=utf-8')
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('cache-control', 'no-store')
-      .send(exportJson(document));
+      .send(body);
   });
 
   app.get(PATHS.member.statementCsv, signedIn, async (request, reply) => {
     const member = memberOf(request);
-    const { entries } = await memberSpace.statement(member.account.id);
+    const account = member.account.id;
+    const body = streamOf(
+      async (out) => {
+        await writeChunk(out, [...CSV_COLUMNS]);
+        await memberSpace.statementBatches(account, (entries, after) =>
+          writeChunks(
+            out,
+            entries.map((entry, i) => statementCsvRecord(entry, after[i] as number, deps.timeZone)),
+          ),
+        );
+      },
+      (err) => request.log.error({ err, account }, 'statement CSV cut short by a fault'),
+      statementCsvStream(),
+    );
     const name = downloadName('corvantis-releve', clock.now(), 'csv');
     return reply
       .code(200)
       .header('content-type', 'text/csv; charset=utf-8; header=present')
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('cache-control', 'no-store')
-      .send(statementCsv(entries, deps.timeZone));
+      .send(body);
   });
 
   // Signing every device out asks first, on a page of its own: the app stops crediting at once.
