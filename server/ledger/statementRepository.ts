@@ -99,22 +99,31 @@ export const LEDGER_SOURCES: readonly LedgerSource[] = [
  * page that ends there, and the database then reads (and joins) no more of a long ledger.
  */
 function ledgerUnion(ex: Executor, accountId: number, newest?: number) {
-  const [first, ...rest] = LEDGER_SOURCES.map((source) => {
+  const branches = LEDGER_SOURCES.map((source) => {
     const rows = source(ex, accountId);
     if (newest === undefined) return rows;
-    return ex.kysely
-      .selectFrom(
-        rows
-          .orderBy(sql.ref('at'), 'desc')
-          .orderBy(sql.ref('id'), 'desc')
-          .limit(newest)
-          .as('newest'),
-      )
-      .selectAll() as unknown as SelectQueryBuilder<Tables, any, LedgerColumns>;
+    return newestOf(ex, rows, newest);
   });
-  let union = first as SelectQueryBuilder<Tables, any, LedgerColumns>;
+  return ex.kysely.selectFrom(unionOf(branches).as('ledger'));
+}
+
+type LedgerQuery = SelectQueryBuilder<Tables, any, LedgerColumns>;
+
+/** A source's newest `limit` rows, in the statement's order within one source. */
+function newestOf(ex: Executor, rows: LedgerQuery, limit: number): LedgerQuery {
+  return ex.kysely
+    .selectFrom(
+      rows.orderBy(sql.ref('at'), 'desc').orderBy(sql.ref('id'), 'desc').limit(limit).as('newest'),
+    )
+    .selectAll() as unknown as LedgerQuery;
+}
+
+/** The sources' rows as one table (UNION ALL). */
+function unionOf(branches: readonly LedgerQuery[]): LedgerQuery {
+  const [first, ...rest] = branches;
+  let union = first as LedgerQuery;
   for (const next of rest) union = union.unionAll(next);
-  return ex.kysely.selectFrom(union.as('ledger'));
+  return union;
 }
 
 function toRow(r: LedgerColumns): LedgerRow {
@@ -177,32 +186,17 @@ export async function ledgerRows(
 
 /** The account's credits, oldest first, as stored. */
 export async function creditRowsOf(ex: Executor, accountId: number) {
-  return ex.kysely
-    .selectFrom('credits')
-    .select(['id', 'amount_nano', 'created_at'])
-    .where('account_id', '=', accountId)
-    .orderBy('id')
-    .execute();
+  return creditBatchOf(ex, accountId, undefined);
 }
 
 /** The account's reversals and credited rewards, oldest first, as stored. */
 export async function rewardAdjustmentRowsOf(ex: Executor, accountId: number) {
-  return ex.kysely
-    .selectFrom('reward_adjustments')
-    .select(['id', 'kind', 'amount_nano', 'credit_id', 'reward_id', 'created_at'])
-    .where('account_id', '=', accountId)
-    .orderBy('id')
-    .execute();
+  return rewardAdjustmentBatchOf(ex, accountId, undefined);
 }
 
 /** The account's operator adjustments, oldest first, as stored. */
 export async function operatorAdjustmentRowsOf(ex: Executor, accountId: number) {
-  return ex.kysely
-    .selectFrom('operator_adjustments')
-    .select(['id', 'amount_nano', 'reason', 'created_at'])
-    .where('account_id', '=', accountId)
-    .orderBy('id')
-    .execute();
+  return operatorAdjustmentBatchOf(ex, accountId, undefined);
 }
 
 /** Rows of one ledger table made after `since`: how many, and their sum. */
@@ -266,21 +260,10 @@ export async function statementBatch(
         );
       }
     }
-    return ex.kysely
-      .selectFrom(
-        rows
-          .orderBy(sql.ref('at'), 'desc')
-          .orderBy(sql.ref('id'), 'desc')
-          .limit(limit)
-          .as('newest'),
-      )
-      .selectAll() as unknown as SelectQueryBuilder<Tables, any, LedgerColumns>;
+    return newestOf(ex, rows, limit);
   });
-  const [first, ...rest] = branches;
-  let union = first as SelectQueryBuilder<Tables, any, LedgerColumns>;
-  for (const next of rest) union = union.unionAll(next);
   const rows = await ex.kysely
-    .selectFrom(union.as('ledger'))
+    .selectFrom(unionOf(branches).as('ledger'))
     .selectAll()
     .orderBy('at', 'desc')
     .orderBy('source', 'desc')
@@ -309,12 +292,12 @@ export async function* rowsInBatches<R extends Record<string, unknown>>(
   }
 }
 
-/** A batch of the account's credits, by id, after `after`. */
+/** The account's credits, by id, after `after` (all of them, or a batch of `limit`). */
 export async function creditBatchOf(
   ex: Executor,
   accountId: number,
   after: number | undefined,
-  limit: number,
+  limit?: number,
 ) {
   return ex.kysely
     .selectFrom('credits')
@@ -322,16 +305,16 @@ export async function creditBatchOf(
     .where('account_id', '=', accountId)
     .$if(after !== undefined, (q) => q.where('id', '>', after as number))
     .orderBy('id')
-    .limit(limit)
+    .$if(limit !== undefined, (q) => q.limit(limit as number))
     .execute();
 }
 
-/** A batch of the account's reversals and credited rewards, by id, after `after`. */
+/** The account's reversals and credited rewards, by id, after `after` (all, or `limit`). */
 export async function rewardAdjustmentBatchOf(
   ex: Executor,
   accountId: number,
   after: number | undefined,
-  limit: number,
+  limit?: number,
 ) {
   return ex.kysely
     .selectFrom('reward_adjustments')
@@ -339,16 +322,16 @@ export async function rewardAdjustmentBatchOf(
     .where('account_id', '=', accountId)
     .$if(after !== undefined, (q) => q.where('id', '>', after as number))
     .orderBy('id')
-    .limit(limit)
+    .$if(limit !== undefined, (q) => q.limit(limit as number))
     .execute();
 }
 
-/** A batch of the account's operator adjustments, by id, after `after`. */
+/** The account's operator adjustments, by id, after `after` (all, or `limit`). */
 export async function operatorAdjustmentBatchOf(
   ex: Executor,
   accountId: number,
   after: number | undefined,
-  limit: number,
+  limit?: number,
 ) {
   return ex.kysely
     .selectFrom('operator_adjustments')
@@ -356,6 +339,6 @@ export async function operatorAdjustmentBatchOf(
     .where('account_id', '=', accountId)
     .$if(after !== undefined, (q) => q.where('id', '>', after as number))
     .orderBy('id')
-    .limit(limit)
+    .$if(limit !== undefined, (q) => q.limit(limit as number))
     .execute();
 }
