@@ -16,12 +16,13 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import BetterSqlite3 from 'better-sqlite3';
+
+import { requestFrom } from '../../server/testing/console';
 
 const IN_FLIGHT = 16;
 const TRIES_PER_ADDRESS = 5;
@@ -67,43 +68,6 @@ function sourceAddress(n: number): string {
   return `127.${1 + ((i >> 16) & 0x7f)}.${(i >> 8) & 0xff}.${i & 0xff}`;
 }
 
-function send(
-  url: string,
-  localAddress: string,
-  method: string,
-  headers: Record<string, string>,
-  body = '',
-): Promise<{ status: number; cookies: string[]; text: string }> {
-  const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method,
-        path: target.pathname,
-        localAddress,
-        agent: false,
-        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            cookies: response.headers['set-cookie'] ?? [],
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
 /** One guess: the sign-in page, then its form with the known password and a random code. */
 async function guess(
   url: string,
@@ -111,11 +75,11 @@ async function guess(
   operator: Operator,
   email = operator.email,
 ): Promise<number> {
-  const page = await send(`${url}/operateur`, localAddress, 'GET', {});
+  const page = await requestFrom(`${url}/operateur`, localAddress, 'GET', {});
   const cookie = page.cookies.map((line) => line.split(';')[0] ?? '').join('; ');
   const csrf = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
   const code = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
-  const reply = await send(
+  const reply = await requestFrom(
     `${url}/operateur/connexion`,
     localAddress,
     'POST',

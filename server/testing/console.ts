@@ -110,7 +110,7 @@ export class ConsoleVisitor {
 }
 
 /** One HTTP exchange from a source address of our own (any 127.x.y.z on loopback). */
-function requestFrom(
+export function requestFrom(
   url: string,
   localAddress: string,
   method: string,
