@@ -30,8 +30,19 @@ export async function creditStatsSince(
   since: number,
   having: { readonly minCount: number },
   members?: AccountRange,
-): Promise<{ accountId: number; count: number; sumNano: number }[]> {
-  const rows = await inRange(ex.kysely.selectFrom('credits'), members)
+): Promise<CreditStats[]> {
+  return statsOf(await creditSumsSince(ex, since, having.minCount, members).execute());
+}
+
+interface CreditStats {
+  readonly accountId: number;
+  readonly count: number;
+  readonly sumNano: number;
+}
+
+/** Each member's count and sum of credits since a time, for those with `minCount` or more. */
+function creditSumsSince(ex: Executor, since: number, minCount: number, members?: AccountRange) {
+  return inRange(ex.kysely.selectFrom('credits'), members)
     .select((eb) => [
       'account_id',
       eb.fn.countAll<number>().as('n'),
@@ -40,8 +51,12 @@ export async function creditStatsSince(
     .where('created_at', '>=', since)
     .where('account_id', 'is not', null)
     .groupBy('account_id')
-    .having((eb) => eb.fn.countAll(), '>=', having.minCount)
-    .execute();
+    .having((eb) => eb.fn.countAll(), '>=', minCount);
+}
+
+function statsOf(
+  rows: readonly { account_id: number | null; n: unknown; s: unknown }[],
+): CreditStats[] {
   return rows.map((r) => ({
     accountId: Number(r.account_id),
     count: Number(r.n),
@@ -64,29 +79,16 @@ export async function meanOutliersSince(
     readonly z: number;
   },
   members?: AccountRange,
-): Promise<{ accountId: number; count: number; sumNano: number }[]> {
+): Promise<CreditStats[]> {
   // Constants of the code, written as literals: PostgreSQL would type a parameter as bigint.
   const excess = sql`(sum(amount_nano) - count(*) * ${sql.lit(test.meanNano)})`;
-  const rows = await inRange(ex.kysely.selectFrom('credits'), members)
-    .select((eb) => [
-      'account_id',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('amount_nano').as('s'),
-    ])
-    .where('created_at', '>=', since)
-    .where('account_id', 'is not', null)
-    .groupBy('account_id')
-    .having((eb) => eb.fn.countAll(), '>=', test.minCount)
+  const rows = await creditSumsSince(ex, since, test.minCount, members)
     .having(sql<SqlBool>`${excess} > 0`)
     .having(
       sql<SqlBool>`${excess} * ${excess} > count(*) * ${sql.lit(test.z * test.z * test.varianceNano2)}`,
     )
     .execute();
-  return rows.map((r) => ({
-    accountId: Number(r.account_id),
-    count: Number(r.n),
-    sumNano: Number(r.s),
-  }));
+  return statsOf(rows);
 }
 
 /** Members with at least `minSettled` settled checks since a time, and the reversed among them. */
