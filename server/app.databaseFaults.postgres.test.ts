@@ -19,6 +19,7 @@ import { API_MESSAGES } from './http/reply';
 import {
   callApi,
   createTestDatabase,
+  creditOn,
   exited,
   readAccount,
   signIn,
@@ -78,35 +79,9 @@ interface Outcome {
   readonly error?: string;
 }
 
-function credit(agent: http.Agent, url: string, token: string): Promise<Outcome> {
-  const body = JSON.stringify({ amount: 0.01 });
-  return new Promise((resolve) => {
-    const request = http.request(`${url}/api/api.php?action=add_coins`, {
-      method: 'POST',
-      agent,
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-        authorization: `Bearer ${token}`,
-      },
-    });
-    request.on('response', (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode,
-          body: text,
-          retryAfter: response.headers['retry-after'],
-        }),
-      );
-    });
-    request.on('error', (error: NodeJS.ErrnoException) =>
-      resolve({ error: error.code ?? error.message }),
-    );
-    request.end(body);
-  });
+async function credit(agent: http.Agent, url: string, token: string): Promise<Outcome> {
+  const { status, body, headers, error } = await creditOn(agent, url, token);
+  return error !== undefined ? { error } : { status, body, retryAfter: headers?.['retry-after'] };
 }
 
 describe('a service process whose PostgreSQL connections the database ends', () => {

@@ -11,7 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_DEMO_ACCOUNT } from './config/settings';
-import { exited, readAccount, signIn, startServiceProcess, type ServiceProcess } from './testing';
+import {
+  creditOn,
+  exited,
+  readAccount,
+  signIn,
+  startServiceProcess,
+  type ServiceProcess,
+} from './testing';
 
 const demo = DEFAULT_DEMO_ACCOUNT;
 const CLIENTS = 8;
@@ -27,36 +34,16 @@ interface Outcome {
   readonly afterStop: boolean;
 }
 
-function credit(agent: http.Agent, url: string, token: string, afterStop: boolean) {
-  const body = JSON.stringify({ amount: 0.01 });
-  return new Promise<Outcome>((resolve) => {
-    const request = http.request(`${url}/api/api.php?action=add_coins`, {
-      method: 'POST',
-      agent,
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-        authorization: `Bearer ${token}`,
-      },
-    });
-    request.on('response', (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode,
-          body: text,
-          connection: response.headers.connection,
-          afterStop,
-        }),
-      );
-    });
-    request.on('error', (error: NodeJS.ErrnoException) =>
-      resolve({ error: error.code ?? error.message, afterStop }),
-    );
-    request.end(body);
-  });
+async function credit(
+  agent: http.Agent,
+  url: string,
+  token: string,
+  afterStop: boolean,
+): Promise<Outcome> {
+  const { status, body, headers, error } = await creditOn(agent, url, token);
+  return error !== undefined
+    ? { error, afterStop }
+    : { status, body, connection: headers?.connection, afterStop };
 }
 
 /** A raw request whose headers are sent now and whose body is sent by `finish`. */

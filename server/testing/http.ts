@@ -1,4 +1,6 @@
 /** Test support: talking to a service as the app and a browser do. */
+import http from 'node:http';
+
 export interface ApiReply {
   readonly status: number;
   readonly contentType: string | null;
@@ -109,4 +111,43 @@ export function asHtml(text: string): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#x27;');
+}
+
+/** A credit's reply over a kept-alive connection, or the connection's error code. */
+export interface AgentCredit {
+  readonly status?: number;
+  readonly body?: string;
+  readonly headers?: http.IncomingHttpHeaders;
+  readonly error?: string;
+}
+
+/**
+ * One credit of 0.01 OC sent on `agent` (kept-alive connections, unlike `callApi`'s fetch);
+ * never rejects: a connection that fails gives its error code.
+ */
+export function creditOn(agent: http.Agent, url: string, token: string): Promise<AgentCredit> {
+  const body = JSON.stringify({ amount: 0.01 });
+  return new Promise((resolve) => {
+    const request = http.request(`${url}/api/api.php?action=add_coins`, {
+      method: 'POST',
+      agent,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        authorization: `Bearer ${token}`,
+      },
+    });
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode, body: text, headers: response.headers }),
+      );
+    });
+    request.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ error: error.code ?? error.message }),
+    );
+    request.end(body);
+  });
 }
